@@ -1,0 +1,68 @@
+// Lint rules, including the layer boundaries: lower layers never import the UI,
+// and the local node reaches into src/ only through the cipher (and the engine for its name service).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const uiImports = {
+  patterns: [
+    {
+      group: ['react', 'react-dom', 'react/*', '@mui/*'],
+      message: 'Lower layers do not import the UI toolkit.',
+    },
+    { group: ['**/shell/**', '**/screens/**'], message: 'Lower layers do not import the shell or screens.' },
+    { group: ['**/local_node/**'], message: 'src/ never imports the local node.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'coverage/', '.local-node/', 'playwright-report/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node, ...globals.browser },
+    },
+    rules: {
+      'no-console': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: [
+      'src/cipher/**',
+      'src/wallet_storage/**',
+      'src/node_client/**',
+      'src/engine/**',
+      'src/platform/**',
+    ],
+    rules: { 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    files: ['local_node/**'],
+    ignores: ['local_node/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '!**/src/cipher', '!**/src/engine'],
+              message: 'The local node imports only src/cipher (and src/engine for its name service).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['bench/**', 'scripts/**'],
+    rules: { 'no-console': 'off' },
+  },
+);
