@@ -1,0 +1,13 @@
+// The Cipher: the wallet's only cryptographic service.
+export { Cipher } from './cipher.js';
+export { CipherBase, proofValueFromHex, hexFromProofValue } from './cipher-base.js';
+export { concatKdf, isJwe } from './jwe.js';
+export type {
+  EncryptionRandomness,
+  ExtendedKey,
+  JwkPair,
+  NostrKeys,
+  PrivateJwk,
+  ProofOfWork,
+  PublicJwk,
+} from './types.js';

@@ -1,0 +1,145 @@
+// Encryption to a secp256k1 public JWK as a compact JWE: ECDH-ES direct key agreement with A256GCM.
+// Any JOSE implementation with secp256k1 support opens these texts.
+import { gcm } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import {
+  base64urlFromBytes,
+  bytesFromBase64url,
+  describe,
+  expectBytes,
+  utf8Bytes,
+  utf8Text,
+} from './encoding.js';
+import { jwkPairFromPrivateKey, privateKeyBytes, sharedPoint, uncompressedPoint } from './jwk.js';
+import type { EncryptionRandomness, PrivateJwk, PublicJwk } from './types.js';
+
+const ALG = 'ECDH-ES';
+const ENC = 'A256GCM';
+
+export interface JweHeader {
+  alg: typeof ALG;
+  enc: typeof ENC;
+  epk: PublicJwk;
+}
+
+function uint32be(value: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, value, false);
+  return out;
+}
+
+function lengthPrefixed(bytes: Uint8Array): Uint8Array {
+  return concat(uint32be(bytes.length), bytes);
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** The Concat KDF of RFC 7518 section 4.6.2 (NIST SP 800-56A single-step KDF over SHA-256). */
+export function concatKdf(
+  sharedSecret: Uint8Array,
+  keyBits: number,
+  algorithmId: string,
+  apu: Uint8Array = new Uint8Array(0),
+  apv: Uint8Array = new Uint8Array(0),
+): Uint8Array {
+  if (!Number.isInteger(keyBits) || keyBits <= 0 || keyBits % 8 !== 0) {
+    throw new RangeError(`concatKdf: expected a positive key length in whole bytes, got ${keyBits} bits`);
+  }
+  const otherInfo = concat(
+    lengthPrefixed(utf8Bytes(algorithmId)),
+    lengthPrefixed(apu),
+    lengthPrefixed(apv),
+    uint32be(keyBits),
+  );
+  const keyBytes = keyBits / 8;
+  const rounds = Math.ceil(keyBytes / 32);
+  const out = new Uint8Array(rounds * 32);
+  for (let i = 1; i <= rounds; i++) {
+    out.set(sha256(concat(uint32be(i), sharedSecret, otherInfo)), (i - 1) * 32);
+  }
+  return out.slice(0, keyBytes);
+}
+
+function contentKey(privateKey: Uint8Array, publicJwk: PublicJwk, what: string): Uint8Array {
+  // Z is the x coordinate of the shared point (RFC 7518 4.6: ECDH-ES uses the x coordinate).
+  const z = sharedPoint(privateKey, publicJwk, what).subarray(1);
+  return concatKdf(z, 256, ENC);
+}
+
+function parseHeader(segment: string): JweHeader | null {
+  try {
+    const header = JSON.parse(utf8Text(bytesFromBase64url(segment))) as unknown;
+    if (typeof header !== 'object' || header === null) return null;
+    const { alg, enc, epk } = header as Record<string, unknown>;
+    if (alg !== ALG || enc !== ENC || typeof epk !== 'object' || epk === null) return null;
+    return header as JweHeader;
+  } catch {
+    return null;
+  }
+}
+
+/** True for text of five dot-separated parts whose protected header is one of ours. */
+export function isJwe(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const parts = text.split('.');
+  return parts.length === 5 && parseHeader(parts[0]!) !== null;
+}
+
+export function encryptJwe(
+  recipient: PublicJwk,
+  plaintext: Uint8Array,
+  randomness: EncryptionRandomness = {},
+): string {
+  if (!(plaintext instanceof Uint8Array)) {
+    throw new TypeError(`encryptBytes: expected bytes, got ${describe(plaintext)}`);
+  }
+  uncompressedPoint(recipient, 'recipient public JWK');
+  const ephemeral = randomness.ephemeralPrivateKey ?? secp256k1.utils.randomSecretKey();
+  const iv = expectBytes(randomness.iv ?? randomBytes(12), 12, 'iv');
+  const { publicJwk: epk } = jwkPairFromPrivateKey(ephemeral);
+  const header: JweHeader = { alg: ALG, enc: ENC, epk };
+  const protectedHeader = base64urlFromBytes(utf8Bytes(JSON.stringify(header)));
+  const key = contentKey(ephemeral, recipient, 'recipient public JWK');
+  const sealed = gcm(key, iv, utf8Bytes(protectedHeader)).encrypt(plaintext);
+  const ciphertext = sealed.subarray(0, sealed.length - 16);
+  const tag = sealed.subarray(sealed.length - 16);
+  return [
+    protectedHeader,
+    '',
+    base64urlFromBytes(iv),
+    base64urlFromBytes(ciphertext),
+    base64urlFromBytes(tag),
+  ].join('.');
+}
+
+export function decryptJwe(privateJwk: PrivateJwk, jwe: string): Uint8Array {
+  const parts = jwe.split('.');
+  const header = parts.length === 5 ? parseHeader(parts[0]!) : null;
+  if (!header) throw new TypeError('JWE: expected compact ECDH-ES/A256GCM serialization');
+  const [protectedHeader, encryptedKey, ivText, ciphertextText, tagText] = parts as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  if (encryptedKey !== '') throw new TypeError('JWE: direct key agreement carries no encrypted key');
+  const iv = expectBytes(bytesFromBase64url(ivText, 'JWE iv'), 12, 'JWE iv');
+  const ciphertext = bytesFromBase64url(ciphertextText, 'JWE ciphertext');
+  const tag = expectBytes(bytesFromBase64url(tagText, 'JWE tag'), 16, 'JWE tag');
+  const key = contentKey(privateKeyBytes(privateJwk), header.epk, 'JWE epk');
+  const sealed = new Uint8Array(ciphertext.length + 16);
+  sealed.set(ciphertext);
+  sealed.set(tag, ciphertext.length);
+  return gcm(key, iv, utf8Bytes(protectedHeader)).decrypt(sealed);
+}
