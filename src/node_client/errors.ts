@@ -1,0 +1,86 @@
+// The error raised by node requests, and the conversion from the HTTP library's failures.
+// The library's own error object is never passed on: its request config holds the headers
+// (the API key) and the request body (gateway keys).
+
+import axios from 'axios';
+
+/** A failed node request: the node refused it (`status` set) or it never got an answer. */
+export class NodeRequestError extends Error {
+  override readonly name = 'NodeRequestError';
+  readonly type = 'NodeRequest';
+  /** HTTP status of the node's answer; absent when there was no answer. */
+  readonly status?: number;
+  /** The node's own error text (the `error` member of its JSON answer), when it gave one. */
+  readonly error?: string;
+  /** The node's answer body, when it answered. */
+  readonly data?: unknown;
+  /** Transport failure code such as "ECONNREFUSED", when there was no answer. */
+  readonly code?: string;
+
+  constructor(
+    message: string,
+    details: { status?: number; error?: string; data?: unknown; code?: string } = {},
+  ) {
+    super(message);
+    if (details.status !== undefined) this.status = details.status;
+    if (details.error !== undefined) this.error = details.error;
+    if (details.data !== undefined) this.data = details.data;
+    if (details.code !== undefined) this.code = details.code;
+  }
+}
+
+/** An answer body that came as text may still be the node's JSON error record. */
+export function parseMaybeJson(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
+export function nodeErrorText(body: unknown): string | undefined {
+  if (body !== null && typeof body === 'object' && 'error' in body) {
+    const { error } = body;
+    if (typeof error === 'string') return error;
+    if (error !== null && typeof error === 'object' && 'message' in error) {
+      const { message } = error;
+      if (typeof message === 'string') return message;
+    }
+  }
+  return undefined;
+}
+
+/** The node's answer to a failed request, if it answered: its status and body. */
+export function answerOf(err: unknown): { status: number; data: unknown } | undefined {
+  if (axios.isAxiosError(err) && err.response) {
+    return { status: err.response.status, data: err.response.data as unknown };
+  }
+  return undefined;
+}
+
+/** The transport's own description of a failure (never includes headers or bodies). */
+export function transportMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  // A refused connection can surface as an AggregateError with an empty message but a code.
+  const code = axios.isAxiosError(err) ? err.code : undefined;
+  return code ? `Request failed: ${code}` : 'Request failed';
+}
+
+/** Turns any failure of a request into a NodeRequestError carrying the node's text. */
+export function toNodeRequestError(err: unknown): NodeRequestError {
+  if (err instanceof NodeRequestError) return err;
+  const answer = answerOf(err);
+  if (answer) {
+    const data = parseMaybeJson(answer.data);
+    const error = nodeErrorText(data);
+    const text = typeof data === 'string' && data.trim() !== '' ? data.trim() : undefined;
+    return new NodeRequestError(error ?? text ?? transportMessage(err), {
+      status: answer.status,
+      error,
+      data,
+    });
+  }
+  const code = axios.isAxiosError(err) ? err.code : undefined;
+  return new NodeRequestError(transportMessage(err), { code });
+}

@@ -1,0 +1,99 @@
+// SpanholdClient: the node client plus the endpoints of the node's Lightning gateway.
+// Gateway failures are raised as the node's answer body itself (or the transport's text),
+// never wrapped, so callers read its `error` member directly.
+
+import { answerOf, transportMessage } from './errors';
+import { VantorelClient, pathSegment } from './vantorel';
+import type {
+  LightningBalance,
+  LightningInvoice,
+  LightningPayment,
+  LightningPaymentCheck,
+  LightningPaymentResult,
+  LightningPublishResult,
+  LightningWalletKeys,
+} from './types';
+
+export class SpanholdClient extends VantorelClient {
+  /** True only when the gateway says `supported: true` (the boolean); never fails. */
+  async isLightningSupported(): Promise<boolean> {
+    try {
+      const body = await this.send<{ supported?: unknown } | null>('/lightning/supported');
+      return body !== null && typeof body === 'object' && body.supported === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * One gateway request. The raised value is the node's body when it answered with one,
+   * else the transport's message text; never the HTTP library's error, whose request config
+   * carries the keys sent in the body.
+   */
+  protected async gateway<T>(path: string, method: 'POST' | 'DELETE', body?: unknown): Promise<T> {
+    try {
+      const config = method === 'POST' ? this.jsonPost(body) : { method };
+      const response = await this.http.request<T>({ ...config, url: `${this.API}${path}` });
+      return response.data;
+    } catch (err) {
+      const answer = answerOf(err);
+      const raised: unknown =
+        answer && answer.data !== undefined && answer.data !== null && answer.data !== ''
+          ? answer.data
+          : transportMessage(err);
+      throw raised;
+    }
+  }
+
+  async createLightningWallet(name: string): Promise<LightningWalletKeys> {
+    return this.gateway('/lightning/wallet', 'POST', { name });
+  }
+
+  async getLightningBalance(invoiceKey: string): Promise<LightningBalance> {
+    return this.gateway('/lightning/balance', 'POST', { invoiceKey });
+  }
+
+  async createLightningInvoice(invoiceKey: string, amount: number, memo: string): Promise<LightningInvoice> {
+    return this.gateway('/lightning/invoice', 'POST', { invoiceKey, amount, memo });
+  }
+
+  async payLightningInvoice(adminKey: string, bolt11: string): Promise<LightningPaymentResult> {
+    return this.gateway('/lightning/pay', 'POST', { adminKey, bolt11 });
+  }
+
+  async checkLightningPayment(invoiceKey: string, paymentHash: string): Promise<LightningPaymentCheck> {
+    return this.gateway('/lightning/payment', 'POST', { invoiceKey, paymentHash });
+  }
+
+  /** Publishes a DID suffix (the DID's last colon-separated part) for zaps. */
+  async publishLightning(did: string, invoiceKey: string): Promise<LightningPublishResult> {
+    return this.gateway('/lightning/publish', 'POST', { did, invoiceKey });
+  }
+
+  /** Answers the body's `ok`. */
+  async unpublishLightning(did: string): Promise<boolean> {
+    const body = await this.gateway<{ ok?: boolean } | null>(
+      `/lightning/publish/${pathSegment('did', did)}`,
+      'DELETE',
+    );
+    return body?.ok as boolean;
+  }
+
+  /** Answers the body's `payments`. */
+  async getLightningPayments(adminKey: string): Promise<LightningPayment[]> {
+    const body = await this.gateway<{ payments?: LightningPayment[] } | null>('/lightning/payments', 'POST', {
+      adminKey,
+    });
+    return body?.payments as LightningPayment[];
+  }
+
+  /** Pays a DID or a Lightning address (name@domain), passed unchanged. */
+  async zapLightning(
+    adminKey: string,
+    did: string,
+    amount: number,
+    memo?: string,
+  ): Promise<LightningPaymentResult> {
+    return this.gateway('/lightning/zap', 'POST', { adminKey, did, amount, memo });
+  }
+}

@@ -1,0 +1,533 @@
+// VantorelClient: the HTTP client of the node's REST interface, one method per endpoint,
+// plus connection set-up and a readiness wait. Runs in Node and in the browser.
+
+import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { Readable } from 'node:stream';
+import { NodeRequestError, answerOf, parseMaybeJson, toNodeRequestError } from './errors';
+import type {
+  BlockRecord,
+  ConnectOptions,
+  CreateOperation,
+  DataStreamSource,
+  DeleteOperation,
+  DidOperation,
+  DidResolution,
+  DocQuery,
+  Logger,
+  NodeVersion,
+  ResolveOptions,
+  UpdateOperation,
+  WaitOptions,
+} from './types';
+
+export const API_PREFIX = '/api/v1';
+
+/**
+ * Header that carries the `apiKey` connect option. A custom header rather than
+ * "Authorization", since the key is not a bearer token of any auth scheme.
+ */
+export const API_KEY_HEADER = 'x-api-key';
+
+const READINESS_START = (api: string) => `Connecting to vantorel at ${api}`;
+const READINESS_WAIT = 'Waiting for Vantorel to be ready...';
+const READINESS_DONE = 'Vantorel service is ready!';
+
+const inNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+
+/** One path value as one percent-encoded segment, so "/", "?" and ":" stay inside it. */
+export function pathSegment(name: string, value: unknown): string {
+  if ((typeof value !== 'string' && typeof value !== 'number') || value === '') {
+    const got = value === '' ? 'empty text' : value === null ? 'null' : typeof value;
+    throw new TypeError(`${name}: expected a non-empty text, got ${got}`);
+  }
+  const text = String(value);
+  // URL parsers collapse "." and ".." segments even when percent-encoded.
+  if (text === '.' || text === '..') {
+    throw new TypeError(`${name}: expected a non-empty text, got "${text}"`);
+  }
+  return encodeURIComponent(text);
+}
+
+function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isResolutionFailure(body: unknown): body is DidResolution {
+  if (body === null || typeof body !== 'object') return false;
+  const meta = (body as DidResolution).didResolutionMetadata;
+  return meta?.error === 'notFound' || meta?.error === 'invalidDid';
+}
+
+function bytesView(chunk: unknown): Uint8Array {
+  if (chunk instanceof Uint8Array) {
+    // A Buffer is a Uint8Array already; hand out a plain view of the same memory.
+    return chunk.constructor === Uint8Array
+      ? chunk
+      : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  }
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
+  if (typeof chunk === 'string') return new TextEncoder().encode(chunk);
+  throw new TypeError(`expected bytes, got ${chunk === null ? 'null' : typeof chunk}`);
+}
+
+/** An ArrayBuffer holding exactly the view's bytes (the HTTP library would send a view's whole buffer). */
+function exactBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer;
+}
+
+function isNodeReadable(value: unknown): value is Readable {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { pipe?: unknown }).pipe === 'function' &&
+    typeof (value as { on?: unknown }).on === 'function'
+  );
+}
+
+function isBlob(value: unknown): value is Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob;
+}
+
+function isWebStream(value: unknown): value is ReadableStream<Uint8Array> {
+  return (
+    value !== null && typeof value === 'object' && typeof (value as ReadableStream).getReader === 'function'
+  );
+}
+
+function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as AsyncIterable<unknown>)[Symbol.asyncIterator] === 'function'
+  );
+}
+
+/** Chunks of any supported stream form, in order. */
+async function* chunksOf(source: unknown): AsyncGenerator<Uint8Array> {
+  if (isBlob(source)) source = source.stream();
+  if (isAsyncIterable(source)) {
+    for await (const chunk of source) yield bytesView(chunk);
+    return;
+  }
+  if (isWebStream(source)) {
+    // Not every browser makes ReadableStream async-iterable.
+    const reader = source.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield bytesView(value);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+  throw new TypeError('expected a stream of bytes');
+}
+
+function closeStream(stream: unknown): void {
+  if (stream === null || typeof stream !== 'object') return;
+  const s = stream as { destroy?: () => void; cancel?: () => Promise<void> };
+  if (typeof s.destroy === 'function') s.destroy();
+  else if (typeof s.cancel === 'function') s.cancel().catch(() => undefined);
+}
+
+/** The stream upload answers the CID as text; tolerate a JSON-quoted one too. */
+function cidFromText(text: unknown): string {
+  if (typeof text !== 'string') return text as string;
+  const parsed = parseMaybeJson(text.trim());
+  return typeof parsed === 'string' ? parsed : text.trim();
+}
+
+export class VantorelClient {
+  /** Base of every endpoint: the node's origin followed by "/api/v1"; the bare prefix before connect. */
+  API = API_PREFIX;
+  /** The node's origin (scheme, host, port); empty before connect. */
+  baseUrl = '';
+  /** This client's own HTTP client; its default headers go with every request. */
+  readonly http: AxiosInstance = axios.create();
+  protected logger: Logger = globalThis.console;
+  /** How the readiness wait sleeps; replaceable for callers that drive time themselves. */
+  sleep: (ms: number) => Promise<void> = defaultSleep;
+
+  /** The node's origin; the engine keys per-node Lightning wallets by it. */
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  /** Builds a client of the calling class, connects it and returns it. */
+  static async create<T extends VantorelClient>(this: new () => T, options: ConnectOptions = {}): Promise<T> {
+    const client = new this();
+    await client.connect(options);
+    return client;
+  }
+
+  /** Applies `url`, `apiKey`, `console`, then waits for readiness when `waitUntilReady` is set. */
+  async connect(options: ConnectOptions = {}): Promise<void> {
+    if (options.url !== undefined) {
+      let origin = 'null';
+      try {
+        origin = new URL(options.url).origin;
+      } catch {
+        // reported below
+      }
+      if (origin === 'null') {
+        const got = typeof options.url === 'string' ? 'a text that is not one' : typeof options.url;
+        throw new TypeError(`connect: url must be an absolute http(s) URL, got ${got}`);
+      }
+      this.baseUrl = origin;
+      this.API = `${origin}${API_PREFIX}`;
+    }
+    if (options.apiKey !== undefined) this.addCustomHeader(API_KEY_HEADER, options.apiKey);
+    if (options.console !== undefined) this.logger = options.console;
+    if (options.waitUntilReady) await this.waitUntilReady(options);
+  }
+
+  /** Adds or replaces (whatever its letter case) a header sent with every later request. */
+  addCustomHeader(name: string, value: string): void {
+    if (typeof name !== 'string' || name === '') {
+      throw new TypeError(`addCustomHeader: name must be a non-empty text, got ${typeof name}`);
+    }
+    if (typeof value !== 'string') {
+      throw new TypeError(`addCustomHeader: value must be a text, got ${typeof value}`);
+    }
+    this.removeCustomHeader(name);
+    this.http.defaults.headers.common[name] = value;
+  }
+
+  removeCustomHeader(name: string): void {
+    const common = this.http.defaults.headers.common;
+    for (const key of Object.keys(common)) {
+      if (key.toLowerCase() === name.toLowerCase()) delete common[key];
+    }
+  }
+
+  /**
+   * Asks `isReady` until it answers true. With `maxRetries` n it asks at most n + 1 times and
+   * then returns quietly; the wait before giving up includes a final sleep.
+   */
+  async waitUntilReady(options: WaitOptions = {}): Promise<void> {
+    const intervalSeconds = options.intervalSeconds ?? 5;
+    const becomeChattyAfter = options.becomeChattyAfter ?? 0;
+    const maxRetries = options.maxRetries ?? 0;
+    let chatty = options.chatty ?? false;
+    let attempts = 0;
+    let ready = false;
+
+    if (chatty) this.logger.log(READINESS_START(this.API));
+    while (!ready) {
+      ready = await this.isReady();
+      if (!ready) {
+        if (chatty) this.logger.log(READINESS_WAIT);
+        await this.sleep(intervalSeconds * 1000);
+      }
+      attempts += 1;
+      if (maxRetries > 0 && attempts > maxRetries) return;
+      if (!chatty && becomeChattyAfter > 0 && attempts > becomeChattyAfter) {
+        this.logger.log(READINESS_START(this.API));
+        chatty = true;
+      }
+    }
+    if (chatty) this.logger.log(READINESS_DONE);
+  }
+
+  /** Sends one request to `API` + path and answers the body; any failure becomes a NodeRequestError. */
+  protected async send<T>(path: string, config: AxiosRequestConfig = {}): Promise<T> {
+    try {
+      const response = await this.http.request<T>({ method: 'GET', ...config, url: `${this.API}${path}` });
+      return response.data;
+    } catch (err) {
+      throw toNodeRequestError(err);
+    }
+  }
+
+  /** A JSON POST; values are serialised here so that a bare string or number stays JSON. */
+  protected jsonPost(body: unknown): AxiosRequestConfig {
+    if (body === undefined) return { method: 'POST' };
+    return { method: 'POST', data: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } };
+  }
+
+  protected async post<T>(path: string, body?: unknown): Promise<T> {
+    return this.send<T>(path, this.jsonPost(body));
+  }
+
+  // Node and database
+
+  async listRegistries(): Promise<string[]> {
+    return this.send('/registries');
+  }
+
+  async resetDb(): Promise<unknown> {
+    return this.send('/db/reset');
+  }
+
+  async verifyDb(): Promise<unknown> {
+    return this.send('/db/verify');
+  }
+
+  /** True only when the node answers true; never fails (a refused connection is false too). */
+  async isReady(): Promise<boolean> {
+    try {
+      return (await this.send<unknown>('/ready')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async getVersion(): Promise<NodeVersion> {
+    return this.send('/version');
+  }
+
+  async getStatus(): Promise<unknown> {
+    return this.send('/status');
+  }
+
+  // DIDs
+
+  /** Sends a signed create operation; answers the new DID. */
+  async createDID(operation: CreateOperation): Promise<string> {
+    return this.post('/did', operation);
+  }
+
+  /**
+   * Resolves a DID. Options become the query string in member order (undefined members are left
+   * out); any options object, even an empty one, adds the "?". For an unknown or malformed DID
+   * the node's resolution record with `didResolutionMetadata.error` is the answer, not a failure.
+   */
+  async resolveDID(did: string, options?: ResolveOptions): Promise<DidResolution> {
+    let path = `/did/${pathSegment('did', did)}`;
+    if (options) {
+      const query = new URLSearchParams();
+      for (const [name, value] of Object.entries(options)) {
+        if (value !== undefined) query.append(name, String(value));
+      }
+      path += `?${query.toString()}`;
+    }
+    try {
+      return await this.send<DidResolution>(path);
+    } catch (err) {
+      if (err instanceof NodeRequestError && isResolutionFailure(err.data)) return err.data;
+      throw err;
+    }
+  }
+
+  /** Sends a signed update operation; answers true on success. */
+  async updateDID(operation: UpdateOperation): Promise<boolean> {
+    return this.post('/did', operation);
+  }
+
+  /** Sends a signed delete operation; answers true on success. */
+  async deleteDID(operation: DeleteOperation): Promise<boolean> {
+    return this.post('/did', operation);
+  }
+
+  /** The DID an operation would get, without storing anything. */
+  async generateDID(operation: DidOperation): Promise<string> {
+    return this.post('/did/generate', operation);
+  }
+
+  async getDIDs(options: Record<string, unknown> = {}): Promise<unknown> {
+    return this.post('/dids', options);
+  }
+
+  async exportDIDs(dids: string[]): Promise<unknown> {
+    return this.post('/dids/export', { dids });
+  }
+
+  async importDIDs(batch: unknown): Promise<unknown> {
+    return this.post('/dids/import', batch);
+  }
+
+  async exportBatch(dids: string[]): Promise<unknown> {
+    return this.post('/batch/export', { dids });
+  }
+
+  async importBatch(batch: unknown): Promise<unknown> {
+    return this.post('/batch/import', batch);
+  }
+
+  async importBatchByCids(cids: string[], metadata: unknown): Promise<unknown> {
+    return this.post('/batch/import/cids', { cids, metadata });
+  }
+
+  async removeDIDs(dids: string[]): Promise<unknown> {
+    return this.post('/dids/remove', dids);
+  }
+
+  // Registries, queues and blocks
+
+  async getQueue(registry: string): Promise<unknown> {
+    return this.send(`/queue/${pathSegment('registry', registry)}`);
+  }
+
+  async clearQueue(registry: string, events: unknown): Promise<unknown> {
+    return this.post(`/queue/${pathSegment('registry', registry)}/clear`, events);
+  }
+
+  async processEvents(): Promise<unknown> {
+    return this.post('/events/process');
+  }
+
+  /** A block record; without a block, the registry's latest. */
+  async getBlock(registry: string, block?: string | number): Promise<BlockRecord> {
+    const which = block === undefined || block === null ? 'latest' : pathSegment('block', block);
+    return this.send(`/block/${pathSegment('registry', registry)}/${which}`);
+  }
+
+  async addBlock(registry: string, block: unknown): Promise<unknown> {
+    return this.post(`/block/${pathSegment('registry', registry)}`, block);
+  }
+
+  // Content
+
+  /** Stores any JSON value; answers its CID. */
+  async addJSON(value: unknown): Promise<string> {
+    return this.post('/ipfs/json', value);
+  }
+
+  async getJSON(cid: string): Promise<unknown> {
+    return this.send(`/ipfs/json/${pathSegment('cid', cid)}`);
+  }
+
+  async addText(text: string): Promise<string> {
+    if (typeof text !== 'string') throw new TypeError(`addText: expected a text, got ${typeof text}`);
+    return this.send('/ipfs/text', { method: 'POST', data: text, headers: { 'Content-Type': 'text/plain' } });
+  }
+
+  async getText(cid: string): Promise<string> {
+    // Read as text: stored text that happens to look like JSON must come back unchanged.
+    return this.send(`/ipfs/text/${pathSegment('cid', cid)}`, { responseType: 'text' });
+  }
+
+  async addData(bytes: Uint8Array): Promise<string> {
+    if (!(bytes instanceof Uint8Array)) {
+      throw new TypeError(`addData: expected a Uint8Array, got ${bytes === null ? 'null' : typeof bytes}`);
+    }
+    return this.send('/ipfs/data', {
+      method: 'POST',
+      data: exactBuffer(bytes),
+      headers: { 'Content-Type': 'application/octet-stream' },
+      maxBodyLength: Infinity,
+    });
+  }
+
+  /** The stored bytes. A failed answer's raw body is read as UTF-8 JSON so the node's message survives. */
+  async getData(cid: string): Promise<Uint8Array> {
+    const url = `${this.API}/ipfs/data/${pathSegment('cid', cid)}`;
+    try {
+      const response = await this.http.request<unknown>({
+        url,
+        responseType: 'arraybuffer',
+        maxContentLength: Infinity,
+      });
+      return bytesView(response.data);
+    } catch (err) {
+      if (axios.isAxiosError(err) && err.response) {
+        const body: unknown = err.response.data;
+        if (body instanceof ArrayBuffer || body instanceof Uint8Array) {
+          err.response.data = parseMaybeJson(new TextDecoder().decode(body));
+        }
+      }
+      throw toNodeRequestError(err);
+    }
+  }
+
+  /**
+   * Stores a stream; answers its CID. Takes a Node Readable or any async iterable of bytes, and in
+   * the browser also a ReadableStream or a Blob (File). Browsers send a streamed request body only
+   * over HTTP/2, so there a stream is gathered into a Blob first; a Blob goes as it is.
+   * No size limit applies in either direction.
+   */
+  async addDataStream(stream: DataStreamSource | Readable): Promise<string> {
+    if (!isNodeReadable(stream) && !isBlob(stream) && !isWebStream(stream) && !isAsyncIterable(stream)) {
+      throw new TypeError(
+        `addDataStream: expected a Readable, an async iterable of bytes, a ReadableStream or a Blob, got ${
+          stream === null ? 'null' : typeof stream
+        }`,
+      );
+    }
+    const data = await this.uploadBody(stream);
+    const text = await this.send<string>('/ipfs/stream', {
+      method: 'POST',
+      data,
+      headers: { 'Content-Type': 'application/octet-stream' },
+      responseType: 'text',
+      maxBodyLength: Infinity,
+      maxContentLength: Infinity,
+      // Following redirects would buffer the whole body in memory to be able to resend it.
+      maxRedirects: 0,
+    });
+    return cidFromText(text);
+  }
+
+  private async uploadBody(stream: DataStreamSource | Readable): Promise<unknown> {
+    if (inNode) {
+      if (isNodeReadable(stream)) return stream;
+      // Loaded only when needed so that the browser build never pulls in Node modules.
+      const streamModule = 'node:stream';
+      const { Readable: NodeReadable } = (await import(
+        /* @vite-ignore */ streamModule
+      )) as typeof import('node:stream');
+      return NodeReadable.from(chunksOf(stream), { objectMode: false });
+    }
+    if (isBlob(stream)) return stream;
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of chunksOf(stream)) chunks.push(chunk);
+    return new Blob(chunks as BlobPart[], { type: 'application/octet-stream' });
+  }
+
+  /**
+   * The stored bytes as chunks, in order, as they arrive. On failure the answer stream is closed;
+   * a refused request is raised as "HTTP {status}". Breaking out of the loop closes it too.
+   */
+  async *getDataStream(cid: string): AsyncGenerator<Uint8Array, void, undefined> {
+    const url = `${this.API}/ipfs/stream/${pathSegment('cid', cid)}`;
+    let body: unknown;
+    try {
+      const response = await this.http.request<unknown>({
+        url,
+        responseType: 'stream',
+        // Only the fetch adapter streams answers in the browser; in Node the http one does.
+        adapter: inNode ? 'http' : 'fetch',
+        maxContentLength: Infinity,
+      });
+      body = response.data;
+    } catch (err) {
+      const answer = answerOf(err);
+      if (answer) {
+        closeStream(answer.data);
+        throw new NodeRequestError(`HTTP ${answer.status}`, { status: answer.status });
+      }
+      throw toNodeRequestError(err);
+    }
+    try {
+      for await (const chunk of chunksOf(body)) yield chunk;
+    } catch (err) {
+      throw toNodeRequestError(err);
+    } finally {
+      closeStream(body);
+    }
+  }
+
+  // Search
+
+  async searchDocs(text: string): Promise<unknown> {
+    return this.send(`/search?${new URLSearchParams({ q: text }).toString()}`);
+  }
+
+  /** DIDs whose document data matches the `where` clause. */
+  async queryDocs(where: DocQuery): Promise<string[]> {
+    return this.post('/query', { where });
+  }
+
+  async search(query: { where: DocQuery }): Promise<string[]> {
+    return this.queryDocs(query.where);
+  }
+}
