@@ -1,0 +1,20 @@
+// Wallet store that keeps the text in the object itself; a scratch store, e.g. to try a passphrase.
+import { settle, walletText, WalletStoreBase } from './store';
+
+export class MemoryWalletStore<W extends object = object> extends WalletStoreBase<W> {
+  /** The wallet's JSON text, or null when nothing is stored. */
+  walletCache: string | null = null;
+
+  saveWallet(wallet: W, overwrite = false): Promise<boolean> {
+    return settle(() => {
+      const text = walletText('saveWallet', wallet);
+      if (!overwrite && this.walletCache !== null) return false;
+      this.walletCache = text;
+      return true;
+    });
+  }
+
+  loadWallet(): Promise<W | null> {
+    return settle(() => (this.walletCache === null ? null : (JSON.parse(this.walletCache) as W)));
+  }
+}
