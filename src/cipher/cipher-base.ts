@@ -16,7 +16,7 @@ import {
   utf8Text,
 } from './encoding.js';
 import { decryptJwe, encryptJwe, isJwe } from './jwe.js';
-import { compressedPoint, jwkPairFromPrivateKey, privateKeyBytes } from './jwk.js';
+import { compressedPoint, jwkPairFromPrivateKey, privateKeyBytes, uncompressedPoint } from './jwk.js';
 import { decryptLegacy } from './legacy.js';
 import { addProofOfWork, checkProofOfWork, hasLeadingZeroBits } from './pow.js';
 import type {
@@ -102,7 +102,8 @@ export class CipherBase {
   verifySig(hashHex: string, signatureHex: string, publicJwk: PublicJwk): boolean {
     const hash = hashBytes(hashHex, 'verifySig hash');
     const signature = expectBytes(bytesFromHex(signatureHex, 'signature'), 64, 'signature');
-    const key = compressedPoint(publicJwk);
+    // The uncompressed point spares the curve a square root; it is checked to be on the curve first.
+    const key = uncompressedPoint(publicJwk);
     return secp256k1.verify(signature, hash, key, { prehash: false, lowS: true, format: 'compact' });
   }
 
