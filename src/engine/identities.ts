@@ -1,0 +1,490 @@
+// Identities (agent DIDs), signed DID operations, resolution with the wallet's additions,
+// owned and held lists, and messages encrypted between DIDs.
+import { hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
+import type { JwkPair, PublicJwk } from '../cipher/index.js';
+import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import type { Sigilmar } from './sigilmar.js';
+import type {
+  AgentCreateOperation,
+  AssetCreateOperation,
+  DeleteOperation,
+  DidDocument,
+  DidDocumentParts,
+  DidResolution,
+  IdInfo,
+  ProofBlock,
+  ProofPurpose,
+  ResolveOptions,
+  UpdateOperation,
+  WalletFile,
+} from './types.js';
+
+const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
+
+export interface CreateAssetOptions {
+  registry?: string;
+  /** Identity name or DID of the controller (current identity when absent). */
+  controller?: string;
+  /** ISO time after which the asset expires; expiring assets are not recorded as owned. */
+  validUntil?: string;
+  /** Alias to give the new DID. */
+  alias?: string;
+}
+
+export interface EncryptOptions extends CreateAssetOptions {
+  /** Also encrypt to the sender's own key, so the sender can read it (default true). */
+  encryptForSender?: boolean;
+  /** Record the plaintext's SHA-256 (default false). */
+  includeHash?: boolean;
+}
+
+/** The content of an encrypted-message asset. */
+export interface EncryptedMessage {
+  cipher_hash: string | null;
+  cipher_sender: string | null;
+  cipher_receiver: string;
+  sender?: string;
+  created?: string;
+}
+
+/** A resolution record after the engine added `version` and `isOwned`. */
+export type ResolvedDid = DidResolution & {
+  didDocumentMetadata: NonNullable<DidResolution['didDocumentMetadata']> & {
+    isOwned: boolean;
+    version?: number;
+  };
+};
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function isValidTime(text: unknown): boolean {
+  return typeof text === 'string' && text.trim() !== '' && !Number.isNaN(Date.parse(text));
+}
+
+function sameKey(a: PublicJwk, b: { x?: unknown; y?: unknown }): boolean {
+  return a.x === b.x && a.y === b.y;
+}
+
+export const identityMethods = {
+  async listRegistries(this: Sigilmar): Promise<string[]> {
+    return this.vantorel.listRegistries();
+  },
+
+  /** `hash` of the registry's latest block, or undefined when the node gives none. */
+  async latestBlockHash(this: Sigilmar, registry: string): Promise<string | undefined> {
+    const block = await this.vantorel.getBlock(registry);
+    return typeof block?.hash === 'string' ? block.hash : undefined;
+  },
+
+  /** The signed agent creation record of a new identity; nothing is sent. */
+  async createIdOperation(
+    this: Sigilmar,
+    name: string,
+    account = 0,
+    options: { registry?: string } = {},
+  ): Promise<AgentCreateOperation> {
+    const registry = options.registry || this.defaultRegistry;
+    const wallet = await this.loadWallet();
+    this.validateAlias(name, wallet, 'name');
+    const keys = await this.deriveKeyPair(account, 0, wallet);
+    const blockid = await this.latestBlockHash(registry);
+    const operation: Omit<AgentCreateOperation, 'proof'> = {
+      type: 'create',
+      created: now(),
+      ...(blockid === undefined ? {} : { blockid }),
+      registration: { version: 1, type: 'agent', registry },
+      publicJwk: { ...keys.publicJwk },
+    };
+    const hash = this.cipher.hashJSON(operation);
+    const proof: ProofBlock = {
+      type: PROOF_TYPE,
+      created: now(),
+      verificationMethod: '#key-1',
+      proofPurpose: 'authentication',
+      proofValue: proofValueFromHex(this.cipher.signHash(hash, keys.privateJwk)),
+    };
+    return { ...operation, proof };
+  },
+
+  async createId(this: Sigilmar, name: string, options: { registry?: string } = {}): Promise<string> {
+    let did = '';
+    await this.mutateWallet(async (wallet) => {
+      const account = wallet.counter;
+      const operation = await this.createIdOperation(name, account, options);
+      did = await this.vantorel.createDID(operation);
+      const trimmed = name.trim();
+      wallet.ids[trimmed] = { did, account, index: 0 };
+      wallet.counter = account + 1;
+      wallet.current = trimmed;
+    });
+    return did;
+  },
+
+  async removeId(this: Sigilmar, name: string): Promise<true> {
+    await this.mutateWallet((wallet) => {
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      delete wallet.ids[name];
+      if (wallet.current === name) wallet.current = Object.keys(wallet.ids)[0] ?? '';
+    });
+    return true;
+  },
+
+  async renameId(this: Sigilmar, name: string, newName: string): Promise<true> {
+    await this.mutateWallet((wallet) => {
+      const trimmed = this.validateAlias(newName);
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      if (Object.hasOwn(wallet.ids, trimmed)) throw new InvalidParameterError('name already used');
+      const info = wallet.ids[name]!;
+      delete wallet.ids[name];
+      wallet.ids[trimmed] = info;
+      if (wallet.current === name) wallet.current = trimmed;
+    });
+    return true;
+  },
+
+  /** A DID for a DID, alias, identity name or remote name. */
+  async lookupDID(this: Sigilmar, nameOrDid: string): Promise<string> {
+    if (typeof nameOrDid !== 'string') throw new InvalidDidError();
+    if (nameOrDid.startsWith('did:')) return nameOrDid;
+    const wallet = await this.loadWallet();
+    if (wallet.aliases && Object.hasOwn(wallet.aliases, nameOrDid)) return wallet.aliases[nameOrDid]!;
+    if (Object.hasOwn(wallet.ids, nameOrDid)) return wallet.ids[nameOrDid]!.did;
+    const remote = await this.resolveRemoteName(nameOrDid);
+    if (remote) return remote;
+    throw new UnknownIdError();
+  },
+
+  async resolveDID(this: Sigilmar, nameOrDid: string, options?: ResolveOptions): Promise<ResolvedDid> {
+    const did = await this.lookupDID(nameOrDid);
+    const record = await this.vantorel.resolveDID(did, options);
+    const error = record.didResolutionMetadata?.error;
+    if (error === 'notFound') throw new InvalidDidError('unknown');
+    if (error === 'invalidDid') throw new InvalidDidError('bad format');
+    const owner = record.didDocument?.controller ?? record.didDocument?.id;
+    const isOwned = owner ? await this.idInWallet(owner) : false;
+    const metadata = record.didDocumentMetadata ?? {};
+    const sequence = metadata.versionSequence;
+    const version = sequence === undefined ? undefined : parseInt(String(sequence), 10);
+    return {
+      ...record,
+      didDocumentMetadata: { ...metadata, ...(version === undefined ? {} : { version }), isOwned },
+    };
+  },
+
+  async idInWallet(this: Sigilmar, nameOrDid: string): Promise<boolean> {
+    try {
+      await this.fetchIdInfo(nameOrDid);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async testAgent(this: Sigilmar, nameOrDid: string): Promise<boolean> {
+    return (await this.resolveDID(nameOrDid)).didDocumentRegistration?.type === 'agent';
+  },
+
+  isManagedDID(this: Sigilmar, did: string): boolean {
+    return typeof did === 'string' && did.startsWith('did:vrel:');
+  },
+
+  getPublicKeyJwk(this: Sigilmar, record: DidResolution): PublicJwk {
+    const document = record?.didDocument;
+    if (!document) throw new SigilmarError('Missing didDocument.');
+    const method = document.verificationMethod?.[0];
+    if (!method) throw new SigilmarError('The DID document does not contain any verification methods.');
+    if (!method.publicKeyJwk)
+      throw new SigilmarError('The publicKeyJwk is missing in the first verification method.');
+    return method.publicKeyJwk as unknown as PublicJwk;
+  },
+
+  /** The identity's key pair that its confirmed document shows, newest key first; null if none matches. */
+  async fetchKeyPair(this: Sigilmar, nameOrDid?: string): Promise<JwkPair | null> {
+    const wallet = await this.loadWallet();
+    const info = await this.fetchIdInfo(nameOrDid, wallet);
+    const shown = this.getPublicKeyJwk(await this.resolveDID(info.did, { confirm: true }));
+    for (let i = info.index; i >= 0; i--) {
+      const keys = await this.deriveKeyPair(info.account, i, wallet);
+      if (sameKey(keys.publicJwk, shown)) return keys;
+    }
+    return null;
+  },
+
+  async createAsset(this: Sigilmar, data: unknown, options: CreateAssetOptions = {}): Promise<string> {
+    const { validUntil, alias, controller } = options;
+    if (validUntil !== undefined && !isValidTime(validUntil))
+      throw new InvalidParameterError('options.validUntil');
+    if (alias !== undefined) this.validateAlias(alias, await this.loadWallet(), 'alias');
+    if (data === undefined || data === null) throw new InvalidParameterError('data');
+    const info = await this.fetchIdInfo(controller);
+    const registry = options.registry || this.defaultRegistry;
+    const blockid = await this.latestBlockHash(registry);
+    const operation: Omit<AssetCreateOperation, 'proof'> = {
+      type: 'create',
+      created: now(),
+      ...(blockid === undefined ? {} : { blockid }),
+      registration: {
+        version: 1,
+        type: 'asset',
+        registry,
+        ...(validUntil === undefined ? {} : { validUntil }),
+      },
+      controller: info.did,
+      data: data as Record<string, unknown>,
+    };
+    const signed = await this.addProof(operation, controller, 'authentication');
+    const did = await this.vantorel.createDID(signed);
+    if (validUntil === undefined) await this.addToOwned(did);
+    if (alias !== undefined) await this.addAlias(alias, did);
+    return did;
+  },
+
+  async addProof<T extends object>(
+    this: Sigilmar,
+    object: T,
+    controller?: string,
+    purpose: ProofPurpose = 'assertionMethod',
+  ): Promise<T & { proof: ProofBlock }> {
+    if (object === null || object === undefined) throw new InvalidParameterError('obj');
+    const info = await this.fetchIdInfo(controller);
+    const keys = await this.fetchKeyPair(controller);
+    if (!keys) throw new SigilmarError('addProof: no keypair');
+    const record = await this.resolveDID(info.did, { confirm: true });
+    const methodId = record.didDocument?.verificationMethod?.[0]?.id ?? '#key-1';
+    let proofValue: string;
+    try {
+      proofValue = proofValueFromHex(this.cipher.signHash(this.cipher.hashJSON(object), keys.privateJwk));
+    } catch (error) {
+      throw new InvalidParameterError('obj', { cause: error });
+    }
+    return {
+      ...object,
+      proof: {
+        type: PROOF_TYPE,
+        created: now(),
+        verificationMethod: `${info.did}${methodId}`,
+        proofPurpose: purpose,
+        proofValue,
+      },
+    };
+  },
+
+  /** True when the proof verifies with the key its signer had when it was made. */
+  async verifyProof(this: Sigilmar, object: unknown): Promise<boolean> {
+    const proof = (object as { proof?: Partial<ProofBlock> } | null)?.proof;
+    if (!proof || proof.type !== PROOF_TYPE || typeof proof.verificationMethod !== 'string') return false;
+    const signer = proof.verificationMethod.split('#')[0]!;
+    const { proof: _omit, ...content } = structuredClone(object as Record<string, unknown>);
+    const hash = this.cipher.hashJSON(content);
+    const record = await this.resolveDID(signer, proof.created ? { versionTime: proof.created } : undefined);
+    const publicJwk = this.getPublicKeyJwk(record);
+    try {
+      return this.cipher.verifySig(hash, hexFromProofValue(String(proof.proofValue)), publicJwk);
+    } catch {
+      return false;
+    }
+  },
+
+  /** The signer of operations on a DID: the agent itself, or an asset's controller. */
+  signerOf(this: Sigilmar, record: DidResolution, did: string): string {
+    return record.didDocumentRegistration?.type === 'asset' ? (record.didDocument?.controller ?? did) : did;
+  },
+
+  async updateDID(
+    this: Sigilmar,
+    nameOrDid: string,
+    doc: DidDocumentParts & Record<string, unknown>,
+  ): Promise<boolean> {
+    const did = await this.lookupDID(nameOrDid);
+    const current = await this.resolveDID(did);
+    delete doc.didDocumentMetadata;
+    delete doc.didResolutionMetadata;
+    const blockid = await this.latestBlockHash(
+      current.didDocumentRegistration?.registry ?? this.defaultRegistry,
+    );
+    const operation: Omit<UpdateOperation, 'proof'> = {
+      type: 'update',
+      did,
+      previd: current.didDocumentMetadata.versionId ?? '',
+      ...(blockid === undefined ? {} : { blockid }),
+      doc,
+    };
+    const signed = await this.addProof(operation, this.signerOf(current, did), 'authentication');
+    return this.vantorel.updateDID(signed);
+  },
+
+  async revokeDID(this: Sigilmar, nameOrDid: string): Promise<boolean> {
+    const did = await this.lookupDID(nameOrDid);
+    const current = await this.resolveDID(did);
+    const blockid = await this.latestBlockHash(
+      current.didDocumentRegistration?.registry ?? this.defaultRegistry,
+    );
+    const operation: Omit<DeleteOperation, 'proof'> = {
+      type: 'delete',
+      did,
+      previd: current.didDocumentMetadata.versionId ?? '',
+      ...(blockid === undefined ? {} : { blockid }),
+    };
+    const signed = await this.addProof(operation, this.signerOf(current, did), 'authentication');
+    const answer = await this.vantorel.deleteDID(signed);
+    const controller = current.didDocument?.controller;
+    if (answer && controller) await this.removeFromOwned(did, controller);
+    return answer;
+  },
+
+  async changeRegistry(this: Sigilmar, nameOrDid: string, registry: string): Promise<boolean> {
+    if (!registry) throw new InvalidParameterError('registry');
+    const current = await this.resolveDID(nameOrDid);
+    const registration = current.didDocumentRegistration;
+    if (registration?.registry === registry) return true;
+    return this.updateDID(nameOrDid, {
+      didDocumentRegistration: { ...registration!, registry },
+    });
+  },
+
+  async rotateKeys(this: Sigilmar): Promise<boolean> {
+    let answer = false;
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      const next = info.index + 1;
+      const keys = await this.deriveKeyPair(info.account, next, wallet);
+      const current = await this.resolveDID(info.did);
+      if (!current.didDocumentMetadata.confirmed) throw new SigilmarError('Cannot rotate keys');
+      const first = current.didDocument?.verificationMethod?.[0];
+      if (!first) throw new SigilmarError('DID Document missing verificationMethod');
+      const method = { ...first, id: `#key-${next + 1}`, publicKeyJwk: { ...keys.publicJwk } };
+      const didDocument: DidDocument = {
+        ...current.didDocument!,
+        verificationMethod: [method],
+        authentication: [method.id],
+        assertionMethod: [method.id],
+      };
+      answer = await this.updateDID(info.did, { didDocument });
+      if (!answer) throw new SigilmarError('Cannot rotate keys');
+      info.index = next;
+    });
+    return answer;
+  },
+
+  async addToOwned(this: Sigilmar, did: string, owner?: string): Promise<true> {
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(owner, wallet);
+      const owned = (info.owned ??= []);
+      if (!owned.includes(did)) owned.push(did);
+    });
+    return true;
+  },
+
+  async removeFromOwned(this: Sigilmar, did: string, owner?: string): Promise<boolean> {
+    let existed = false;
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(owner, wallet);
+      if (!info.owned) return;
+      existed = true;
+      info.owned = info.owned.filter((item) => item !== did);
+    });
+    return existed;
+  },
+
+  async addToHeld(this: Sigilmar, did: string): Promise<true> {
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      const held = (info.held ??= []);
+      if (!held.includes(did)) held.push(did);
+    });
+    return true;
+  },
+
+  async removeFromHeld(this: Sigilmar, did: string): Promise<boolean> {
+    let removed = false;
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      if (!info.held?.includes(did)) return;
+      info.held = info.held.filter((item) => item !== did);
+      removed = true;
+    });
+    return removed;
+  },
+
+  async encryptMessage(
+    this: Sigilmar,
+    text: string,
+    receiver: string,
+    options: EncryptOptions = {},
+  ): Promise<string> {
+    const { encryptForSender = true, includeHash = false, ...assetOptions } = options;
+    const sender = await this.fetchKeyPair();
+    if (!sender) throw new SigilmarError('No valid sender keypair');
+    const receiverKey = this.getPublicKeyJwk(await this.resolveDID(receiver, { confirm: true }));
+    const encrypted: EncryptedMessage = {
+      cipher_hash: includeHash ? this.cipher.hashMessage(text) : null,
+      cipher_sender: encryptForSender ? this.cipher.encryptMessage(sender.publicJwk, text) : null,
+      cipher_receiver: this.cipher.encryptMessage(receiverKey, text),
+    };
+    return this.createAsset({ encrypted }, assetOptions);
+  },
+
+  async decryptMessage(this: Sigilmar, nameOrDid: string): Promise<string> {
+    const wallet = await this.loadWallet();
+    const info = await this.fetchIdInfo(undefined, wallet);
+    const record = await this.resolveDID(nameOrDid);
+    const data = record.didDocumentData;
+    if (!data || (data.encrypted === undefined && data.cipher_hash === undefined)) {
+      throw new InvalidParameterError('did not encrypted');
+    }
+    // Older assets hold the three members directly in their data.
+    const message = (data.encrypted ?? data) as Partial<EncryptedMessage>;
+    const sender = message.sender ?? record.didDocument?.controller;
+    const created = message.created ?? record.didDocumentMetadata.created;
+    if (!sender) {
+      throw new InvalidParameterError('Sender DID could not be determined from message or DID document');
+    }
+    const senderRecord = await this.resolveDID(sender, {
+      confirm: true,
+      ...(created === undefined ? {} : { versionTime: created }),
+    });
+    const senderKey = this.getPublicKeyJwk(senderRecord);
+    const ciphertext =
+      sender === info.did && message.cipher_sender ? message.cipher_sender : message.cipher_receiver;
+    return this.decryptWithDerivedKeys(wallet, info, senderKey, String(ciphertext));
+  },
+
+  async encryptJSON(
+    this: Sigilmar,
+    value: unknown,
+    receiver: string,
+    options: EncryptOptions = {},
+  ): Promise<string> {
+    return this.encryptMessage(JSON.stringify(value), receiver, options);
+  },
+
+  async decryptJSON(this: Sigilmar, nameOrDid: string): Promise<unknown> {
+    const text = await this.decryptMessage(nameOrDid);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new InvalidParameterError('did not encrypted JSON', { cause: error });
+    }
+  },
+
+  /** Tries the identity's keys from the newest down, so messages from before a rotation still open. */
+  async decryptWithDerivedKeys(
+    this: Sigilmar,
+    wallet: WalletFile,
+    idInfo: IdInfo,
+    senderPublicJwk: PublicJwk,
+    ciphertext: string,
+  ): Promise<string> {
+    for (let i = idInfo.index; i >= 0; i--) {
+      const { privateJwk } = await this.deriveKeyPair(idInfo.account, i, wallet);
+      try {
+        return this.cipher.decryptMessage(privateJwk, ciphertext, senderPublicJwk);
+      } catch {
+        // not this key; try the one before it
+      }
+    }
+    throw new SigilmarError("ID can't decrypt ciphertext");
+  },
+};

@@ -1,0 +1,15 @@
+// The wallet engine: the Sigilmar class, its error kinds and its records.
+export { Sigilmar } from './sigilmar.js';
+export type { SigilmarOptions, StoredForm, WalletMutation } from './sigilmar.js';
+export {
+  InvalidDidError,
+  InvalidParameterError,
+  LightningNotConfiguredError,
+  LightningUnavailableError,
+  SigilmarError,
+  UnknownIdError,
+} from './errors.js';
+export type { EngineError } from './errors.js';
+export { isValidDidSyntax } from './aliases.js';
+export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
+export type * from './types.js';

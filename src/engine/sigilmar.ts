@@ -1,0 +1,241 @@
+// The wallet engine: one object over a node client, a wallet store, the Cipher and the passphrase.
+// This file holds construction, the two caches, load/save/mutate and identity lookup; each feature
+// lives in its own file as methods merged into the class below.
+import type { Cipher, ExtendedKey, JwkPair } from '../cipher/index.js';
+import type { VantorelClient } from '../node_client/index.js';
+import { openWithPassphrase, sealWithPassphrase } from '../wallet_storage/index.js';
+import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
+import { aliasMethods } from './aliases.js';
+import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import { identityMethods } from './identities.js';
+import { storageMethods } from './storage.js';
+import type { HttpFetch, IdInfo, WalletFile } from './types.js';
+
+/** What a store may hold: the stored form, or a plain wallet left by an older version. */
+export type StoredForm = StoredWallet | WalletFile;
+
+export interface SigilmarOptions {
+  /** The node client; a SpanholdClient adds the Lightning endpoints. */
+  vantorel: VantorelClient;
+  wallet: WalletStore<StoredForm>;
+  cipher: Cipher;
+  passphrase: string;
+  /** Registry for new DIDs unless an operation names another (default "hyperswarm"). */
+  defaultRegistry?: string;
+  /** Longest name, alias or tag in UTF-16 units (default 32). */
+  maxAliasLength?: number;
+  /** HTTP transport for remote names and address services (default the platform's fetch). */
+  fetch?: HttpFetch;
+}
+
+export type WalletMutation = (wallet: WalletFile) => void | Promise<void>;
+
+const DEFAULT_REGISTRY = 'hyperswarm';
+const DEFAULT_MAX_ALIAS_LENGTH = 32;
+
+function hasMethod(value: unknown, name: string): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[name] === 'function'
+  );
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Sigilmar {
+  passphrase: string;
+  readonly vantorel: VantorelClient;
+  readonly db: WalletStore<StoredForm>;
+  readonly cipher: Cipher;
+  readonly defaultRegistry: string;
+  /** Short-lived DIDs (challenges, responses, notices) always go here. */
+  readonly ephemeralRegistry = 'hyperswarm';
+  readonly maxAliasLength: number;
+  /** Ciphertexts shorter than this stay inline in vault items. */
+  readonly maxDataLength = 8 * 1024;
+  readonly httpFetch: HttpFetch;
+
+  _walletCache: WalletFile | undefined;
+  _hdkeyCache: ExtendedKey | undefined;
+  /** A first load in flight, so concurrent first reads open (or create) the wallet once. */
+  private _loading: Promise<WalletFile> | undefined;
+
+  constructor(options: SigilmarOptions) {
+    if (!options || !hasMethod(options.vantorel, 'createDID'))
+      throw new InvalidParameterError('options.vantorel');
+    if (!hasMethod(options.wallet, 'loadWallet') || !hasMethod(options.wallet, 'saveWallet')) {
+      throw new InvalidParameterError('options.wallet');
+    }
+    if (!hasMethod(options.cipher, 'verifySig')) throw new InvalidParameterError('options.cipher');
+    if (typeof options.passphrase !== 'string' || options.passphrase === '') {
+      throw new InvalidParameterError('options.passphrase');
+    }
+    this.vantorel = options.vantorel;
+    this.db = options.wallet;
+    this.cipher = options.cipher;
+    this.passphrase = options.passphrase;
+    this.defaultRegistry = options.defaultRegistry || DEFAULT_REGISTRY;
+    this.maxAliasLength = options.maxAliasLength || DEFAULT_MAX_ALIAS_LENGTH;
+    this.httpFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  /** The cached plain wallet (the live object); opens or creates the stored one on first use. */
+  async loadWallet(): Promise<WalletFile> {
+    if (this._walletCache) return this._walletCache;
+    this._loading ??= (async () => {
+      try {
+        const stored = (await this.db.loadWallet()) ?? (await this.newWallet());
+        const wallet = this.upgradeWallet(await this.decryptWallet(stored));
+        this._walletCache = wallet;
+        return wallet;
+      } finally {
+        this._loading = undefined;
+      }
+    })();
+    return this._loading;
+  }
+
+  /** Stores a plain or stored wallet in the stored form; on success it becomes the cache. */
+  async saveWallet(wallet: StoredForm, overwrite = true): Promise<boolean> {
+    const plain = this.upgradeWallet(await this.decryptWallet(wallet));
+    const stored = await this.encryptWalletForStorage(plain);
+    const written = await this.db.saveWallet(stored, overwrite);
+    if (written) this._walletCache = plain;
+    return written;
+  }
+
+  async newWallet(mnemonic?: string, overwrite = false): Promise<WalletFile> {
+    if (mnemonic !== undefined && (typeof mnemonic !== 'string' || mnemonic.trim() === '')) {
+      throw new InvalidParameterError('mnemonic');
+    }
+    const previousKey = this._hdkeyCache;
+    let phrase: string;
+    try {
+      phrase = mnemonic ?? this.cipher.generateMnemonic();
+      this._hdkeyCache = this.cipher.generateHDKey(phrase);
+    } catch (error) {
+      this._hdkeyCache = previousKey;
+      throw new InvalidParameterError('mnemonic', { cause: error });
+    }
+    const wallet: WalletFile = {
+      version: 2,
+      seed: { mnemonicEnc: await sealWithPassphrase(phrase, this.passphrase) },
+      counter: 0,
+      ids: {},
+    };
+    let written = false;
+    try {
+      written = await this.saveWallet(wallet, overwrite);
+    } finally {
+      // A refused or failed save must not leave the engine holding another wallet's key.
+      if (!written) this._hdkeyCache = previousKey;
+    }
+    if (!written) throw new SigilmarError('save wallet failed');
+    return wallet;
+  }
+
+  /**
+   * The one way the engine changes its stored wallet: the mutator changes the cached wallet in
+   * place inside the store's update queue; nothing is written when nothing changed. A failing
+   * mutator leaves both the store and the cache as they were.
+   */
+  async mutateWallet(mutator: WalletMutation): Promise<void> {
+    if (!this._walletCache) await this.loadWallet();
+    await this.db.updateWallet(async (stored) => {
+      const wallet = this._walletCache!;
+      const before = JSON.stringify(wallet);
+      try {
+        await mutator(wallet);
+        if (JSON.stringify(wallet) === before) return;
+        const next = await this.encryptWalletForStorage(wallet);
+        replaceMembers(stored, next);
+      } catch (error) {
+        // Undo partial changes so a later mutation cannot save them by accident.
+        this._walletCache = JSON.parse(before) as WalletFile;
+        throw error;
+      }
+    });
+  }
+
+  async decryptMnemonic(): Promise<string> {
+    return this.getMnemonicForDerivation(await this.loadWallet());
+  }
+
+  async getMnemonicForDerivation(wallet: WalletFile): Promise<string> {
+    return openWithPassphrase(wallet.seed.mnemonicEnc, this.passphrase);
+  }
+
+  async getHDKeyFromCacheOrMnemonic(wallet: WalletFile): Promise<ExtendedKey> {
+    if (this._hdkeyCache) return this._hdkeyCache;
+    const key = this.cipher.generateHDKey(await this.getMnemonicForDerivation(wallet));
+    this._hdkeyCache = key;
+    return key;
+  }
+
+  /** Key pair of the master key (depth 0), which encrypts the stored wallet and signs backups. */
+  async hdKeyPair(): Promise<JwkPair> {
+    const master = await this.getHDKeyFromCacheOrMnemonic(await this.loadWallet());
+    return this.cipher.generateJwk(master.privateKey!);
+  }
+
+  /** Key pair of an identity's key at "m/44'/0'/{account}'/0/{index}". */
+  async deriveKeyPair(account: number, index: number, wallet?: WalletFile): Promise<JwkPair> {
+    const master = await this.getHDKeyFromCacheOrMnemonic(wallet ?? (await this.loadWallet()));
+    const child = master.derive(`m/44'/0'/${account}'/0/${index}`);
+    return this.cipher.generateJwk(child.privateKey!);
+  }
+
+  async listIds(): Promise<string[]> {
+    return Object.keys((await this.loadWallet()).ids);
+  }
+
+  async getCurrentId(): Promise<string | undefined> {
+    return (await this.loadWallet()).current;
+  }
+
+  async setCurrentId(name: string): Promise<true> {
+    await this.mutateWallet((wallet) => {
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      wallet.current = name;
+    });
+    return true;
+  }
+
+  /** Two DIDs match when their last colon-separated parts are equal, whatever the method. */
+  didMatch(a: string, b: string): boolean {
+    return a.split(':').pop() === b.split(':').pop();
+  }
+
+  /** The live entry of an identity, by DID (any method), by name, or the current one. */
+  async fetchIdInfo(id?: string, wallet?: WalletFile): Promise<IdInfo> {
+    const w = wallet ?? (await this.loadWallet());
+    let found: IdInfo | undefined;
+    if (id) {
+      found = id.startsWith('did:')
+        ? Object.values(w.ids).find((info) => this.didMatch(info.did, id))
+        : Object.hasOwn(w.ids, id)
+          ? w.ids[id]
+          : undefined;
+    } else {
+      if (!w.current) throw new SigilmarError('No current ID');
+      found = Object.hasOwn(w.ids, w.current) ? w.ids[w.current] : undefined;
+    }
+    if (!found) throw new UnknownIdError();
+    return found;
+  }
+}
+
+/** Makes `target` exactly `source`, so no member of an older plain form lingers in the store. */
+function replaceMembers(target: object, source: object): void {
+  for (const key of Object.keys(target)) delete (target as Record<string, unknown>)[key];
+  Object.assign(target, source);
+}
+
+type StorageMethods = typeof storageMethods;
+type AliasMethods = typeof aliasMethods;
+type IdentityMethods = typeof identityMethods;
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface Sigilmar extends StorageMethods, AliasMethods, IdentityMethods {}
+
+Object.assign(Sigilmar.prototype, storageMethods, aliasMethods, identityMethods);

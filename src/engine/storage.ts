@@ -1,0 +1,85 @@
+// Moving the wallet between its plain and stored forms, export, and passphrase change.
+import {
+  SealAuthenticationError,
+  isEncryptedWallet,
+  isPlainWallet,
+  openWithPassphrase,
+  sealWithPassphrase,
+} from '../wallet_storage/index.js';
+import type { StoredWallet } from '../wallet_storage/index.js';
+import { InvalidParameterError, SigilmarError } from './errors.js';
+import type { Sigilmar, StoredForm } from './sigilmar.js';
+import type { WalletFile } from './types.js';
+
+const UNSUPPORTED = 'Unsupported wallet version.';
+
+export const storageMethods = {
+  /** Seals everything but `version` and `seed` to the master key's public JWK. */
+  async encryptWalletForStorage(this: Sigilmar, wallet: WalletFile): Promise<StoredWallet> {
+    const { version, seed, ...rest } = wallet;
+    const master = await this.getHDKeyFromCacheOrMnemonic(wallet);
+    const { publicJwk } = this.cipher.generateJwk(master.privateKey!);
+    const enc = this.cipher.encryptMessage(publicJwk, JSON.stringify(rest));
+    return { version, seed: { mnemonicEnc: seed.mnemonicEnc }, enc };
+  },
+
+  async decryptWalletFromStorage(this: Sigilmar, stored: StoredWallet): Promise<WalletFile> {
+    let phrase: string;
+    try {
+      phrase = await openWithPassphrase(stored.seed.mnemonicEnc, this.passphrase);
+    } catch (error) {
+      if (error instanceof SealAuthenticationError)
+        throw new SigilmarError('Incorrect passphrase.', { cause: error });
+      throw error;
+    }
+    this._hdkeyCache = this.cipher.generateHDKey(phrase);
+    const { publicJwk, privateJwk } = this.cipher.generateJwk(this._hdkeyCache.privateKey!);
+    // The wallet's own public key opens ciphertext of the older form too.
+    const rest = JSON.parse(this.cipher.decryptMessage(privateJwk, stored.enc, publicJwk)) as Record<
+      string,
+      unknown
+    >;
+    return { version: stored.version, seed: stored.seed, ...rest } as WalletFile;
+  },
+
+  async decryptWallet(this: Sigilmar, value: StoredForm): Promise<WalletFile> {
+    const plain: unknown = isEncryptedWallet(value) ? await this.decryptWalletFromStorage(value) : value;
+    if (!isPlainWallet(plain)) throw new SigilmarError(UNSUPPORTED);
+    return plain as unknown as WalletFile;
+  },
+
+  /** Brings a version 1 wallet to version 2 in place. */
+  upgradeWallet(this: Sigilmar, wallet: WalletFile): WalletFile {
+    if (wallet.version === 1) {
+      if (wallet.names !== undefined && wallet.aliases === undefined) {
+        wallet.aliases = wallet.names;
+        delete wallet.names;
+      }
+      wallet.version = 2;
+    }
+    if (wallet.version !== 2) throw new SigilmarError(UNSUPPORTED);
+    return wallet;
+  },
+
+  async exportEncryptedWallet(this: Sigilmar): Promise<StoredWallet> {
+    return this.encryptWalletForStorage(await this.loadWallet());
+  },
+
+  async changePassphrase(this: Sigilmar, newPassphrase: string): Promise<true> {
+    if (typeof newPassphrase !== 'string' || newPassphrase === '')
+      throw new InvalidParameterError('newPassphrase');
+    const wallet = await this.loadWallet();
+    // Runs in the update queue so that no mutation in flight can write the old seal back afterwards.
+    await this.db.updateWallet(async () => {
+      const phrase = await openWithPassphrase(wallet.seed.mnemonicEnc, this.passphrase);
+      wallet.seed.mnemonicEnc = await sealWithPassphrase(phrase, newPassphrase);
+      this.passphrase = newPassphrase;
+      this._walletCache = wallet;
+      const stored = await this.encryptWalletForStorage(wallet);
+      if (!(await this.db.saveWallet(stored, true))) {
+        throw new SigilmarError('Failed to save wallet with new passphrase');
+      }
+    });
+    return true;
+  },
+};
