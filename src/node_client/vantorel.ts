@@ -496,7 +496,9 @@ export class VantorelClient {
         responseType: 'stream',
         // Only the fetch adapter streams answers in the browser; in Node the http one does.
         adapter: inNode ? 'http' : 'fetch',
-        maxContentLength: Infinity,
+        // -1 is "no limit"; any other value makes the library wrap the answer in a stream of its
+        // own whose destruction leaves the connection open.
+        maxContentLength: -1,
       });
       body = response.data;
     } catch (err) {
