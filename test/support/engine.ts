@@ -1,0 +1,35 @@
+// Test wallets: each an engine of its own over a memory store, talking HTTP to a running local node.
+import { Cipher } from '../../src/cipher/index.js';
+import { Sigilmar } from '../../src/engine/index.js';
+import type { HttpFetch, SigilmarOptions } from '../../src/engine/index.js';
+import { SpanholdClient } from '../../src/node_client/index.js';
+import { MemoryWalletStore } from '../../src/wallet_storage/index.js';
+import type { WalletStore } from '../../src/wallet_storage/index.js';
+import type { StoredForm } from '../../src/engine/index.js';
+
+export const TEST_PASSPHRASE = 'correct horse battery staple';
+
+export interface TestWalletOptions extends Partial<Omit<SigilmarOptions, 'vantorel'>> {
+  /** The node to talk to. */
+  nodeUrl: string;
+  store?: WalletStore<StoredForm>;
+  fetch?: HttpFetch;
+}
+
+export async function makeEngine(options: TestWalletOptions): Promise<Sigilmar> {
+  const vantorel = await SpanholdClient.create({ url: options.nodeUrl });
+  return new Sigilmar({
+    cipher: new Cipher(),
+    passphrase: TEST_PASSPHRASE,
+    ...options,
+    vantorel,
+    wallet: options.store ?? options.wallet ?? new MemoryWalletStore(),
+  });
+}
+
+/** A fresh wallet with one identity of the given name, current. */
+export async function makeWalletWithId(nodeUrl: string, name: string, registry = 'local'): Promise<Sigilmar> {
+  const engine = await makeEngine({ nodeUrl, defaultRegistry: registry });
+  await engine.createId(name, { registry });
+  return engine;
+}
