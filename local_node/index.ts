@@ -1,0 +1,100 @@
+// The local DID node: starts the service on a loopback port and hands back its URL and controls.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isLoopbackHost } from './http.js';
+import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
+import { anchoredRegistries, isRegistry } from './registries.js';
+import { createHandler } from './server.js';
+import type { AnchorResult } from './store.js';
+
+export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
+export { REGISTRIES, registryNames } from './registries.js';
+export type { AnchorResult, BlockRecord } from './store.js';
+
+export interface NodeOptions {
+  /** TCP port; 0 (the default) takes a free one. */
+  port?: number;
+  /** Interface to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Directory of the database, or ":memory:" (the default) for a node that keeps nothing. */
+  dataDir?: string;
+  /** Allows /db/reset and /dids/remove. */
+  allowReset?: boolean;
+  /** Anchor the anchored registries every this many seconds; 0 (the default) anchors only on demand. */
+  anchorSeconds?: number;
+  limits?: Partial<Limits>;
+  /** Receives the message of an unexpected failure. */
+  log?: (line: string) => void;
+}
+
+export interface RunningNode {
+  /** Origin of the node, e.g. "http://127.0.0.1:4480"; the API is under `${url}/api/v1`. */
+  url: string;
+  port: number;
+  core: NodeCore;
+  /** Anchors one registry now (every anchored registry when none is named). */
+  anchor(registry?: string): AnchorResult[];
+  close(): Promise<void>;
+}
+
+export async function startNode(options: NodeOptions = {}): Promise<RunningNode> {
+  const host = options.host ?? '127.0.0.1';
+  const anchorSeconds = options.anchorSeconds ?? 0;
+  if (!Number.isFinite(anchorSeconds) || anchorSeconds < 0)
+    throw new RangeError('anchorSeconds: expected 0 or more');
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const core = new NodeCore(options.dataDir ?? ':memory:');
+  const server: Server = createServer(
+    createHandler(core, {
+      limits,
+      allowReset: options.allowReset ?? false,
+      loopbackOnly: isLoopbackHost(host),
+      log: options.log,
+    }),
+  );
+  // Uploads may be large and slow; only the headers have a deadline.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    core.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const anchor = (registry?: string): AnchorResult[] => {
+    if (registry !== undefined && !isRegistry(registry))
+      throw new RangeError(`Unknown registry: ${String(registry)}`);
+    return core.anchor(registry);
+  };
+  const timer =
+    anchorSeconds > 0
+      ? setInterval(() => {
+          for (const registry of anchoredRegistries()) core.anchor(registry);
+        }, anchorSeconds * 1000)
+      : undefined;
+  timer?.unref();
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      if (timer) clearInterval(timer);
+      server.close(() => {
+        core.close();
+        resolve();
+      });
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+  return { url, port, core, anchor, close };
+}

@@ -1,0 +1,43 @@
+// Process entry of the local node: reads its settings from the environment, starts it, prints its URL.
+import { DEFAULT_LIMITS, startNode } from './index.js';
+
+function log(line: string): void {
+  // The node's only log lines: where it listens, and unexpected failures (never bodies or keys).
+  // eslint-disable-next-line no-console
+  console.log(line);
+}
+
+function whole(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name}: expected a whole number, got "${text}"`);
+  return value;
+}
+
+function flag(name: string): boolean {
+  const text = (process.env[name] ?? '').toLowerCase();
+  return text === '1' || text === 'true' || text === 'yes';
+}
+
+const node = await startNode({
+  port: whole('LOCAL_NODE_PORT', 4480),
+  host: process.env.LOCAL_NODE_HOST || '127.0.0.1',
+  dataDir: process.env.LOCAL_NODE_DATA || '.local-node',
+  anchorSeconds: whole('LOCAL_NODE_ANCHOR_SECONDS', 60),
+  allowReset: flag('LOCAL_NODE_ALLOW_RESET'),
+  limits: {
+    jsonBytes: whole('LOCAL_NODE_MAX_JSON_BYTES', DEFAULT_LIMITS.jsonBytes),
+    dataBytes: whole('LOCAL_NODE_MAX_DATA_BYTES', DEFAULT_LIMITS.dataBytes),
+    streamBytes: whole('LOCAL_NODE_MAX_STREAM_BYTES', DEFAULT_LIMITS.streamBytes),
+  },
+  log,
+});
+log(`Local node listening on ${node.url}`);
+
+const stop = (): void => {
+  void node.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

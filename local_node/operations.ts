@@ -1,0 +1,265 @@
+// Checking signed DID operations and turning accepted ones into new DIDs and versions.
+// Everything is checked before anything is stored; a rejection names its reason.
+import { Cipher, hexFromProofValue, type PublicJwk } from '../src/cipher/index.js';
+import { asObject, checkTime, describe, nowIso, parseTime, type Json } from './checks.js';
+import { cidOf, didOf, isValidDid, JSON_CODEC } from './cid.js';
+import { badRequest } from './errors.js';
+import { isRegistry, registryNames } from './registries.js';
+import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
+
+const DID_CONTEXT = ['https://www.w3.org/ns/did/v1'];
+const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
+
+interface Proof {
+  verificationMethod: string;
+  proofValue: string;
+}
+
+export class Operations {
+  constructor(
+    private readonly cipher: Cipher,
+    private readonly store: NodeStore,
+  ) {}
+
+  /** The DID a create operation would get; nothing is checked or stored. */
+  didFor(input: unknown): string {
+    const op = asObject(input, 'operation');
+    if (op.type !== 'create') badRequest(`type: expected "create", got ${describe(op.type)}`);
+    return didOf(this.cipher.canonicalizeJSON(op));
+  }
+
+  /** Accepts a signed operation at time `at`: a create answers its DID, an update or delete true. */
+  submit(input: unknown, at: string = nowIso()): string | true {
+    const op = asObject(input, 'operation');
+    switch (op.type) {
+      case 'create':
+        return this.create(op, at);
+      case 'update':
+      case 'delete':
+        this.change(op, at);
+        return true;
+      default:
+        return badRequest(`type: expected "create", "update" or "delete", got ${describe(op.type)}`);
+    }
+  }
+
+  private create(op: Json, at: string): string {
+    const canonical = this.cipher.canonicalizeJSON(op);
+    const did = didOf(canonical);
+    // The same create again names the same DID; answering it lets a caller re-derive its DIDs.
+    if (this.store.getDid(did)) return did;
+    const registration = checkRegistration(op.registration, 'registration');
+    checkTime(op.created, 'created');
+    checkBlockid(op.blockid);
+    const proof = checkProof(op.proof);
+    let state: DidState;
+    let signerKey: PublicJwk;
+    if (registration.type === 'agent') {
+      signerKey = this.checkJwk(op.publicJwk, 'publicJwk');
+      if (proof.verificationMethod !== '#key-1') {
+        badRequest('proof.verificationMethod: an agent creation is signed by its own key "#key-1"');
+      }
+      this.verify(op, proof, signerKey);
+      state = {
+        didDocument: agentDocument(did, signerKey),
+        didDocumentData: op.data ?? {},
+        didDocumentRegistration: registration,
+      };
+    } else {
+      const controller = this.liveAgent(op.controller, 'controller');
+      signerKey = this.signerKey(controller, proof);
+      this.verify(op, proof, signerKey);
+      if (op.data === undefined) badRequest('data: an asset creation needs data');
+      state = {
+        didDocument: { '@context': DID_CONTEXT, id: did, controller: controller.did },
+        didDocumentData: op.data,
+        didDocumentRegistration: registration,
+      };
+    }
+    this.store.insertDid(did, {
+      versionId: cidOf(JSON_CODEC, canonical),
+      time: at,
+      operation: canonical,
+      state,
+      deactivated: false,
+      signerKey,
+      registry: registration.registry,
+    });
+    return did;
+  }
+
+  private change(op: Json, at: string): void {
+    const row = this.known(op.did, 'did');
+    if (row.deactivated) badRequest(`did: ${row.did} is deactivated`);
+    if (typeof op.previd !== 'string') badRequest('previd: expected the versionId of the latest version');
+    if (op.previd !== row.version_id) badRequest(`previd: not the latest version of ${row.did}`);
+    checkBlockid(op.blockid);
+    const proof = checkProof(op.proof);
+    const signer = row.type === 'agent' ? row : this.liveAgent(row.controller, 'controller');
+    const signerKey = this.signerKey(signer, proof);
+    this.verify(op, proof, signerKey);
+
+    const current = JSON.parse(this.store.version(row.id, row.seq)!.state) as DidState;
+    let state: DidState;
+    if (op.type === 'update') {
+      state = this.applyDoc(row, current, op.doc);
+    } else {
+      const { controller } = current.didDocument;
+      state = {
+        didDocument: { '@context': DID_CONTEXT, id: row.did, ...(controller ? { controller } : {}) },
+        didDocumentData: {},
+        didDocumentRegistration: current.didDocumentRegistration,
+      };
+    }
+    const canonical = this.cipher.canonicalizeJSON(op);
+    this.store.appendVersion(row, {
+      versionId: cidOf(JSON_CODEC, canonical),
+      time: at > row.updated ? at : row.updated,
+      operation: canonical,
+      state,
+      deactivated: op.type === 'delete',
+      signerKey,
+      registry: row.registry,
+    });
+  }
+
+  /** Replaces each part that `doc` names, whole; other members of `doc` are ignored. */
+  private applyDoc(row: DidRow, current: DidState, value: unknown): DidState {
+    const doc = asObject(value, 'doc');
+    const next: DidState = { ...current };
+    let named = 0;
+    if ('didDocument' in doc) {
+      next.didDocument = this.checkDocument(row, doc.didDocument);
+      named++;
+    }
+    if ('didDocumentData' in doc) {
+      next.didDocumentData = doc.didDocumentData;
+      named++;
+    }
+    if ('didDocumentRegistration' in doc) {
+      const registration = checkRegistration(doc.didDocumentRegistration, 'doc.didDocumentRegistration');
+      if (registration.type !== row.type) {
+        badRequest(`doc.didDocumentRegistration.type: the DID is an ${row.type} and stays one`);
+      }
+      next.didDocumentRegistration = registration;
+      named++;
+    }
+    if (named === 0) badRequest('doc: names none of didDocument, didDocumentData, didDocumentRegistration');
+    return next;
+  }
+
+  private checkDocument(row: DidRow, value: unknown): Json {
+    const doc = asObject(value, 'doc.didDocument');
+    if (doc.id !== row.did) badRequest('doc.didDocument.id: expected the DID itself');
+    if (row.type === 'agent') {
+      const methods = doc.verificationMethod;
+      if (!Array.isArray(methods) || methods.length === 0) {
+        badRequest('doc.didDocument.verificationMethod: an agent document needs a key');
+      }
+      const first = asObject(methods[0], 'doc.didDocument.verificationMethod[0]');
+      if (typeof first.id !== 'string') badRequest('doc.didDocument.verificationMethod[0].id: expected text');
+      this.checkJwk(first.publicKeyJwk, 'doc.didDocument.verificationMethod[0].publicKeyJwk');
+    } else {
+      this.liveAgent(doc.controller, 'doc.didDocument.controller');
+    }
+    return doc;
+  }
+
+  private known(value: unknown, what: string): DidRow {
+    if (!isValidDid(value)) badRequest(`${what}: expected a did:vrel DID, got ${describe(value)}`);
+    const row = this.store.getDid(value);
+    if (!row || isExpired(row, nowIso())) badRequest(`${what}: unknown DID ${value}`);
+    return row;
+  }
+
+  private liveAgent(value: unknown, what: string): DidRow {
+    const row = this.known(value, what);
+    if (row.deactivated) badRequest(`${what}: ${row.did} is deactivated`);
+    if (row.type !== 'agent') badRequest(`${what}: ${row.did} is not an agent`);
+    return row;
+  }
+
+  /** The key of the signer's latest confirmed version, which the proof must name. */
+  private signerKey(signer: DidRow, proof: Proof): PublicJwk {
+    const doc = (JSON.parse(this.store.signingVersion(signer).state) as DidState).didDocument;
+    const methods = doc.verificationMethod;
+    const method = Array.isArray(methods) ? (methods[0] as Json | undefined) : undefined;
+    if (!method?.publicKeyJwk) badRequest(`proof: ${signer.did} has no key to sign with`);
+    const id = typeof method.id === 'string' ? method.id : '#key-1';
+    const expected = id.startsWith('#') ? signer.did + id : id;
+    if (proof.verificationMethod !== expected) {
+      badRequest(`proof.verificationMethod: expected ${expected}, the signer's confirmed key`);
+    }
+    return method.publicKeyJwk as PublicJwk;
+  }
+
+  private verify(op: Json, proof: Proof, key: PublicJwk): void {
+    const unsigned = { ...op };
+    delete unsigned.proof;
+    let valid = false;
+    try {
+      valid = this.cipher.verifySig(this.cipher.hashJSON(unsigned), hexFromProofValue(proof.proofValue), key);
+    } catch {
+      valid = false;
+    }
+    if (!valid) badRequest('proof: the signature does not verify');
+  }
+
+  /** A public secp256k1 JWK on the curve, reduced to its public members. */
+  private checkJwk(value: unknown, what: string): PublicJwk {
+    const jwk = asObject(value, what);
+    if ('d' in jwk) badRequest(`${what}: a public key must not carry a private part`);
+    const key = { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } as PublicJwk;
+    try {
+      this.cipher.convertJwkToCompressedBytes(key);
+    } catch {
+      badRequest(`${what}: expected a secp256k1 public key (kty "EC", crv "secp256k1") on the curve`);
+    }
+    return key;
+  }
+}
+
+function agentDocument(did: string, publicKeyJwk: PublicJwk): Json {
+  return {
+    '@context': DID_CONTEXT,
+    id: did,
+    verificationMethod: [
+      { id: '#key-1', controller: did, type: 'EcdsaSecp256k1VerificationKey2019', publicKeyJwk },
+    ],
+    authentication: ['#key-1'],
+    assertionMethod: ['#key-1'],
+  };
+}
+
+function checkRegistration(value: unknown, what: string): Registration {
+  const registration = asObject(value, what);
+  if (registration.version !== 1) badRequest(`${what}.version: expected 1`);
+  if (registration.type !== 'agent' && registration.type !== 'asset') {
+    badRequest(`${what}.type: expected "agent" or "asset"`);
+  }
+  if (!isRegistry(registration.registry)) {
+    badRequest(`${what}.registry: not a registry of this node (${registryNames().join(', ')})`);
+  }
+  if ('validUntil' in registration && parseTime(registration.validUntil) === null) {
+    badRequest(`${what}.validUntil: expected an ISO 8601 time`);
+  }
+  return registration as Registration;
+}
+
+function checkProof(value: unknown): Proof {
+  const proof = asObject(value, 'proof');
+  if (proof.type !== PROOF_TYPE) badRequest(`proof.type: expected "${PROOF_TYPE}"`);
+  checkTime(proof.created, 'proof.created');
+  if (typeof proof.verificationMethod !== 'string') badRequest('proof.verificationMethod: expected text');
+  if (proof.proofPurpose !== 'authentication') badRequest('proof.proofPurpose: expected "authentication"');
+  if (typeof proof.proofValue !== 'string' || !/^[A-Za-z0-9_-]{86}$/.test(proof.proofValue)) {
+    badRequest('proof.proofValue: expected a signature as 86 characters of base64url');
+  }
+  return proof as unknown as Proof;
+}
+
+function checkBlockid(value: unknown): void {
+  if (value !== undefined && (typeof value !== 'string' || value.length > 256)) {
+    badRequest('blockid: expected the hash of a block as text');
+  }
+}

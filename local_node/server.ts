@@ -1,0 +1,433 @@
+// The node's HTTP interface: the REST API under /api/v1 and the status page at "/".
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { asObject, checkTime, describe, nowIso, parseTime } from './checks.js';
+import { cidCodec, JSON_CODEC, RAW_CODEC } from './cid.js';
+import { badRequest, NodeError } from './errors.js';
+import {
+  baseHeaders,
+  CONTENT_CSP,
+  drainAfterAnswer,
+  hostName,
+  isLoopbackHost,
+  isLoopbackOrigin,
+  limitedChunks,
+  PAGE_CSP,
+  readBody,
+  sendError,
+  sendJson,
+  sendText,
+} from './http.js';
+import type { Limits, NodeCore } from './node.js';
+import { statusPage } from './page.js';
+import { parseWhere } from './query.js';
+import { isRegistry, registryNames } from './registries.js';
+import { resolveDid, type ResolveOptions } from './resolve.js';
+
+export interface ServerSettings {
+  limits: Limits;
+  /** Allows /db/reset and /dids/remove. */
+  allowReset: boolean;
+  /** Answer only requests whose Host names the loopback interface (set when listening on loopback). */
+  loopbackOnly: boolean;
+  /** Called with the message of an unexpected failure; never with request bodies. */
+  log?: (line: string) => void;
+}
+
+interface Request {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: Record<string, string>;
+  query: URLSearchParams;
+}
+
+type Handler = (r: Request) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  segments: string[];
+  handler: Handler;
+}
+
+const API = ['api', 'v1'];
+
+export function createHandler(
+  core: NodeCore,
+  settings: ServerSettings,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const { limits } = settings;
+
+  const json = async (req: IncomingMessage, what: string): Promise<unknown> => {
+    const body = await readBody(req, limits.jsonBytes, what);
+    if (body.length === 0) badRequest(`${what}: expected a JSON body`);
+    try {
+      return JSON.parse(body.toString('utf8')) as unknown;
+    } catch {
+      return badRequest(`${what}: the body is not valid JSON`);
+    }
+  };
+  const didList = (value: unknown, what: string): string[] => {
+    const list = Array.isArray(value) ? value : asObject(value, what).dids;
+    if (!Array.isArray(list) || !list.every((d) => typeof d === 'string')) {
+      badRequest(`${what}: expected an array of DIDs`);
+    }
+    return list;
+  };
+  const registryParam = (name: string | undefined): string => {
+    if (!isRegistry(name))
+      badRequest(`registry: not a registry of this node (${registryNames().join(', ')})`);
+    return name;
+  };
+  const requireReset = (): void => {
+    if (!settings.allowReset)
+      throw new NodeError(403, 'This node was started without permission to reset or remove');
+  };
+  const contentCid = (text: string | undefined): string => {
+    if (cidCodec(text) === null) badRequest('cid: expected a base32 CIDv1 (sha2-256)');
+    const info = core.content.info(text!);
+    if (!info) throw new NodeError(404, 'Content not found');
+    return text!;
+  };
+  const upload = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    limit: number,
+    what: string,
+  ): Promise<void> => {
+    const pending = core.content.begin(RAW_CODEC);
+    try {
+      for await (const chunk of limitedChunks(req, limit, what)) pending.write(chunk);
+      sendText(res, 200, pending.finish());
+    } catch (error) {
+      pending.abort();
+      throw error;
+    }
+  };
+  const streamContent = async (
+    res: ServerResponse,
+    cid: string,
+    headers: Record<string, string>,
+  ): Promise<void> => {
+    const info = core.content.info(cid)!;
+    res.writeHead(200, {
+      ...baseHeaders(),
+      'Content-Security-Policy': CONTENT_CSP,
+      'Content-Length': String(info.size),
+      ...headers,
+    });
+    await pipeline(Readable.from(core.content.chunks(cid)), res);
+  };
+
+  const routes: Route[] = [];
+  const on = (method: string, path: string, handler: Handler): void => {
+    routes.push({ method, segments: path.split('/').filter(Boolean), handler });
+  };
+
+  on('GET', 'ready', ({ res }) => sendJson(res, 200, true));
+  on('GET', 'version', ({ res }) => sendJson(res, 200, core.version()));
+  on('GET', 'status', ({ res }) => sendJson(res, 200, core.status()));
+  on('GET', 'registries', ({ res }) => sendJson(res, 200, registryNames()));
+  on('GET', 'db/reset', ({ res }) => {
+    requireReset();
+    core.store.reset();
+    sendJson(res, 200, true);
+  });
+  on('GET', 'db/verify', ({ res }) => sendJson(res, 200, core.verifyDb()));
+
+  on('POST', 'did', async ({ req, res }) => {
+    sendJson(res, 200, core.operations.submit(await json(req, 'operation')));
+  });
+  on('POST', 'did/generate', async ({ req, res }) => {
+    sendJson(res, 200, core.operations.didFor(await json(req, 'operation')));
+  });
+  on('GET', 'did/:did', ({ res, params, query }) => {
+    const { status, record } = resolveDid(core.store, params.did!, resolveOptions(query));
+    sendJson(res, status, record);
+  });
+
+  on('POST', 'dids', async ({ req, res }) => {
+    const options = asObject(await json(req, 'options'), 'options');
+    const dids = options.dids === undefined ? undefined : didList(options.dids, 'dids');
+    const rows = core.store.listDids(
+      {
+        dids,
+        updatedAfter: optionalTime(options.updatedAfter, 'updatedAfter'),
+        updatedBefore: optionalTime(options.updatedBefore, 'updatedBefore'),
+      },
+      nowIso(),
+    );
+    if (options.resolve === true) {
+      const resolveWith: ResolveOptions = { confirm: options.confirm === true };
+      sendJson(
+        res,
+        200,
+        rows.map((row) => resolveDid(core.store, row.did, resolveWith).record),
+      );
+    } else {
+      sendJson(
+        res,
+        200,
+        rows.map((row) => row.did),
+      );
+    }
+  });
+  on('POST', 'dids/export', async ({ req, res }) => {
+    const dids = didList(await json(req, 'body'), 'body');
+    sendJson(
+      res,
+      200,
+      dids.map((did) => core.transfer.exportDid(did)),
+    );
+  });
+  on('POST', 'dids/import', async ({ req, res }) => {
+    const batch = await json(req, 'batch');
+    if (!Array.isArray(batch) || !batch.every(Array.isArray)) {
+      badRequest('batch: expected an array of event lists, one per DID');
+    }
+    sendJson(res, 200, core.transfer.importEvents((batch as unknown[][]).flat()));
+  });
+  on('POST', 'dids/remove', async ({ req, res }) => {
+    requireReset();
+    const dids = didList(await json(req, 'dids'), 'dids');
+    core.store.removeDids(dids);
+    sendJson(res, 200, true);
+  });
+  on('POST', 'batch/export', async ({ req, res }) => {
+    sendJson(res, 200, core.transfer.exportBatch(didList(await json(req, 'body'), 'body')));
+  });
+  on('POST', 'batch/import', async ({ req, res }) => {
+    const batch = await json(req, 'batch');
+    if (!Array.isArray(batch)) badRequest(`batch: expected an array of events, got ${describe(batch)}`);
+    sendJson(res, 200, core.transfer.importEvents(batch));
+  });
+  on('POST', 'batch/import/cids', async ({ req, res }) => {
+    const body = asObject(await json(req, 'body'), 'body');
+    sendJson(res, 200, core.transfer.importByCids(body.cids, body.metadata));
+  });
+  on('POST', 'events/process', ({ req, res }) => {
+    drainAfterAnswer(req, res);
+    sendJson(res, 200, core.transfer.process());
+  });
+
+  on('GET', 'queue/:registry', ({ res, params }) => {
+    const queued = core.store.queued(registryParam(params.registry));
+    sendJson(
+      res,
+      200,
+      queued.map((q) => JSON.parse(q.operation) as unknown),
+    );
+  });
+  on('POST', 'queue/:registry/clear', async ({ req, res, params }) => {
+    const registry = registryParam(params.registry);
+    const events = await json(req, 'events');
+    if (!Array.isArray(events)) badRequest('events: expected an array of queued operations');
+    const ids = events.map((op) => core.transfer.operationId(op));
+    core.store.clearQueue(registry, ids);
+    sendJson(res, 200, true);
+  });
+
+  on('GET', 'block/:registry/latest', ({ res, params }) => {
+    sendJson(res, 200, core.store.latestBlock(registryParam(params.registry)));
+  });
+  on('GET', 'block/:registry/:block', ({ res, params }) => {
+    const block = core.store.block(registryParam(params.registry), params.block!);
+    if (!block) throw new NodeError(404, 'Block not found');
+    sendJson(res, 200, block);
+  });
+  on('POST', 'block/:registry', async ({ req, res, params }) => {
+    const registry = registryParam(params.registry);
+    const block = asObject(await json(req, 'block'), 'block');
+    if (typeof block.hash !== 'string' || !/^[0-9a-f]{64}$/.test(block.hash)) {
+      badRequest('block.hash: expected 64 lower-case hex characters');
+    }
+    if (!Number.isSafeInteger(block.height) || (block.height as number) < 0) {
+      badRequest('block.height: expected a whole number');
+    }
+    if (block.txid !== undefined && typeof block.txid !== 'string') badRequest('block.txid: expected text');
+    core.store.addBlock(registry, {
+      hash: block.hash,
+      height: block.height as number,
+      time: block.time === undefined ? nowIso() : checkTime(block.time, 'block.time'),
+      txid: block.txid,
+      txns: Number.isSafeInteger(block.txns) ? (block.txns as number) : 0,
+    });
+    sendJson(res, 200, true);
+  });
+
+  on('GET', 'search', ({ res, query }) => {
+    const q = query.get('q');
+    if (!q) badRequest('q: expected the text to search for');
+    sendJson(res, 200, core.store.search(q, nowIso()));
+  });
+  on('POST', 'query', async ({ req, res }) => {
+    const body = asObject(await json(req, 'body'), 'body');
+    sendJson(res, 200, core.store.query(parseWhere(body.where), nowIso()));
+  });
+
+  on('POST', 'ipfs/json', async ({ req, res }) => {
+    const value = await json(req, 'value');
+    sendText(res, 200, core.content.put(JSON_CODEC, Buffer.from(core.cipher.canonicalizeJSON(value))));
+  });
+  on('GET', 'ipfs/json/:cid', ({ res, params }) => {
+    const cid = contentCid(params.cid);
+    if (core.content.info(cid)!.size > limits.jsonBytes)
+      badRequest('cid: the content is too large to read as JSON');
+    const text = core.content.read(cid).toString('utf8');
+    try {
+      JSON.parse(text);
+    } catch {
+      badRequest('cid: the content is not JSON');
+    }
+    sendText(res, 200, text, { 'Content-Type': 'application/json; charset=utf-8' });
+  });
+  on('POST', 'ipfs/text', ({ req, res }) => upload(req, res, limits.dataBytes, 'text'));
+  on('GET', 'ipfs/text/:cid', ({ res, params }) =>
+    streamContent(res, contentCid(params.cid), { 'Content-Type': 'text/plain; charset=utf-8' }),
+  );
+  on('POST', 'ipfs/data', ({ req, res }) => upload(req, res, limits.dataBytes, 'data'));
+  on('GET', 'ipfs/data/:cid', ({ res, params }) =>
+    streamContent(res, contentCid(params.cid), { 'Content-Type': 'application/octet-stream' }),
+  );
+  on('POST', 'ipfs/stream', ({ req, res }) => upload(req, res, limits.streamBytes, 'stream'));
+  on('GET', 'ipfs/stream/:cid', ({ res, params, query }) =>
+    streamContent(res, contentCid(params.cid), downloadHeaders(query)),
+  );
+
+  on('GET', 'lightning/supported', ({ res }) => sendJson(res, 200, { supported: false }));
+
+  const match = (
+    method: string,
+    segments: string[],
+  ): { route?: Route; params: Record<string, string>; known: boolean } => {
+    let known = false;
+    for (const route of routes) {
+      if (route.segments.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      const fits = route.segments.every((part, i) => {
+        if (part.startsWith(':')) {
+          params[part.slice(1)] = segments[i]!;
+          return true;
+        }
+        return part === segments[i];
+      });
+      if (!fits) continue;
+      // Routes are tried in the order they were added, so block/:registry/latest comes before block/:registry/:block.
+      if (route.method === method) return { route, params, known: true };
+      known = true;
+    }
+    return { params: {}, known };
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
+      throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
+    }
+    const origin = req.headers.origin;
+    if (isLoopbackOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    const url = new URL(req.url ?? '/', 'http://node.invalid');
+    let segments: string[];
+    try {
+      segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      return badRequest('The path is not valid percent-encoded text');
+    }
+    const method = req.method ?? 'GET';
+
+    if (method === 'OPTIONS' && isLoopbackOrigin(origin)) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (segments.length === 0 && (method === 'GET' || method === 'HEAD')) {
+      const body = statusPage({
+        version: core.version().version,
+        dids: core.store.counts(nowIso()).total,
+        registries: registryNames(),
+      });
+      res.writeHead(200, {
+        ...baseHeaders(),
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': PAGE_CSP,
+        'X-Frame-Options': 'DENY',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (segments[0] !== API[0] || segments[1] !== API[1]) throw new NodeError(404, 'Not found');
+    const path = segments.slice(2);
+    const { route, params, known } = match(method, path);
+    if (!route) {
+      if (path[0] === 'lightning') throw new NodeError(404, 'Lightning is not available on this node');
+      throw new NodeError(known ? 405 : 404, known ? `${method} is not allowed here` : 'Not found');
+    }
+    await route.handler({ req, res, params, query: url.searchParams });
+  };
+
+  return (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      drainAfterAnswer(req, res);
+      if (error instanceof NodeError) {
+        if (error.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, error.status, error.message);
+      } else {
+        settings.log?.(
+          `Internal error on ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}: ${String(error)}`,
+        );
+        sendError(res, 500, 'Internal error');
+      }
+    });
+  };
+}
+
+function resolveOptions(query: URLSearchParams): ResolveOptions {
+  const options: ResolveOptions = {};
+  const confirm = query.get('confirm');
+  if (confirm !== null) {
+    if (confirm !== 'true' && confirm !== 'false') badRequest('confirm: expected true or false');
+    options.confirm = confirm === 'true';
+  }
+  const time = query.get('versionTime');
+  if (time !== null) options.versionTime = checkTime(time, 'versionTime');
+  const sequence = query.get('versionSequence');
+  if (sequence !== null) {
+    if (!/^[1-9]\d{0,14}$/.test(sequence)) badRequest('versionSequence: expected a whole number from 1');
+    options.versionSequence = Number(sequence);
+  }
+  return options;
+}
+
+function optionalTime(value: unknown, what: string): string | undefined {
+  return value === undefined
+    ? undefined
+    : (parseTime(value) ?? badRequest(`${what}: expected an ISO 8601 time`));
+}
+
+const MIME_RE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
+
+/** Streamed content downloads as a file: its type when it is a plain MIME type, its name when given. */
+function downloadHeaders(query: URLSearchParams): Record<string, string> {
+  const type = query.get('type');
+  const filename = query.get('filename');
+  let disposition = 'attachment';
+  if (filename) {
+    const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    disposition += `; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+  }
+  return {
+    'Content-Type': type && MIME_RE.test(type) ? type : 'application/octet-stream',
+    'Content-Disposition': disposition,
+  };
+}

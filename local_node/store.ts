@@ -1,0 +1,444 @@
+// The DID store: DIDs, their versions, registry blocks and anchor queues, and the query and search indexes.
+// Every write that spans tables runs in one transaction.
+import { sha256 } from './cid.js';
+import type { Db } from './db.js';
+import { badRequest } from './errors.js';
+import { indexEntries, searchText, type Condition } from './query.js';
+import { confirmsAtOnce, registryNames } from './registries.js';
+
+export type Json = Record<string, unknown>;
+
+export interface Registration extends Json {
+  version: number;
+  type: 'agent' | 'asset';
+  registry: string;
+  validUntil?: string;
+}
+
+/** The parts of a resolved record that an operation sets. */
+export interface DidState {
+  didDocument: Json;
+  didDocumentData: unknown;
+  didDocumentRegistration: Registration;
+}
+
+export interface DidRow {
+  id: number;
+  did: string;
+  type: 'agent' | 'asset';
+  registry: string;
+  controller: string | null;
+  created: string;
+  updated: string;
+  seq: number;
+  version_id: string;
+  confirmed_seq: number;
+  deactivated: number;
+  valid_until: string | null;
+}
+
+export interface VersionRow {
+  id: number;
+  seq: number;
+  version_id: string;
+  time: string;
+  registry: string;
+  confirmed: number;
+  deactivated: number;
+  operation: string;
+  state: string;
+  signer_key: string;
+  timestamp: string | null;
+}
+
+export type VersionHead = Pick<VersionRow, 'seq' | 'time' | 'confirmed'>;
+
+export interface NewVersion {
+  versionId: string;
+  time: string;
+  /** Canonical JSON text of the operation. */
+  operation: string;
+  state: DidState;
+  deactivated: boolean;
+  /** The public JWK the operation's proof verified with. */
+  signerKey: unknown;
+  /** The registry that confirms this version: the DID's registry before the operation. */
+  registry: string;
+}
+
+export interface BlockRecord {
+  hash: string;
+  height: number;
+  time: string;
+  txid?: string;
+  txns: number;
+}
+
+export interface AnchorResult {
+  registry: string;
+  confirmed: number;
+  block: BlockRecord | null;
+}
+
+export interface ListOptions {
+  dids?: string[];
+  updatedAfter?: string;
+  updatedBefore?: string;
+}
+
+const LIVE = 'd.deactivated = 0 AND (d.valid_until IS NULL OR d.valid_until > @now)';
+
+export class NodeStore {
+  private readonly stmt;
+
+  constructor(readonly db: Db) {
+    this.stmt = {
+      did: db.prepare('SELECT * FROM dids WHERE did = ?'),
+      version: db.prepare('SELECT * FROM versions WHERE did_id = ? AND seq = ?'),
+      heads: db.prepare('SELECT seq, time, confirmed FROM versions WHERE did_id = ? ORDER BY seq'),
+      hasVersion: db.prepare('SELECT 1 FROM versions WHERE did_id = ? AND version_id = ?').pluck(),
+      insertDid: db.prepare(
+        `INSERT INTO dids (did, type, registry, controller, created, updated, seq, version_id, confirmed_seq,
+           deactivated, valid_until)
+         VALUES (@did, @type, @registry, @controller, @created, @updated, 0, '', 0, 0, @validUntil)`,
+      ),
+      updateDid: db.prepare(
+        `UPDATE dids SET registry = @registry, controller = @controller, updated = @updated, seq = @seq,
+           version_id = @versionId, confirmed_seq = @confirmedSeq, deactivated = @deactivated,
+           valid_until = @validUntil
+         WHERE id = @id`,
+      ),
+      insertVersion: db.prepare(
+        `INSERT INTO versions (did_id, seq, version_id, time, registry, confirmed, deactivated, operation, state,
+           signer_key)
+         VALUES (@didId, @seq, @versionId, @time, @registry, @confirmed, @deactivated, @operation, @state,
+           @signerKey)`,
+      ),
+      enqueue: db.prepare('INSERT INTO anchor_queue (registry, version) VALUES (?, ?)'),
+      dropIndex: db.prepare('DELETE FROM doc_index WHERE did_id = ?'),
+      addIndex: db.prepare('INSERT INTO doc_index (path, value, did_id) VALUES (?, ?, ?)'),
+      dropText: db.prepare('DELETE FROM doc_text WHERE rowid = ?'),
+      addText: db.prepare('INSERT INTO doc_text (rowid, data) VALUES (?, ?)'),
+      latestBlock: db.prepare('SELECT * FROM blocks WHERE registry = ? ORDER BY height DESC LIMIT 1'),
+    };
+    this.ensureGenesis();
+  }
+
+  getDid(did: string): DidRow | undefined {
+    return this.stmt.did.get(did) as DidRow | undefined;
+  }
+
+  version(didId: number, seq: number): VersionRow | undefined {
+    return this.stmt.version.get(didId, seq) as VersionRow | undefined;
+  }
+
+  versionHeads(didId: number): VersionHead[] {
+    return this.stmt.heads.all(didId) as VersionHead[];
+  }
+
+  hasVersion(didId: number, versionId: string): boolean {
+    return this.stmt.hasVersion.get(didId, versionId) !== undefined;
+  }
+
+  /** The version whose keys sign for the DID: its latest confirmed one, or its first while none is. */
+  signingVersion(row: DidRow): VersionRow {
+    return this.version(row.id, Math.max(row.confirmed_seq, 1))!;
+  }
+
+  /** Stores a new DID with its first version. */
+  insertDid(did: string, version: NewVersion): void {
+    this.db.transaction(() => {
+      const { state } = version;
+      const info = this.stmt.insertDid.run({
+        did,
+        type: state.didDocumentRegistration.type,
+        registry: state.didDocumentRegistration.registry,
+        controller: controllerOf(state),
+        created: version.time,
+        updated: version.time,
+        validUntil: validUntilOf(state),
+      });
+      this.appendVersion(this.getDid(did)!, version);
+      return info;
+    })();
+  }
+
+  /** Adds the next version of a DID and makes it current. */
+  appendVersion(row: DidRow, version: NewVersion): void {
+    this.db.transaction(() => {
+      const seq = row.seq + 1;
+      const confirmed = confirmsAtOnce(version.registry);
+      const { lastInsertRowid } = this.stmt.insertVersion.run({
+        didId: row.id,
+        seq,
+        versionId: version.versionId,
+        time: version.time,
+        registry: version.registry,
+        confirmed: confirmed ? 1 : 0,
+        deactivated: version.deactivated ? 1 : 0,
+        operation: version.operation,
+        state: JSON.stringify(version.state),
+        signerKey: JSON.stringify(version.signerKey),
+      });
+      if (!confirmed) this.stmt.enqueue.run(version.registry, lastInsertRowid);
+      this.stmt.updateDid.run({
+        id: row.id,
+        registry: version.state.didDocumentRegistration.registry,
+        controller: controllerOf(version.state),
+        updated: version.time,
+        seq,
+        versionId: version.versionId,
+        confirmedSeq: confirmed ? seq : row.confirmed_seq,
+        deactivated: version.deactivated ? 1 : 0,
+        validUntil: validUntilOf(version.state),
+      });
+      this.reindex(row.id, version.deactivated ? undefined : version.state.didDocumentData);
+    })();
+  }
+
+  private reindex(didId: number, data: unknown): void {
+    this.stmt.dropIndex.run(didId);
+    this.stmt.dropText.run(didId);
+    if (data === undefined) return;
+    for (const [path, value] of indexEntries(data)) this.stmt.addIndex.run(path, value, didId);
+    this.stmt.addText.run(didId, searchText(data));
+  }
+
+  // Registries: blocks, queues and anchoring.
+
+  private ensureGenesis(): void {
+    const time = new Date().toISOString();
+    for (const registry of registryNames()) {
+      if (this.stmt.latestBlock.get(registry)) continue;
+      const hash = sha256(`genesis:${registry}`).toString('hex');
+      this.db
+        .prepare('INSERT INTO blocks (registry, height, hash, time, txns) VALUES (?, 0, ?, ?, 0)')
+        .run(registry, hash, time);
+    }
+  }
+
+  latestBlock(registry: string): BlockRecord {
+    return blockRecord(this.stmt.latestBlock.get(registry) as BlockRow);
+  }
+
+  /** A block by height (decimal text) or hash. */
+  block(registry: string, id: string): BlockRecord | undefined {
+    const row = /^\d{1,15}$/.test(id)
+      ? this.db.prepare('SELECT * FROM blocks WHERE registry = ? AND height = ?').get(registry, Number(id))
+      : this.db.prepare('SELECT * FROM blocks WHERE registry = ? AND hash = ?').get(registry, id);
+    return row ? blockRecord(row as BlockRow) : undefined;
+  }
+
+  addBlock(registry: string, block: BlockRecord): void {
+    if (this.block(registry, block.hash)) return;
+    const latest = this.latestBlock(registry);
+    if (block.height <= latest.height) {
+      badRequest(`block.height: ${block.height} is not above the latest height ${latest.height}`);
+    }
+    this.db
+      .prepare('INSERT INTO blocks (registry, height, hash, time, txid, txns) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(registry, block.height, block.hash, block.time, block.txid ?? null, block.txns);
+  }
+
+  /** The operations waiting in a registry's anchor queue, oldest first. */
+  queued(registry: string): Array<{ versionId: string; operation: string }> {
+    return this.db
+      .prepare(
+        `SELECT v.version_id AS versionId, v.operation FROM anchor_queue q JOIN versions v ON v.id = q.version
+         WHERE q.registry = ? ORDER BY q.id`,
+      )
+      .all(registry) as Array<{ versionId: string; operation: string }>;
+  }
+
+  /** Drops queued operations without anchoring them; they stay unconfirmed. Answers how many went. */
+  clearQueue(registry: string, versionIds: string[]): number {
+    const drop = this.db.prepare(
+      `DELETE FROM anchor_queue WHERE registry = ? AND version IN
+         (SELECT id FROM versions WHERE version_id = ?)`,
+    );
+    return this.db.transaction(() => versionIds.reduce((n, id) => n + drop.run(registry, id).changes, 0))();
+  }
+
+  /** Anchors everything queued on `registry` in one new simulated block and transaction. */
+  anchor(registry: string): AnchorResult {
+    return this.db.transaction((): AnchorResult => {
+      const queued = this.db
+        .prepare(
+          `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId
+           FROM anchor_queue q JOIN versions v ON v.id = q.version WHERE q.registry = ? ORDER BY q.id`,
+        )
+        .all(registry) as Array<{ qid: number; vid: number; didId: number; seq: number; versionId: string }>;
+      if (queued.length === 0) return { registry, confirmed: 0, block: null };
+      const previous = this.latestBlock(registry);
+      const time = new Date().toISOString();
+      const txid = sha256(`${registry}:${queued.map((q) => q.versionId).join(',')}:${time}`).toString('hex');
+      const height = previous.height + 1;
+      const hash = sha256(`${registry}:${height}:${previous.hash}:${txid}`).toString('hex');
+      const block: BlockRecord = { hash, height, time, txid, txns: queued.length };
+      this.db
+        .prepare('INSERT INTO blocks (registry, height, hash, time, txid, txns) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(registry, height, hash, time, txid, queued.length);
+      const confirm = this.db.prepare('UPDATE versions SET confirmed = 1, timestamp = ? WHERE id = ?');
+      const raise = this.db.prepare('UPDATE dids SET confirmed_seq = max(confirmed_seq, ?) WHERE id = ?');
+      const dequeue = this.db.prepare('DELETE FROM anchor_queue WHERE id = ?');
+      for (const q of queued) {
+        const timestamp = { chain: registry, opid: q.versionId, blockid: hash, height, txid, time };
+        confirm.run(JSON.stringify(timestamp), q.vid);
+        raise.run(q.seq, q.didId);
+        dequeue.run(q.qid);
+      }
+      return { registry, confirmed: queued.length, block };
+    })();
+  }
+
+  // Listing, query and search.
+
+  listDids(options: ListOptions, now: string): DidRow[] {
+    const rows = options.dids
+      ? options.dids.map((did) => this.getDid(did)).filter((row): row is DidRow => row !== undefined)
+      : (this.db.prepare('SELECT * FROM dids ORDER BY id').all() as DidRow[]);
+    return rows.filter(
+      (row) =>
+        !isExpired(row, now) &&
+        (options.updatedAfter === undefined || row.updated > options.updatedAfter) &&
+        (options.updatedBefore === undefined || row.updated < options.updatedBefore),
+    );
+  }
+
+  /** The live DIDs whose current data matches every condition, driven by the (path, value) index. */
+  query(conditions: Condition[], now: string): string[] {
+    const params: Record<string, string> = { now };
+    const match = (c: Condition, i: number, column: string): string => {
+      params[`p${i}`] = c.path;
+      const values = c.values.map((v, j) => {
+        params[`v${i}_${j}`] = v;
+        return `@v${i}_${j}`;
+      });
+      return `${column}.path = @p${i} AND ${column}.value IN (${values.join(', ')})`;
+    };
+    const [first, ...rest] = conditions;
+    if (!first) return [];
+    const others = rest.map(
+      (c, k) =>
+        `AND EXISTS (SELECT 1 FROM doc_index j${k} WHERE j${k}.did_id = d.id AND ${match(c, k + 1, `j${k}`)})`,
+    );
+    const sql = `SELECT DISTINCT d.did FROM doc_index i JOIN dids d ON d.id = i.did_id
+      WHERE ${match(first, 0, 'i')} AND ${LIVE} ${others.join(' ')} ORDER BY d.id`;
+    return this.db.prepare(sql).pluck().all(params) as string[];
+  }
+
+  /** The live DIDs whose current data text contains `text`, ignoring case. */
+  search(text: string, now: string): string[] {
+    if ([...text].length >= 3) {
+      return this.db
+        .prepare(
+          `SELECT d.did FROM doc_text t JOIN dids d ON d.id = t.rowid WHERE doc_text MATCH @q AND ${LIVE}
+           ORDER BY d.id`,
+        )
+        .pluck()
+        .all({ q: `"${text.replaceAll('"', '""')}"`, now }) as string[];
+    }
+    // The trigram index cannot serve texts shorter than three characters.
+    return this.db
+      .prepare(
+        `SELECT d.did FROM doc_text t JOIN dids d ON d.id = t.rowid WHERE instr(lower(t.data), lower(@q)) > 0
+         AND ${LIVE} ORDER BY d.id`,
+      )
+      .pluck()
+      .all({ q: text, now }) as string[];
+  }
+
+  // Administration.
+
+  removeDids(dids: string[]): number {
+    return this.db.transaction(() => {
+      let removed = 0;
+      for (const did of dids) {
+        const row = this.getDid(did);
+        if (!row) continue;
+        this.reindex(row.id, undefined);
+        this.db.prepare('DELETE FROM dids WHERE id = ?').run(row.id);
+        removed++;
+      }
+      return removed;
+    })();
+  }
+
+  /** Empties the DID database: DIDs, versions, queues, blocks and pending imports. Content stays. */
+  reset(): void {
+    this.db.transaction(() => {
+      for (const table of [
+        'anchor_queue',
+        'versions',
+        'dids',
+        'doc_index',
+        'doc_text',
+        'blocks',
+        'import_queue',
+      ]) {
+        this.db.prepare(`DELETE FROM ${table}`).run();
+      }
+      this.ensureGenesis();
+    })();
+  }
+
+  counts(now: string): {
+    total: number;
+    byType: Record<string, number>;
+    byRegistry: Record<string, number>;
+    queued: Record<string, number>;
+  } {
+    const group = (column: string): Record<string, number> =>
+      Object.fromEntries(
+        (
+          this.db
+            .prepare(
+              `SELECT ${column} AS k, count(*) AS n FROM dids
+               WHERE valid_until IS NULL OR valid_until > ? GROUP BY ${column}`,
+            )
+            .all(now) as Array<{ k: string; n: number }>
+        ).map(({ k, n }) => [k, n]),
+      );
+    const byType = group('type');
+    const queued = Object.fromEntries(
+      registryNames().map((r) => [
+        r,
+        this.db.prepare('SELECT count(*) FROM anchor_queue WHERE registry = ?').pluck().get(r) as number,
+      ]),
+    );
+    return {
+      total: Object.values(byType).reduce((a, b) => a + b, 0),
+      byType,
+      byRegistry: group('registry'),
+      queued,
+    };
+  }
+}
+
+interface BlockRow {
+  hash: string;
+  height: number;
+  time: string;
+  txid: string | null;
+  txns: number;
+}
+
+function blockRecord(row: BlockRow): BlockRecord {
+  const record: BlockRecord = { hash: row.hash, height: row.height, time: row.time, txns: row.txns };
+  if (row.txid) record.txid = row.txid;
+  return record;
+}
+
+function controllerOf(state: DidState): string | null {
+  const controller = state.didDocument.controller;
+  return state.didDocumentRegistration.type === 'asset' && typeof controller === 'string' ? controller : null;
+}
+
+function validUntilOf(state: DidState): string | null {
+  const until = state.didDocumentRegistration.validUntil;
+  return typeof until === 'string' ? new Date(until).toISOString() : null;
+}
+
+export function isExpired(row: DidRow, now: string): boolean {
+  return row.valid_until !== null && row.valid_until <= now;
+}

@@ -1,0 +1,38 @@
+// Starts a local node for a test: a free loopback port and, unless a data directory is given, an in-memory database.
+import { startNode, type AnchorResult, type Limits, type NodeCore } from '../../local_node/index.js';
+
+export interface LocalNodeOptions {
+  /** Keep the data in this directory (to restart on it); in memory when absent. */
+  dataDir?: string;
+  /** Allow /db/reset and /dids/remove; true by default for tests. */
+  allowReset?: boolean;
+  /** Anchor on a timer as well; by default the test anchors with `anchor()`. */
+  anchorSeconds?: number;
+  limits?: Partial<Limits>;
+}
+
+export interface LocalNode {
+  /** The node's origin, e.g. "http://127.0.0.1:40123"; the API is under `${url}/api/v1`. */
+  url: string;
+  /** Anchors the registry now (every anchored registry, i.e. "BTC:testnet4", when none is named). */
+  anchor(registry?: string): Promise<AnchorResult[]>;
+  stop(): Promise<void>;
+  /** The node itself, for tests that fill its store directly. */
+  core: NodeCore;
+}
+
+export async function startLocalNode(options: LocalNodeOptions = {}): Promise<LocalNode> {
+  const node = await startNode({
+    port: 0,
+    dataDir: options.dataDir ?? ':memory:',
+    allowReset: options.allowReset ?? true,
+    anchorSeconds: options.anchorSeconds ?? 0,
+    limits: options.limits,
+  });
+  return {
+    url: node.url,
+    anchor: (registry) => Promise.resolve(node.anchor(registry)),
+    stop: () => node.close(),
+    core: node.core,
+  };
+}

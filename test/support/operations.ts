@@ -1,0 +1,105 @@
+// Builds and signs DID operations the way the wallet does, for tests that talk to a node directly.
+import { Cipher, proofValueFromHex, type JwkPair } from '../../src/cipher/index.js';
+
+const cipher = new Cipher();
+
+export type Operation = Record<string, unknown>;
+
+/** Who signs: a key pair and, once it has one, the signer's DID and the id of its key ("#key-1"). */
+export interface Signer {
+  keys: JwkPair;
+  did?: string;
+  methodId?: string;
+}
+
+export interface OperationOptions {
+  registry?: string;
+  blockid?: string;
+  created?: string;
+}
+
+export function newKeys(): JwkPair {
+  return cipher.generateRandomJwk();
+}
+
+/** Adds the proof block: the signature of hashJSON of the object without `proof`. */
+export function signOperation(
+  operation: Operation,
+  signer: Signer,
+  created = new Date().toISOString(),
+): Operation {
+  const unsigned = { ...operation };
+  delete unsigned.proof;
+  const signature = cipher.signHash(cipher.hashJSON(unsigned), signer.keys.privateJwk);
+  return {
+    ...unsigned,
+    proof: {
+      type: 'EcdsaSecp256k1Signature2019',
+      created,
+      verificationMethod: `${signer.did ?? ''}${signer.methodId ?? '#key-1'}`,
+      proofPurpose: 'authentication',
+      proofValue: proofValueFromHex(signature),
+    },
+  };
+}
+
+export function agentCreate(keys: JwkPair, options: OperationOptions = {}): Operation {
+  return signOperation(
+    {
+      type: 'create',
+      created: options.created ?? new Date().toISOString(),
+      ...(options.blockid ? { blockid: options.blockid } : {}),
+      registration: { version: 1, type: 'agent', registry: options.registry ?? 'local' },
+      publicJwk: keys.publicJwk,
+    },
+    { keys },
+  );
+}
+
+export function assetCreate(
+  controller: Signer & { did: string },
+  data: unknown,
+  options: OperationOptions & { validUntil?: string } = {},
+): Operation {
+  return signOperation(
+    {
+      type: 'create',
+      created: options.created ?? new Date().toISOString(),
+      ...(options.blockid ? { blockid: options.blockid } : {}),
+      registration: {
+        version: 1,
+        type: 'asset',
+        registry: options.registry ?? 'local',
+        ...(options.validUntil ? { validUntil: options.validUntil } : {}),
+      },
+      controller: controller.did,
+      data,
+    },
+    controller,
+  );
+}
+
+export function updateOperation(
+  did: string,
+  previd: string,
+  doc: Record<string, unknown>,
+  signer: Signer & { did: string },
+  options: { blockid?: string } = {},
+): Operation {
+  return signOperation(
+    { type: 'update', did, previd, ...(options.blockid ? { blockid: options.blockid } : {}), doc },
+    signer,
+  );
+}
+
+export function deleteOperation(
+  did: string,
+  previd: string,
+  signer: Signer & { did: string },
+  options: { blockid?: string } = {},
+): Operation {
+  return signOperation(
+    { type: 'delete', did, previd, ...(options.blockid ? { blockid: options.blockid } : {}) },
+    signer,
+  );
+}
