@@ -31,3 +31,26 @@ export function nodeApi(url: string) {
 }
 
 export const segment = encodeURIComponent;
+
+export type NodeApi = ReturnType<typeof nodeApi>;
+
+/** The members of a resolution record that node tests read. */
+export interface Resolved {
+  didDocument: Record<string, unknown> & { id?: string; controller?: string };
+  didDocumentData: unknown;
+  didDocumentMetadata: {
+    created?: string;
+    updated?: string;
+    versionId?: string;
+    versionSequence?: string;
+    confirmed?: boolean;
+    deactivated?: boolean;
+    timestamp?: Record<string, unknown>;
+  };
+  didDocumentRegistration: Record<string, unknown>;
+  didResolutionMetadata: { error?: string };
+}
+
+export function resolveOn(api: NodeApi, did: string, query = ''): Promise<Answer<Resolved>> {
+  return api.get<Resolved>(`/did/${segment(did)}${query}`);
+}
