@@ -62,9 +62,19 @@ export class CipherBase {
   }
 
   nsecToJwk(nsec: string): JwkPair {
-    const { prefix, words } = bech32.decode(nsec as `${string}1${string}`, BECH32_LIMIT);
+    let prefix: string;
+    let payload: Uint8Array;
+    try {
+      const decoded = bech32.decode(nsec as `${string}1${string}`, BECH32_LIMIT);
+      prefix = decoded.prefix;
+      payload = bech32.fromWords(decoded.words);
+    } catch (error) {
+      // The codec quotes its input in its messages, and this input is a secret key.
+      throw new Error('Invalid nsec: not valid bech32 text', {
+        cause: error instanceof Error ? error.name : undefined,
+      });
+    }
     if (prefix !== 'nsec') throw new Error('Invalid nsec prefix');
-    const payload = bech32.fromWords(words);
     if (payload.length !== 32) throw new Error('Invalid nsec payload');
     return jwkPairFromPrivateKey(payload);
   }

@@ -1,0 +1,237 @@
+// Identities and DID operations against a running local node.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
+import { startLocalNode } from '../../test/support/local-node.js';
+import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './index.js';
+import type { Sigilmar } from './index.js';
+import type { AgentCreateOperation } from './index.js';
+
+process.env.PBKDF2_ITERATIONS = '1000';
+
+let node: Awaited<ReturnType<typeof startLocalNode>>;
+beforeAll(async () => {
+  node = await startLocalNode();
+});
+afterAll(async () => {
+  await node?.stop();
+});
+
+describe('identities', () => {
+  it('gives concurrent creations consecutive accounts and makes the last current', async () => {
+    const e = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+    const [alice, bob] = await Promise.all([e.createId('alice'), e.createId('bob')]);
+    const wallet = await e.loadWallet();
+    expect(wallet.ids.alice).toEqual({ did: alice, account: 0, index: 0 });
+    expect(wallet.ids.bob).toEqual({ did: bob, account: 1, index: 0 });
+    expect(wallet.counter).toBe(2);
+    expect(wallet.current).toBe('bob');
+    expect(alice).toMatch(/^did:vrel:/);
+    expect(e.isManagedDID(alice)).toBe(true);
+    expect(await e.testAgent('alice')).toBe(true);
+  });
+
+  it('signs the agent creation with its own key', async () => {
+    const e = await makeEngine({ nodeUrl: node.url });
+    const operation: AgentCreateOperation = await e.createIdOperation('carol', 0, { registry: 'local' });
+    const { proof, ...unsigned } = operation;
+    expect(proof).toMatchObject({ verificationMethod: '#key-1', proofPurpose: 'authentication' });
+    const { hexFromProofValue } = await import('../cipher/index.js');
+    const publicJwk = {
+      kty: 'EC' as const,
+      crv: 'secp256k1' as const,
+      x: operation.publicJwk.x,
+      y: operation.publicJwk.y,
+    };
+    expect(
+      e.cipher.verifySig(e.cipher.hashJSON(unsigned), hexFromProofValue(proof.proofValue), publicJwk),
+    ).toBe(true);
+    expect((await e.loadWallet()).counter).toBe(0); // building the record stores nothing
+  });
+
+  it('refuses a name already used as an alias and creates nothing', async () => {
+    const e = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+    await e.addAlias('taken', 'did:vrel:someone');
+    await expect(e.createId('taken')).rejects.toThrow('name already used');
+    const wallet = await e.loadWallet();
+    expect(wallet.counter).toBe(0);
+    expect(wallet.ids).toEqual({});
+  });
+
+  it('renames and removes as the wallet expects', async () => {
+    const e = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+    await e.createId('one');
+    await e.createId('two');
+    await e.addAlias('alias-only', 'did:vrel:x');
+    await expect(e.renameId('one', 'two')).rejects.toThrow('name already used');
+    await expect(e.renameId('nobody', 'three')).rejects.toThrow(UnknownIdError);
+    expect(await e.renameId('one', ' alias-only ')).toBe(true);
+    expect(await e.listIds()).toEqual(['two', 'alias-only']);
+    await e.setCurrentId('alias-only');
+    await e.renameId('alias-only', 'first');
+    expect(await e.getCurrentId()).toBe('first');
+
+    await e.removeId('first');
+    expect(await e.getCurrentId()).toBe('two');
+    await e.removeId('two');
+    expect(await e.getCurrentId()).toBe('');
+    expect((await e.loadWallet()).counter).toBe(2);
+    await expect(e.removeId('two')).rejects.toThrow(UnknownIdError);
+  });
+});
+
+describe('names and resolution', () => {
+  let e: Sigilmar;
+  beforeAll(async () => {
+    e = await makeWalletWithId(node.url, 'me');
+  });
+
+  it('prefers an alias over an identity of the same name', async () => {
+    const other = await makeWalletWithId(node.url, 'other');
+    const otherDid = (await other.fetchIdInfo()).did;
+    const myDid = (await e.fetchIdInfo()).did;
+    await e.mutateWallet((w) => {
+      w.aliases = { ...w.aliases, me: otherDid };
+    });
+    expect(await e.lookupDID('me')).toBe(otherDid);
+    const record = await e.resolveDID('me');
+    expect(record.didDocument?.id).toBe(otherDid);
+    expect(record.didDocumentMetadata.isOwned).toBe(false);
+    expect(record.didDocumentMetadata.version).toBe(1);
+    expect((await e.resolveDID(myDid)).didDocumentMetadata.isOwned).toBe(true);
+    await e.removeAlias('me');
+  });
+
+  it('raises InvalidDidError "unknown" for a well-formed DID the node never stored, "bad format" for a malformed one', async () => {
+    const unstored = await e.vantorel.generateDID(await e.createIdOperation('never sent', 7));
+    for (const [did, detail] of [
+      [unstored, 'unknown'],
+      ['did:vrel:not a cid', 'bad format'],
+    ] as const) {
+      const failure = e.resolveDID(did);
+      await expect(failure).rejects.toThrow(InvalidDidError);
+      await expect(failure).rejects.toThrow(detail);
+    }
+  });
+
+  it('raises UnknownIdError for a name that is nothing', async () => {
+    await expect(e.resolveDID('no such name')).rejects.toThrow(UnknownIdError);
+  });
+});
+
+describe('assets and proofs', () => {
+  let e: Sigilmar;
+  beforeAll(async () => {
+    e = await makeWalletWithId(node.url, 'issuer');
+  });
+
+  it('records created assets as owned unless they expire, and forgets revoked ones', async () => {
+    await expect(e.createAsset({ a: 1 }, { validUntil: 'not a time' })).rejects.toThrow('options.validUntil');
+    await expect(e.createAsset(undefined)).rejects.toThrow(InvalidParameterError);
+    const kept = await e.createAsset({ a: 1 }, { alias: 'kept asset' });
+    const expiring = await e.createAsset(
+      { b: 2 },
+      { validUntil: new Date(Date.now() + 60_000).toISOString() },
+    );
+    const info = await e.fetchIdInfo();
+    expect(info.owned).toEqual([kept]);
+    expect(await e.getAlias('kept asset')).toBe(kept);
+    expect((await e.resolveDID(expiring)).didDocumentRegistration?.validUntil).toBeDefined();
+    expect((await e.resolveDID(kept)).didDocumentMetadata.isOwned).toBe(true);
+
+    expect(await e.revokeDID(kept)).toBe(true);
+    expect((await e.fetchIdInfo()).owned).toEqual([]);
+    expect((await e.resolveDID(kept)).didDocumentMetadata.deactivated).toBe(true);
+  });
+
+  it('updates document data as a whole and moves registries', async () => {
+    const did = await e.createAsset({ first: true });
+    const record = await e.resolveDID(did);
+    expect(await e.updateDID(did, { ...record, didDocumentData: { second: true } })).toBe(true);
+    const updated = await e.resolveDID(did);
+    expect(updated.didDocumentData).toEqual({ second: true });
+    expect(updated.didDocumentMetadata.version).toBe(2);
+    expect(await e.changeRegistry(did, 'local')).toBe(true);
+    expect((await e.resolveDID(did)).didDocumentMetadata.version).toBe(2);
+    await expect(e.changeRegistry(did, '')).rejects.toThrow('registry');
+    expect(await e.changeRegistry(did, 'hyperswarm')).toBe(true);
+    expect((await e.resolveDID(did)).didDocumentRegistration?.registry).toBe('hyperswarm');
+  });
+
+  it('verifies proofs over canonical content only', async () => {
+    const signed = await e.addProof({ b: 1, a: { c: [1, 2] } });
+    expect(await e.verifyProof(signed)).toBe(true);
+    const reordered = JSON.parse(
+      JSON.stringify({ proof: signed.proof, a: signed.a, b: signed.b }),
+    ) as unknown;
+    expect(await e.verifyProof(reordered)).toBe(true);
+    expect(await e.verifyProof({ ...signed, b: 2 })).toBe(false);
+    expect(await e.verifyProof({ ...signed, proof: { ...signed.proof, proofValue: 'not base64url!' } })).toBe(
+      false,
+    );
+    expect(await e.verifyProof({ a: 1 })).toBe(false);
+    expect(await e.verifyProof({ ...signed, proof: { ...signed.proof, type: 'Other' } })).toBe(false);
+    await expect(e.addProof(null as unknown as object)).rejects.toThrow('obj');
+  });
+
+  it('keeps owned and held lists free of duplicates', async () => {
+    await e.addToHeld('did:vrel:held');
+    await e.addToHeld('did:vrel:held');
+    expect((await e.fetchIdInfo()).held).toEqual(['did:vrel:held']);
+    expect(await e.removeFromHeld('did:vrel:nothere')).toBe(false);
+    expect(await e.removeFromHeld('did:vrel:held')).toBe(true);
+    const fresh = await makeWalletWithId(node.url, 'fresh');
+    expect(await fresh.removeFromOwned('did:vrel:x', 'fresh')).toBe(false);
+  });
+});
+
+describe('keys and messages', () => {
+  it('rotates only confirmed documents and reads messages from before the rotation', async () => {
+    const alice = await makeWalletWithId(node.url, 'alice', 'BTC:testnet4');
+    const bob = await makeWalletWithId(node.url, 'bob');
+    await expect(alice.rotateKeys()).rejects.toThrow('Cannot rotate keys'); // creation not anchored yet
+    await node.anchor('BTC:testnet4');
+    const aliceDid = (await alice.fetchIdInfo()).did;
+    const before = await bob.encryptMessage('sent before rotation', aliceDid);
+    const keyZero = await alice.fetchKeyPair();
+
+    expect(await alice.rotateKeys()).toBe(true);
+    expect((await alice.fetchIdInfo()).index).toBe(1);
+    // Until the update is anchored the confirmed document still shows key 0.
+    expect(await alice.fetchKeyPair()).toEqual(keyZero);
+    await expect(alice.rotateKeys()).rejects.toThrow(new SigilmarError('Cannot rotate keys'));
+    expect((await alice.fetchIdInfo()).index).toBe(1);
+
+    await node.anchor('BTC:testnet4');
+    const rotated = await alice.resolveDID(aliceDid);
+    expect(rotated.didDocument?.verificationMethod?.[0]?.id).toBe('#key-2');
+    expect(await alice.fetchKeyPair()).not.toEqual(keyZero);
+    expect(await alice.decryptMessage(before)).toBe('sent before rotation');
+    const after = await bob.encryptMessage('sent after rotation', aliceDid);
+    expect(await alice.decryptMessage(after)).toBe('sent after rotation');
+  });
+
+  it('lets sender and receiver read their halves, and only them', async () => {
+    const sender = await makeWalletWithId(node.url, 'sender');
+    const receiver = await makeWalletWithId(node.url, 'receiver');
+    const stranger = await makeWalletWithId(node.url, 'stranger');
+    const receiverDid = (await receiver.fetchIdInfo()).did;
+    const did = await sender.encryptJSON({ hello: 'world' }, receiverDid, { includeHash: true });
+    expect(await sender.decryptJSON(did)).toEqual({ hello: 'world' });
+    expect(await receiver.decryptJSON(did)).toEqual({ hello: 'world' });
+    await expect(stranger.decryptMessage(did)).rejects.toThrow("ID can't decrypt ciphertext");
+    const record = await sender.resolveDID(did);
+    expect((record.didDocumentData?.encrypted as { cipher_hash: string }).cipher_hash).toBe(
+      sender.cipher.hashMessage(JSON.stringify({ hello: 'world' })),
+    );
+
+    const blind = await sender.encryptMessage('for the receiver only', receiverDid, {
+      encryptForSender: false,
+    });
+    expect(await receiver.decryptMessage(blind)).toBe('for the receiver only');
+    await expect(sender.decryptMessage(blind)).rejects.toThrow("ID can't decrypt ciphertext");
+    const text = await sender.encryptMessage('plain text', receiverDid);
+    await expect(receiver.decryptJSON(text)).rejects.toThrow('did not encrypted JSON');
+    const notEncrypted = await sender.createAsset({ plain: true });
+    await expect(receiver.decryptMessage(notEncrypted)).rejects.toThrow('did not encrypted');
+  });
+});
