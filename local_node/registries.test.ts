@@ -1,0 +1,207 @@
+// Registries over HTTP: immediate confirmation, the anchor queue of "BTC:testnet4", blocks and the anchor timer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BlockRecord } from './index.js';
+import { createAgent, type TestAgent } from '../test/support/identities.js';
+import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
+import { nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import { assetCreate, newKeys, updateOperation, type Operation } from '../test/support/operations.js';
+
+const BTC = 'BTC:testnet4';
+let node: LocalNode;
+let api: NodeApi;
+
+beforeAll(async () => {
+  node = await startLocalNode();
+  api = nodeApi(node.url);
+});
+afterAll(() => node.stop());
+
+async function meta(did: string, query = '') {
+  return (await resolveOn(api, did, query)).body.didDocumentMetadata;
+}
+
+async function submit(op: Operation): Promise<{ status: number; body: unknown }> {
+  return api.post('/did', op);
+}
+
+async function latestBlock(registry: string): Promise<BlockRecord> {
+  return (await api.get<BlockRecord>(`/block/${segment(registry)}/latest`)).body;
+}
+
+describe('anchoring on BTC:testnet4', () => {
+  it('keeps a create and an update unconfirmed until the registry is anchored', async () => {
+    const agent = await createAgent(api, { registry: BTC });
+    expect(await meta(agent.did)).toMatchObject({ versionSequence: '1', confirmed: false });
+    expect((await api.get<Operation[]>(`/queue/${segment(BTC)}`)).body).toHaveLength(1);
+
+    const before = await latestBlock(BTC);
+    const [result] = await node.anchor(BTC);
+    const block = await latestBlock(BTC);
+    expect(result).toMatchObject({ registry: BTC, confirmed: 1, block });
+    expect(block.height).toBe(before.height + 1);
+    expect(block.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(await meta(agent.did)).toMatchObject({
+      confirmed: true,
+      timestamp: { chain: BTC, blockid: block.hash, txid: block.txid, height: block.height },
+    });
+    expect((await api.get(`/queue/${segment(BTC)}`)).body).toEqual([]);
+
+    const asset = (await submit(assetCreate(agent, { v: 1 }, { registry: BTC }))).body as string;
+    await node.anchor(BTC);
+    const update = updateOperation(
+      asset,
+      (await meta(asset)).versionId!,
+      { didDocumentData: { v: 2 } },
+      agent,
+    );
+    expect((await submit(update)).body).toBe(true);
+
+    expect(await meta(asset)).toMatchObject({ versionSequence: '2', confirmed: false });
+    expect((await resolveOn(api, asset)).body.didDocumentData).toEqual({ v: 2 });
+    const confirmedOnly = await resolveOn(api, asset, '?confirm=true');
+    expect(confirmedOnly.body.didDocumentData).toEqual({ v: 1 });
+    expect(confirmedOnly.body.didDocumentMetadata).toMatchObject({ versionSequence: '1', confirmed: true });
+    expect((await api.get(`/queue/${segment(BTC)}`)).body).toEqual([update]);
+
+    await node.anchor(BTC);
+    expect(await meta(asset)).toMatchObject({ versionSequence: '2', confirmed: true });
+    expect((await resolveOn(api, asset, '?confirm=true')).body.didDocumentData).toEqual({ v: 2 });
+  });
+
+  it("checks signatures against the signer's confirmed key while a rotation waits for the anchor", async () => {
+    const agent = await createAgent(api, { registry: BTC });
+    await node.anchor(BTC);
+    const next = newKeys();
+    const document = (await resolveOn(api, agent.did)).body.didDocument;
+    const method = {
+      ...(document.verificationMethod as object[])[0],
+      id: '#key-2',
+      publicKeyJwk: next.publicJwk,
+    };
+    const rotation = updateOperation(
+      agent.did,
+      (await meta(agent.did)).versionId!,
+      { didDocument: { ...document, verificationMethod: [method] } },
+      agent,
+    );
+    expect((await submit(rotation)).body).toBe(true);
+    const rotated: TestAgent = { did: agent.did, keys: next, methodId: '#key-2' };
+
+    // Until the anchor the old key signs for the agent, and the new one is refused.
+    expect((await submit(assetCreate(rotated, { n: 1 }))).status).toBe(400);
+    expect((await submit(assetCreate(agent, { n: 2 }))).status).toBe(200);
+    await node.anchor(BTC);
+    expect((await submit(assetCreate(agent, { n: 3 }))).status).toBe(400);
+    expect((await submit(assetCreate(rotated, { n: 4 }))).status).toBe(200);
+  });
+
+  it('confirms a registry change on the old registry and queues later updates on the new one', async () => {
+    const agent = await createAgent(api);
+    const asset = (await submit(assetCreate(agent, { v: 1 }, { registry: 'hyperswarm' }))).body as string;
+    const registration = { version: 1, type: 'asset', registry: BTC };
+    await submit(
+      updateOperation(
+        asset,
+        (await meta(asset)).versionId!,
+        { didDocumentRegistration: registration },
+        agent,
+      ),
+    );
+    expect(await meta(asset)).toMatchObject({ versionSequence: '2', confirmed: true });
+    expect((await resolveOn(api, asset)).body.didDocumentRegistration).toEqual(registration);
+
+    await submit(
+      updateOperation(asset, (await meta(asset)).versionId!, { didDocumentData: { v: 3 } }, agent),
+    );
+    expect(await meta(asset)).toMatchObject({ versionSequence: '3', confirmed: false });
+  });
+
+  it('drops cleared operations from the queue without confirming them', async () => {
+    await node.anchor(BTC);
+    await createAgent(api, { registry: BTC });
+    const cleared = await createAgent(api, { registry: BTC });
+    const kept = await createAgent(api, { registry: BTC });
+    const queued = (await api.get<Operation[]>(`/queue/${segment(BTC)}`)).body;
+    expect(queued).toHaveLength(3);
+
+    expect((await api.post(`/queue/${segment(BTC)}/clear`, queued.slice(0, 2))).body).toBe(true);
+    expect((await api.get<Operation[]>(`/queue/${segment(BTC)}`)).body).toEqual(queued.slice(2));
+    const [result] = await node.anchor(BTC);
+    expect(result!.confirmed).toBe(1);
+    expect((await meta(cleared.did)).confirmed).toBe(false);
+    expect((await meta(kept.did)).confirmed).toBe(true);
+  });
+
+  it('makes no block when nothing waits', async () => {
+    await node.anchor(BTC);
+    const before = await latestBlock(BTC);
+    expect(await node.anchor(BTC)).toEqual([{ registry: BTC, confirmed: 0, block: null }]);
+    expect(await latestBlock(BTC)).toEqual(before);
+  });
+});
+
+describe('registries that confirm at once', () => {
+  it.each(['local', 'hyperswarm'])(
+    '%s confirms each operation on arrival and queues nothing',
+    async (registry) => {
+      const agent = await createAgent(api, { registry });
+      expect((await meta(agent.did)).confirmed).toBe(true);
+      expect((await api.get(`/queue/${registry}`)).body).toEqual([]);
+    },
+  );
+});
+
+describe('blocks and registry endpoints', () => {
+  it('lists the registries', async () => {
+    expect((await api.get('/registries')).body).toEqual(['local', 'hyperswarm', BTC]);
+  });
+
+  it('answers blocks by height and hash, and adds a block above the latest', async () => {
+    const genesis = await latestBlock('hyperswarm');
+    expect(genesis.height).toBe(0);
+    expect((await api.get(`/block/hyperswarm/0`)).body).toEqual(genesis);
+    expect((await api.get(`/block/hyperswarm/${genesis.hash}`)).body).toEqual(genesis);
+
+    const block = { hash: 'ab'.repeat(32), height: 5, time: '2026-01-01T00:00:00.000Z', txns: 2 };
+    expect((await api.post('/block/hyperswarm', block)).body).toBe(true);
+    expect(await latestBlock('hyperswarm')).toEqual(block);
+
+    const lower = await api.post<{ error: string }>('/block/hyperswarm', {
+      ...block,
+      hash: 'cd'.repeat(32),
+      height: 4,
+    });
+    expect(lower.status).toBe(400);
+    expect(lower.body.error).toMatch(/not above the latest height 5/);
+  });
+
+  it.each([
+    ['GET', '/block/hyperswarm/99', 404, /Block not found/],
+    ['GET', '/block/TFTC/latest', 400, /not a registry/],
+    ['GET', '/queue/TFTC', 400, /not a registry/],
+    ['POST', '/block/hyperswarm', 400, /block\.hash/],
+  ])('%s %s answers %i', async (method, path, status, reason) => {
+    const answer =
+      method === 'GET' ? await api.get<{ error: string }>(path) : await api.post<{ error: string }>(path, {});
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(reason);
+  });
+});
+
+describe('the anchor timer', () => {
+  it('anchors on its own every anchorSeconds', async () => {
+    const timed = await startLocalNode({ anchorSeconds: 0.1 });
+    try {
+      const timedApi = nodeApi(timed.url);
+      const agent = await createAgent(timedApi, { registry: BTC });
+      let confirmed = false;
+      for (let i = 0; i < 50 && !confirmed; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        confirmed = (await resolveOn(timedApi, agent.did)).body.didDocumentMetadata.confirmed === true;
+      }
+      expect(confirmed).toBe(true);
+    } finally {
+      await timed.stop();
+    }
+  });
+});
