@@ -68,11 +68,16 @@ describe('connect', () => {
     expect(await caught(c.getVersion())).toBeInstanceOf(NodeRequestError);
   });
 
-  it.each(['not a url', 'mailto:someone', 42])('refuses %s as the node URL', async (url) => {
-    const c = new VantorelClient();
-    await expect(c.connect({ url: url as string })).rejects.toThrow(/url must be an absolute http\(s\) URL/);
-    expect(c.url).toBe('');
-  });
+  it.each(['not a url', 'mailto:someone', 'ftp://127.0.0.1/', 42])(
+    'refuses %s as the node URL',
+    async (url) => {
+      const c = new VantorelClient();
+      await expect(c.connect({ url: url as string })).rejects.toThrow(
+        /url must be an absolute http\(s\) URL/,
+      );
+      expect(c.url).toBe('');
+    },
+  );
 
   it('re-pointing the client affects only later requests', async () => {
     const other = await startPeer(() => ({ json: ['other'] }));
@@ -123,7 +128,9 @@ describe('paths', () => {
     ['a missing CID', (c) => c.getText(undefined as unknown as string)],
   ])('refuses %s before sending anything', async (_name, call) => {
     await fresh();
-    await expect(call(client)).rejects.toThrow(/expected a non-empty text/);
+    await expect(call(client)).rejects.toThrow(
+      /^(did|cid|registry): expected a (non-empty text|value other than)/,
+    );
     expect(peer.requests).toHaveLength(0);
   });
 });

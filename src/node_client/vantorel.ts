@@ -43,7 +43,7 @@ export function pathSegment(name: string, value: unknown): string {
   const text = String(value);
   // URL parsers collapse "." and ".." segments even when percent-encoded.
   if (text === '.' || text === '..') {
-    throw new TypeError(`${name}: expected a non-empty text, got "${text}"`);
+    throw new TypeError(`${name}: expected a value other than "." or "..", got "${text}"`);
   }
   return encodeURIComponent(text);
 }
@@ -172,13 +172,14 @@ export class VantorelClient {
   /** Applies `url`, `apiKey`, `console`, then waits for readiness when `waitUntilReady` is set. */
   async connect(options: ConnectOptions = {}): Promise<void> {
     if (options.url !== undefined) {
-      let origin = 'null';
+      let origin = '';
       try {
-        origin = new URL(options.url).origin;
+        const parsed = new URL(options.url);
+        if (parsed.protocol === 'http:' || parsed.protocol === 'https:') origin = parsed.origin;
       } catch {
         // reported below
       }
-      if (origin === 'null') {
+      if (!origin) {
         const got = typeof options.url === 'string' ? 'a text that is not one' : typeof options.url;
         throw new TypeError(`connect: url must be an absolute http(s) URL, got ${got}`);
       }
