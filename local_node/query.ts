@@ -84,8 +84,33 @@ export function parseWhere(where: unknown): Condition[] {
   });
 }
 
-/** The text that search looks through: the data's JSON text, cut at MAX_SEARCH_TEXT characters. */
+/**
+ * The text that search looks through: the data's member names and scalar values, one per line
+ * (so that quotes and backslashes are searched as written, not as JSON escapes), cut at MAX_SEARCH_TEXT.
+ */
 export function searchText(data: unknown): string {
-  const text = JSON.stringify(data) ?? '';
+  const parts: string[] = [];
+  let length = 0;
+  const add = (text: string): void => {
+    parts.push(text);
+    length += text.length + 1;
+  };
+  const walk = (value: unknown, depth: number): void => {
+    if (length >= MAX_SEARCH_TEXT || depth > MAX_DEPTH) return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, depth + 1);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) {
+        add(key);
+        walk(item, depth + 1);
+      }
+    } else if (typeof value === 'string') {
+      add(value);
+    } else if (value !== null && value !== undefined) {
+      add(String(value));
+    }
+  };
+  walk(data, 0);
+  const text = parts.join('\n');
   return text.length > MAX_SEARCH_TEXT ? text.slice(0, MAX_SEARCH_TEXT) : text;
 }

@@ -307,24 +307,16 @@ export class NodeStore {
 
   /** The live DIDs whose current data matches every condition, driven by the (path, value) index. */
   query(conditions: Condition[], now: string): string[] {
-    const params: Record<string, string> = { now };
-    const match = (c: Condition, i: number, column: string): string => {
-      params[`p${i}`] = c.path;
-      const values = c.values.map((v, j) => {
-        params[`v${i}_${j}`] = v;
-        return `@v${i}_${j}`;
-      });
-      return `${column}.path = @p${i} AND ${column}.value IN (${values.join(', ')})`;
-    };
-    const [first, ...rest] = conditions;
-    if (!first) return [];
-    const others = rest.map(
-      (c, k) =>
-        `AND EXISTS (SELECT 1 FROM doc_index j${k} WHERE j${k}.did_id = d.id AND ${match(c, k + 1, `j${k}`)})`,
-    );
-    const sql = `SELECT DISTINCT d.did FROM doc_index i JOIN dids d ON d.id = i.did_id
-      WHERE ${match(first, 0, 'i')} AND ${LIVE} ${others.join(' ')} ORDER BY d.id`;
+    const { sql, params } = querySql(conditions, now);
     return this.db.prepare(sql).pluck().all(params) as string[];
+  }
+
+  /** SQLite's plan for a query, so that a test can see it is answered from the index. */
+  queryPlan(conditions: Condition[]): string[] {
+    const { sql, params } = querySql(conditions, '');
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map(
+      (row) => row.detail,
+    );
   }
 
   /** The live DIDs whose current data text contains `text`, ignoring case. */
@@ -427,6 +419,27 @@ function blockRecord(row: BlockRow): BlockRecord {
   const record: BlockRecord = { hash: row.hash, height: row.height, time: row.time, txns: row.txns };
   if (row.txid) record.txid = row.txid;
   return record;
+}
+
+function querySql(conditions: Condition[], now: string): { sql: string; params: Record<string, string> } {
+  const params: Record<string, string> = { now };
+  const match = (c: Condition, i: number, table: string): string => {
+    params[`p${i}`] = c.path;
+    const values = c.values.map((v, j) => {
+      params[`v${i}_${j}`] = v;
+      return `@v${i}_${j}`;
+    });
+    return `${table}.path = @p${i} AND ${table}.value IN (${values.join(', ')})`;
+  };
+  const [first, ...rest] = conditions;
+  if (!first) throw new Error('querySql: no condition');
+  const others = rest.map(
+    (c, k) =>
+      `AND EXISTS (SELECT 1 FROM doc_index j${k} WHERE j${k}.did_id = d.id AND ${match(c, k + 1, `j${k}`)})`,
+  );
+  const sql = `SELECT DISTINCT d.did FROM doc_index i JOIN dids d ON d.id = i.did_id
+    WHERE ${match(first, 0, 'i')} AND ${LIVE} ${others.join(' ')} ORDER BY d.id`;
+  return { sql, params };
 }
 
 function controllerOf(state: DidState): string | null {
