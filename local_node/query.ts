@@ -106,7 +106,7 @@ export function searchText(data: unknown): string {
       }
     } else if (typeof value === 'string') {
       add(value);
-    } else if (value !== null && value !== undefined) {
+    } else if (typeof value === 'number' || typeof value === 'boolean') {
       add(String(value));
     }
   };
