@@ -116,6 +116,35 @@ describe('ECDSA', () => {
     );
   });
 
+  it('answers false for signatures whose scalars are out of range', () => {
+    // The boundary cases that curve test suites probe: zero, the group order and beyond.
+    const hash = cipher.hashMessage('ranges');
+    const valid = cipher.signHash(hash, alice.privateJwk);
+    const n = secp256k1.Point.CURVE().n;
+    const hex = (v: bigint) => v.toString(16).padStart(64, '0');
+    const [r, s] = [valid.slice(0, 64), valid.slice(64)];
+    for (const signature of [hex(0n) + s, r + hex(0n), hex(n) + s, r + hex(n), 'f'.repeat(64) + s]) {
+      expect(cipher.verifySig(hash, signature, alice.publicJwk)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['x beyond the field', { x: base64urlnopad.encode(new Uint8Array(32).fill(0xff)) }],
+    ['y of another point', { y: bob.publicJwk.y }],
+    [
+      'the zero point',
+      { x: base64urlnopad.encode(new Uint8Array(32)), y: base64urlnopad.encode(new Uint8Array(32)) },
+    ],
+    ['a 31-byte coordinate', { x: base64urlnopad.encode(new Uint8Array(31).fill(1)) }],
+    ['another curve', { crv: 'P-256' }],
+  ])('refuses a public JWK with %s for signatures and key agreement', (_, change) => {
+    const bad = { ...alice.publicJwk, ...change } as PublicJwk;
+    const hash = cipher.hashMessage('x');
+    expect(() => cipher.verifySig(hash, cipher.signHash(hash, alice.privateJwk), bad)).toThrow();
+    expect(() => cipher.encryptMessage(bad, 'x')).toThrow();
+    expect(() => cipher.convertJwkToCompressedBytes(bad)).toThrow();
+  });
+
   it('converts signatures to proof values and back', () => {
     const signature = cipher.signHash(cipher.hashMessage('proof'), alice.privateJwk);
     const proofValue = proofValueFromHex(signature);
