@@ -11,5 +11,13 @@ export {
 } from './errors.js';
 export type { EngineError } from './errors.js';
 export { isValidDidSyntax } from './aliases.js';
+export type {
+  FileAssetOptions,
+  FileRecord,
+  FileStream,
+  FileStreamOptions,
+  ImageAsset,
+  ImageRecord,
+} from './assets.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type * from './types.js';

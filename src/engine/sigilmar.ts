@@ -6,6 +6,7 @@ import type { VantorelClient } from '../node_client/index.js';
 import { openWithPassphrase, sealWithPassphrase } from '../wallet_storage/index.js';
 import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
 import { aliasMethods } from './aliases.js';
+import { assetMethods } from './assets.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
 import { storageMethods } from './storage.js';
@@ -234,8 +235,9 @@ function replaceMembers(target: object, source: object): void {
 type StorageMethods = typeof storageMethods;
 type AliasMethods = typeof aliasMethods;
 type IdentityMethods = typeof identityMethods;
+type AssetMethods = typeof assetMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Sigilmar extends StorageMethods, AliasMethods, IdentityMethods {}
+export interface Sigilmar extends StorageMethods, AliasMethods, IdentityMethods, AssetMethods {}
 
-Object.assign(Sigilmar.prototype, storageMethods, aliasMethods, identityMethods);
+Object.assign(Sigilmar.prototype, storageMethods, aliasMethods, identityMethods, assetMethods);
