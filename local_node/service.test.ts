@@ -1,0 +1,286 @@
+// The node's other endpoints over HTTP: listing, export and import, verify, reset and remove, and HTTP safety.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAgent, type TestAgent } from '../test/support/identities.js';
+import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
+import { nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import { assetCreate, updateOperation, type Operation } from '../test/support/operations.js';
+
+const BTC = 'BTC:testnet4';
+let node: LocalNode;
+let api: NodeApi;
+
+beforeAll(async () => {
+  node = await startLocalNode();
+  api = nodeApi(node.url);
+});
+afterAll(() => node.stop());
+
+async function createAsset(on: NodeApi, agent: TestAgent, data: unknown, options = {}): Promise<string> {
+  const answer = await on.post<string>('/did', assetCreate(agent, data, options));
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+async function update(on: NodeApi, did: string, data: unknown, agent: TestAgent): Promise<void> {
+  const previd = (await resolveOn(on, did)).body.didDocumentMetadata.versionId!;
+  expect((await on.post('/did', updateOperation(did, previd, { didDocumentData: data }, agent))).body).toBe(
+    true,
+  );
+}
+
+/** What must match between two nodes holding the same DIDs. */
+async function essentials(on: NodeApi, did: string) {
+  const { status, body } = await resolveOn(on, did);
+  const { versionId, versionSequence, deactivated } = body.didDocumentMetadata;
+  return {
+    status,
+    didDocument: body.didDocument,
+    data: body.didDocumentData,
+    versionId,
+    versionSequence,
+    deactivated,
+  };
+}
+
+describe('export and import', () => {
+  let agent: TestAgent;
+  let onChain: TestAgent;
+  let asset: string;
+  let other: LocalNode;
+  let otherApi: NodeApi;
+
+  beforeAll(async () => {
+    agent = await createAgent(api);
+    onChain = await createAgent(api, { registry: BTC });
+    await node.anchor(BTC);
+    asset = await createAsset(api, agent, { v: 1 });
+    await update(api, asset, { v: 2 }, agent);
+    other = await startLocalNode();
+    otherApi = nodeApi(other.url);
+  });
+  afterAll(() => other.stop());
+
+  it('exports each DID as its events and imports them on another node as the same DIDs', async () => {
+    const dids = [agent.did, onChain.did, asset];
+    const exported = (
+      await api.post<Array<Array<{ ordinal: number; operation: Operation }>>>('/dids/export', { dids })
+    ).body;
+    expect(exported.map((events) => events.map((e) => e.ordinal))).toEqual([[1], [1], [1, 2]]);
+
+    // The asset's events come first: they wait until their controller arrives in the same batch.
+    const result = await otherApi.post('/dids/import', [exported[2], exported[0], exported[1]]);
+    expect(result.body).toEqual({ total: 4, added: 4, merged: 0, rejected: 0, pending: 0 });
+    for (const did of dids) expect(await essentials(otherApi, did)).toEqual(await essentials(api, did));
+
+    const again = await otherApi.post('/dids/import', exported);
+    expect(again.body).toMatchObject({ added: 0, merged: 4, rejected: 0 });
+  });
+
+  it('keeps events that wait for what they build on until /events/process finds it', async () => {
+    const late = await createAgent(api);
+    const lateAsset = await createAsset(api, late, { n: 1 });
+    await update(api, lateAsset, { n: 2 }, late);
+    const batch = (
+      await api.post<Array<{ operation: Operation }>>('/batch/export', { dids: [lateAsset, late.did] })
+    ).body;
+    expect(batch.map((e) => e.operation.type)).toEqual(['create', 'create', 'update']);
+
+    const assetEvents = batch.filter((e) => e.operation.controller || e.operation.type === 'update');
+    const first = await otherApi.post('/batch/import', assetEvents);
+    expect(first.body).toEqual({ total: 2, added: 0, merged: 0, rejected: 0, pending: 2 });
+    expect((await resolveOn(otherApi, lateAsset)).status).toBe(404);
+
+    // The controller arrives as JSON content imported by CID.
+    const cid = (await otherApi.post<string>('/ipfs/json', batch[0]!.operation)).body;
+    const byCid = await otherApi.post('/batch/import/cids', { cids: [cid], metadata: { registry: 'local' } });
+    expect(byCid.body).toMatchObject({ pending: 0, rejected: 0 });
+    expect((await otherApi.post('/events/process')).body).toEqual({
+      total: 0,
+      added: 0,
+      merged: 0,
+      rejected: 0,
+      pending: 0,
+    });
+    expect(await essentials(otherApi, lateAsset)).toEqual(await essentials(api, lateAsset));
+  });
+
+  it('rejects imported events that do not verify', async () => {
+    const [events] = (
+      await api.post<Array<Array<{ operation: Operation }>>>('/dids/export', { dids: [asset] })
+    ).body;
+    const forged = {
+      ...events![1]!,
+      operation: { ...events![1]!.operation, doc: { didDocumentData: { v: 'forged' } } },
+    };
+    const third = await startLocalNode();
+    try {
+      const thirdApi = nodeApi(third.url);
+      await thirdApi.post('/dids/import', (await api.post('/dids/export', { dids: [agent.did] })).body);
+      const result = await thirdApi.post('/batch/import', [events![0], forged, 'not an event']);
+      expect(result.body).toEqual({ total: 3, added: 1, merged: 0, rejected: 2, pending: 0 });
+      expect((await resolveOn(thirdApi, asset)).body.didDocumentData).toEqual({ v: 1 });
+    } finally {
+      await third.stop();
+    }
+  });
+});
+
+describe('listing and verifying', () => {
+  it('lists DIDs, those named, those updated after a time, or their records', async () => {
+    const agent = await createAgent(api);
+    const since = new Date().toISOString();
+    await new Promise((r) => setTimeout(r, 5));
+    const fresh = await createAsset(api, agent, { n: 1 });
+
+    const all = (await api.post<string[]>('/dids', {})).body;
+    expect(all).toEqual(expect.arrayContaining([agent.did, fresh]));
+    expect((await api.post('/dids', { dids: [fresh, 'did:vrel:unknown'] })).body).toEqual([fresh]);
+    expect((await api.post('/dids', { updatedAfter: since })).body).toEqual([fresh]);
+    const records = (
+      await api.post<Array<{ didDocument: { id: string } }>>('/dids', { dids: [fresh], resolve: true })
+    ).body;
+    expect(records.map((r) => r.didDocument.id)).toEqual([fresh]);
+  });
+
+  it('verifies every stored history, removes expired DIDs and counts broken ones', async () => {
+    const local = await startLocalNode();
+    try {
+      const on = nodeApi(local.url);
+      const agent = await createAgent(on);
+      const kept = await createAsset(on, agent, { n: 1 });
+      await update(on, kept, { n: 2 }, agent);
+      const expiring = await createAsset(
+        on,
+        agent,
+        { n: 1 },
+        { validUntil: new Date(Date.now() + 200).toISOString() },
+      );
+      expect((await on.get('/db/verify')).body).toEqual({ total: 3, verified: 3, expired: 0, invalid: 0 });
+
+      await new Promise((r) => setTimeout(r, 250));
+      expect((await on.get('/db/verify')).body).toEqual({ total: 3, verified: 2, expired: 1, invalid: 0 });
+      expect((await on.post('/dids', { dids: [expiring] })).body).toEqual([]);
+
+      // A stored operation changed behind the node's back no longer matches its version id.
+      local.core.db
+        .prepare('UPDATE versions SET operation = replace(operation, \'"n":2\', \'"n":3\') WHERE seq = 2')
+        .run();
+      expect((await on.get('/db/verify')).body).toEqual({ total: 2, verified: 1, expired: 0, invalid: 1 });
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
+describe('reset and remove', () => {
+  it('answers 403 unless the node allows them', async () => {
+    const strict = await startLocalNode({ allowReset: false });
+    try {
+      const on = nodeApi(strict.url);
+      const agent = await createAgent(on);
+      for (const answer of [await on.get('/db/reset'), await on.post('/dids/remove', [agent.did])]) {
+        expect(answer.status).toBe(403);
+        expect((answer.body as { error: string }).error).toMatch(/without permission to reset or remove/);
+      }
+      expect((await resolveOn(on, agent.did)).status).toBe(200);
+    } finally {
+      await strict.stop();
+    }
+  });
+
+  it('removes the DIDs named, and a reset empties the DID database but keeps content', async () => {
+    const local = await startLocalNode();
+    try {
+      const on = nodeApi(local.url);
+      const [one, two] = await Promise.all([createAgent(on, { registry: BTC }), createAgent(on)]);
+      await local.anchor(BTC);
+      const cid = (await on.postRaw<string>('/ipfs/text', 'stays', 'text/plain')).body;
+
+      expect((await on.post('/dids/remove', [one.did])).body).toBe(true);
+      expect((await resolveOn(on, one.did)).status).toBe(404);
+      expect((await resolveOn(on, two.did)).status).toBe(200);
+
+      expect((await on.get('/db/reset')).body).toBe(true);
+      expect((await resolveOn(on, two.did)).status).toBe(404);
+      expect((await on.post('/dids', {})).body).toEqual([]);
+      expect((await on.get<{ height: number }>(`/block/${segment(BTC)}/latest`)).body.height).toBe(0);
+      expect((await on.get(`/ipfs/text/${cid}`)).body).toBe('stays');
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
+describe('service endpoints', () => {
+  it('answers ready, version and status', async () => {
+    expect((await api.get('/ready')).body).toBe(true);
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    const version = (await api.get<{ version: string; commit: string }>('/version')).body;
+    expect(version).toEqual({ version: pkg.version, commit: version.commit });
+    expect(version.commit).toMatch(/^(?:[0-9a-f]{4,40}|unknown)$/);
+
+    const status = (
+      await api.get<{ dids: { total: number; byType: Record<string, number> }; queued: object }>('/status')
+    ).body;
+    expect(status.dids.total).toBe((await api.post<string[]>('/dids', {})).body.length);
+    expect(status.dids.byType.agent).toBeGreaterThan(0);
+    expect(Object.keys(status.queued)).toEqual(['local', 'hyperswarm', BTC]);
+  });
+
+  it.each([
+    ['GET', '/nothing/here', 404, 'Not found'],
+    ['DELETE', '/did/x', 405, 'DELETE is not allowed here'],
+    ['GET', '/did', 405, 'GET is not allowed here'],
+    ['POST', '/lightning/wallet', 404, 'Lightning is not available on this node'],
+    ['DELETE', '/lightning/publish/abc', 404, 'Lightning is not available on this node'],
+  ])('%s %s answers %i with a JSON error', async (method, path, status, error) => {
+    const answer = await fetch(`${node.url}/api/v1${path}`, { method });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ error });
+  });
+
+  it('says Lightning is not supported', async () => {
+    expect((await api.get('/lightning/supported')).body).toEqual({ supported: false });
+  });
+
+  it('serves a status page at / with a strict policy and no script', async () => {
+    const page = await fetch(node.url);
+    const html = await page.text();
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(page.headers.get('content-security-policy')).not.toMatch(/script-src|unsafe-inline/);
+    expect(html).toContain('Local DID node');
+    expect(html).not.toMatch(/<script|style=|on\w+=/i);
+  });
+
+  it('answers CORS only to pages on loopback origins', async () => {
+    const from = async (origin: string) =>
+      (await fetch(`${node.url}/api/v1/ready`, { headers: { Origin: origin } })).headers.get(
+        'access-control-allow-origin',
+      );
+    expect(await from('http://localhost:5173')).toBe('http://localhost:5173');
+    expect(await from('https://evil.example')).toBeNull();
+  });
+
+  it('refuses requests addressed to a name other than the loopback interface', async () => {
+    const port = new URL(node.url).port;
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/api/v1/ready', headers: { Host: host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status(`localhost:${port}`)).toBe(200);
+    expect(await status(`rebound.example:${port}`)).toBe(403);
+  });
+});
