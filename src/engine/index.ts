@@ -19,5 +19,6 @@ export type {
   ImageAsset,
   ImageRecord,
 } from './assets.js';
+export type { CheckWalletResult, FixWalletResult } from './backup.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type * from './types.js';

@@ -7,6 +7,7 @@ import { openWithPassphrase, sealWithPassphrase } from '../wallet_storage/index.
 import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
 import { aliasMethods } from './aliases.js';
 import { assetMethods } from './assets.js';
+import { backupMethods } from './backup.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
 import { storageMethods } from './storage.js';
@@ -236,8 +237,10 @@ type StorageMethods = typeof storageMethods;
 type AliasMethods = typeof aliasMethods;
 type IdentityMethods = typeof identityMethods;
 type AssetMethods = typeof assetMethods;
+type BackupMethods = typeof backupMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface Sigilmar extends StorageMethods, AliasMethods, IdentityMethods, AssetMethods {}
+export interface Sigilmar
+  extends StorageMethods, AliasMethods, IdentityMethods, AssetMethods, BackupMethods {}
 
-Object.assign(Sigilmar.prototype, storageMethods, aliasMethods, identityMethods, assetMethods);
+Object.assign(Sigilmar.prototype, storageMethods, aliasMethods, identityMethods, assetMethods, backupMethods);

@@ -1,0 +1,85 @@
+// The wallet health check on a wallet naming 1000 DIDs: time per DID against one resolveDID of the
+// engine over the same node client. The local node runs in a process of its own, as a real node
+// would, so that the node's work and the engine's can overlap.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { makeEngine } from '../test/support/engine';
+import { msPerCall, report } from './measure';
+
+const DIDS = 1000;
+const ALIASED = 200;
+const ROUNDS = 5;
+
+// Passphrase sealing is not what is measured; keep the set-up short.
+process.env.PBKDF2_ITERATIONS = '1000';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Starts the node on a free port with an in-memory database; answers its URL and a stop function. */
+async function startNodeProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local_node/main.ts'], {
+    env: {
+      ...process.env,
+      LOCAL_NODE_PORT: '0',
+      LOCAL_NODE_DATA: ':memory:',
+      LOCAL_NODE_ANCHOR_SECONDS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+  };
+  for await (const line of createInterface({ input: child.stdout })) {
+    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+    if (match) return { url: match[1]!, stop };
+  }
+  await stop();
+  throw new Error('the local node did not start');
+}
+
+const node = await startNodeProcess();
+try {
+  const engine = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+  await engine.createId('bench');
+
+  // One identity, owned assets, and aliases to further assets: DIDS DIDs named in all.
+  const assets: string[] = [];
+  for (let i = 0; i < DIDS - 1; i += 20) {
+    const batch = Array.from({ length: Math.min(20, DIDS - 1 - i) }, (_, j) =>
+      engine.createAsset({ n: i + j }),
+    );
+    assets.push(...(await Promise.all(batch)));
+  }
+  await engine.mutateWallet((wallet) => {
+    const owned = assets.slice(0, assets.length - ALIASED);
+    wallet.ids.bench!.owned = owned;
+    wallet.aliases = Object.fromEntries(assets.slice(owned.length).map((did, i) => [`a${i}`, did]));
+  });
+
+  const first = await engine.checkWallet();
+  if (first.checked !== DIDS || first.invalid !== 0 || first.deleted !== 0) {
+    throw new Error(`unexpected check result ${JSON.stringify(first)}`);
+  }
+
+  let next = 0;
+  const resolveOne = () => engine.resolveDID(assets[next++ % assets.length]!);
+  const samples: number[] = [];
+  let resolveMs = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    // Interleaved, so drift in machine load hits both alike.
+    const start = performance.now();
+    await engine.checkWallet();
+    samples.push((performance.now() - start) / DIDS);
+    resolveMs += await msPerCall(resolveOne, { calls: 200, rounds: 1 });
+  }
+  const perDid = median(samples);
+  resolveMs /= ROUNDS;
+  console.log(`checkWallet: ${perDid.toFixed(3)} ms per DID over ${DIDS} DIDs`);
+  console.log(`resolveDID: ${resolveMs.toFixed(3)} ms per call`);
+  report('checkWallet per DID vs resolveDID', perDid / resolveMs);
+} finally {
+  await node.stop();
+}
