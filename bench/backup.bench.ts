@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { makeEngine } from '../test/support/engine';
 import { msPerCall, report } from './measure';
 
@@ -18,15 +19,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** Starts the node on a free port with an in-memory database; answers its URL and a stop function. */
 async function startNodeProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local_node/main.ts'], {
-    env: {
-      ...process.env,
-      LOCAL_NODE_PORT: '0',
-      LOCAL_NODE_DATA: ':memory:',
-      LOCAL_NODE_ANCHOR_SECONDS: '0',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../local_node/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        LOCAL_NODE_PORT: '0',
+        LOCAL_NODE_DATA: ':memory:',
+        LOCAL_NODE_ANCHOR_SECONDS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const stop = async () => {
     if (child.exitCode !== null) return;
     child.kill('SIGTERM');
