@@ -1,12 +1,14 @@
 // The local DID node: starts the service on a loopback port and hands back its URL and controls.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hasApp } from './app.js';
 import { isLoopbackHost } from './http.js';
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
 import { createHandler } from './server.js';
 import type { AnchorResult } from './store.js';
 
+export { DEFAULT_APP_CSP } from './app.js';
 export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 export { REGISTRIES, registryNames } from './registries.js';
 export type { AnchorResult, BlockRecord } from './store.js';
@@ -23,6 +25,10 @@ export interface NodeOptions {
   /** Anchor the anchored registries every this many seconds; 0 (the default) anchors only on demand. */
   anchorSeconds?: number;
   limits?: Partial<Limits>;
+  /** Directory of the built wallet to serve at "/" (when it holds an index.html); else a status page. */
+  appDir?: string;
+  /** Content-Security-Policy for the served wallet (DEFAULT_APP_CSP when absent). */
+  appCsp?: string;
   /** Receives the message of an unexpected failure. */
   log?: (line: string) => void;
 }
@@ -49,6 +55,8 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
       limits,
       allowReset: options.allowReset ?? false,
       loopbackOnly: isLoopbackHost(host),
+      appDir: options.appDir !== undefined && hasApp(options.appDir) ? options.appDir : undefined,
+      appCsp: options.appCsp,
       log: options.log,
     }),
   );

@@ -27,6 +27,7 @@ const node = await startNode({
   dataDir: process.env.LOCAL_NODE_DATA || '.local-node',
   anchorSeconds: whole('LOCAL_NODE_ANCHOR_SECONDS', 60),
   allowReset: flag('LOCAL_NODE_ALLOW_RESET'),
+  appDir: process.env.LOCAL_NODE_APP_DIR || undefined,
   limits: {
     jsonBytes: whole('LOCAL_NODE_MAX_JSON_BYTES', DEFAULT_LIMITS.jsonBytes),
     dataBytes: whole('LOCAL_NODE_MAX_DATA_BYTES', DEFAULT_LIMITS.dataBytes),

@@ -21,6 +21,7 @@ import {
 } from './http.js';
 import type { Limits, NodeCore } from './node.js';
 import { statusPage } from './page.js';
+import { appFile, DEFAULT_APP_CSP, openAppFile } from './app.js';
 import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
 import { resolveDid, type ResolveOptions } from './resolve.js';
@@ -31,6 +32,10 @@ export interface ServerSettings {
   allowReset: boolean;
   /** Answer only requests whose Host names the loopback interface (set when listening on loopback). */
   loopbackOnly: boolean;
+  /** Directory of the built wallet, served at "/"; the status page is served when absent. */
+  appDir?: string;
+  /** Content-Security-Policy of the served wallet. */
+  appCsp?: string;
   /** Called with the message of an unexpected failure; never with request bodies. */
   log?: (line: string) => void;
 }
@@ -61,11 +66,14 @@ export function createHandler(
   const json = async (req: IncomingMessage, what: string): Promise<unknown> => {
     const body = await readBody(req, limits.jsonBytes, what);
     if (body.length === 0) badRequest(`${what}: expected a JSON body`);
+    let value: unknown;
     try {
-      return JSON.parse(body.toString('utf8')) as unknown;
+      value = JSON.parse(body.toString('utf8')) as unknown;
     } catch {
       return badRequest(`${what}: the body is not valid JSON`);
     }
+    if (nestingDepth(value) > MAX_NESTING) badRequest(`${what}: nested deeper than ${MAX_NESTING} levels`);
+    return value;
   };
   const didList = (value: unknown, what: string): string[] => {
     const list = Array.isArray(value) ? value : asObject(value, what).dids;
@@ -335,7 +343,8 @@ export function createHandler(
     } catch {
       return badRequest('The path is not valid percent-encoded text');
     }
-    const method = req.method ?? 'GET';
+    // A HEAD request is answered as its GET; Node leaves out the body.
+    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
 
     if (method === 'OPTIONS' && isLoopbackOrigin(origin)) {
       res.writeHead(204, {
@@ -346,7 +355,21 @@ export function createHandler(
       res.end();
       return;
     }
-    if (segments.length === 0 && (method === 'GET' || method === 'HEAD')) {
+    if (segments[0] !== API[0] && method === 'GET' && settings.appDir !== undefined) {
+      const file = appFile(settings.appDir, segments);
+      if (!file) throw new NodeError(404, 'Not found');
+      res.writeHead(200, {
+        ...baseHeaders(),
+        'Content-Type': file.type,
+        'Content-Length': String(file.size),
+        'Content-Security-Policy': settings.appCsp ?? DEFAULT_APP_CSP,
+        'X-Frame-Options': 'DENY',
+        'Cache-Control': file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      await pipeline(openAppFile(file), res);
+      return;
+    }
+    if (segments.length === 0 && method === 'GET') {
       const body = statusPage({
         version: core.version().version,
         dids: core.store.counts(nowIso()).total,
@@ -359,7 +382,7 @@ export function createHandler(
         'X-Frame-Options': 'DENY',
         'Content-Length': Buffer.byteLength(body),
       });
-      res.end(method === 'HEAD' ? undefined : body);
+      res.end(body);
       return;
     }
     if (segments[0] !== API[0] || segments[1] !== API[1]) throw new NodeError(404, 'Not found');
@@ -390,6 +413,22 @@ export function createHandler(
       }
     });
   };
+}
+
+/** JSON nested deeper than this is refused; canonicalisation and indexing recurse over it. */
+const MAX_NESTING = 256;
+
+function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > MAX_NESTING) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 function resolveOptions(query: URLSearchParams): ResolveOptions {

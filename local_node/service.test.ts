@@ -1,6 +1,8 @@
 // The node's other endpoints over HTTP: listing, export and import, verify, reset and remove, and HTTP safety.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
@@ -282,5 +284,55 @@ describe('service endpoints', () => {
       });
     expect(await status(`localhost:${port}`)).toBe(200);
     expect(await status(`rebound.example:${port}`)).toBe(403);
+  });
+});
+
+describe('serving the wallet application', () => {
+  let app: LocalNode;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'local-node-app-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>wallet</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'export {};');
+    app = await startLocalNode({ appDir: dir });
+  });
+  afterAll(async () => {
+    await app.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>wallet</title>'],
+    ['/identities/list', 200, 'text/html; charset=utf-8', '<!doctype html><title>wallet</title>'],
+    ['/assets/index-abc123.js', 200, 'text/javascript; charset=utf-8', 'export {};'],
+    ['/assets/missing.js', 404, 'application/json; charset=utf-8', '{"error":"Not found"}'],
+    ['/..%2F..%2Fetc%2Fpasswd', 404, 'application/json; charset=utf-8', '{"error":"Not found"}'],
+    ['/assets/..%2Findex.html', 404, 'application/json; charset=utf-8', '{"error":"Not found"}'],
+  ])('GET %s answers %i', async (path, status, type, body) => {
+    const answer = await fetch(`${app.url}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(await answer.text()).toBe(body);
+    if (status === 200) expect(answer.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+  });
+
+  it('keeps the API under /api/v1', async () => {
+    expect((await nodeApi(app.url).get('/ready')).body).toBe(true);
+  });
+});
+
+describe('request bodies', () => {
+  it('refuses JSON nested too deeply to canonicalise', async () => {
+    const deep = '['.repeat(300) + ']'.repeat(300);
+    const answer = await api.postRaw<{ error: string }>('/ipfs/json', deep, 'application/json');
+    expect(answer).toEqual({ status: 400, body: { error: 'value: nested deeper than 256 levels' } });
+  });
+
+  it('answers HEAD like GET without a body', async () => {
+    const answer = await fetch(`${node.url}/api/v1/ready`, { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('');
   });
 });

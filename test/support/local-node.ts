@@ -9,6 +9,8 @@ export interface LocalNodeOptions {
   /** Anchor on a timer as well; by default the test anchors with `anchor()`. */
   anchorSeconds?: number;
   limits?: Partial<Limits>;
+  /** Serve this built wallet directory at "/". */
+  appDir?: string;
 }
 
 export interface LocalNode {
@@ -28,6 +30,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     allowReset: options.allowReset ?? true,
     anchorSeconds: options.anchorSeconds ?? 0,
     limits: options.limits,
+    appDir: options.appDir,
   });
   return {
     url: node.url,
