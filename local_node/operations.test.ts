@@ -268,6 +268,21 @@ describe('refused operations', () => {
       /doc\.didDocument\.controller: .* is deactivated/,
     ],
     [
+      "an update publishing an agent's private key in its document",
+      async () => {
+        const document = (await latest(b.did)).didDocument;
+        const methods = document.verificationMethod as Array<Record<string, unknown>>;
+        const leaked = { ...methods[0], id: '#key-9', publicKeyJwk: b.keys.privateJwk };
+        return updateOperation(
+          b.did,
+          await versionId(b.did),
+          { didDocument: { ...document, verificationMethod: [methods[0], leaked] } },
+          b,
+        );
+      },
+      /verificationMethod\[1\]\.publicKeyJwk: a public key must not carry a private part/,
+    ],
+    [
       'an operation of an unknown type',
       () => signOperation({ type: 'rename', did: asset }, a),
       /type: expected "create", "update" or "delete"/,

@@ -159,6 +159,14 @@ export class Operations {
       const first = asObject(methods[0], 'doc.didDocument.verificationMethod[0]');
       if (typeof first.id !== 'string') badRequest('doc.didDocument.verificationMethod[0].id: expected text');
       this.checkJwk(first.publicKeyJwk, 'doc.didDocument.verificationMethod[0].publicKeyJwk');
+      methods.forEach((method: unknown, i) => {
+        const jwk = (method as { publicKeyJwk?: unknown } | null)?.publicKeyJwk;
+        if (typeof jwk === 'object' && jwk !== null && 'd' in jwk) {
+          badRequest(
+            `doc.didDocument.verificationMethod[${i}].publicKeyJwk: a public key must not carry a private part`,
+          );
+        }
+      });
     } else {
       this.liveAgent(doc.controller, 'doc.didDocument.controller');
     }

@@ -63,9 +63,9 @@ export function createHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { limits } = settings;
 
-  const json = async (req: IncomingMessage, what: string): Promise<unknown> => {
+  const json = async (req: IncomingMessage, what: string, empty?: unknown): Promise<unknown> => {
     const body = await readBody(req, limits.jsonBytes, what);
-    if (body.length === 0) badRequest(`${what}: expected a JSON body`);
+    if (body.length === 0) return empty ?? badRequest(`${what}: expected a JSON body`);
     let value: unknown;
     try {
       value = JSON.parse(body.toString('utf8')) as unknown;
@@ -155,7 +155,7 @@ export function createHandler(
   });
 
   on('POST', 'dids', async ({ req, res }) => {
-    const options = asObject(await json(req, 'options'), 'options');
+    const options = asObject(await json(req, 'options', {}), 'options');
     const dids = options.dids === undefined ? undefined : didList(options.dids, 'dids');
     const rows = core.store.listDids(
       {

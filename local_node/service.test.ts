@@ -136,7 +136,7 @@ describe('listing and verifying', () => {
     await new Promise((r) => setTimeout(r, 5));
     const fresh = await createAsset(api, agent, { n: 1 });
 
-    const all = (await api.post<string[]>('/dids', {})).body;
+    const all = (await api.post<string[]>('/dids')).body;
     expect(all).toEqual(expect.arrayContaining([agent.did, fresh]));
     expect((await api.post('/dids', { dids: [fresh, 'did:vrel:unknown'] })).body).toEqual([fresh]);
     expect((await api.post('/dids', { updatedAfter: since })).body).toEqual([fresh]);

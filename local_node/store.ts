@@ -149,7 +149,7 @@ export class NodeStore {
   insertDid(did: string, version: NewVersion): void {
     this.db.transaction(() => {
       const { state } = version;
-      const info = this.stmt.insertDid.run({
+      this.stmt.insertDid.run({
         did,
         type: state.didDocumentRegistration.type,
         registry: state.didDocumentRegistration.registry,
@@ -159,7 +159,6 @@ export class NodeStore {
         validUntil: validUntilOf(state),
       });
       this.appendVersion(this.getDid(did)!, version);
-      return info;
     })();
   }
 
