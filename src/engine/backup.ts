@@ -106,15 +106,15 @@ export const backupMethods = {
    * and brings it into being the first time.
    */
   async resolveSeedBank(this: Sigilmar): Promise<DidResolution> {
-    const did = await this.vantorel.createDID(await this.seedBankOperation());
-    return this.vantorel.resolveDID(did);
+    const did = await this.submitCreate(await this.seedBankOperation());
+    return this.fetchResolution(did);
   },
 
   /** Sends the seed bank's record, as changed, as its new version; answers the node's answer. */
   async updateSeedBank(this: Sigilmar, record: DidResolution): Promise<boolean> {
     const did = record?.didDocument?.id;
     if (!did) throw new InvalidParameterError('seed bank missing DID');
-    const current = await this.vantorel.resolveDID(did);
+    const current = await this.fetchResolution(did);
     const master = await this.hdKeyPair();
     const operation: Omit<UpdateOperation, 'proof'> = {
       type: 'update',
@@ -123,7 +123,7 @@ export const backupMethods = {
       doc: record,
     };
     const signed = signWith(master, this.cipher, operation, new Date().toISOString(), `${did}#key-1`);
-    return this.vantorel.updateDID(signed);
+    return this.submitUpdate(signed);
   },
 
   /** Stores the whole plain wallet, encrypted to the master key, and points the seed bank at it. */
@@ -143,7 +143,7 @@ export const backupMethods = {
       data: { backup },
     };
     const signed = signWith(master, this.cipher, operation, created, `${seedBankDid}#key-1`);
-    const did = await this.vantorel.createDID(signed);
+    const did = await this.submitCreate(signed);
     if (isRecord(seedBank.didDocumentData)) {
       seedBank.didDocumentData.wallet = did;
       await this.updateSeedBank(seedBank);

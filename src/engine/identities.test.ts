@@ -1,9 +1,12 @@
 // Identities and DID operations against a running local node.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryWalletStore } from '../wallet_storage/index.js';
 import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode } from '../../test/support/local-node.js';
 import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './index.js';
-import type { Sigilmar } from './index.js';
+import type { Sigilmar, StoredForm } from './index.js';
 import type { AgentCreateOperation } from './index.js';
 
 process.env.PBKDF2_ITERATIONS = '1000';
@@ -233,5 +236,85 @@ describe('keys and messages', () => {
     await expect(receiver.decryptJSON(text)).rejects.toThrow('did not encrypted JSON');
     const notEncrypted = await sender.createAsset({ plain: true });
     await expect(receiver.decryptMessage(notEncrypted)).rejects.toThrow('did not encrypted');
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['blank', '  ', 'must be a non-empty string'],
+    ['over-long', 'x'.repeat(33), 'too long'],
+    ['control characters', 'bad\u0007name', 'contains unprintable characters'],
+  ])('every naming operation refuses a %s name', async (_, name, text) => {
+    const e = await makeWalletWithId(node.url, 'namer');
+    const did = (await e.fetchIdInfo()).did;
+    await expect(e.createId(name)).rejects.toThrow(`name ${text}`);
+    await expect(e.renameId('namer', name)).rejects.toThrow(`name ${text}`);
+    await expect(e.addAlias(name, did)).rejects.toThrow(`alias ${text}`);
+    await expect(e.createAsset({ a: 1 }, { alias: name })).rejects.toThrow(`alias ${text}`);
+    expect(await e.listIds()).toEqual(['namer']);
+    expect((await e.fetchIdInfo()).owned).toBeUndefined();
+  });
+
+  it('finds an identity made by another engine by its DID under another method', async () => {
+    const store = new MemoryWalletStore<StoredForm>();
+    const first = await makeEngine({ nodeUrl: node.url, store, defaultRegistry: 'local' });
+    const did = await first.createId('traveller');
+    const second = await makeEngine({ nodeUrl: node.url, store });
+    const suffix = did.split(':').pop()!;
+    expect((await second.fetchIdInfo(`did:elsewhere:${suffix}`)).did).toBe(did);
+    expect(await second.idInWallet(`did:other:${suffix}`)).toBe(true);
+  });
+
+  it('lands all of 50 mutations issued at once', async () => {
+    const store = new MemoryWalletStore<StoredForm>();
+    const e = await makeEngine({ nodeUrl: node.url, store });
+    await e.loadWallet();
+    await Promise.all(Array.from({ length: 50 }, (_, i) => e.addAlias(`alias ${i}`, `did:vrel:${i}`)));
+    const reopened = await makeEngine({ nodeUrl: node.url, store });
+    expect(Object.keys(await reopened.listAliases())).toEqual(
+      Array.from({ length: 50 }, (_, i) => `alias ${i}`),
+    );
+  });
+
+  describe('a node that answers garbage', () => {
+    const answers: Record<string, string> = {};
+    const hostile = createServer((req, res) => {
+      const key = `${req.method} ${(req.url ?? '').split('?')[0]!.split('/').slice(3, 4).join('/')}`;
+      res.setHeader('content-type', 'application/json');
+      res.end(answers[key] ?? '{"trunc');
+    });
+    let url = '';
+    beforeAll(async () => {
+      await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => hostile.close(() => resolve())));
+
+    it.each([
+      ['an object for the DID', '{"did":"did:vrel:abc"}'],
+      ['a number for the DID', '42'],
+      ['truncated JSON', '"did:vrel:ab'],
+      ['text that is no DID', '"not a did"'],
+    ])('makes createId fail on %s and leaves the stored wallet unchanged', async (_, answer) => {
+      answers['GET block'] = '{"hash": 7}';
+      answers['POST did'] = answer;
+      const store = new MemoryWalletStore<StoredForm>();
+      const e = await makeEngine({ nodeUrl: url, store });
+      await e.loadWallet();
+      const before = JSON.stringify(await store.loadWallet());
+      await expect(e.createId('victim')).rejects.toThrow();
+      expect(JSON.stringify(await store.loadWallet())).toBe(before);
+      expect(await e.listIds()).toEqual([]);
+    });
+
+    it.each([
+      ['truncated JSON', '{"didDocument": {'],
+      ['an array', '[1, 2]'],
+      ['a string', '"record"'],
+    ])('makes resolution fail on %s', async (_, answer) => {
+      answers['GET did'] = answer;
+      const e = await makeEngine({ nodeUrl: url });
+      await expect(e.resolveDID('did:vrel:anything')).rejects.toThrow('unreadable resolution record');
+    });
   });
 });

@@ -2,11 +2,13 @@
 // owned and held lists, and messages encrypted between DIDs.
 import { hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
 import type { JwkPair, PublicJwk } from '../cipher/index.js';
+import { isValidDidSyntax } from './aliases.js';
 import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type {
   AgentCreateOperation,
   AssetCreateOperation,
+  CreateOperation,
   DeleteOperation,
   DidDocument,
   DidDocumentParts,
@@ -68,6 +70,32 @@ function sameKey(a: PublicJwk, b: { x?: unknown; y?: unknown }): boolean {
 }
 
 export const identityMethods = {
+  /** Sends a signed creation; a node answer that is not a DID is an error, never stored. */
+  async submitCreate(this: Sigilmar, operation: CreateOperation): Promise<string> {
+    const did: unknown = await this.vantorel.createDID(operation);
+    if (!isValidDidSyntax(did)) throw new SigilmarError('The node did not answer the creation with a DID');
+    return did;
+  },
+
+  /** Sends a signed update; only an answer of exactly true is success. */
+  async submitUpdate(this: Sigilmar, operation: UpdateOperation): Promise<boolean> {
+    return (await this.vantorel.updateDID(operation)) === true;
+  },
+
+  /** Sends a signed deletion; only an answer of exactly true is success. */
+  async submitDelete(this: Sigilmar, operation: DeleteOperation): Promise<boolean> {
+    return (await this.vantorel.deleteDID(operation)) === true;
+  },
+
+  /** The node's resolution record, refused when it is not a record at all. */
+  async fetchResolution(this: Sigilmar, did: string, options?: ResolveOptions): Promise<DidResolution> {
+    const record: unknown = await this.vantorel.resolveDID(did, options);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new SigilmarError('The node answered an unreadable resolution record');
+    }
+    return record as DidResolution;
+  },
+
   async listRegistries(this: Sigilmar): Promise<string[]> {
     return this.vantorel.listRegistries();
   },
@@ -113,7 +141,7 @@ export const identityMethods = {
     await this.mutateWallet(async (wallet) => {
       const account = wallet.counter;
       const operation = await this.createIdOperation(name, account, options);
-      did = await this.vantorel.createDID(operation);
+      did = await this.submitCreate(operation);
       const trimmed = name.trim();
       wallet.ids[trimmed] = { did, account, index: 0 };
       wallet.counter = account + 1;
@@ -158,7 +186,7 @@ export const identityMethods = {
 
   async resolveDID(this: Sigilmar, nameOrDid: string, options?: ResolveOptions): Promise<ResolvedDid> {
     const did = await this.lookupDID(nameOrDid);
-    const record = await this.vantorel.resolveDID(did, options);
+    const record = await this.fetchResolution(did, options);
     const error = record.didResolutionMetadata?.error;
     if (error === 'notFound') throw new InvalidDidError('unknown');
     if (error === 'invalidDid') throw new InvalidDidError('bad format');
@@ -235,7 +263,7 @@ export const identityMethods = {
       data: data as Record<string, unknown>,
     };
     const signed = await this.addProof(operation, controller, 'authentication');
-    const did = await this.vantorel.createDID(signed);
+    const did = await this.submitCreate(signed);
     if (validUntil === undefined) await this.addToOwned(did);
     if (alias !== undefined) await this.addAlias(alias, did);
     return did;
@@ -312,7 +340,7 @@ export const identityMethods = {
       doc,
     };
     const signed = await this.addProof(operation, this.signerOf(current, did), 'authentication');
-    return this.vantorel.updateDID(signed);
+    return this.submitUpdate(signed);
   },
 
   async revokeDID(this: Sigilmar, nameOrDid: string): Promise<boolean> {
@@ -328,7 +356,7 @@ export const identityMethods = {
       ...(blockid === undefined ? {} : { blockid }),
     };
     const signed = await this.addProof(operation, this.signerOf(current, did), 'authentication');
-    const answer = await this.vantorel.deleteDID(signed);
+    const answer = await this.submitDelete(signed);
     const controller = current.didDocument?.controller;
     if (answer && controller) await this.removeFromOwned(did, controller);
     return answer;
