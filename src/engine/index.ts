@@ -20,5 +20,7 @@ export type {
   ImageRecord,
 } from './assets.js';
 export type { CheckWalletResult, FixWalletResult } from './backup.js';
+export { NoticeKind, NOTICE_LIFETIME_MINUTES, noticeExpiry } from './notices.js';
+export type { Notice } from './notices.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type * from './types.js';

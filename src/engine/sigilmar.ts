@@ -10,6 +10,7 @@ import { assetMethods } from './assets.js';
 import { backupMethods } from './backup.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
+import { noticeMethods } from './notices.js';
 import { storageMethods } from './storage.js';
 import type { HttpFetch, IdInfo, WalletFile } from './types.js';
 
@@ -238,9 +239,18 @@ type AliasMethods = typeof aliasMethods;
 type IdentityMethods = typeof identityMethods;
 type AssetMethods = typeof assetMethods;
 type BackupMethods = typeof backupMethods;
+type NoticeMethods = typeof noticeMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Sigilmar
-  extends StorageMethods, AliasMethods, IdentityMethods, AssetMethods, BackupMethods {}
+  extends StorageMethods, AliasMethods, IdentityMethods, AssetMethods, BackupMethods, NoticeMethods {}
 
-Object.assign(Sigilmar.prototype, storageMethods, aliasMethods, identityMethods, assetMethods, backupMethods);
+Object.assign(
+  Sigilmar.prototype,
+  storageMethods,
+  aliasMethods,
+  identityMethods,
+  assetMethods,
+  backupMethods,
+  noticeMethods,
+);
