@@ -65,5 +65,6 @@ export function privateKeyBytes(jwk: PrivateJwk, what = 'private JWK'): Uint8Arr
 
 /** ECDH shared point of our scalar and their point, compressed (33 bytes). */
 export function sharedPoint(privateKey: Uint8Array, publicJwk: PublicJwk, what = 'public JWK'): Uint8Array {
-  return secp256k1.getSharedSecret(privateKey, compressedPoint(publicJwk, what), true);
+  // The checked uncompressed point spares the curve a square root.
+  return secp256k1.getSharedSecret(privateKey, uncompressedPoint(publicJwk, what), true);
 }
