@@ -22,5 +22,18 @@ export type {
 export type { CheckWalletResult, FixWalletResult } from './backup.js';
 export { NoticeKind, NOTICE_LIFETIME_MINUTES, noticeExpiry } from './notices.js';
 export type { Notice } from './notices.js';
+export {
+  CREDENTIALS_CONTEXT,
+  CREDENTIALS_EXAMPLES_CONTEXT,
+  DRAFT_07_SCHEMA,
+  defaultSchema,
+} from './credentials.js';
+export type {
+  BindCredentialOptions,
+  CredentialSchema,
+  CredentialSubject,
+  IssueCredentialOptions,
+  VerifiableCredential,
+} from './credentials.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type * from './types.js';

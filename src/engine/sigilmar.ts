@@ -8,6 +8,7 @@ import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
 import { aliasMethods } from './aliases.js';
 import { assetMethods } from './assets.js';
 import { backupMethods } from './backup.js';
+import { credentialMethods } from './credentials.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
 import { noticeMethods } from './notices.js';
@@ -240,10 +241,18 @@ type IdentityMethods = typeof identityMethods;
 type AssetMethods = typeof assetMethods;
 type BackupMethods = typeof backupMethods;
 type NoticeMethods = typeof noticeMethods;
+type CredentialMethods = typeof credentialMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Sigilmar
-  extends StorageMethods, AliasMethods, IdentityMethods, AssetMethods, BackupMethods, NoticeMethods {}
+  extends
+    StorageMethods,
+    AliasMethods,
+    IdentityMethods,
+    AssetMethods,
+    BackupMethods,
+    NoticeMethods,
+    CredentialMethods {}
 
 Object.assign(
   Sigilmar.prototype,
@@ -253,4 +262,5 @@ Object.assign(
   assetMethods,
   backupMethods,
   noticeMethods,
+  credentialMethods,
 );

@@ -1,0 +1,445 @@
+// Credential schemas (JSON Schema assets) and verifiable credentials: building, issuing to a
+// subject (encrypted for subject and issuer only), accepting, publishing in a manifest, revoking.
+import Ajv from 'ajv';
+import Ajv2019 from 'ajv/dist/2019';
+import Ajv2020 from 'ajv/dist/2020';
+import { InvalidParameterError, SigilmarError } from './errors.js';
+import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
+import { noticeExpiry } from './notices.js';
+import type { Sigilmar } from './sigilmar.js';
+import type { ProofBlock } from './types.js';
+
+/** A JSON Schema that credentials can name; `$credentialContext` and `$credentialType` steer building. */
+export interface CredentialSchema {
+  $schema: string;
+  properties: Record<string, unknown>;
+  $credentialContext?: string[];
+  $credentialType?: string[];
+  [member: string]: unknown;
+}
+
+export interface CredentialSubject {
+  /** The subject's DID, or any URI when the subject is no DID. */
+  id: string;
+  [claim: string]: unknown;
+}
+
+/** A credential in the W3C Verifiable Credentials 2.0 shape. */
+export interface VerifiableCredential {
+  '@context': string[];
+  type: string[];
+  issuer: string;
+  validFrom: string;
+  validUntil?: string;
+  credentialSubject: CredentialSubject;
+  credentialSchema?: { id: string; type: string };
+  proof?: ProofBlock;
+  [member: string]: unknown;
+}
+
+export interface BindCredentialOptions {
+  /** Schema name or DID; its template fills the claims when none are given. */
+  schema?: string;
+  validFrom?: string;
+  validUntil?: string;
+  claims?: Record<string, unknown>;
+}
+
+export interface IssueCredentialOptions extends CreateAssetOptions {
+  /** With `subject`: build the credential here and ignore the one passed. */
+  schema?: string;
+  subject?: string;
+  claims?: Record<string, unknown>;
+  validFrom?: string;
+}
+
+export const CREDENTIALS_CONTEXT = 'https://www.w3.org/ns/credentials/v2';
+export const CREDENTIALS_EXAMPLES_CONTEXT = 'https://www.w3.org/ns/credentials/examples/v2';
+export const DRAFT_07_SCHEMA = 'http://json-schema.org/draft-07/schema#';
+
+/** The schema a new schema asset gets when none is given. */
+export function defaultSchema(): CredentialSchema {
+  return {
+    $schema: DRAFT_07_SCHEMA,
+    type: 'object',
+    properties: { propertyName: { type: 'string' } },
+    required: ['propertyName'],
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True for a non-empty text, a non-zero number, true or any object: what counts as "present". */
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function nonEmptyTexts(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.length > 0 ? value.map(String) : undefined;
+}
+
+/**
+ * Meta-schema validators by `$schema` (scheme and trailing "#" ignored). A schema naming a
+ * meta-schema not listed here gets the member test alone: there is nothing to check it against.
+ */
+const META_SCHEMAS: Record<string, { id: string; make: () => Ajv }> = {
+  'json-schema.org/draft-07/schema': {
+    id: 'http://json-schema.org/draft-07/schema',
+    make: () => new Ajv({ strict: false }),
+  },
+  'json-schema.org/draft/2019-09/schema': {
+    id: 'https://json-schema.org/draft/2019-09/schema',
+    make: () => new Ajv2019({ strict: false }),
+  },
+  'json-schema.org/draft/2020-12/schema': {
+    id: 'https://json-schema.org/draft/2020-12/schema',
+    make: () => new Ajv2020({ strict: false }),
+  },
+};
+const validators = new Map<string, Ajv>();
+
+/** What the schema's meta-schema finds wrong with it, or undefined when it passes or is unknown here. */
+function metaSchemaErrors(schema: CredentialSchema): string | undefined {
+  if (typeof schema.$schema !== 'string') return undefined;
+  const key = schema.$schema.replace(/^https?:\/\//, '').replace(/#$/, '');
+  const meta = META_SCHEMAS[key];
+  if (!meta) return undefined;
+  let ajv = validators.get(key);
+  if (!ajv) {
+    ajv = meta.make();
+    validators.set(key, ajv);
+  }
+  // Ajv knows each meta-schema under one spelling of its URI.
+  if (ajv.validateSchema({ ...schema, $schema: meta.id }) === true) return undefined;
+  return ajv.errorsText(ajv.errors);
+}
+
+export const credentialMethods = {
+  /** The claims template: each property name mapped to "TBD", in the order of `properties`. */
+  generateSchema(this: Sigilmar, schema: unknown): Record<string, string> {
+    if (
+      !isRecord(schema) ||
+      !Object.hasOwn(schema, '$schema') ||
+      !Object.hasOwn(schema, 'properties') ||
+      !isRecord(schema.properties)
+    ) {
+      throw new InvalidParameterError('schema');
+    }
+    const errors = metaSchemaErrors(schema as CredentialSchema);
+    if (errors !== undefined) throw new InvalidParameterError('schema', { cause: new Error(errors) });
+    const template: Record<string, string> = {};
+    for (const name of Object.keys(schema.properties)) template[name] = 'TBD';
+    return template;
+  },
+
+  validateSchema(this: Sigilmar, schema: unknown): boolean {
+    try {
+      this.generateSchema(schema);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async createSchema(
+    this: Sigilmar,
+    schema?: CredentialSchema,
+    options: CreateAssetOptions = {},
+  ): Promise<string> {
+    const value = schema ?? defaultSchema();
+    if (!this.validateSchema(value)) throw new InvalidParameterError('schema');
+    return this.createAsset({ schema: value }, options);
+  },
+
+  /** The schema a DID holds, also in the older form where it is the whole data; null when none. */
+  async getSchema(this: Sigilmar, did: string): Promise<CredentialSchema | null> {
+    const data = await this.resolveAsset(did);
+    if (Object.hasOwn(data, 'properties')) return data as CredentialSchema;
+    return isRecord(data.schema) ? (data.schema as CredentialSchema) : null;
+  },
+
+  async setSchema(this: Sigilmar, did: string, schema: CredentialSchema): Promise<boolean> {
+    if (!this.validateSchema(schema)) throw new InvalidParameterError('schema');
+    const data = await this.resolveAsset(did);
+    const patch: Record<string, unknown> = {};
+    // An asset of the older form would go on showing its old top-level schema: move it to `schema`.
+    if (Object.hasOwn(data, 'properties')) for (const key of Object.keys(data)) patch[key] = null;
+    patch.schema = schema;
+    return this.mergeData(did, patch);
+  },
+
+  async testSchema(this: Sigilmar, did: string): Promise<boolean> {
+    let schema: CredentialSchema | null;
+    try {
+      schema = await this.getSchema(did);
+    } catch {
+      return false;
+    }
+    if (!schema || Object.keys(schema).length === 0) return false;
+    return this.validateSchema(schema);
+  },
+
+  async listSchemas(this: Sigilmar, name?: string): Promise<string[]> {
+    const owned = await this.listAssets(name);
+    const usable = await Promise.all(owned.map((did) => this.testSchema(did)));
+    return owned.filter((_, i) => usable[i]);
+  },
+
+  /** The claims template of a schema with `$schema` = the schema's DID. */
+  async createTemplate(this: Sigilmar, schemaId: string): Promise<Record<string, string>> {
+    if (!(await this.testSchema(schemaId))) throw new InvalidParameterError('schemaId');
+    const did = await this.lookupDID(schemaId);
+    const schema = await this.getSchema(did);
+    return { ...this.generateSchema(schema), $schema: did };
+  },
+
+  /** An unsigned credential from the current identity; nothing is stored. */
+  async bindCredential(
+    this: Sigilmar,
+    subject: string,
+    options: BindCredentialOptions = {},
+  ): Promise<VerifiableCredential> {
+    const { schema, validUntil } = options;
+    const validFrom = options.validFrom ?? new Date().toISOString();
+    const issuer = (await this.fetchIdInfo()).did;
+    let subjectId: string;
+    try {
+      subjectId = await this.lookupDID(subject);
+    } catch {
+      subjectId = subject; // any URI may be a subject
+    }
+    const credential: VerifiableCredential = {
+      '@context': [CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT],
+      type: ['VerifiableCredential'],
+      issuer,
+      validFrom,
+      ...(validUntil === undefined ? {} : { validUntil }),
+      credentialSubject: { id: subjectId },
+    };
+    let claims = options.claims;
+    if (schema !== undefined) {
+      const schemaDid = await this.lookupDID(schema);
+      let schemaObject: CredentialSchema | null = null;
+      try {
+        schemaObject = await this.getSchema(schemaDid);
+      } catch {
+        // unreadable: the credential still names the schema
+      }
+      if (claims === undefined && schemaObject && isRecord(schemaObject.properties)) {
+        claims = Object.fromEntries(Object.keys(schemaObject.properties).map((name) => [name, 'TBD']));
+      }
+      const context = nonEmptyTexts(schemaObject?.$credentialContext);
+      if (context) credential['@context'] = context;
+      const type = nonEmptyTexts(schemaObject?.$credentialType);
+      if (type) credential.type = type;
+      credential.credentialSchema = { id: schemaDid, type: 'JsonSchema' };
+    }
+    if (isRecord(claims) && Object.keys(claims).length > 0) {
+      credential.credentialSubject = { id: subjectId, ...claims };
+    }
+    return credential;
+  },
+
+  /** Signs the credential and stores it for its subject (and issuer), or for the issuer alone. */
+  async issueCredential(
+    this: Sigilmar,
+    credential: VerifiableCredential,
+    options: IssueCredentialOptions = {},
+  ): Promise<string> {
+    const info = await this.fetchIdInfo();
+    const { schema, subject, claims, validFrom, ...assetOptions } = options;
+    let unsigned = credential;
+    if (schema !== undefined && subject !== undefined) {
+      unsigned = await this.bindCredential(subject, {
+        schema,
+        ...(claims === undefined ? {} : { claims }),
+        ...(validFrom === undefined ? {} : { validFrom }),
+        ...(assetOptions.validUntil === undefined ? {} : { validUntil: assetOptions.validUntil }),
+      });
+    }
+    if (!isRecord(unsigned) || unsigned.issuer !== info.did) {
+      throw new InvalidParameterError('credential.issuer');
+    }
+    const signed = await this.addProof(unsigned);
+    const subjectId = signed.credentialSubject?.id;
+    if (this.isManagedDID(subjectId)) {
+      return this.encryptJSON(signed, subjectId, { ...assetOptions, includeHash: true });
+    }
+    return this.encryptJSON(signed, info.did, {
+      ...assetOptions,
+      includeHash: true,
+      encryptForSender: false,
+    });
+  },
+
+  /** Re-signs and re-encrypts a credential under the same DID, so holders' entries stay valid. */
+  async updateCredential(this: Sigilmar, did: string, credential: VerifiableCredential): Promise<boolean> {
+    const stored = await this.decryptJSON(did);
+    if (!this.isVerifiableCredential(stored)) throw new InvalidParameterError('did is not a credential');
+    if (
+      !isRecord(credential) ||
+      !isRecord(credential.credentialSubject) ||
+      !credential.credentialSubject.id
+    ) {
+      throw new InvalidParameterError('credential');
+    }
+    const keys = await this.fetchKeyPair();
+    if (!keys) throw new SigilmarError('No valid sender keypair');
+    const { proof: _old, ...unsigned } = credential;
+    const signed = await this.addProof(unsigned);
+    const text = JSON.stringify(signed);
+    const subjectId = signed.credentialSubject.id;
+    let encrypted: EncryptedMessage;
+    if (this.isManagedDID(subjectId)) {
+      const subjectKey = this.getPublicKeyJwk(await this.resolveDID(subjectId, { confirm: true }));
+      encrypted = {
+        cipher_hash: this.cipher.hashMessage(text),
+        cipher_sender: this.cipher.encryptMessage(keys.publicJwk, text),
+        cipher_receiver: this.cipher.encryptMessage(subjectKey, text),
+      };
+    } else {
+      encrypted = {
+        cipher_hash: this.cipher.hashMessage(text),
+        cipher_sender: null,
+        cipher_receiver: this.cipher.encryptMessage(keys.publicJwk, text),
+      };
+    }
+    return this.updateDID(did, { didDocumentData: { encrypted } });
+  },
+
+  async revokeCredential(this: Sigilmar, did: string): Promise<boolean> {
+    return this.revokeDID(await this.lookupDID(did));
+  },
+
+  /**
+   * A notice to the credential's subject, by default short-lived on the ephemeral registry; null
+   * when the credential cannot be read or its subject is no managed DID. `did` must be a DID.
+   */
+  async sendCredential(
+    this: Sigilmar,
+    did: string,
+    options: CreateAssetOptions = {},
+  ): Promise<string | null> {
+    let credential: VerifiableCredential | null;
+    try {
+      credential = await this.getCredential(did);
+    } catch {
+      return null;
+    }
+    const subjectId = credential?.credentialSubject?.id;
+    if (typeof subjectId !== 'string' || !this.isManagedDID(subjectId)) return null;
+    return this.createNotice(
+      { to: [subjectId], dids: [did] },
+      { registry: this.ephemeralRegistry, validUntil: noticeExpiry(), ...options },
+    );
+  },
+
+  isVerifiableCredential(this: Sigilmar, value: unknown): value is VerifiableCredential {
+    if (typeof value !== 'object' || value === null) return false;
+    const credential = value as Record<string, unknown>;
+    return (
+      Array.isArray(credential['@context']) &&
+      Array.isArray(credential.type) &&
+      present(credential.issuer) &&
+      present(credential.credentialSubject)
+    );
+  },
+
+  /** The owned DIDs that the current identity can read as credentials issued by that identity. */
+  async listIssued(this: Sigilmar, name?: string): Promise<string[]> {
+    const info = await this.fetchIdInfo(name);
+    const owned = [...(info.owned ?? [])];
+    const issued = await Promise.all(
+      owned.map(async (did) => {
+        try {
+          const content = await this.decryptJSON(did);
+          return this.isVerifiableCredential(content) && content.issuer === info.did;
+        } catch {
+          return false; // not readable here: not listed
+        }
+      }),
+    );
+    return owned.filter((_, i) => issued[i]);
+  },
+
+  /** Adds a credential addressed to the current identity to its held list; false on any failure. */
+  async acceptCredential(this: Sigilmar, did: string): Promise<boolean> {
+    try {
+      const info = await this.fetchIdInfo();
+      const credentialDid = await this.lookupDID(did);
+      const content = await this.decryptJSON(credentialDid);
+      if (this.isVerifiableCredential(content) && content.credentialSubject?.id !== info.did) return false;
+      await this.addToHeld(credentialDid);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async getCredential(this: Sigilmar, did: string): Promise<VerifiableCredential | null> {
+    const content = await this.decryptJSON(did);
+    return this.isVerifiableCredential(content) ? content : null;
+  },
+
+  /** Drops the DID from the held list; the asset is not touched. */
+  async removeCredential(this: Sigilmar, did: string): Promise<boolean> {
+    return this.removeFromHeld(await this.lookupDID(did));
+  },
+
+  async listCredentials(this: Sigilmar, name?: string): Promise<string[]> {
+    return [...((await this.fetchIdInfo(name)).held ?? [])];
+  },
+
+  /**
+   * Puts the credential into the current identity's manifest: whole with `reveal`, else with the
+   * subject cut to its `id` (the cut copy no longer matches its proof).
+   */
+  async publishCredential(
+    this: Sigilmar,
+    did: string,
+    options: { reveal?: boolean } = {},
+  ): Promise<VerifiableCredential> {
+    const info = await this.fetchIdInfo();
+    const credentialDid = await this.lookupDID(did);
+    const credential = await this.decryptJSON(credentialDid);
+    if (!this.isVerifiableCredential(credential)) throw new InvalidParameterError('did is not a credential');
+    if (credential.credentialSubject?.id !== info.did) {
+      throw new InvalidParameterError('only subject can publish a credential');
+    }
+    const record = await this.resolveDID(info.did);
+    const data = isRecord(record.didDocumentData) ? { ...record.didDocumentData } : {};
+    const manifest = isRecord(data.manifest) ? { ...data.manifest } : {};
+    const published: VerifiableCredential =
+      options.reveal === true
+        ? credential
+        : { ...credential, credentialSubject: { id: credential.credentialSubject.id } };
+    manifest[credentialDid] = published;
+    data.manifest = manifest;
+    let answer: boolean;
+    try {
+      answer = await this.updateDID(info.did, { didDocumentData: data });
+    } catch (error) {
+      throw new SigilmarError('update DID failed', { cause: error });
+    }
+    if (!answer) throw new SigilmarError('update DID failed');
+    return published;
+  },
+
+  async unpublishCredential(this: Sigilmar, did: string): Promise<string> {
+    const info = await this.fetchIdInfo();
+    const record = await this.resolveDID(info.did);
+    const credentialDid = await this.lookupDID(did);
+    const data = isRecord(record.didDocumentData) ? { ...record.didDocumentData } : {};
+    if (!isRecord(data.manifest) || !Object.hasOwn(data.manifest, credentialDid)) {
+      throw new InvalidParameterError('did');
+    }
+    const { [credentialDid]: _removed, ...manifest } = data.manifest;
+    data.manifest = manifest;
+    if (!(await this.updateDID(info.did, { didDocumentData: data }))) {
+      throw new SigilmarError('update DID failed');
+    }
+    return `OK credential ${did} removed from manifest`;
+  },
+};
