@@ -37,9 +37,11 @@ let schemaDid: string;
 
 beforeAll(async () => {
   node = await startLocalNode();
-  [alice, bob, carol] = await Promise.all(
-    ['alice', 'bob', 'carol'].map((name) => makeWalletWithId(node.url, name)),
-  );
+  [alice, bob, carol] = await Promise.all([
+    makeWalletWithId(node.url, 'alice'),
+    makeWalletWithId(node.url, 'bob'),
+    makeWalletWithId(node.url, 'carol'),
+  ]);
   aliceDid = (await alice.fetchIdInfo()).did;
   bobDid = (await bob.fetchIdInfo()).did;
   await alice.addAlias('bob', bobDid);
