@@ -35,5 +35,16 @@ export type {
   IssueCredentialOptions,
   VerifiableCredential,
 } from './credentials.js';
+export type {
+  DecryptedVault,
+  Group,
+  GroupRecord,
+  Vault,
+  VaultItem,
+  VaultItems,
+  VaultMember,
+  VaultMembers,
+  VaultOptions,
+} from './vaults.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type * from './types.js';

@@ -14,6 +14,7 @@ import { identityMethods } from './identities.js';
 import { noticeMethods } from './notices.js';
 import { storageMethods } from './storage.js';
 import type { HttpFetch, IdInfo, WalletFile } from './types.js';
+import { vaultMethods } from './vaults.js';
 
 /** What a store may hold: the stored form, or a plain wallet left by an older version. */
 export type StoredForm = StoredWallet | WalletFile;
@@ -242,6 +243,7 @@ type AssetMethods = typeof assetMethods;
 type BackupMethods = typeof backupMethods;
 type NoticeMethods = typeof noticeMethods;
 type CredentialMethods = typeof credentialMethods;
+type VaultMethods = typeof vaultMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Sigilmar
@@ -252,7 +254,8 @@ export interface Sigilmar
     AssetMethods,
     BackupMethods,
     NoticeMethods,
-    CredentialMethods {}
+    CredentialMethods,
+    VaultMethods {}
 
 Object.assign(
   Sigilmar.prototype,
@@ -263,4 +266,5 @@ Object.assign(
   backupMethods,
   noticeMethods,
   credentialMethods,
+  vaultMethods,
 );
