@@ -36,6 +36,15 @@ export type {
   VerifiableCredential,
 } from './credentials.js';
 export type {
+  Challenge,
+  ChallengeResponse,
+  CredentialRequirement,
+  PresentedPair,
+  ResponseOptions,
+  RetryOptions,
+  VerifiedResponse,
+} from './challenges.js';
+export type {
   DecryptedVault,
   Group,
   GroupRecord,

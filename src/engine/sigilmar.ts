@@ -8,6 +8,7 @@ import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
 import { aliasMethods } from './aliases.js';
 import { assetMethods } from './assets.js';
 import { backupMethods } from './backup.js';
+import { challengeMethods } from './challenges.js';
 import { credentialMethods } from './credentials.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
@@ -243,6 +244,7 @@ type AssetMethods = typeof assetMethods;
 type BackupMethods = typeof backupMethods;
 type NoticeMethods = typeof noticeMethods;
 type CredentialMethods = typeof credentialMethods;
+type ChallengeMethods = typeof challengeMethods;
 type VaultMethods = typeof vaultMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -255,6 +257,7 @@ export interface Sigilmar
     BackupMethods,
     NoticeMethods,
     CredentialMethods,
+    ChallengeMethods,
     VaultMethods {}
 
 Object.assign(
@@ -266,5 +269,6 @@ Object.assign(
   backupMethods,
   noticeMethods,
   credentialMethods,
+  challengeMethods,
   vaultMethods,
 );
