@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hasApp } from './app.js';
 import { isLoopbackHost } from './http.js';
+import { LightningGateway, type LightningSettings } from './lightning/index.js';
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
 import { createHandler } from './server.js';
@@ -12,6 +13,7 @@ export { DEFAULT_APP_CSP } from './app.js';
 export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 export { REGISTRIES, registryNames } from './registries.js';
 export type { AnchorResult, BlockRecord } from './store.js';
+export { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
 
 export interface NodeOptions {
   /** TCP port; 0 (the default) takes a free one. */
@@ -31,6 +33,8 @@ export interface NodeOptions {
   appCsp?: string;
   /** Receives the message of an unexpected failure. */
   log?: (line: string) => void;
+  /** The Lightning gateway (a simulation): on by default; false switches it off. */
+  lightning?: boolean | LightningSettings;
 }
 
 export interface RunningNode {
@@ -38,6 +42,8 @@ export interface RunningNode {
   url: string;
   port: number;
   core: NodeCore;
+  /** The Lightning gateway, unless it was switched off. */
+  lightning?: LightningGateway;
   /** Anchors one registry now (every anchored registry when none is named). */
   anchor(registry?: string): AnchorResult[];
   close(): Promise<void>;
@@ -50,6 +56,16 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     throw new RangeError('anchorSeconds: expected 0 or more');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const core = new NodeCore(options.dataDir ?? ':memory:');
+  let lightning: LightningGateway | undefined;
+  if (options.lightning !== false) {
+    try {
+      const settings = options.lightning === true ? {} : options.lightning;
+      lightning = new LightningGateway(core.db, core.store, options.dataDir ?? ':memory:', settings);
+    } catch (error) {
+      core.close();
+      throw error;
+    }
+  }
   const server: Server = createServer(
     createHandler(core, {
       limits,
@@ -58,6 +74,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
       appDir: options.appDir !== undefined && hasApp(options.appDir) ? options.appDir : undefined,
       appCsp: options.appCsp,
       log: options.log,
+      lightning,
     }),
   );
   // Uploads may be large and slow; only the headers have a deadline.
@@ -78,6 +95,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (lightning) lightning.publicHost ??= `${url}/api/v1/lightning`;
 
   const anchor = (registry?: string): AnchorResult[] => {
     if (registry !== undefined && !isRegistry(registry))
@@ -104,5 +122,5 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     });
     return closing;
   };
-  return { url, port, core, anchor, close };
+  return { url, port, core, lightning, anchor, close };
 }

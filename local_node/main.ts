@@ -21,6 +21,11 @@ function flag(name: string): boolean {
   return text === '1' || text === 'true' || text === 'yes';
 }
 
+/** On unless the setting says 0, false, no or off. */
+function switchedOn(name: string): boolean {
+  return !['0', 'false', 'no', 'off'].includes((process.env[name] ?? '').toLowerCase());
+}
+
 const node = await startNode({
   port: whole('LOCAL_NODE_PORT', 4480),
   host: process.env.LOCAL_NODE_HOST || '127.0.0.1',
@@ -34,6 +39,10 @@ const node = await startNode({
     streamBytes: whole('LOCAL_NODE_MAX_STREAM_BYTES', DEFAULT_LIMITS.streamBytes),
   },
   log,
+  lightning: switchedOn('LOCAL_NODE_LIGHTNING') && {
+    startSats: whole('LOCAL_NODE_LIGHTNING_START_SATS', 100_000),
+    publicHost: process.env.LOCAL_NODE_LIGHTNING_PUBLIC_HOST || undefined,
+  },
 });
 log(`Local node listening on ${node.url}`);
 

@@ -22,6 +22,7 @@ import {
 import type { Limits, NodeCore } from './node.js';
 import { statusPage } from './page.js';
 import { appFile, DEFAULT_APP_CSP, openAppFile } from './app.js';
+import { lightningRoutes, type LightningGateway } from './lightning/index.js';
 import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
 import { resolveDid, type ResolveOptions } from './resolve.js';
@@ -38,6 +39,8 @@ export interface ServerSettings {
   appCsp?: string;
   /** Called with the message of an unexpected failure; never with request bodies. */
   log?: (line: string) => void;
+  /** The Lightning gateway; without it the node says Lightning is not supported. */
+  lightning?: LightningGateway;
 }
 
 interface Request {
@@ -302,7 +305,8 @@ export function createHandler(
     streamContent(res, contentCid(params.cid), downloadHeaders(query)),
   );
 
-  on('GET', 'lightning/supported', ({ res }) => sendJson(res, 200, { supported: false }));
+  if (settings.lightning) lightningRoutes(on, settings.lightning);
+  else on('GET', 'lightning/supported', ({ res }) => sendJson(res, 200, { supported: false }));
 
   const match = (
     method: string,
@@ -389,7 +393,8 @@ export function createHandler(
     const path = segments.slice(2);
     const { route, params, known } = match(method, path);
     if (!route) {
-      if (path[0] === 'lightning') throw new NodeError(404, 'Lightning is not available on this node');
+      if (path[0] === 'lightning' && !settings.lightning)
+        throw new NodeError(404, 'Lightning is not available on this node');
       throw new NodeError(known ? 405 : 404, known ? `${method} is not allowed here` : 'Not found');
     }
     await route.handler({ req, res, params, query: url.searchParams });

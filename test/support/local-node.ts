@@ -1,5 +1,12 @@
 // Starts a local node for a test: a free loopback port and, unless a data directory is given, an in-memory database.
-import { startNode, type AnchorResult, type Limits, type NodeCore } from '../../local_node/index.js';
+import {
+  startNode,
+  type AnchorResult,
+  type LightningGateway,
+  type LightningSettings,
+  type Limits,
+  type NodeCore,
+} from '../../local_node/index.js';
 
 export interface LocalNodeOptions {
   /** Keep the data in this directory (to restart on it); in memory when absent. */
@@ -11,6 +18,8 @@ export interface LocalNodeOptions {
   limits?: Partial<Limits>;
   /** Serve this built wallet directory at "/". */
   appDir?: string;
+  /** Run the Lightning gateway (true, or its settings); off unless asked for. */
+  lightning?: boolean | LightningSettings;
 }
 
 export interface LocalNode {
@@ -21,6 +30,8 @@ export interface LocalNode {
   stop(): Promise<void>;
   /** The node itself, for tests that fill its store directly. */
   core: NodeCore;
+  /** The Lightning gateway, when the node runs one. */
+  lightning?: LightningGateway;
 }
 
 export async function startLocalNode(options: LocalNodeOptions = {}): Promise<LocalNode> {
@@ -31,11 +42,13 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     anchorSeconds: options.anchorSeconds ?? 0,
     limits: options.limits,
     appDir: options.appDir,
+    lightning: options.lightning ?? false,
   });
   return {
     url: node.url,
     anchor: (registry) => Promise.resolve(node.anchor(registry)),
     stop: () => node.close(),
     core: node.core,
+    lightning: node.lightning,
   };
 }

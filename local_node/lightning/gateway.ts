@@ -1,0 +1,425 @@
+// The node's Lightning gateway: a simulation with custodial wallets in the node's database. Invoices
+// are real regtest BOLT11 texts signed by the gateway's key; paying one of another wallet here settles
+// at once by moving the balance. No channel, no chain, no real money.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { decode } from 'light-bolt11-decoder';
+import { describe, nowIso, type Json } from '../checks.js';
+import { DID_PREFIX, isValidDid, sha256 } from '../cid.js';
+import type { Db } from '../db.js';
+import { badRequest, NodeError } from '../errors.js';
+import { resolveDid } from '../resolve.js';
+import type { NodeStore } from '../store.js';
+import { encodeInvoice, MAX_DESCRIPTION_BYTES, REGTEST } from './bolt11.js';
+import { LightningStore, type PaymentRow, type WalletRow } from './store.js';
+
+/** What a wallet holds when it is created, so a newcomer can pay at once. */
+export const DEFAULT_START_SATS = 100_000;
+/** Invoices expire after an hour unless asked otherwise. */
+export const DEFAULT_INVOICE_EXPIRY = 3600;
+const MAX_INVOICE_EXPIRY = 365 * 24 * 3600;
+/** All the bitcoin there will ever be, in satoshis. */
+export const MAX_SATS = 2_100_000_000_000_000;
+const KEY_FILE = 'lightning-gateway.key';
+const MAX_NAME_LENGTH = 128;
+const MAX_ADDRESS_LENGTH = 320;
+const SUFFIX_RE = /^[A-Za-z0-9._-]{1,128}$/;
+
+/**
+ * Turns a Lightning Address (name@domain) into the DID it names, or nothing when it names none.
+ * The name service plugs in here; without one, zaps go to DIDs only.
+ */
+export type AddressResolver = (
+  address: string,
+) => string | null | undefined | Promise<string | null | undefined>;
+
+export interface LightningSettings {
+  /** Balance of each new wallet in satoshis (default 100000). */
+  startSats?: number;
+  /**
+   * Base URL of the gateway as others reach it; a published DID's service endpoint is
+   * "{publicHost}/invoice/{suffix}". The node sets it to its own "{origin}/api/v1/lightning" when absent.
+   */
+  publicHost?: string;
+  resolveAddress?: AddressResolver;
+  /** Milliseconds since the epoch; tests move time with it. */
+  clock?: () => number;
+}
+
+/** A whole, positive number of satoshis. */
+function sats(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_SATS) {
+    badRequest(`${what}: expected a whole number of satoshis from 1 to ${MAX_SATS}, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function memoOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') badRequest(`memo: expected text, got ${describe(value)}`);
+  if (Buffer.byteLength(value) > MAX_DESCRIPTION_BYTES) {
+    badRequest(`memo: at most ${MAX_DESCRIPTION_BYTES} bytes of UTF-8`);
+  }
+  return value;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') badRequest(`${what}: expected text, got ${describe(value)}`);
+  return value;
+}
+
+function suffixOf(value: unknown): string {
+  if (typeof value !== 'string' || !SUFFIX_RE.test(value)) {
+    badRequest(`did: expected the last colon-separated part of a DID, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function hashHex(value: unknown): string {
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) {
+    badRequest(`paymentHash: expected 64 hex characters, got ${describe(value)}`);
+  }
+  return value.toLowerCase();
+}
+
+function isoOf(seconds: number): string {
+  return new Date(seconds * 1000).toISOString();
+}
+
+function keyHash(key: string): string {
+  return sha256(key).toString('hex');
+}
+
+/** The gateway's signing key: kept in the data directory, or fresh for a node that keeps nothing. */
+function gatewayKey(dataDir: string): Uint8Array {
+  if (dataDir === ':memory:') return secp256k1.utils.randomSecretKey();
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, KEY_FILE);
+  let hex: string;
+  try {
+    hex = readFileSync(path, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    hex = Buffer.from(secp256k1.utils.randomSecretKey()).toString('hex');
+    // wx: two nodes starting on one directory must not overwrite each other's key.
+    writeFileSync(path, `${hex}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  const key = /^[0-9a-f]{64}$/.test(hex) ? Uint8Array.from(Buffer.from(hex, 'hex')) : undefined;
+  if (!key || !secp256k1.utils.isValidSecretKey(key)) {
+    throw new Error(`${path} does not hold a gateway key (64 hex characters)`);
+  }
+  return key;
+}
+
+export class LightningGateway {
+  readonly store: LightningStore;
+  readonly startSats: number;
+  /** Compressed public key of the gateway, hex: the payee `n` of every invoice. */
+  readonly nodeId: string;
+  publicHost: string | undefined;
+  resolveAddress: AddressResolver | undefined;
+  private readonly secretKey: Uint8Array;
+  private readonly clock: () => number;
+
+  constructor(
+    db: Db,
+    private readonly dids: NodeStore,
+    dataDir: string,
+    settings: LightningSettings = {},
+  ) {
+    const startSats = settings.startSats ?? DEFAULT_START_SATS;
+    if (!Number.isSafeInteger(startSats) || startSats < 0 || startSats > MAX_SATS) {
+      throw new RangeError('startSats: expected a whole number of satoshis, 0 or more');
+    }
+    this.store = new LightningStore(db);
+    this.startSats = startSats;
+    this.publicHost = settings.publicHost?.replace(/\/+$/, '');
+    this.resolveAddress = settings.resolveAddress;
+    this.clock = settings.clock ?? Date.now;
+    this.secretKey = gatewayKey(dataDir);
+    this.nodeId = Buffer.from(secp256k1.getPublicKey(this.secretKey, true)).toString('hex');
+  }
+
+  private now(): number {
+    return Math.floor(this.clock() / 1000);
+  }
+
+  supported(): Json {
+    return { supported: true, network: 'regtest', nodeId: this.nodeId };
+  }
+
+  createWallet(body: Json): Json {
+    const name = body.name === undefined ? '' : body.name;
+    if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH) {
+      badRequest(`name: expected text of at most ${MAX_NAME_LENGTH} characters`);
+    }
+    const adminKey = randomBytes(32).toString('hex');
+    const invoiceKey = randomBytes(32).toString('hex');
+    const wallet: WalletRow = {
+      id: randomBytes(16).toString('hex'),
+      name,
+      admin_key_hash: keyHash(adminKey),
+      invoice_key_hash: keyHash(invoiceKey),
+      balance: this.startSats,
+      created: new Date(this.clock()).toISOString(),
+    };
+    this.store.addWallet(wallet);
+    // The only time the keys are answered; the database keeps their hashes.
+    return { walletId: wallet.id, name, adminKey, invoiceKey, balance: wallet.balance };
+  }
+
+  private byAdminKey(key: unknown): WalletRow {
+    const wallet = this.store.walletByAdminKey(keyHash(text(key, 'adminKey')));
+    if (!wallet) throw new NodeError(401, 'Invalid admin key');
+    return wallet;
+  }
+
+  private byInvoiceKey(key: unknown): WalletRow {
+    const wallet = this.store.walletByInvoiceKey(keyHash(text(key, 'invoiceKey')));
+    if (!wallet) throw new NodeError(401, 'Invalid invoice key');
+    return wallet;
+  }
+
+  balance(body: Json): Json {
+    const wallet = this.byInvoiceKey(body.invoiceKey);
+    return { walletId: wallet.id, name: wallet.name, balance: wallet.balance };
+  }
+
+  createInvoice(body: Json): Json {
+    const wallet = this.byInvoiceKey(body.invoiceKey);
+    const amount = sats(body.amount, 'amount');
+    const memo = memoOf(body.memo);
+    let expiry = DEFAULT_INVOICE_EXPIRY;
+    if (body.expiry !== undefined) {
+      if (
+        !Number.isSafeInteger(body.expiry) ||
+        (body.expiry as number) < 1 ||
+        (body.expiry as number) > MAX_INVOICE_EXPIRY
+      ) {
+        badRequest(`expiry: expected whole seconds from 1 to ${MAX_INVOICE_EXPIRY}`);
+      }
+      expiry = body.expiry as number;
+    }
+    return this.invoiceAnswer(this.issue(wallet.id, amount, memo, expiry));
+  }
+
+  /** The public service endpoint of a published DID: an invoice to its wallet for `amount` sats. */
+  invoiceFor(suffix: string | undefined, query: URLSearchParams): Json {
+    const walletId = this.store.publishedWallet(suffixOf(suffix));
+    if (!walletId) throw new NodeError(404, 'This DID is not published at this gateway');
+    const amountText = query.get('amount') ?? '';
+    const amount = sats(/^\d{1,16}$/.test(amountText) ? Number(amountText) : amountText, 'amount');
+    return this.invoiceAnswer(
+      this.issue(walletId, amount, memoOf(query.get('memo')), DEFAULT_INVOICE_EXPIRY),
+    );
+  }
+
+  private issue(walletId: string, amount: number, memo: string, expiry: number): PaymentRow {
+    const preimage = randomBytes(32);
+    const paymentHash = sha256(preimage);
+    const created = this.now();
+    const bolt11 = encodeInvoice(
+      {
+        network: REGTEST,
+        amountMsat: BigInt(amount) * 1000n,
+        timestamp: created,
+        paymentHash,
+        paymentSecret: randomBytes(32),
+        description: memo,
+        expiry,
+      },
+      this.secretKey,
+    );
+    const row = {
+      wallet_id: walletId,
+      payment_hash: paymentHash.toString('hex'),
+      outgoing: 0 as const,
+      amount,
+      memo,
+      bolt11,
+      settled: 0 as const,
+      created,
+      expires: created + expiry,
+      preimage: preimage.toString('hex'),
+    };
+    this.store.addPayment(row);
+    return { ...row, id: 0, paid: null };
+  }
+
+  private invoiceAnswer(row: PaymentRow): Json {
+    return {
+      paymentRequest: row.bolt11,
+      paymentHash: row.payment_hash,
+      amount: row.amount,
+      memo: row.memo,
+      created: isoOf(row.created),
+      expiry: isoOf(row.expires),
+    };
+  }
+
+  pay(body: Json): Json {
+    const payer = this.byAdminKey(body.adminKey);
+    const bolt11 = text(body.bolt11, 'bolt11').trim().toLowerCase();
+    let paymentHash: string | undefined;
+    try {
+      const section = decode(bolt11).sections.find((s) => s.name === 'payment_hash');
+      if (section && 'value' in section) paymentHash = String(section.value);
+    } catch {
+      // reported below
+    }
+    if (paymentHash === undefined) badRequest('bolt11: not a BOLT11 payment request');
+    return this.store.transaction(() => {
+      const invoice = this.store.invoice(paymentHash);
+      if (!invoice || invoice.bolt11 !== bolt11) {
+        throw new NodeError(404, 'Unknown invoice: this gateway pays only invoices of its own wallets');
+      }
+      return this.settle(payer, invoice);
+    });
+  }
+
+  /** Moves the amount from the payer to the invoice's wallet; call inside a transaction. */
+  private settle(payer: WalletRow, invoice: PaymentRow): Json {
+    if (invoice.wallet_id === payer.id) throw new NodeError(403, 'A wallet cannot pay its own invoice');
+    if (invoice.settled) throw new NodeError(403, 'Invoice already paid');
+    const now = this.now();
+    if (now >= invoice.expires) throw new NodeError(403, 'Invoice expired');
+    // Read again inside the transaction: the balance may have moved since the key was checked.
+    const balance = this.store.wallet(payer.id)!.balance;
+    if (balance < invoice.amount) {
+      throw new NodeError(
+        403,
+        `Insufficient balance: ${balance} sats available, ${invoice.amount} sats needed`,
+      );
+    }
+    this.store.addBalance(payer.id, -invoice.amount);
+    this.store.addBalance(invoice.wallet_id, invoice.amount);
+    this.store.markSettled(invoice.id, now);
+    this.store.addPayment({
+      wallet_id: payer.id,
+      payment_hash: invoice.payment_hash,
+      outgoing: 1,
+      amount: invoice.amount,
+      memo: invoice.memo,
+      bolt11: invoice.bolt11,
+      settled: 1,
+      created: now,
+      expires: invoice.expires,
+      paid: now,
+      preimage: invoice.preimage,
+    });
+    return {
+      paymentHash: invoice.payment_hash,
+      amount: invoice.amount,
+      fee: 0,
+      status: 'success',
+      preimage: invoice.preimage,
+    };
+  }
+
+  payment(body: Json): Json {
+    const wallet = this.byInvoiceKey(body.invoiceKey);
+    const row = this.store.paymentOf(wallet.id, hashHex(body.paymentHash));
+    if (!row) throw new NodeError(404, 'Unknown payment');
+    const record = this.record(row);
+    return { paid: record.status === 'success', ...record };
+  }
+
+  payments(body: Json): Json {
+    const wallet = this.byAdminKey(body.adminKey);
+    return { payments: this.store.payments(wallet.id).map((row) => this.record(row)) };
+  }
+
+  /** A payment as the wallet lists it: `amount` in sats, below 0 for what it paid. */
+  private record(row: PaymentRow): Json {
+    const status = row.settled ? 'success' : this.now() >= row.expires ? 'expired' : 'pending';
+    return {
+      paymentHash: row.payment_hash,
+      amount: row.outgoing ? -row.amount : row.amount,
+      fee: 0,
+      memo: row.memo,
+      status,
+      outgoing: row.outgoing === 1,
+      time: isoOf(row.created),
+      expiry: isoOf(row.expires),
+      bolt11: row.bolt11,
+      ...(row.paid === null ? {} : { paidAt: isoOf(row.paid) }),
+      // The preimage proves payment, so it is shown only once there was one.
+      ...(row.settled ? { preimage: row.preimage } : {}),
+    };
+  }
+
+  publish(body: Json): Json {
+    const wallet = this.byInvoiceKey(body.invoiceKey);
+    const suffix = suffixOf(body.did);
+    this.liveDocument(DID_PREFIX + suffix);
+    this.store.transaction(() => {
+      const holder = this.store.publishedWallet(suffix);
+      // Publishing carries no proof of the DID, so the first wallet keeps it until it is unpublished.
+      if (holder !== undefined && holder !== wallet.id) {
+        throw new NodeError(403, 'This DID is published by another wallet');
+      }
+      this.store.publish(suffix, wallet.id, nowIso());
+    });
+    return { ok: true, did: suffix, publicHost: this.publicHost };
+  }
+
+  unpublish(suffix: string | undefined): Json {
+    this.store.unpublish(suffixOf(suffix));
+    return { ok: true };
+  }
+
+  /** The current document of a live DID of this node. */
+  private liveDocument(did: string): Json {
+    const { status, record } = resolveDid(this.dids, did, {});
+    const metadata = record.didDocumentMetadata as Json;
+    if (status !== 200 || metadata.deactivated === true) throw new NodeError(404, 'Unknown DID');
+    return record.didDocument as Json;
+  }
+
+  /** Pays the wallet a DID published here (also by a Lightning Address that names the DID). */
+  async zap(body: Json): Promise<Json> {
+    this.byAdminKey(body.adminKey);
+    const amount = sats(body.amount, 'amount');
+    const memo = memoOf(body.memo);
+    let did = text(body.did, 'did');
+    if (did.includes('@') && !did.startsWith('did:')) {
+      if (did.length > MAX_ADDRESS_LENGTH) badRequest('did: the Lightning Address is too long');
+      if (!this.resolveAddress) {
+        throw new NodeError(404, 'This node has no name service to look up Lightning Addresses');
+      }
+      const named = await this.resolveAddress(did);
+      if (typeof named !== 'string' || named === '')
+        throw new NodeError(404, `Unknown Lightning Address: ${did}`);
+      did = named;
+    } else if (!isValidDid(did)) {
+      badRequest('did: expected a DID or a Lightning Address (name@domain)');
+    }
+    const suffix = did.split(':').pop()!;
+    const document = this.liveDocument(did);
+    const services = Array.isArray(document.service) ? (document.service as unknown[]) : [];
+    const service = services.find(
+      (s): s is Json =>
+        typeof s === 'object' &&
+        s !== null &&
+        (s as Json).id === `${did}#lightning` &&
+        (s as Json).type === 'Lightning',
+    );
+    if (!service) throw new NodeError(404, 'The recipient has not published a Lightning service');
+    if (service.serviceEndpoint !== `${this.publicHost}/invoice/${suffix}`) {
+      throw new NodeError(403, "The recipient's Lightning service is not at this gateway");
+    }
+    // The payer is read again here: the name lookup above may have taken a while.
+    return this.store.transaction(() => {
+      const payer = this.byAdminKey(body.adminKey);
+      const payee = this.store.publishedWallet(suffix);
+      if (!payee)
+        throw new NodeError(404, "The recipient's Lightning wallet is not published at this gateway");
+      if (payee === payer.id) throw new NodeError(403, 'A wallet cannot pay itself');
+      const invoice = this.issue(payee, amount, memo, DEFAULT_INVOICE_EXPIRY);
+      const settled = this.store.invoice(invoice.payment_hash)!;
+      return { ...this.settle(payer, settled), paymentRequest: invoice.bolt11, did };
+    });
+  }
+}
