@@ -66,7 +66,7 @@ describe('schema check', () => {
       true,
     ],
     [
-      'a valid 2020-12 schema',
+      'a 2020-12 schema, given the member test only',
       { $schema: 'https://json-schema.org/draft/2020-12/schema', properties: { a: { type: 'string' } } },
       true,
     ],
@@ -80,10 +80,12 @@ describe('schema check', () => {
       false,
     ],
     [
-      'a bad keyword value under 2020-12',
-      { $schema: 'https://json-schema.org/draft/2020-12/schema', properties: { a: { minLength: -1 } } },
+      'a bad keyword value under draft-07',
+      { $schema: DRAFT_07_SCHEMA, properties: { a: { type: 'string', minLength: -1 } } },
       false,
     ],
+    ['required that is no list of names', { $schema: DRAFT_07_SCHEMA, properties: {}, required: 'a' }, false],
+    ['required with a repeat', { $schema: DRAFT_07_SCHEMA, properties: {}, required: ['a', 'a'] }, false],
     ['null', null, false],
     ['a list', [badgeSchema], false],
   ])('%s: %s', (_, schema, valid) => {
@@ -92,6 +94,18 @@ describe('schema check', () => {
       const names = Object.keys((schema as CredentialSchema).properties);
       expect(Object.keys(alice.generateSchema(schema))).toEqual(names);
     } else expect(() => alice.generateSchema(schema)).toThrow(expect.objectContaining(invalid('schema')));
+  });
+
+  it('says what the meta-schema found, in the cause only', () => {
+    const bad = { $schema: DRAFT_07_SCHEMA, properties: { a: { type: 'strin' } } };
+    let caught: unknown;
+    try {
+      alice.generateSchema(bad);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ message: 'Invalid parameter: schema' });
+    expect(String((caught as { cause?: Error }).cause?.message)).toContain('schema/properties/a/type');
   });
 
   it('makes a template of TBD in the order of the properties', () => {

@@ -1,9 +1,7 @@
 // Credential schemas (JSON Schema assets) and verifiable credentials: building, issuing to a
 // subject (encrypted for subject and issuer only), accepting, publishing in a manifest, revoking.
-import Ajv from 'ajv';
-import Ajv2019 from 'ajv/dist/2019';
-import Ajv2020 from 'ajv/dist/2020';
 import { InvalidParameterError, SigilmarError } from './errors.js';
+import { validateDraft07 } from './meta-schemas.js';
 import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
@@ -80,40 +78,28 @@ function nonEmptyTexts(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.length > 0 ? value.map(String) : undefined;
 }
 
+interface MetaValidator {
+  (schema: unknown): boolean;
+  errors?: { instancePath: string; message?: string }[] | null;
+}
+
 /**
- * Meta-schema validators by `$schema` (scheme and trailing "#" ignored). A schema naming a
- * meta-schema not listed here gets the member test alone: there is nothing to check it against.
+ * Meta-schema validators by `$schema` (scheme and trailing "#" ignored), compiled ahead of time
+ * by ajv since the app's Content-Security-Policy forbids generating code at run time. A schema
+ * naming a meta-schema not listed here gets the member test alone.
  */
-const META_SCHEMAS: Record<string, { id: string; make: () => Ajv }> = {
-  'json-schema.org/draft-07/schema': {
-    id: 'http://json-schema.org/draft-07/schema',
-    make: () => new Ajv({ strict: false }),
-  },
-  'json-schema.org/draft/2019-09/schema': {
-    id: 'https://json-schema.org/draft/2019-09/schema',
-    make: () => new Ajv2019({ strict: false }),
-  },
-  'json-schema.org/draft/2020-12/schema': {
-    id: 'https://json-schema.org/draft/2020-12/schema',
-    make: () => new Ajv2020({ strict: false }),
-  },
+const META_SCHEMAS: Record<string, MetaValidator> = {
+  'json-schema.org/draft-07/schema': validateDraft07 as MetaValidator,
 };
-const validators = new Map<string, Ajv>();
 
 /** What the schema's meta-schema finds wrong with it, or undefined when it passes or is unknown here. */
 function metaSchemaErrors(schema: CredentialSchema): string | undefined {
   if (typeof schema.$schema !== 'string') return undefined;
-  const key = schema.$schema.replace(/^https?:\/\//, '').replace(/#$/, '');
-  const meta = META_SCHEMAS[key];
-  if (!meta) return undefined;
-  let ajv = validators.get(key);
-  if (!ajv) {
-    ajv = meta.make();
-    validators.set(key, ajv);
-  }
-  // Ajv knows each meta-schema under one spelling of its URI.
-  if (ajv.validateSchema({ ...schema, $schema: meta.id }) === true) return undefined;
-  return ajv.errorsText(ajv.errors);
+  const validate = META_SCHEMAS[schema.$schema.replace(/^https?:\/\//, '').replace(/#$/, '')];
+  if (!validate || validate(schema)) return undefined;
+  return (validate.errors ?? [])
+    .map((e) => `schema${e.instancePath} ${e.message ?? 'is invalid'}`)
+    .join(', ');
 }
 
 export const credentialMethods = {
