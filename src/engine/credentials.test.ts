@@ -265,6 +265,15 @@ describe('issuing', () => {
         created: isoTime,
       },
     });
+    expect(Object.keys(credential)).toEqual([
+      '@context',
+      'type',
+      'issuer',
+      'validFrom',
+      'credentialSubject',
+      'credentialSchema',
+      'proof',
+    ]);
     expect(await carol.verifyProof(credential)).toBe(true);
     expect(await alice.getCredential(issued)).toEqual(credential);
     await expect(carol.getCredential(issued)).rejects.toThrow("ID can't decrypt ciphertext");
