@@ -1,0 +1,20 @@
+// Platform layers: the device and page facilities, the one installed for this run, and its
+// web and test implementations.
+import type { Platform } from './types';
+
+export type * from './types';
+export { webPlatform } from './web';
+export { TestPlatform, type TestPlatformOptions } from './testing';
+
+let installed: Platform | undefined;
+
+/** Makes `next` the platform of this run (the page's start-up, or a test). */
+export function setPlatform(next: Platform): void {
+  installed = next;
+}
+
+/** The platform of this run; fails when none was installed. */
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: call setPlatform first');
+  return installed;
+}

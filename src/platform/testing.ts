@@ -1,0 +1,166 @@
+// A platform for tests: every facility records what the app asked of it, and the test decides
+// what the device answers (launch URL, scanned codes, visibility, messages, chosen files).
+import type { ChooseOptions, Platform, ReceivedMessage } from './types';
+
+export interface TestPlatformOptions {
+  launchUrl?: string;
+  userAgent?: string;
+  isNativeApp?: boolean;
+  search?: string;
+  origin?: string;
+}
+
+type Listener<T> = (value: T) => void;
+
+function listeners<T>() {
+  const set = new Set<Listener<T>>();
+  return {
+    add(listener: Listener<T>): () => void {
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit(value: T): void {
+      for (const listener of [...set]) listener(value);
+    },
+    get size(): number {
+      return set.size;
+    },
+  };
+}
+
+export class TestPlatform implements Platform {
+  launchUrl: string | undefined;
+  /** Scanner answers. */
+  scannerAvailable = true;
+  /** How many availability questions answer false before it becomes available. */
+  scannerAvailableAfter = 0;
+  scannerInstallFails = false;
+  installRequests = 0;
+  cameraGranted = true;
+  scannedCodes: string[] = [];
+  scanFails = false;
+  hidden = false;
+  /** Messages the app posted. */
+  readonly posted: object[] = [];
+  /** Called for every message the app posts, to let a test answer it (as an extension would). */
+  onPost: ((message: object) => void) | undefined;
+  readonly clipboardTexts: string[] = [];
+  clipboardFails = false;
+  /** Files the next `choose` answers. */
+  nextChoice: File[] = [];
+  readonly chooseRequests: ChooseOptions[] = [];
+  readonly downloads: { fileName: string; data: Blob | string; type?: string }[] = [];
+  readonly navigations: string[] = [];
+  readonly alerts: string[] = [];
+  closed = false;
+
+  private readonly appUrls = listeners<string>();
+  private readonly visibilityListeners = listeners<boolean>();
+  private readonly messageListeners = listeners<ReceivedMessage>();
+
+  readonly links: Platform['links'];
+  readonly scanner: Platform['scanner'];
+  readonly visibility: Platform['visibility'];
+  readonly messages: Platform['messages'];
+  readonly clipboard: Platform['clipboard'];
+  readonly files: Platform['files'];
+  readonly page: Platform['page'];
+
+  constructor(options: TestPlatformOptions = {}) {
+    this.launchUrl = options.launchUrl;
+    const origin = options.origin ?? 'http://127.0.0.1';
+    this.links = {
+      getLaunchUrl: () => Promise.resolve(this.launchUrl),
+      onAppUrlOpen: (listener) => this.appUrls.add(listener),
+    };
+    this.scanner = {
+      isModuleAvailable: () => {
+        if (this.scannerAvailableAfter > 0) {
+          this.scannerAvailableAfter -= 1;
+          return Promise.resolve(false);
+        }
+        return Promise.resolve(this.scannerAvailable);
+      },
+      installModule: () => {
+        this.installRequests += 1;
+        return this.scannerInstallFails ? Promise.reject(new Error('install failed')) : Promise.resolve();
+      },
+      requestCameraPermission: () => Promise.resolve(this.cameraGranted),
+      scan: () =>
+        this.scanFails ? Promise.reject(new Error('scan failed')) : Promise.resolve([...this.scannedCodes]),
+    };
+    this.visibility = {
+      isHidden: () => this.hidden,
+      onChange: (listener) => this.visibilityListeners.add(listener),
+    };
+    this.messages = {
+      origin,
+      post: (message) => {
+        this.posted.push(message);
+        // Window messages arrive in a later task, never during the post.
+        setTimeout(() => this.onPost?.(message), 0);
+      },
+      subscribe: (listener) => this.messageListeners.add(listener),
+    };
+    this.clipboard = {
+      writeText: (text) => {
+        if (this.clipboardFails) return Promise.reject(new Error('Clipboard write was blocked'));
+        this.clipboardTexts.push(text);
+        return Promise.resolve();
+      },
+    };
+    this.files = {
+      choose: (chooseOptions = {}) => {
+        this.chooseRequests.push(chooseOptions);
+        const files = this.nextChoice;
+        this.nextChoice = [];
+        return Promise.resolve(files);
+      },
+      download: (fileName, data, type) => {
+        this.downloads.push({ fileName, data, type });
+      },
+    };
+    this.page = {
+      userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) TestPlatform',
+      isNativeApp: options.isNativeApp ?? false,
+      search: options.search ?? '',
+      navigate: (url) => {
+        this.navigations.push(url);
+      },
+      alert: (text) => {
+        this.alerts.push(text);
+      },
+      closeTab: () => {
+        this.closed = true;
+      },
+    };
+  }
+
+  /** The app is opened by a URL while it runs. */
+  openAppUrl(url: string): void {
+    this.appUrls.emit(url);
+  }
+
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    this.visibilityListeners.emit(hidden);
+  }
+
+  /** A message arrives on the window (by default from this same window and origin). */
+  deliver(data: unknown, from: Partial<Omit<ReceivedMessage, 'data'>> = {}): void {
+    this.messageListeners.emit({
+      data,
+      fromSameWindow: from.fromSameWindow ?? true,
+      origin: from.origin ?? this.messages.origin,
+    });
+  }
+
+  /** Listeners still attached to the window's messages and the page's visibility. */
+  get listenerCounts(): { messages: number; visibility: number; appUrls: number } {
+    return {
+      messages: this.messageListeners.size,
+      visibility: this.visibilityListeners.size,
+      appUrls: this.appUrls.size,
+    };
+  }
+}

@@ -1,0 +1,90 @@
+// The device and page facilities the shell and screens use, each as an interface, so that the web
+// page, a phone shell and tests can each supply their own.
+
+/** Links that open the app: the one it was launched with, and those that arrive while it runs. */
+export interface AppLinks {
+  /** The URL the app was launched with, if any. */
+  getLaunchUrl(): Promise<string | undefined>;
+  /** Calls `listener` with each URL that opens the app from now on; returns the unsubscribe. */
+  onAppUrlOpen(listener: (url: string) => void): () => void;
+}
+
+/** A QR-code scanner with the camera. */
+export interface BarcodeScanner {
+  /** Whether the scanning module is present and can scan QR codes. */
+  isModuleAvailable(): Promise<boolean>;
+  /** Asks for the scanning module to be installed (where the platform installs modules). */
+  installModule(): Promise<void>;
+  /** Asks for the camera; true only when permission is granted. */
+  requestCameraPermission(): Promise<boolean>;
+  /** Scans once: the raw values of the barcodes found, in order (empty when none or cancelled). */
+  scan(): Promise<string[]>;
+}
+
+/** Whether the page is hidden (another app or tab took over). */
+export interface PageVisibility {
+  isHidden(): boolean;
+  /** Calls `listener` with the new hidden state on every change; returns the unsubscribe. */
+  onChange(listener: (hidden: boolean) => void): () => void;
+}
+
+/** A message received on the page's own window. */
+export interface ReceivedMessage {
+  data: unknown;
+  /** The message was posted by this same window (not a frame, an opener or another tab). */
+  fromSameWindow: boolean;
+  /** Origin of the sender. */
+  origin: string;
+}
+
+/** The page's own window message channel. */
+export interface WindowMessages {
+  /** The page's own origin; messages are posted to it and answers are taken only from it. */
+  readonly origin: string;
+  /** Posts a message to this same window, addressed to its own origin. */
+  post(message: object): void;
+  /** Calls `listener` with every message the window receives; returns the unsubscribe. */
+  subscribe(listener: (message: ReceivedMessage) => void): () => void;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface ChooseOptions {
+  /** File-type filter, as for a file input's `accept` (e.g. ".json,application/json"). */
+  accept?: string;
+  multiple?: boolean;
+}
+
+/** Choosing files to read, and saving data as a download. */
+export interface Files {
+  /** The files the user chose; empty when the choice was cancelled. */
+  choose(options?: ChooseOptions): Promise<File[]>;
+  /** Offers the data as a download under the file name. */
+  download(fileName: string, data: Blob | string, type?: string): void;
+}
+
+/** Leaving or closing the page, and the platform's own boxes. */
+export interface PageControl {
+  /** The browser's user agent text ("" where there is none). */
+  readonly userAgent: string;
+  /** True in the phone app, false in a web browser. */
+  readonly isNativeApp: boolean;
+  /** The page's query text, with its leading "?" (or ""). */
+  readonly search: string;
+  /** Sends the page to the URL (which may open another app). */
+  navigate(url: string): void;
+  alert(text: string): void;
+  closeTab(): void;
+}
+
+export interface Platform {
+  links: AppLinks;
+  scanner: BarcodeScanner;
+  visibility: PageVisibility;
+  messages: WindowMessages;
+  clipboard: Clipboard;
+  files: Files;
+  page: PageControl;
+}

@@ -1,0 +1,73 @@
+// The registry-choice dialog: pick one of a few names (registries, usually).
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+} from '@mui/material';
+import { useId, useState } from 'react';
+
+export interface RegistryChoiceDialogProps {
+  isOpen: boolean;
+  title: string;
+  description?: string;
+  label?: string;
+  confirmText?: string;
+  options: string[];
+  onSubmit: (choice: string) => void;
+  onClose: () => void;
+}
+
+export function RegistryChoiceDialog(props: RegistryChoiceDialogProps) {
+  // Mounted afresh at each opening and for each new list of names: the choice starts at the first.
+  if (!props.isOpen) return null;
+  return <RegistryChoiceForm key={JSON.stringify(props.options)} {...props} />;
+}
+
+function RegistryChoiceForm({
+  title,
+  description,
+  label = 'Registry',
+  confirmText = 'Confirm',
+  options,
+  onSubmit,
+  onClose,
+}: RegistryChoiceDialogProps) {
+  const labelId = useId();
+  const [choice, setChoice] = useState(options[0] ?? '');
+  return (
+    <Dialog open onClose={onClose}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        {description && <DialogContentText sx={{ mb: 2 }}>{description}</DialogContentText>}
+        <FormControl fullWidth margin="dense" size="small">
+          <InputLabel id={labelId}>{label}</InputLabel>
+          <Select
+            labelId={labelId}
+            label={label}
+            value={choice}
+            onChange={(event) => setChoice(event.target.value)}
+          >
+            {options.map((option) => (
+              <MenuItem key={option} value={option}>
+                {option}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" disabled={choice === ''} onClick={() => onSubmit(choice)}>
+          {confirmText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

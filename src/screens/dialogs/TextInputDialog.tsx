@@ -1,0 +1,103 @@
+// The text-input dialog: one line of text (or a hidden value), handed back trimmed.
+import { Visibility, VisibilityOff } from '@mui/icons-material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+} from '@mui/material';
+import { useState } from 'react';
+import { useThemeContext } from '../../shell/ContextProviders';
+import { dialogPaperSx } from './width';
+
+export interface TextInputDialogProps {
+  isOpen: boolean;
+  title: string;
+  description?: string;
+  label?: string;
+  confirmText?: string;
+  defaultValue?: string;
+  inputType?: 'text' | 'password';
+  allowReveal?: boolean;
+  /** Receives the value without leading and trailing white space, even when that leaves it empty. */
+  onSubmit: (value: string) => void;
+  onClose: () => void;
+}
+
+export function TextInputDialog(props: TextInputDialogProps) {
+  // The form mounts afresh at each opening and for each new default, which resets the field
+  // to the default and hides the value again.
+  if (!props.isOpen) return null;
+  return <TextInputForm key={props.defaultValue ?? ''} {...props} />;
+}
+
+function TextInputForm({
+  title,
+  description,
+  label = 'Name',
+  confirmText = 'Confirm',
+  defaultValue = '',
+  inputType = 'text',
+  allowReveal = false,
+  onSubmit,
+  onClose,
+}: TextInputDialogProps) {
+  const { isTabletUp } = useThemeContext();
+  const [value, setValue] = useState(defaultValue);
+  const [shown, setShown] = useState(false);
+  const password = inputType === 'password';
+  const reveal = password && allowReveal;
+  const submit = (): void => onSubmit(value.trim());
+
+  return (
+    <Dialog open onClose={onClose} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        {description && <DialogContentText sx={{ mb: 2 }}>{description}</DialogContentText>}
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label={label}
+          type={password && !shown ? 'password' : 'text'}
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{
+            input: reveal
+              ? {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={shown ? 'Hide value' : 'Show value'}
+                        onClick={() => setShown((s) => !s)}
+                        edge="end"
+                      >
+                        {shown ? <VisibilityOff /> : <Visibility />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                }
+              : undefined,
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" onClick={submit}>
+          {confirmText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

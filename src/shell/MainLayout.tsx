@@ -1,0 +1,301 @@
+// The main window once a wallet is open: header with the identity selector, a side bar (tablet) or a
+// bottom navigation with "More" (phone), and the selected tab's screen. It turns navigation requests
+// into tab changes and hides the tabs that need what is missing.
+import { ChevronLeft, Close, Menu as MenuIcon, MoreHoriz } from '@mui/icons-material';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CircularProgress,
+  Dialog,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { Suspense, useEffect, useState } from 'react';
+import { useThemeContext } from './ContextProviders';
+import { IdentitySelector } from './IdentitySelector';
+import { useSafeArea } from './SafeAreaProvider';
+import {
+  availableTabs,
+  IDENTITY_FREE_TABS,
+  isAssetSubTab,
+  TABS,
+  type TabDefinition,
+  type TabName,
+} from './tabs';
+import { useUIContext } from './UIProvider';
+import { useVariablesContext } from './VariablesProvider';
+import { useWallet } from './WalletContext';
+
+export const LAYOUT = {
+  windowWide: 938,
+  windowNarrow: 790,
+  sideBarWide: 220,
+  sideBarNarrow: 72,
+  sideEntryHeight: 44,
+  headerHeight: 48,
+  headerWide: 928,
+  headerNarrow: 780,
+  bottomNavHeight: 56,
+  moreTitleHeight: 80,
+} as const;
+
+/** Tabs of the phone's bottom navigation; every other tab is in the More menu. */
+const BOTTOM_TABS: { tab: TabName; label: string }[] = [
+  { tab: 'identities', label: 'Identities' },
+  { tab: 'wallet', label: 'Wallet' },
+  { tab: 'viewer', label: 'Viewer' },
+  { tab: 'settings', label: 'Settings' },
+];
+const MORE_TABS: readonly TabName[] = [
+  'auth',
+  'dmail',
+  'credentials',
+  'aliases',
+  'properties',
+  'polls',
+  'lightning',
+  'assets',
+];
+const MORE = 'more';
+
+/** The tab a navigation request selects. */
+export function requestedTab(requested: string | undefined, currentId: string): TabName {
+  if (!(IDENTITY_FREE_TABS as readonly (string | undefined)[]).includes(requested) && currentId === '') {
+    return 'identities';
+  }
+  if (isAssetSubTab(requested)) return 'assets';
+  return (requested as TabName | undefined) ?? 'identities';
+}
+
+export interface MainLayoutProps {
+  /** The tab table; the application's own by default. */
+  tabs?: TabDefinition[];
+}
+
+export function MainLayout({ tabs = TABS }: MainLayoutProps) {
+  const { isTabletUp, darkMode } = useThemeContext();
+  const insets = useSafeArea();
+  const { hasLightning } = useWallet();
+  const { currentId, validId } = useVariablesContext();
+  const { selectedTab, setSelectedTab, openBrowser, pendingSubTab, setPendingSubTab } = useUIContext();
+  const [expanded, setExpanded] = useState(false);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const [credentialsSubTab, setCredentialsSubTab] = useState('');
+  const [credentialsRefresh, setCredentialsRefresh] = useState(0);
+  const [assetsSubTab, setAssetsSubTab] = useState('schemas');
+
+  const usableId = validId && currentId !== '';
+  const shown = availableTabs(tabs, { usableId, hasLightning });
+  const shownNames = new Set(shown.map((tab) => tab.name));
+  const current = shown.find((tab) => tab.name === selectedTab);
+
+  // Each new request switches tabs; the request itself stays for the addressed DID browser.
+  useEffect(() => {
+    if (!openBrowser || openBrowser.clearState === true) return;
+    setSelectedTab(requestedTab(openBrowser.tab, currentId));
+    if (isAssetSubTab(openBrowser.tab)) setAssetsSubTab(openBrowser.tab);
+    if (openBrowser.subTab) {
+      setCredentialsSubTab(openBrowser.subTab);
+      setCredentialsRefresh((n) => n + 1);
+    }
+    // Only a new request acts; the identity at that moment decides.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [openBrowser]);
+
+  // A deep link's sub-tab, once the Credentials tab is selected (the counter makes it select again).
+  useEffect(() => {
+    if (selectedTab === 'credentials' && pendingSubTab) {
+      setCredentialsSubTab(pendingSubTab);
+      setCredentialsRefresh((n) => n + 1);
+      setPendingSubTab(undefined);
+    }
+  }, [selectedTab, pendingSubTab, setPendingSubTab]);
+
+  const select = (tab: TabName): void => {
+    if (tab === 'assets' && !isAssetSubTab(assetsSubTab)) setAssetsSubTab('schemas');
+    setSelectedTab(tab);
+  };
+
+  const windowWidth = expanded && isTabletUp ? LAYOUT.windowWide : LAYOUT.windowNarrow;
+  const headerWidth = expanded && isTabletUp ? LAYOUT.headerWide : LAYOUT.headerNarrow;
+  const bottomItems = BOTTOM_TABS.filter((item) => shownNames.has(item.tab));
+  const moreEntries = shown.filter((tab) => MORE_TABS.includes(tab.name));
+  // "More" stands for screens that need an identity; while none of them exists, it is left out.
+  const offersMore = tabs.some((tab) => MORE_TABS.includes(tab.name) && tab.screen !== undefined);
+  const phoneNav = !isTabletUp && (bottomItems.length > 0 || offersMore);
+  const bottomValue = BOTTOM_TABS.some((item) => item.tab === selectedTab) ? selectedTab : MORE;
+  const Screen = current?.screen;
+
+  return (
+    <Box
+      sx={{
+        mx: 'auto',
+        width: '100%',
+        maxWidth: windowWidth,
+        transition: 'max-width 0.2s',
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: `${insets.top}px`,
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        color={darkMode ? 'default' : 'primary'}
+        sx={{ width: '100%', maxWidth: headerWidth, mx: 'auto', transition: 'max-width 0.2s' }}
+      >
+        <Toolbar variant="dense" disableGutters sx={{ minHeight: LAYOUT.headerHeight, px: 1, gap: 1 }}>
+          {isTabletUp && (
+            <IconButton
+              color="inherit"
+              aria-label={expanded ? 'Collapse navigation' : 'Expand navigation'}
+              onClick={() => setExpanded((e) => !e)}
+            >
+              {expanded ? <ChevronLeft /> : <MenuIcon />}
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ fontSize: 20 }}>
+            Zelmora
+          </Typography>
+          <Box component="img" src="/icon_inverted.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
+          <Box sx={{ flexGrow: 1 }} />
+          <IdentitySelector />
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {isTabletUp && shown.length > 0 && (
+          <Box
+            component="nav"
+            aria-label="Tabs"
+            sx={{
+              width: expanded ? LAYOUT.sideBarWide : LAYOUT.sideBarNarrow,
+              flexShrink: 0,
+              transition: 'width 0.2s',
+              overflowY: 'auto',
+              overflowX: 'hidden',
+              borderRight: 1,
+              borderColor: 'divider',
+            }}
+          >
+            <List disablePadding>
+              {shown.map((tab) => (
+                <Tooltip key={tab.name} title={expanded ? '' : tab.label} placement="right">
+                  <ListItemButton
+                    selected={tab.name === selectedTab}
+                    aria-label={tab.label}
+                    onClick={() => select(tab.name)}
+                    sx={{ height: LAYOUT.sideEntryHeight, px: 3 }}
+                  >
+                    <ListItemIcon sx={{ minWidth: expanded ? 40 : 0 }}>{tab.icon}</ListItemIcon>
+                    {expanded && <ListItemText primary={tab.label} />}
+                  </ListItemButton>
+                </Tooltip>
+              ))}
+            </List>
+          </Box>
+        )}
+
+        <Box
+          id="contentScroll"
+          component="main"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            overflowY: 'auto',
+            p: 2,
+            pb: phoneNav ? `${insets.bottom + LAYOUT.bottomNavHeight + 16}px` : 2,
+          }}
+        >
+          {Screen && (
+            <Suspense
+              fallback={
+                <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+                  <CircularProgress aria-label="Loading" />
+                </Box>
+              }
+            >
+              <Screen
+                tab={current.name}
+                credentialsSubTab={credentialsSubTab}
+                credentialsRefresh={credentialsRefresh}
+                assetsSubTab={assetsSubTab}
+              />
+            </Suspense>
+          )}
+        </Box>
+      </Box>
+
+      {phoneNav && (
+        <Paper
+          elevation={3}
+          sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: `${insets.bottom}px`, zIndex: 10 }}
+        >
+          <BottomNavigation
+            showLabels
+            value={bottomValue}
+            sx={{ height: LAYOUT.bottomNavHeight }}
+            onChange={(_event, value: string) => {
+              if (value === MORE) {
+                if (usableId) setMoreOpen(true);
+              } else {
+                select(value as TabName);
+              }
+            }}
+          >
+            {bottomItems.map((item) => (
+              <BottomNavigationAction
+                key={item.tab}
+                value={item.tab}
+                label={item.label}
+                icon={tabs.find((tab) => tab.name === item.tab)?.icon}
+              />
+            ))}
+            {offersMore && (
+              <BottomNavigationAction value={MORE} label="More" icon={<MoreHoriz />} disabled={!usableId} />
+            )}
+          </BottomNavigation>
+        </Paper>
+      )}
+
+      <Dialog fullScreen open={moreOpen && !isTabletUp} onClose={() => setMoreOpen(false)}>
+        <AppBar position="static" elevation={0} color={darkMode ? 'default' : 'primary'}>
+          <Toolbar sx={{ minHeight: LAYOUT.moreTitleHeight, gap: 1, pt: `${insets.top}px` }}>
+            <IconButton color="inherit" aria-label="Close" onClick={() => setMoreOpen(false)}>
+              <Close />
+            </IconButton>
+            <Typography variant="h6" component="h2">
+              Zelmora
+            </Typography>
+            <Box component="img" src="/icon_transparent.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
+          </Toolbar>
+        </AppBar>
+        <List>
+          {moreEntries.map((tab) => (
+            <ListItemButton
+              key={tab.name}
+              selected={tab.name === selectedTab}
+              onClick={() => {
+                select(tab.name);
+                setMoreOpen(false);
+              }}
+            >
+              <ListItemIcon>{tab.icon}</ListItemIcon>
+              <ListItemText primary={tab.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Dialog>
+    </Box>
+  );
+}

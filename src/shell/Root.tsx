@@ -1,0 +1,67 @@
+// The root view: the handoff page while the browser extension holds the page's request, otherwise
+// the display state, the wallet provider, the shared state and the main layout, nested in that order.
+import { useEffect, useState, type ReactNode } from 'react';
+import { platform } from '../platform/index';
+import { ContextProviders } from './ContextProviders';
+import { handLaunchRequest, queueDeepLink, type LaunchOutcome } from './deepLinks';
+import { HandoffPage } from './HandoffPage';
+import { MainLayout } from './MainLayout';
+import { SafeAreaProvider } from './SafeAreaProvider';
+import { SnackbarProvider } from './SnackbarProvider';
+import { UIProvider } from './UIProvider';
+import { VariablesProvider } from './VariablesProvider';
+import { WalletProvider } from './WalletContext';
+
+/** The providers in their fixed order around the given content (the main layout in the app). */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <ContextProviders>
+      <SafeAreaProvider>
+        <SnackbarProvider>
+          <WalletProvider>
+            <VariablesProvider>
+              <UIProvider>{children}</UIProvider>
+            </VariablesProvider>
+          </WalletProvider>
+        </SnackbarProvider>
+      </SafeAreaProvider>
+    </ContextProviders>
+  );
+}
+
+export function Root() {
+  const [outcome, setOutcome] = useState<LaunchOutcome>({ status: 'none' });
+
+  useEffect(() => {
+    let alive = true;
+    handLaunchRequest(platform()).then(
+      (result) => {
+        if (alive) setOutcome(result);
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (outcome.status === 'extension-handoff') {
+    const { action } = outcome;
+    return (
+      <ContextProviders>
+        <HandoffPage
+          onContinue={() => {
+            queueDeepLink(action.deepLinkUrl);
+            setOutcome({ status: 'fallback', action });
+          }}
+          onClose={() => platform().page.closeTab()}
+        />
+      </ContextProviders>
+    );
+  }
+  return (
+    <AppProviders>
+      <MainLayout />
+    </AppProviders>
+  );
+}

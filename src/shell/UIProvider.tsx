@@ -1,0 +1,414 @@
+// Navigation and deep-link requests, and the refresh operations that fill VariablesProvider's lists
+// from the engine, with the automatic refresh timer.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactElement,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import type { Sigilmar } from '../engine/index';
+import { platform } from '../platform/index';
+import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, type OpenDetail } from './deepLinks';
+import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
+import { errorText, useSnackbar } from './SnackbarProvider';
+import type { TabName } from './tabs';
+import { getVaultItemIcon, type VaultItemLike } from './vaultIcons';
+import { useVariablesContext, type DidMap, type Variables } from './VariablesProvider';
+import { useWallet } from './WalletContext';
+
+/** A request to open a tab and show a DID (resolved) or a JSON value (unchanged) in its DID browser. */
+export interface BrowserRequest {
+  did?: string;
+  /** A tab name, or one of the asset sub-tab names. */
+  tab?: string;
+  subTab?: string;
+  contents?: unknown;
+  /** The DID browsers forget what they show; no tab changes. */
+  clearState?: boolean;
+}
+
+export interface UIState {
+  selectedTab: TabName;
+  setSelectedTab: Dispatch<SetStateAction<TabName>>;
+  pendingTab: TabName | undefined;
+  pendingChallenge: string | undefined;
+  setPendingChallenge: Dispatch<SetStateAction<string | undefined>>;
+  pendingSubTab: string | undefined;
+  setPendingSubTab: Dispatch<SetStateAction<string | undefined>>;
+  pendingHeldDID: string | undefined;
+  setPendingHeldDID: Dispatch<SetStateAction<string | undefined>>;
+  openBrowser: BrowserRequest | undefined;
+  setOpenBrowser: Dispatch<SetStateAction<BrowserRequest | undefined>>;
+  /** Seconds between automatic refreshes; 0 is off. */
+  refreshInterval: number;
+  refreshAll: () => Promise<void>;
+  resetCurrentID: () => Promise<void>;
+  refreshAliases: (name?: string) => Promise<void>;
+  refreshHeld: () => Promise<void>;
+  updateManifest: () => Promise<void>;
+  handleCopyDID: (text: string) => Promise<void>;
+  getVaultItemIcon: (name: string, item: VaultItemLike | null | undefined) => ReactElement;
+}
+
+export const CURRENT_DID_FAILED = 'Failed to set current DID and manifest';
+
+const UIContext = createContext<UIState | undefined>(undefined);
+
+export function useUIContext(): UIState {
+  const state = useContext(UIContext);
+  if (!state) throw new Error('useUIContext must be used within UIProvider');
+  return state;
+}
+
+const byLocale = (a: string, b: string): number => a.localeCompare(b);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function didText(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith('did:');
+}
+
+/** The engine operations the refreshes use, in one place, reading the engine of the moment. */
+function refreshOperations(
+  engine: () => Sigilmar | undefined,
+  updateVariables: (change: (latest: Variables) => Partial<Variables>) => void,
+  latest: { readonly current: Variables },
+  report: (error: unknown) => void,
+) {
+  /** Runs `work` with the engine; nothing happens without one. Failures go to `onFailure`. */
+  const withEngine = async <T,>(
+    work: (sigilmar: Sigilmar) => Promise<T>,
+    onFailure: (error: unknown) => void = report,
+  ): Promise<T | undefined> => {
+    const sigilmar = engine();
+    if (!sigilmar) return undefined;
+    try {
+      return await work(sigilmar);
+    } catch (error) {
+      onFailure(error);
+      return undefined;
+    }
+  };
+
+  const refreshHeld = async (): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const heldList = await sigilmar.listCredentials();
+      updateVariables(() => ({ heldList }));
+    });
+  };
+
+  const refreshIssued = async (): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const issuedList = await sigilmar.listIssued();
+      updateVariables(() => ({ issuedList, issuedString: '' }));
+    });
+  };
+
+  const loadCurrentDidAndManifest = async (name: string): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const resolved = await sigilmar.resolveDID(name);
+      const id = resolved.didDocument?.id;
+      if (!id) {
+        report(CURRENT_DID_FAILED);
+        return;
+      }
+      const manifest = resolved.didDocumentData?.manifest;
+      updateVariables(() => ({
+        currentDID: id,
+        manifest: isRecord(manifest) ? manifest : undefined,
+      }));
+    });
+  };
+
+  const refreshAliases = async (name?: string): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const aliases = Object.entries(await sigilmar.listAliases()).sort(([a], [b]) => byLocale(a, b));
+
+      // One resolution per identity; a failure only marks that identity unresolved.
+      const valid: string[] = [];
+      const invalid: string[] = [];
+      for (const id of await sigilmar.listIds()) {
+        try {
+          await sigilmar.resolveDID(id);
+          valid.push(id);
+        } catch {
+          invalid.push(id);
+        }
+      }
+      const shownId = name ?? latest.current.currentId;
+      updateVariables(() => ({
+        idList: valid,
+        unresolvedIdList: invalid,
+        validId: valid.includes(shownId),
+      }));
+
+      const agents = [...valid];
+      const resolved: DidMap = {};
+      const unresolved: DidMap = {};
+      const registries: Record<string, string> = {};
+      const groups: string[] = [];
+      const schemas: string[] = [];
+      const images: string[] = [];
+      const files: string[] = [];
+      const vaults: string[] = [];
+      const polls: string[] = [];
+      for (const [alias, did] of aliases) {
+        let record;
+        try {
+          record = await sigilmar.resolveDID(alias);
+        } catch {
+          unresolved[alias] = did;
+          continue;
+        }
+        resolved[alias] = did;
+        const registration = record.didDocumentRegistration;
+        if (typeof registration?.registry === 'string') registries[alias] = registration.registry;
+        const data = isRecord(record.didDocumentData) ? record.didDocumentData : {};
+        if (registration?.type === 'agent') agents.push(alias);
+        else if (data.group !== undefined) groups.push(alias);
+        else if (data.schema !== undefined) schemas.push(alias);
+        // Image assets also carry `file`, so images are told apart first.
+        else if (data.image !== undefined) images.push(alias);
+        else if (data.file !== undefined) files.push(alias);
+        else if (data.vault !== undefined) vaults.push(alias);
+      }
+
+      const agentList = [...new Set(agents)].sort(byLocale);
+      updateVariables((old) => {
+        const next: Partial<Variables> = {
+          aliasList: resolved,
+          unresolvedList: unresolved,
+          aliasRegistry: registries,
+          agentList,
+          groupList: groups,
+          schemaList: schemas,
+          imageList: images,
+          fileList: files,
+          vaultList: vaults,
+          pollList: polls,
+        };
+        if (!agentList.includes(old.credentialSubject)) {
+          next.credentialSubject = '';
+          next.credentialString = '';
+        }
+        if (!schemas.includes(old.credentialSchema)) {
+          next.credentialSchema = '';
+          next.credentialString = '';
+        }
+        return next;
+      });
+    });
+  };
+
+  const clearIdState = (): void =>
+    updateVariables(() => ({
+      currentId: '',
+      currentDID: '',
+      issuedString: '',
+      alias: '',
+      aliasDID: '',
+      manifest: {},
+      aliasList: {},
+      schemaList: [],
+      agentList: [],
+      heldList: [],
+      issuedList: [],
+      vaultList: [],
+      pollList: [],
+    }));
+
+  const clearCredentialEditor = (): void =>
+    updateVariables(() => ({
+      credentialDID: '',
+      credentialString: '',
+      credentialSubject: '',
+      credentialSchema: '',
+      issuedString: '',
+      selectedIssued: '',
+      issuedStringOriginal: '',
+      issuedEdit: false,
+    }));
+
+  const refreshCurrentId = async (): Promise<boolean> => {
+    const done = await withEngine(async (sigilmar) => {
+      const name = await sigilmar.getCurrentId();
+      if (name) {
+        updateVariables(() => ({ currentId: name }));
+        await refreshHeld();
+        await loadCurrentDidAndManifest(name);
+        await refreshAliases(name);
+        await refreshIssued();
+      } else {
+        clearIdState();
+      }
+      clearCredentialEditor();
+      return true;
+    });
+    return done === true;
+  };
+
+  const refreshAll = async (): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const registries = await sigilmar.listRegistries();
+      updateVariables(() => ({ registries }));
+    });
+    await refreshCurrentId();
+  };
+
+  const updateManifest = async (): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const info = await sigilmar.fetchIdInfo();
+      const resolved = await sigilmar.resolveDID(info.did);
+      const manifest = resolved.didDocumentData?.manifest;
+      updateVariables(() => ({ manifest: isRecord(manifest) ? manifest : undefined }));
+    });
+  };
+
+  return {
+    refreshAll,
+    refreshCurrentId,
+    refreshAliases,
+    refreshHeld,
+    updateManifest,
+  };
+}
+
+export function UIProvider({ children }: { children: ReactNode }) {
+  const { sigilmar, refreshFlag } = useWallet();
+  const variables = useVariablesContext();
+  const { setError } = useSnackbar();
+  const [selectedTab, setSelectedTab] = useState<TabName>('identities');
+  const [pendingTab, setPendingTab] = useState<TabName | undefined>(undefined);
+  const [pendingChallenge, setPendingChallenge] = useState<string | undefined>(undefined);
+  const [pendingSubTab, setPendingSubTab] = useState<string | undefined>(undefined);
+  const [pendingHeldDID, setPendingHeldDID] = useState<string | undefined>(undefined);
+  const [openBrowser, setOpenBrowser] = useState<BrowserRequest | undefined>(undefined);
+  const [refreshInterval, setRefreshInterval] = useState(() => readRefreshInterval());
+
+  // Operations that complete later always use the engine of the moment.
+  const engineRef = useRef(sigilmar);
+  engineRef.current = sigilmar;
+  const errorRef = useRef(setError);
+  errorRef.current = setError;
+
+  const { updateVariables, latest, setAlias, setAliasDID } = variables;
+  // The variables' setters and `latest` never change, so the operations are made once.
+  const ops = useMemo(
+    () =>
+      refreshOperations(
+        () => engineRef.current,
+        updateVariables,
+        latest,
+        (e) => errorRef.current(e),
+      ),
+    [updateVariables, latest],
+  );
+
+  const resetCurrentID = useCallback(async () => {
+    setOpenBrowser({ clearState: true });
+    await ops.refreshCurrentId();
+  }, [ops]);
+
+  const handleCopyDID = useCallback(async (text: string) => {
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (error) {
+      errorRef.current(error instanceof Error ? error.message : errorText(error));
+    }
+  }, []);
+
+  // At creation and after each successful unlock.
+  useEffect(() => {
+    if (refreshFlag !== 0) void ops.refreshAll();
+  }, [refreshFlag, ops]);
+
+  useEffect(() => {
+    const onIntervalChange = (): void => setRefreshInterval(readRefreshInterval());
+    const detailOf = (event: Event): Partial<OpenDetail> => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      return isRecord(detail) ? detail : {};
+    };
+    const onAuth = (event: Event): void => {
+      const { did } = detailOf(event);
+      setPendingTab('auth');
+      if (didText(did)) setPendingChallenge(did);
+    };
+    const onAccept = (event: Event): void => {
+      const { did } = detailOf(event);
+      setPendingTab('credentials');
+      setPendingSubTab('held');
+      if (didText(did)) setPendingHeldDID(did);
+    };
+    const onAlias = (event: Event): void => {
+      const { did, alias } = detailOf(event);
+      setPendingTab('aliases');
+      if (typeof alias === 'string') setAlias(alias);
+      if (didText(did)) setAliasDID(did);
+    };
+    window.addEventListener(REFRESH_INTERVAL_CHANGE, onIntervalChange);
+    window.addEventListener(OPEN_AUTH, onAuth);
+    window.addEventListener(OPEN_ACCEPT, onAccept);
+    window.addEventListener(OPEN_ALIAS, onAlias);
+    return () => {
+      window.removeEventListener(REFRESH_INTERVAL_CHANGE, onIntervalChange);
+      window.removeEventListener(OPEN_AUTH, onAuth);
+      window.removeEventListener(OPEN_ACCEPT, onAccept);
+      window.removeEventListener(OPEN_ALIAS, onAlias);
+    };
+  }, [setAlias, setAliasDID]);
+
+  // A tab asked for by a link waits until there is a current identity.
+  const { currentId } = variables;
+  useEffect(() => {
+    if (currentId !== '' && pendingTab !== undefined) {
+      setSelectedTab(pendingTab);
+      setPendingTab(undefined);
+    }
+  }, [currentId, pendingTab]);
+
+  const value = useMemo<UIState>(
+    () => ({
+      selectedTab,
+      setSelectedTab,
+      pendingTab,
+      pendingChallenge,
+      setPendingChallenge,
+      pendingSubTab,
+      setPendingSubTab,
+      pendingHeldDID,
+      setPendingHeldDID,
+      openBrowser,
+      setOpenBrowser,
+      refreshInterval,
+      refreshAll: ops.refreshAll,
+      resetCurrentID,
+      refreshAliases: ops.refreshAliases,
+      refreshHeld: ops.refreshHeld,
+      updateManifest: ops.updateManifest,
+      handleCopyDID,
+      getVaultItemIcon,
+    }),
+    [
+      selectedTab,
+      pendingTab,
+      pendingChallenge,
+      pendingSubTab,
+      pendingHeldDID,
+      openBrowser,
+      refreshInterval,
+      ops,
+      resetCurrentID,
+      handleCopyDID,
+    ],
+  );
+  return <UIContext.Provider value={value}>{children}</UIContext.Provider>;
+}

@@ -1,0 +1,5 @@
+// The engine and the libraries behind it, loaded after the first paint (see loadEngine).
+export { Cipher } from '../cipher/index';
+export { Sigilmar } from '../engine/index';
+export { SpanholdClient, VantorelClient } from '../node_client/index';
+export { MemoryWalletStore, sealWithPassphrase } from '../wallet_storage/index';

@@ -1,0 +1,40 @@
+// The application shell's public entry for the screens: providers, their hooks and shared pieces.
+export { ContextProviders, useThemeContext, type ThemeState } from './ContextProviders';
+export { SafeAreaProvider, useSafeArea, type SafeAreaInsets } from './SafeAreaProvider';
+export {
+  SnackbarProvider,
+  useSnackbar,
+  errorText,
+  type SnackbarState,
+  type Severity,
+} from './SnackbarProvider';
+export {
+  WalletProvider,
+  useWallet,
+  rememberPassphrase,
+  forgetRememberedPassphrase,
+  type WalletState,
+} from './WalletContext';
+export {
+  VariablesProvider,
+  useVariablesContext,
+  INITIAL_VARIABLES,
+  type Variables,
+  type VariablesState,
+  type DidMap,
+} from './VariablesProvider';
+export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
+export { CopyButton } from './CopyButton';
+export { AVATAR_CHANGED } from './useAvatar';
+export { REFRESH_INTERVAL_CHANGE, readRefreshInterval, DEFAULT_REFRESH_SECONDS } from './refreshInterval';
+export { NODE_URL_KEY, THEME_MODE_KEY, REFRESH_INTERVAL_KEY, defaultNodeUrl, nodeUrl } from './settings';
+export { scanDid, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
+export {
+  TABS,
+  ASSET_SUB_TABS,
+  TAB_ICONS,
+  type TabName,
+  type TabDefinition,
+  type TabScreenProps,
+} from './tabs';
+export type { VaultItemLike } from './vaultIcons';

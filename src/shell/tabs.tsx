@@ -1,0 +1,107 @@
+// The main layout's tabs, in navigation order: name, label, icon, what each needs, and its screen.
+// A tab without a screen is left out of the navigation; adding a screen is filling in its `screen`.
+import {
+  AccountBalanceWallet,
+  Badge,
+  Bolt,
+  ContactPage,
+  DataObject,
+  HowToVote,
+  Inventory2,
+  Key,
+  MailOutlined,
+  PermIdentity,
+  Settings,
+  Tune,
+} from '@mui/icons-material';
+import type { ComponentType, LazyExoticComponent, ReactElement } from 'react';
+
+export type TabName =
+  | 'identities'
+  | 'auth'
+  | 'dmail'
+  | 'credentials'
+  | 'aliases'
+  | 'properties'
+  | 'polls'
+  | 'lightning'
+  | 'assets'
+  | 'wallet'
+  | 'viewer'
+  | 'settings';
+
+export const ASSET_SUB_TABS = ['groups', 'schemas', 'images', 'files', 'vaults'] as const;
+export type AssetSubTab = (typeof ASSET_SUB_TABS)[number];
+
+export function isAssetSubTab(name: unknown): name is AssetSubTab {
+  return (ASSET_SUB_TABS as readonly unknown[]).includes(name);
+}
+
+/** Tabs that are shown without a usable identity. */
+export const IDENTITY_FREE_TABS: readonly TabName[] = ['identities', 'wallet', 'viewer', 'settings'];
+
+/** What the layout hands to every tab's screen; each screen reads what concerns it. */
+export interface TabScreenProps {
+  /** The tab the screen is shown in ("viewer" for the JSON Viewer's DID browser). */
+  tab: TabName;
+  /** Credentials: the sub-tab to show, and a counter that rises on each request naming one. */
+  credentialsSubTab: string;
+  credentialsRefresh: number;
+  /** Assets: the sub-tab to show. */
+  assetsSubTab: string;
+}
+
+export type TabScreen = LazyExoticComponent<ComponentType<TabScreenProps>>;
+
+export interface TabDefinition {
+  name: TabName;
+  label: string;
+  icon: ReactElement;
+  needsId: boolean;
+  needsLightning?: boolean;
+  /** Loaded lazily, so the first paint carries only the shell. */
+  screen?: TabScreen;
+}
+
+export const TAB_ICONS: Record<TabName, ReactElement> = {
+  identities: <PermIdentity />,
+  auth: <Key />,
+  dmail: <MailOutlined />,
+  credentials: <Badge />,
+  aliases: <ContactPage />,
+  properties: <Tune />,
+  polls: <HowToVote />,
+  lightning: <Bolt />,
+  assets: <Inventory2 />,
+  wallet: <AccountBalanceWallet />,
+  viewer: <DataObject />,
+  settings: <Settings />,
+};
+
+export const TABS: TabDefinition[] = [
+  { name: 'identities', label: 'Identities', icon: TAB_ICONS.identities, needsId: false },
+  { name: 'auth', label: 'Auth', icon: TAB_ICONS.auth, needsId: true },
+  { name: 'dmail', label: 'DMail', icon: TAB_ICONS.dmail, needsId: true },
+  { name: 'credentials', label: 'Credentials', icon: TAB_ICONS.credentials, needsId: true },
+  { name: 'aliases', label: 'Aliases', icon: TAB_ICONS.aliases, needsId: true },
+  { name: 'properties', label: 'Properties', icon: TAB_ICONS.properties, needsId: true },
+  { name: 'polls', label: 'Polls', icon: TAB_ICONS.polls, needsId: true },
+  { name: 'lightning', label: 'Lightning', icon: TAB_ICONS.lightning, needsId: true, needsLightning: true },
+  { name: 'assets', label: 'Assets', icon: TAB_ICONS.assets, needsId: true },
+  { name: 'wallet', label: 'Wallet', icon: TAB_ICONS.wallet, needsId: false },
+  { name: 'viewer', label: 'JSON Viewer', icon: TAB_ICONS.viewer, needsId: false },
+  { name: 'settings', label: 'Settings', icon: TAB_ICONS.settings, needsId: false },
+];
+
+/** The tabs that have a screen and whose needs are met, in navigation order. */
+export function availableTabs(
+  tabs: TabDefinition[],
+  needs: { usableId: boolean; hasLightning: boolean },
+): TabDefinition[] {
+  return tabs.filter(
+    (tab) =>
+      tab.screen !== undefined &&
+      (!tab.needsId || needs.usableId) &&
+      (!tab.needsLightning || needs.hasLightning),
+  );
+}

@@ -1,0 +1,22 @@
+// Builds the wallet page (index.html, the shell and its lazily loaded screens) into dist/; in
+// development, serves it with hot reload and passes /api to the local node.
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const nodeUrl = process.env.LOCAL_NODE_URL ?? `http://127.0.0.1:${process.env.LOCAL_NODE_PORT ?? '4480'}`;
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: process.env.WALLET_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.WALLET_DEV_PORT ?? 5173),
+    strictPort: false,
+    proxy: { '/api': { target: nodeUrl, changeOrigin: false } },
+  },
+});
