@@ -6,11 +6,13 @@ import { isLoopbackHost } from './http.js';
 import { LightningGateway, type LightningSettings } from './lightning/index.js';
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
+import { NameService, namesHandler, type NameServiceOptions } from './names/index.js';
 import { createHandler } from './server.js';
 import type { AnchorResult } from './store.js';
 
 export { DEFAULT_APP_CSP } from './app.js';
 export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
+export { NAME_RULE_TEXT, NameService, type NameServiceOptions } from './names/index.js';
 export { REGISTRIES, registryNames } from './registries.js';
 export type { AnchorResult, BlockRecord } from './store.js';
 export { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
@@ -35,6 +37,8 @@ export interface NodeOptions {
   log?: (line: string) => void;
   /** The Lightning gateway (a simulation): on by default; false switches it off. */
   lightning?: boolean | LightningSettings;
+  /** The name service's settings; `false` leaves it out. On by default, its API under "/names/api". */
+  names?: NameServiceOptions | false;
 }
 
 export interface RunningNode {
@@ -44,6 +48,8 @@ export interface RunningNode {
   core: NodeCore;
   /** The Lightning gateway, unless it was switched off. */
   lightning?: LightningGateway;
+  /** The name service, unless it was left out. */
+  names?: NameService;
   /** Anchors one registry now (every anchored registry when none is named). */
   anchor(registry?: string): AnchorResult[];
   close(): Promise<void>;
@@ -55,7 +61,9 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   if (!Number.isFinite(anchorSeconds) || anchorSeconds < 0)
     throw new RangeError('anchorSeconds: expected 0 or more');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const core = new NodeCore(options.dataDir ?? ':memory:');
+  const dataDir = options.dataDir ?? ':memory:';
+  const loopbackOnly = isLoopbackHost(host);
+  const core = new NodeCore(dataDir);
   let lightning: LightningGateway | undefined;
   if (options.lightning !== false) {
     try {
@@ -66,17 +74,28 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
       throw error;
     }
   }
-  const server: Server = createServer(
-    createHandler(core, {
-      limits,
-      allowReset: options.allowReset ?? false,
-      loopbackOnly: isLoopbackHost(host),
-      appDir: options.appDir !== undefined && hasApp(options.appDir) ? options.appDir : undefined,
-      appCsp: options.appCsp,
-      log: options.log,
-      lightning,
-    }),
-  );
+  let names: NameService | undefined;
+  try {
+    if (options.names !== false) {
+      names = new NameService(core.db, { ...options.names, dataDir, loopbackOnly, log: options.log });
+    }
+  } catch (error) {
+    core.close();
+    throw error;
+  }
+  const nodeHandler = createHandler(core, {
+    limits,
+    allowReset: options.allowReset ?? false,
+    loopbackOnly,
+    appDir: options.appDir !== undefined && hasApp(options.appDir) ? options.appDir : undefined,
+    appCsp: options.appCsp,
+    log: options.log,
+    lightning,
+  });
+  const namesAnswer = names ? namesHandler(names, { loopbackOnly, log: options.log }) : undefined;
+  const server: Server = createServer((req, res) => {
+    if (!namesAnswer?.(req, res)) nodeHandler(req, res);
+  });
   // Uploads may be large and slow; only the headers have a deadline.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
@@ -96,6 +115,8 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (lightning) lightning.publicHost ??= `${url}/api/v1/lightning`;
+  // The service's own engine reaches the node over HTTP, like any wallet.
+  names?.attach(url);
 
   const anchor = (registry?: string): AnchorResult[] => {
     if (registry !== undefined && !isRegistry(registry))
@@ -122,5 +143,5 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     });
     return closing;
   };
-  return { url, port, core, lightning, anchor, close };
+  return { url, port, core, lightning, names, anchor, close };
 }

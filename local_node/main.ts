@@ -21,6 +21,14 @@ function flag(name: string): boolean {
   return text === '1' || text === 'true' || text === 'yes';
 }
 
+function namesApi(): '/names/api' | '/api' | undefined {
+  const text = process.env.LOCAL_NODE_NAMES_API;
+  if (text === undefined || text === '') return undefined;
+  if (text !== '/names/api' && text !== '/api')
+    throw new Error(`LOCAL_NODE_NAMES_API: expected /names/api or /api, got "${text}"`);
+  return text;
+}
+
 /** On unless the setting says 0, false, no or off. */
 function switchedOn(name: string): boolean {
   return !['0', 'false', 'no', 'off'].includes((process.env[name] ?? '').toLowerCase());
@@ -37,6 +45,10 @@ const node = await startNode({
     jsonBytes: whole('LOCAL_NODE_MAX_JSON_BYTES', DEFAULT_LIMITS.jsonBytes),
     dataBytes: whole('LOCAL_NODE_MAX_DATA_BYTES', DEFAULT_LIMITS.dataBytes),
     streamBytes: whole('LOCAL_NODE_MAX_STREAM_BYTES', DEFAULT_LIMITS.streamBytes),
+  },
+  names: {
+    apiBase: namesApi(),
+    passphrase: process.env.LOCAL_NODE_NAMES_PASSPHRASE || undefined,
   },
   log,
   lightning: switchedOn('LOCAL_NODE_LIGHTNING') && {

@@ -10,6 +10,8 @@ export {
   UnknownIdError,
 } from './errors.js';
 export type { EngineError } from './errors.js';
+// The node client an engine is built over, for callers (the local node's name service) that build one.
+export { VantorelClient } from '../node_client/index.js';
 export { isValidDidSyntax } from './aliases.js';
 export type {
   FileAssetOptions,
@@ -55,5 +57,13 @@ export type {
   VaultMembers,
   VaultOptions,
 } from './vaults.js';
+export type {
+  AddressCheck,
+  AddressInfo,
+  AddressList,
+  AddressRequest,
+  AddressStatus,
+  ParsedAddress,
+} from './addresses.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type * from './types.js';

@@ -5,6 +5,7 @@ import type { Cipher, ExtendedKey, JwkPair } from '../cipher/index.js';
 import type { VantorelClient } from '../node_client/index.js';
 import { openWithPassphrase, sealWithPassphrase } from '../wallet_storage/index.js';
 import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
+import { addressMethods } from './addresses.js';
 import { aliasMethods } from './aliases.js';
 import { assetMethods } from './assets.js';
 import { backupMethods } from './backup.js';
@@ -243,6 +244,7 @@ type IdentityMethods = typeof identityMethods;
 type AssetMethods = typeof assetMethods;
 type BackupMethods = typeof backupMethods;
 type NoticeMethods = typeof noticeMethods;
+type AddressMethods = typeof addressMethods;
 type CredentialMethods = typeof credentialMethods;
 type ChallengeMethods = typeof challengeMethods;
 type VaultMethods = typeof vaultMethods;
@@ -257,6 +259,7 @@ export interface Sigilmar
     BackupMethods,
     NoticeMethods,
     CredentialMethods,
+    AddressMethods,
     ChallengeMethods,
     VaultMethods {}
 
@@ -269,6 +272,7 @@ Object.assign(
   backupMethods,
   noticeMethods,
   credentialMethods,
+  addressMethods,
   challengeMethods,
   vaultMethods,
 );

@@ -5,6 +5,8 @@ import {
   type LightningGateway,
   type LightningSettings,
   type Limits,
+  type NameService,
+  type NameServiceOptions,
   type NodeCore,
 } from '../../local_node/index.js';
 
@@ -20,6 +22,8 @@ export interface LocalNodeOptions {
   appDir?: string;
   /** Run the Lightning gateway (true, or its settings); off unless asked for. */
   lightning?: boolean | LightningSettings;
+  /** Name service settings (on by default, API under "/names/api"); false leaves it out. */
+  names?: NameServiceOptions | false;
 }
 
 export interface LocalNode {
@@ -32,6 +36,8 @@ export interface LocalNode {
   core: NodeCore;
   /** The Lightning gateway, when the node runs one. */
   lightning?: LightningGateway;
+  /** The node's name service, unless it was left out. */
+  names?: NameService;
 }
 
 export async function startLocalNode(options: LocalNodeOptions = {}): Promise<LocalNode> {
@@ -43,6 +49,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     limits: options.limits,
     appDir: options.appDir,
     lightning: options.lightning ?? false,
+    names: options.names,
   });
   return {
     url: node.url,
@@ -50,5 +57,6 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     stop: () => node.close(),
     core: node.core,
     lightning: node.lightning,
+    names: node.names,
   };
 }

@@ -1,0 +1,407 @@
+// The name service: a directory of name -> DID at this node, where an identity claims or releases
+// its name with a bearer token that is its response to one of the service's own challenges.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Cipher } from '../../src/cipher/index.js';
+import { isValidDidSyntax, Sigilmar, VantorelClient } from '../../src/engine/index.js';
+import type { Db } from '../db.js';
+import { NodeError } from '../errors.js';
+import {
+  hostName,
+  isLoopbackHost,
+  isLoopbackOrigin,
+  readBody,
+  sendError,
+  sendJson,
+  drainAfterAnswer,
+} from '../http.js';
+import { NAME_RULE, NAME_RULE_TEXT, NameStore, TableWalletStore, type SpendRefusal } from './store.js';
+
+export type NamesApiBase = '/names/api' | '/api';
+
+export interface NameServiceOptions {
+  /** Where the claim, release and challenge endpoints live (default "/names/api"). */
+  apiBase?: NamesApiBase;
+  /**
+   * Passphrase of the service identity's wallet. By default a random one, made once and kept in
+   * `names-passphrase` (mode 0600) in the data directory; a node in memory keeps it in memory.
+   */
+  passphrase?: string;
+  /** How long a challenge may be answered, in seconds (default 600). */
+  challengeSeconds?: number;
+  /** The service's clock in milliseconds (default Date.now); tests move it to expire challenges. */
+  now?: () => number;
+}
+
+export interface NameServiceSettings extends NameServiceOptions {
+  /** ":memory:" or the node's data directory, where the default passphrase is kept. */
+  dataDir: string;
+  /** Answer only requests whose Host names the loopback interface. */
+  loopbackOnly: boolean;
+  log?: (line: string) => void;
+}
+
+export const NAMES_PASSPHRASE_FILE = 'names-passphrase';
+const IDENTITY_NAME = 'name-service';
+const IDENTITY_REGISTRY = 'local';
+const WELL_KNOWN = '/.well-known/names';
+const CLAIM_BODY_BYTES = 4096;
+
+interface Ready {
+  engine: Sigilmar;
+  did: string;
+}
+
+export class NameService {
+  readonly names: NameStore;
+  readonly apiBase: NamesApiBase;
+  private readonly wallet: TableWalletStore;
+  private readonly now: () => number;
+  private readonly challengeMs: number;
+  private nodeUrl: string | undefined;
+  private opening: Promise<Ready> | undefined;
+  private secret: string | undefined;
+
+  constructor(
+    db: Db,
+    private readonly settings: NameServiceSettings,
+  ) {
+    this.names = new NameStore(db);
+    this.wallet = new TableWalletStore(db);
+    this.apiBase = settings.apiBase ?? '/names/api';
+    if (this.apiBase !== '/names/api' && this.apiBase !== '/api') {
+      throw new RangeError('apiBase: expected "/names/api" or "/api"');
+    }
+    const seconds = settings.challengeSeconds ?? 600;
+    if (!Number.isFinite(seconds) || seconds <= 0)
+      throw new RangeError('challengeSeconds: expected more than 0');
+    this.challengeMs = seconds * 1000;
+    this.now = settings.now ?? Date.now;
+  }
+
+  /** The node's own URL, known once it listens; the service's engine talks to the node there. */
+  attach(nodeUrl: string): void {
+    this.nodeUrl = nodeUrl;
+  }
+
+  /** The service identity's DID, creating the identity on first use. */
+  async identity(): Promise<string> {
+    return (await this.ready()).did;
+  }
+
+  private ready(): Promise<Ready> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      this.opening = undefined;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<Ready> {
+    if (!this.nodeUrl) throw new NodeError(503, 'The name service is starting');
+    const engine = new Sigilmar({
+      vantorel: await VantorelClient.create({ url: this.nodeUrl }),
+      wallet: this.wallet,
+      cipher: new Cipher(),
+      passphrase: this.passphrase(),
+      defaultRegistry: IDENTITY_REGISTRY,
+      // The service looks up DIDs only; it never follows a name to another domain.
+      fetch: () => Promise.reject(new Error('The name service makes no requests to other domains')),
+    });
+    const wallet = await engine.loadWallet();
+    if (wallet.current && !(await this.resolves(engine, wallet.ids[wallet.current]?.did))) {
+      // The node lost the identity (a reset): start over with a new one; its names went with it.
+      await engine.removeId(wallet.current);
+    }
+    if (!(await engine.getCurrentId())) await engine.createId(IDENTITY_NAME, { registry: IDENTITY_REGISTRY });
+    return { engine, did: (await engine.fetchIdInfo()).did };
+  }
+
+  private async resolves(engine: Sigilmar, did: string | undefined): Promise<boolean> {
+    if (!did) return false;
+    try {
+      await engine.resolveDID(did);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private passphrase(): string {
+    this.secret ??= this.settings.passphrase || this.keptPassphrase();
+    return this.secret;
+  }
+
+  private keptPassphrase(): string {
+    const fresh = randomBytes(32).toString('base64url');
+    if (this.settings.dataDir === ':memory:') return fresh;
+    const file = join(this.settings.dataDir, NAMES_PASSPHRASE_FILE);
+    try {
+      writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
+      return fresh;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    const kept = readFileSync(file, 'utf8').trim();
+    if (!kept) throw new Error(`${file} is empty; remove it only together with the node's data`);
+    return kept;
+  }
+
+  private time(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // The protocol, one method per endpoint; failures are NodeErrors with the status to answer.
+
+  lookup(text: string): { name: string; did: string } {
+    const name = text.toLowerCase();
+    if (!NAME_RULE.test(name)) throw new NodeError(400, `name: ${NAME_RULE_TEXT}`);
+    const row = this.names.lookup(name);
+    if (!row) throw new NodeError(404, 'Name not found');
+    return { name: row.name, did: row.did };
+  }
+
+  directory(): { names: Record<string, string> } {
+    return { names: Object.fromEntries(this.names.list().map((row) => [row.name, row.did])) };
+  }
+
+  async challenge(): Promise<{ challenge: string }> {
+    try {
+      return await this.issueChallenge();
+    } catch {
+      // The node may have lost the identity (a reset): opening again makes a new one.
+      this.opening = undefined;
+      return this.issueChallenge();
+    }
+  }
+
+  private async issueChallenge(): Promise<{ challenge: string }> {
+    const { engine } = await this.ready();
+    const expires = new Date(this.now() + this.challengeMs).toISOString();
+    const did = await engine.createChallenge({}, { validUntil: expires });
+    this.names.issueChallenge(did, expires, this.time());
+    return { challenge: did };
+  }
+
+  async claim(token: string, body: unknown): Promise<{ name: string; did: string }> {
+    const requested = (body as { name?: unknown } | null)?.name;
+    if (typeof requested !== 'string') throw new NodeError(400, 'name: expected the name to claim as text');
+    const name = requested.toLowerCase();
+    if (!NAME_RULE.test(name)) throw new NodeError(400, `name: ${NAME_RULE_TEXT}`);
+    const { did, challenge } = await this.authorise(token);
+    const result = this.names.claim(name, did, this.time());
+    if (!result.ok) this.refuse(token, challenge, 409, `The name "${name}" is already taken`);
+    return { name, did };
+  }
+
+  async release(token: string): Promise<{ name: string; did: string }> {
+    const { did, challenge } = await this.authorise(token);
+    const name = this.names.release(did);
+    if (name === null) this.refuse(token, challenge, 404, 'This identity holds no name here');
+    return { name, did };
+  }
+
+  /**
+   * Refuses a request whose token was spent, and remembers the answer for the token: the wallet,
+   * refused at "/names/api", tries "/api" next and shows the last answer, which must be this one.
+   */
+  private refuse(token: string, challenge: string, status: number, error: string): never {
+    this.names.recordRefusal(token, challenge, status, error);
+    throw new NodeError(status, error);
+  }
+
+  /** The refusal given earlier to a request with this bearer token, if any. */
+  refusalFor(token: string): NodeError | undefined {
+    const refusal = this.names.refusal(token, this.time());
+    return refusal && new NodeError(refusal.status, refusal.error);
+  }
+
+  /**
+   * The DID that answered one of this service's unexpired challenges with this response token.
+   * The challenge is spent, so the same token cannot be used twice.
+   */
+  private async authorise(token: string): Promise<{ did: string; challenge: string }> {
+    // Only a DID: any other text would make the engine look it up as a name.
+    if (!isValidDidSyntax(token)) throw new NodeError(401, 'The bearer token must be a response DID');
+    const { engine } = await this.ready();
+    const foreign = 'The bearer token is not a response to a challenge of this service';
+    // Read the response first, so that nothing it names is looked up unless it answers our challenge.
+    let content: unknown;
+    try {
+      content = await engine.decryptJSON(token);
+    } catch {
+      // Not readable by this service: a response to someone else's challenge, or no response at all.
+      throw new NodeError(401, foreign);
+    }
+    const response = (content as { response?: { challenge?: unknown; credentials?: unknown } } | null)
+      ?.response;
+    const challenge = response?.challenge;
+    if (typeof challenge !== 'string') throw new NodeError(401, foreign);
+    this.refuseChallenge(this.names.challengeState(challenge, this.time()));
+    // Our challenges ask for no credentials, so a response presenting any is not an answer to one.
+    if (!Array.isArray(response?.credentials) || response.credentials.length > 0) {
+      throw new NodeError(401, foreign);
+    }
+    let verified: { challenge?: unknown; responder?: unknown };
+    try {
+      verified = await engine.verifyResponse(token);
+    } catch {
+      throw new NodeError(401, foreign);
+    }
+    if (verified.challenge !== challenge || typeof verified.responder !== 'string') {
+      throw new NodeError(401, foreign);
+    }
+    // Spent only now, atomically: of two requests with the same token, one wins.
+    this.refuseChallenge(this.names.spendChallenge(challenge, this.time()));
+    return { did: verified.responder, challenge };
+  }
+
+  private refuseChallenge(refusal: SpendRefusal | null): void {
+    if (refusal === 'unknown')
+      throw new NodeError(401, 'The bearer token answers a challenge this service did not issue');
+    if (refusal === 'expired') throw new NodeError(401, 'The challenge of this token has expired');
+    if (refusal === 'used') throw new NodeError(401, 'The challenge of this token has been used already');
+  }
+}
+
+type Endpoint = 'directory' | 'lookup' | 'challenge' | 'name' | 'unknown';
+
+/** Which endpoint of the service a path is, or undefined when the path is the node's. */
+function endpointOf(path: string, base: NamesApiBase): Endpoint | undefined {
+  if (path === WELL_KNOWN) return 'directory';
+  if (path.startsWith(`${WELL_KNOWN}/`))
+    return path.indexOf('/', WELL_KNOWN.length + 1) === -1 ? 'lookup' : 'unknown';
+  if (path === `${base}/challenge`) return 'challenge';
+  if (path === `${base}/name`) return 'name';
+  // Under "/api" everything else is the node's ("/api/v1"); "/names/api" is the service's own.
+  if (base === '/names/api' && (path === base || path.startsWith(`${base}/`))) return 'unknown';
+  return undefined;
+}
+
+/**
+ * The HTTP side: answers the name lookups and the service API and returns true, or returns false
+ * for any other path so that the node answers it.
+ */
+export function namesHandler(
+  service: NameService,
+  settings: Pick<NameServiceSettings, 'loopbackOnly' | 'log'>,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const handle = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    endpoint: Endpoint,
+  ): Promise<void> => {
+    if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
+      throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
+    }
+    const origin = req.headers.origin;
+    const isPublic = endpoint === 'directory' || endpoint === 'lookup';
+    // The directory is public: any page may read it. The API is open to pages on loopback, as the node is.
+    if (isPublic) res.setHeader('Access-Control-Allow-Origin', '*');
+    else if (isLoopbackOrigin(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    // A HEAD request is answered as its GET; Node leaves out the body.
+    const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
+    if (method === 'OPTIONS' && (isPublic || isLoopbackOrigin(origin))) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': isPublic ? 'GET' : 'GET, PUT, DELETE',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    const refuseMethod = (): never => {
+      throw new NodeError(405, `${method} is not allowed here`);
+    };
+    switch (endpoint) {
+      case 'unknown':
+        throw new NodeError(404, 'Not found');
+      case 'directory':
+        if (method !== 'GET') refuseMethod();
+        return sendJson(res, 200, service.directory());
+      case 'lookup':
+        if (method !== 'GET') refuseMethod();
+        return sendJson(res, 200, service.lookup(decodeSegment(path.slice(WELL_KNOWN.length + 1))));
+      case 'challenge':
+        if (method !== 'GET') refuseMethod();
+        return sendJson(res, 200, await service.challenge());
+      case 'name':
+        if (method === 'PUT') {
+          const token = bearer(req.headers.authorization);
+          return sendJson(res, 200, await service.claim(token, await jsonBody(req)));
+        }
+        if (method === 'DELETE') {
+          const token = bearer(req.headers.authorization);
+          drainAfterAnswer(req, res);
+          return sendJson(res, 200, await service.release(token));
+        }
+        return refuseMethod();
+    }
+  };
+
+  return (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://node.invalid').pathname;
+    const endpoint = endpointOf(path, service.apiBase);
+    if (endpoint === undefined) {
+      // The wallet's second try after a refusal at "/names/api" gets the same answer.
+      const token = bearerToken(req.headers.authorization);
+      const replay =
+        path === '/api/name' && (req.method === 'PUT' || req.method === 'DELETE') && token !== undefined
+          ? service.refusalFor(token)
+          : undefined;
+      if (!replay || (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host)))) return false;
+      drainAfterAnswer(req, res);
+      sendError(res, replay.status, replay.message);
+      return true;
+    }
+    handle(req, res, path, endpoint).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      drainAfterAnswer(req, res);
+      if (error instanceof NodeError) {
+        if (error.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, error.status, error.message);
+      } else {
+        settings.log?.(`Internal error on ${req.method} ${path} (name service): ${String(error)}`);
+        sendError(res, 500, 'Internal error');
+      }
+    });
+    return true;
+  };
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const text = (await readBody(req, CLAIM_BODY_BYTES, 'body')).toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new NodeError(400, 'body: expected a JSON object with the member "name"');
+  }
+}
+
+function decodeSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new NodeError(400, 'The path is not valid percent-encoded text');
+  }
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  return /^Bearer +(\S+) *$/i.exec(header ?? '')?.[1];
+}
+
+function bearer(header: string | undefined): string {
+  const token = bearerToken(header);
+  if (token === undefined) throw new NodeError(401, 'Authorization: expected "Bearer <response DID>"');
+  return token;
+}
