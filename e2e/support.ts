@@ -1,0 +1,136 @@
+// Browser test support: Debian's Chromium through playwright-core, a local node serving the built
+// wallet, the unlock dialogs as a user meets them, and screenshots kept under e2e/artifacts/.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startLocalNode, type LocalNode, type LocalNodeOptions } from '../test/support/local-node';
+
+export const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+
+/** Chromium from CHROMIUM_PATH, else the first of chromium / chromium-browser on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface App {
+  node: LocalNode;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/** A local node serving the built wallet, and a browser. */
+export async function startApp(options: Omit<LocalNodeOptions, 'appDir'> = {}): Promise<App> {
+  const node = await startLocalNode({ ...options, appDir: inject('appDir') });
+  const browser = await launchBrowser();
+  return {
+    node,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await node.stop();
+    },
+  };
+}
+
+export const PHONE = { width: 390, height: 780 };
+export const TABLET = { width: 1024, height: 720 };
+
+export interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and failed page scripts seen so far (a refused CSP rule shows up here). */
+  problems: string[];
+  shot: (name: string) => Promise<void>;
+}
+
+/** A fresh browser profile on the wallet page; `folder` groups its screenshots. */
+export async function openWallet(
+  app: App,
+  folder: string,
+  options: {
+    path?: string;
+    viewport?: { width: number; height: number };
+    userAgent?: string;
+    /** Runs in the page before its own scripts. */
+    initScript?: () => void;
+  } = {},
+): Promise<OpenPage> {
+  const context = await app.browser.newContext({
+    viewport: options.viewport ?? TABLET,
+    userAgent: options.userAgent,
+  });
+  const page = await context.newPage();
+  if (options.initScript) await page.addInitScript(options.initScript);
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${app.node.url}${options.path ?? '/'}`);
+  const dir = join(ARTIFACTS, folder);
+  mkdirSync(dir, { recursive: true });
+  let step = 0;
+  return {
+    context,
+    page,
+    problems,
+    shot: async (name) => {
+      step += 1;
+      await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${name}.png`) });
+    },
+  };
+}
+
+export function dialog(page: Page, title: string) {
+  return page.getByRole('dialog', { name: title });
+}
+
+/** The hidden passphrase fields of the open passphrase dialog, in order. */
+export function passphraseFields(page: Page, title: string) {
+  return dialog(page, title).locator('input[type=password]');
+}
+
+/** Fills and submits a passphrase dialog (with its confirmation field when it has one). */
+export async function submitPassphrase(page: Page, title: string, passphrase: string): Promise<void> {
+  const fields = passphraseFields(page, title);
+  await fields.first().waitFor();
+  const count = await fields.count();
+  for (let i = 0; i < count; i += 1) await fields.nth(i).fill(passphrase);
+  await dialog(page, title).getByRole('button', { name: 'Submit' }).click();
+}
+
+/** The header's title, present once a wallet is open. */
+export function header(page: Page) {
+  return page.getByRole('banner').getByRole('heading', { name: 'Zelmora' });
+}
+
+export const WALLET_KEY = 'zelmora-sigilmar';
+
+export function storedWallet(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), WALLET_KEY);
+}

@@ -1,0 +1,157 @@
+// The unlock flow as a user meets it in Chromium: first passphrase, reload and unlock, a wrong
+// passphrase, reset, recovery with the seed phrase, and a login link opened before unlocking.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cipher } from '../src/cipher/index';
+import { MemoryWalletStore } from '../src/wallet_storage/index';
+import { makeEngine } from '../test/support/engine';
+import {
+  dialog,
+  header,
+  openWallet,
+  passphraseFields,
+  startApp,
+  storedWallet,
+  submitPassphrase,
+  WALLET_KEY,
+  type App,
+} from './support';
+
+const SET = 'Set a Passphrase';
+const ENTER = 'Enter Your Wallet Passphrase';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('unlocking in the browser', () => {
+  it('a newcomer sets a passphrase, reloads and unlocks; a wrong passphrase unlocks nothing', async () => {
+    const { page, shot, problems } = await openWallet(app, 'newcomer');
+    const fields = passphraseFields(page, SET);
+    await expect.poll(() => fields.count()).toBe(2);
+    await shot('set-passphrase');
+    await fields.nth(0).fill('first passphrase');
+    await fields.nth(1).fill('first passphrasx');
+    await expect.poll(() => dialog(page, SET).getByText('Passphrases do not match').count()).toBe(1);
+    expect(await dialog(page, SET).getByRole('button', { name: 'Submit' }).isDisabled()).toBe(true);
+    await shot('mismatch');
+    await fields.nth(1).fill('first passphrase');
+    await dialog(page, SET).getByRole('button', { name: 'Submit' }).click();
+    await header(page).waitFor();
+    await shot('open');
+    const stored = JSON.parse((await storedWallet(page))!) as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(['version', 'seed', 'enc']);
+
+    await page.reload();
+    await passphraseFields(page, ENTER).first().waitFor();
+    expect(await passphraseFields(page, ENTER).count()).toBe(1);
+    expect(await header(page).count()).toBe(0);
+    await submitPassphrase(page, ENTER, 'not the passphrase');
+    await dialog(page, ENTER).getByText('Incorrect passphrase').waitFor();
+    await shot('wrong-passphrase');
+    expect(await header(page).count()).toBe(0);
+    expect(JSON.parse((await storedWallet(page))!)).toEqual(stored);
+
+    await submitPassphrase(page, ENTER, 'first passphrase');
+    await header(page).waitFor();
+    await expect.poll(() => dialog(page, ENTER).count()).toBe(0);
+    await shot('unlocked');
+    expect(problems).toEqual([]);
+  });
+
+  it('reset replaces the stored wallet with a new one under a new passphrase', async () => {
+    const { page, shot, problems } = await openWallet(app, 'reset');
+    await submitPassphrase(page, SET, 'old passphrase');
+    await header(page).waitFor();
+    const before = await storedWallet(page);
+    await page.reload();
+    await dialog(page, ENTER).getByRole('button', { name: 'Reset' }).click();
+    const confirm = dialog(page, 'Overwrite wallet with a new one?');
+    await confirm
+      .getByText('This will delete your current wallet data in this browser and create a brand new one.')
+      .waitFor();
+    await shot('confirm-reset');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await submitPassphrase(page, SET, 'new passphrase');
+    await header(page).waitFor();
+    await shot('reset-open');
+    const after = await storedWallet(page);
+    expect(after).not.toBe(before);
+    await page.reload();
+    await submitPassphrase(page, ENTER, 'old passphrase');
+    await dialog(page, ENTER).getByText('Incorrect passphrase').waitFor();
+    await submitPassphrase(page, ENTER, 'new passphrase');
+    await header(page).waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it('recovers a wallet whose passphrase is forgotten with its seed phrase, identities and all', async () => {
+    // A wallet with an identity, made by the engine outside the browser on the same node.
+    const mnemonic = new Cipher().generateMnemonic();
+    const engine = await makeEngine({
+      nodeUrl: app.node.url,
+      store: new MemoryWalletStore(),
+      passphrase: 'forgotten',
+    });
+    await engine.newWallet(mnemonic, true);
+    await engine.createId('alice', { registry: 'local' });
+    const walletText = JSON.stringify(await engine.exportEncryptedWallet());
+
+    const { page, shot, problems } = await openWallet(app, 'recover');
+    await page.evaluate(([key, text]) => localStorage.setItem(key!, text!), [WALLET_KEY, walletText]);
+    await page.reload();
+    await dialog(page, ENTER).getByRole('button', { name: 'Recover' }).click();
+    const seed = dialog(page, 'Import Mnemonic');
+    const phraseField = seed.getByPlaceholder('word1 word2 word3... (12 words total)');
+    await phraseField.fill(new Cipher().generateMnemonic());
+    await seed.getByRole('button', { name: 'Confirm' }).click();
+    await seed.getByText('Mnemonic is incorrect. Try again.').waitFor();
+    await shot('wrong-mnemonic');
+
+    await phraseField.fill(mnemonic.split(' ').join('\n'));
+    expect(await seed.getByRole('button', { name: 'Confirm' }).isEnabled()).toBe(true);
+    await phraseField.fill(mnemonic);
+    await seed.getByRole('button', { name: 'Confirm' }).click();
+    await submitPassphrase(page, 'Set a New Passphrase', 'remembered now');
+    await header(page).waitFor();
+    await page.getByRole('banner').getByText('alice').waitFor();
+    await shot('recovered');
+    const recovered = JSON.parse((await storedWallet(page))!) as { enc: string };
+    expect(recovered.enc).toBe((JSON.parse(walletText) as { enc: string }).enc);
+
+    await page.reload();
+    await submitPassphrase(page, ENTER, 'remembered now');
+    await page.getByRole('banner').getByText('alice').waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it('a login link opened before unlocking is handled after it, as "zelmora:openAuth"', async () => {
+    const challenge = 'did:vrel:bagaaierachallenge';
+    const { page, shot, problems } = await openWallet(app, 'deep-link', {
+      path: `/?challenge=${encodeURIComponent(challenge)}`,
+      initScript: () => {
+        const seen: unknown[] = [];
+        (window as unknown as { opened: unknown[] }).opened = seen;
+        for (const type of ['zelmora:openAuth', 'zelmora:openAccept', 'zelmora:openAlias']) {
+          window.addEventListener(type, (event) =>
+            seen.push({ type, detail: (event as CustomEvent<unknown>).detail }),
+          );
+        }
+      },
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { opened: unknown[] }).opened);
+    await passphraseFields(page, SET).first().waitFor();
+    // No extension answers the probe within 300 ms: the link waits in the slot until unlock.
+    await page.waitForTimeout(600);
+    expect(await opened()).toEqual([]);
+    await shot('locked-with-link');
+    await submitPassphrase(page, SET, 'link passphrase');
+    await header(page).waitFor();
+    await expect.poll(opened).toEqual([{ type: 'zelmora:openAuth', detail: { did: challenge } }]);
+    await shot('after-unlock');
+    expect(problems).toEqual([]);
+  });
+});
