@@ -66,4 +66,6 @@ export type {
   ParsedAddress,
 } from './addresses.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
+export type { NostrEvent, SignedNostrEvent } from './nostr.js';
+export type { DecodedInvoice, LightningConfig, PaymentStatus } from './lightning.js';
 export type * from './types.js';

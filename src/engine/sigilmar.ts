@@ -13,6 +13,8 @@ import { challengeMethods } from './challenges.js';
 import { credentialMethods } from './credentials.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
+import { lightningMethods } from './lightning.js';
+import { nostrMethods } from './nostr.js';
 import { noticeMethods } from './notices.js';
 import { storageMethods } from './storage.js';
 import type { HttpFetch, IdInfo, WalletFile } from './types.js';
@@ -244,6 +246,8 @@ type IdentityMethods = typeof identityMethods;
 type AssetMethods = typeof assetMethods;
 type BackupMethods = typeof backupMethods;
 type NoticeMethods = typeof noticeMethods;
+type NostrMethods = typeof nostrMethods;
+type LightningMethods = typeof lightningMethods;
 type AddressMethods = typeof addressMethods;
 type CredentialMethods = typeof credentialMethods;
 type ChallengeMethods = typeof challengeMethods;
@@ -258,6 +262,8 @@ export interface Sigilmar
     AssetMethods,
     BackupMethods,
     NoticeMethods,
+    NostrMethods,
+    LightningMethods,
     CredentialMethods,
     AddressMethods,
     ChallengeMethods,
@@ -271,6 +277,8 @@ Object.assign(
   assetMethods,
   backupMethods,
   noticeMethods,
+  nostrMethods,
+  lightningMethods,
   credentialMethods,
   addressMethods,
   challengeMethods,
