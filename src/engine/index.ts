@@ -65,6 +65,18 @@ export type {
   AddressStatus,
   ParsedAddress,
 } from './addresses.js';
+export { PollItem } from './polls.js';
+export type {
+  Ballot,
+  BallotView,
+  PollBallot,
+  PollConfig,
+  PollResults,
+  PollTally,
+  PollView,
+  PollVotes,
+  PublishOptions,
+} from './polls.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
 export type { NostrEvent, SignedNostrEvent } from './nostr.js';
 export type { DecodedInvoice, LightningConfig, PaymentStatus } from './lightning.js';

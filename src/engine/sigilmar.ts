@@ -16,6 +16,7 @@ import { identityMethods } from './identities.js';
 import { lightningMethods } from './lightning.js';
 import { nostrMethods } from './nostr.js';
 import { noticeMethods } from './notices.js';
+import { pollMethods } from './polls.js';
 import { storageMethods } from './storage.js';
 import type { HttpFetch, IdInfo, WalletFile } from './types.js';
 import { vaultMethods } from './vaults.js';
@@ -252,6 +253,7 @@ type AddressMethods = typeof addressMethods;
 type CredentialMethods = typeof credentialMethods;
 type ChallengeMethods = typeof challengeMethods;
 type VaultMethods = typeof vaultMethods;
+type PollMethods = typeof pollMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Sigilmar
@@ -267,7 +269,8 @@ export interface Sigilmar
     CredentialMethods,
     AddressMethods,
     ChallengeMethods,
-    VaultMethods {}
+    VaultMethods,
+    PollMethods {}
 
 Object.assign(
   Sigilmar.prototype,
@@ -283,4 +286,5 @@ Object.assign(
   addressMethods,
   challengeMethods,
   vaultMethods,
+  pollMethods,
 );
