@@ -65,6 +65,8 @@ export type {
   AddressStatus,
   ParsedAddress,
 } from './addresses.js';
+export { MailTag } from './dmail.js';
+export type { DmailEntry, DmailMessage, DmailOptions } from './dmail.js';
 export { PollItem } from './polls.js';
 export type {
   Ballot,

@@ -11,6 +11,7 @@ import { assetMethods } from './assets.js';
 import { backupMethods } from './backup.js';
 import { challengeMethods } from './challenges.js';
 import { credentialMethods } from './credentials.js';
+import { dmailMethods } from './dmail.js';
 import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
 import { lightningMethods } from './lightning.js';
@@ -253,6 +254,7 @@ type AddressMethods = typeof addressMethods;
 type CredentialMethods = typeof credentialMethods;
 type ChallengeMethods = typeof challengeMethods;
 type VaultMethods = typeof vaultMethods;
+type DmailMethods = typeof dmailMethods;
 type PollMethods = typeof pollMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -270,6 +272,7 @@ export interface Sigilmar
     AddressMethods,
     ChallengeMethods,
     VaultMethods,
+    DmailMethods,
     PollMethods {}
 
 Object.assign(
@@ -286,5 +289,6 @@ Object.assign(
   addressMethods,
   challengeMethods,
   vaultMethods,
+  dmailMethods,
   pollMethods,
 );
