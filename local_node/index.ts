@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hasApp } from './app.js';
 import { isLoopbackHost } from './http.js';
-import { LightningGateway, type LightningSettings } from './lightning/index.js';
+import { NodeError } from './errors.js';
+import { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
 import { NameService, namesHandler, type NameServiceOptions } from './names/index.js';
@@ -117,6 +118,12 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   if (lightning) lightning.publicHost ??= `${url}/api/v1/lightning`;
   // The service's own engine reaches the node over HTTP, like any wallet.
   names?.attach(url);
+  if (lightning && names && !lightning.resolveAddress) {
+    lightning.resolveAddress = addressResolver(
+      names,
+      (options.names || undefined)?.domains ?? [`${host}:${port}`, `localhost:${port}`],
+    );
+  }
 
   const anchor = (registry?: string): AnchorResult[] => {
     if (registry !== undefined && !isRegistry(registry))
@@ -144,4 +151,15 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     return closing;
   };
   return { url, port, core, lightning, names, anchor, close };
+}
+
+/** Zaps to name@domain: the name service answers for the domains it serves, and only those. */
+function addressResolver(names: NameService, domains: string[]): AddressResolver {
+  const served = new Set(domains.map((domain) => domain.toLowerCase()));
+  return (address) => {
+    const at = address.lastIndexOf('@');
+    const domain = address.slice(at + 1).toLowerCase();
+    if (!served.has(domain)) throw new NodeError(404, `This node's name service does not serve ${domain}`);
+    return names.lookup(address.slice(0, at)).did;
+  };
 }

@@ -395,10 +395,10 @@ describe('publishing and zaps', () => {
       /not at this gateway/,
     ],
     [
-      'a Lightning Address while no name service is plugged in',
+      'a Lightning Address of a domain the name service does not serve',
       () => [alice, 'carol@example.com'],
       404,
-      /no name service/,
+      /does not serve example\.com/,
     ],
   ])('refuses a zap to %s', async (_, setup, status, error) => {
     const [payer, did] = await setup();

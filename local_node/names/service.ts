@@ -33,6 +33,11 @@ export interface NameServiceOptions {
   challengeSeconds?: number;
   /** The service's clock in milliseconds (default Date.now); tests move it to expire challenges. */
   now?: () => number;
+  /**
+   * The domains whose addresses (name@domain) this service answers for the node's own Lightning
+   * zaps; by default the node's own host and port, as 127.0.0.1 and as localhost.
+   */
+  domains?: string[];
 }
 
 export interface NameServiceSettings extends NameServiceOptions {
