@@ -14,7 +14,7 @@ import {
   Settings,
   Tune,
 } from '@mui/icons-material';
-import type { ComponentType, LazyExoticComponent, ReactElement } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
 
 export type TabName =
   | 'identities'
@@ -89,7 +89,13 @@ export const TABS: TabDefinition[] = [
   { name: 'lightning', label: 'Lightning', icon: TAB_ICONS.lightning, needsId: true, needsLightning: true },
   { name: 'assets', label: 'Assets', icon: TAB_ICONS.assets, needsId: true },
   { name: 'wallet', label: 'Wallet', icon: TAB_ICONS.wallet, needsId: false },
-  { name: 'viewer', label: 'JSON Viewer', icon: TAB_ICONS.viewer, needsId: false },
+  {
+    name: 'viewer',
+    label: 'JSON Viewer',
+    icon: TAB_ICONS.viewer,
+    needsId: false,
+    screen: lazy(() => import('../screens/did/index').then((m) => ({ default: m.ViewerScreen }))),
+  },
   { name: 'settings', label: 'Settings', icon: TAB_ICONS.settings, needsId: false },
 ];
 

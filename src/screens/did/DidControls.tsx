@@ -1,0 +1,56 @@
+// The small controls that stand next to a DID on every screen: copy, resolve (open it in the JSON
+// viewer) and the DID line (both buttons, then the DID in one monospaced line).
+import { ManageSearch } from '@mui/icons-material';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { CopyButton, useUIContext } from '../../shell/index';
+
+export { CopyButton };
+
+export interface DidControlProps {
+  /** The DID; with an empty one the buttons are disabled. */
+  did: string;
+}
+
+/** The copy button followed by a button that opens the DID in the JSON viewer. */
+export function ResolveButton({ did }: DidControlProps) {
+  const { setOpenBrowser } = useUIContext();
+  const button = (
+    <IconButton
+      size="small"
+      aria-label="Resolve"
+      disabled={!did}
+      onClick={() => setOpenBrowser({ did, tab: 'viewer' })}
+    >
+      <ManageSearch fontSize="inherit" />
+    </IconButton>
+  );
+  return (
+    <>
+      <CopyButton did={did} />
+      {/* A disabled button takes no pointer events, so it carries no tooltip. */}
+      {did ? <Tooltip title="Resolve">{button}</Tooltip> : button}
+    </>
+  );
+}
+
+/** The resolve button followed by the DID on one line, cut with an ellipsis when too long. */
+export function DidLine({ did }: DidControlProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, gap: 0.5 }}>
+      <ResolveButton did={did} />
+      <Typography
+        component="span"
+        title={did}
+        sx={{
+          fontFamily: 'monospace',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          minWidth: 0,
+        }}
+      >
+        {did}
+      </Typography>
+    </Box>
+  );
+}
