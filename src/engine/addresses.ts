@@ -3,6 +3,7 @@
 import { InvalidParameterError, SigilmarError } from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { AddressRecord, IdInfo } from './types.js';
+import { isRecord } from './records.js';
 
 /** An address split into its parts; `address` is "{name}@{domain}". */
 export interface ParsedAddress {
@@ -46,10 +47,6 @@ const TOKEN_RETRY_DELAY_MS = 1000;
 
 // A body can be read once; every reader of an answer shares this one parse.
 const parsedBodies = new WeakMap<Response, Promise<unknown>>();
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Frees the connection of an answer whose body nobody will read. */
 function discard(response: Response): void {
@@ -106,7 +103,7 @@ export const addressMethods = {
   /** The service's `message` or `error` text, else the fallback. */
   async getResponseError(this: Sigilmar, response: Response, fallback: string): Promise<string> {
     const body = await this.getResponseData(response);
-    if (isObject(body)) {
+    if (isRecord(body)) {
       if (typeof body.message === 'string') return body.message;
       if (typeof body.error === 'string') return body.error;
     }
@@ -159,7 +156,7 @@ export const addressMethods = {
         continue;
       }
       const body = await this.getResponseData(response);
-      if (!isObject(body) || typeof body.challenge !== 'string') {
+      if (!isRecord(body) || typeof body.challenge !== 'string') {
         error = 'Invalid address challenge';
         continue;
       }
@@ -201,7 +198,7 @@ export const addressMethods = {
       throw new SigilmarError(await this.getResponseError(response, 'Failed to import addresses'));
     }
     const body = await this.getResponseData(response);
-    const names = isObject(body) && isObject(body.names) ? body.names : {};
+    const names = isRecord(body) && isRecord(body.names) ? body.names : {};
     const added = new Date().toISOString();
     const imported: AddressList = {};
     await this.mutateWallet(async (wallet) => {
@@ -238,13 +235,13 @@ export const addressMethods = {
         return result('unsupported');
       }
       const body = await this.getResponseData(response);
-      return result(isObject(body) && body.error === 'Name not found' ? 'available' : 'unsupported');
+      return result(isRecord(body) && body.error === 'Name not found' ? 'available' : 'unsupported');
     }
     if (!response.ok) {
       throw new SigilmarError(await this.getResponseError(response, 'Failed to check address'));
     }
     const body = await this.getResponseData(response);
-    return isObject(body) && typeof body.did === 'string'
+    return isRecord(body) && typeof body.did === 'string'
       ? result('claimed', body.did)
       : result('unsupported');
   },

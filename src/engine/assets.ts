@@ -7,6 +7,7 @@ import { InvalidParameterError } from './errors.js';
 import type { CreateAssetOptions } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { ResolveOptions } from './types.js';
+import { isRecord } from './records.js';
 
 /** The `file` member of an asset's data. */
 export interface FileRecord {
@@ -54,10 +55,6 @@ const OCTET_STREAM = 'application/octet-stream';
  * are ("png", "gif", "webp", "bmp", "tiff", ...).
  */
 const IMAGE_SUBTYPES: Record<string, string> = { jpg: 'jpeg', svg: 'svg+xml' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function checkBytes(bytes: unknown): Uint8Array {
   if (!(bytes instanceof Uint8Array)) throw new InvalidParameterError('buffer');

@@ -14,6 +14,7 @@ import type {
   UpdateOperation,
   WalletFile,
 } from './types.js';
+import { isRecord } from './records.js';
 
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
 /** The seed bank's creation is dated at the epoch so that it is the same record on every call. */
@@ -42,10 +43,6 @@ type Outcome =
   | 'gone'
   /** No usable answer: the node could not be reached or failed; says nothing about the DID. */
   | 'unreachable';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;

@@ -5,6 +5,7 @@ import { InvalidParameterError } from './errors.js';
 import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { IdInfo } from './types.js';
+import { isRecord } from './records.js';
 
 /** What a verifier wants presented: a credential of this schema, from one of these issuers if any. */
 export interface CredentialRequirement {
@@ -58,10 +59,6 @@ export type ResponseOptions = RetryOptions & CreateAssetOptions;
 /** How long challenges, presentations and responses stay on the node by default: one hour. */
 const EXCHANGE_LIFETIME_MS = 3_600_000;
 const DEFAULT_DELAY_MS = 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function requirementsOf(challenge: Record<string, unknown>): unknown[] {
   return Array.isArray(challenge.credentials) ? (challenge.credentials as unknown[]) : [];

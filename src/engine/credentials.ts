@@ -6,6 +6,7 @@ import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { ProofBlock } from './types.js';
+import { isRecord } from './records.js';
 
 /** A JSON Schema that credentials can name; `$credentialContext` and `$credentialType` steer building. */
 export interface CredentialSchema {
@@ -63,10 +64,6 @@ export function defaultSchema(): CredentialSchema {
     properties: { propertyName: { type: 'string' } },
     required: ['propertyName'],
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True for a non-empty text, a non-zero number, true or any object: what counts as "present". */

@@ -6,6 +6,7 @@ import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { ResolveOptions } from './types.js';
 import type { VaultItem, VaultItems, VaultOptions } from './vaults.js';
+import { isRecord } from './records.js';
 
 /** The names DMail writes and reads: the message item's name and the tags the system files. */
 export const MailTag = {
@@ -53,10 +54,6 @@ export interface DmailEntry {
 }
 
 const RESERVED = `"${MailTag.DMAIL}"`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';

@@ -5,6 +5,7 @@ import type { EncryptOptions } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { DecryptedVault, Vault, VaultMembers, VaultOptions } from './vaults.js';
+import { isRecord } from './records.js';
 
 /** A poll as its owner defines it; further fields are stored with the rest. */
 export interface PollConfig {
@@ -102,10 +103,6 @@ const COUNT_CONCURRENCY = 8;
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const fromUtf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -5,6 +5,7 @@ import { InvalidParameterError, SigilmarError } from './errors.js';
 import type { CreateAssetOptions } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { DidResolution, IdInfo, ResolveOptions, WalletFile } from './types.js';
+import { isRecord } from './records.js';
 
 /** A group as read: its name and its member DIDs in the order added. */
 export interface Group {
@@ -83,10 +84,6 @@ const NOT_OWNER = 'Only vault owner can modify the vault';
 
 function now(): string {
   return new Date().toISOString();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isStringArray(value: unknown): value is string[] {
