@@ -29,6 +29,7 @@ export default defineConfig({
           include: uiFiles,
           environment: 'jsdom',
           setupFiles: ['test/support/ui-setup.ts'],
+          globalSetup: ['test/support/ui-node.ts'],
           ...timeouts,
         },
       },

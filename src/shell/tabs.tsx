@@ -79,7 +79,13 @@ export const TAB_ICONS: Record<TabName, ReactElement> = {
 };
 
 export const TABS: TabDefinition[] = [
-  { name: 'identities', label: 'Identities', icon: TAB_ICONS.identities, needsId: false },
+  {
+    name: 'identities',
+    label: 'Identities',
+    icon: TAB_ICONS.identities,
+    needsId: false,
+    screen: lazy(() => import('../screens/identities/index').then((m) => ({ default: m.IdentitiesScreen }))),
+  },
   { name: 'auth', label: 'Auth', icon: TAB_ICONS.auth, needsId: true },
   { name: 'dmail', label: 'DMail', icon: TAB_ICONS.dmail, needsId: true },
   { name: 'credentials', label: 'Credentials', icon: TAB_ICONS.credentials, needsId: true },

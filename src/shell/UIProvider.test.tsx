@@ -1,0 +1,209 @@
+// The shared lists and navigation requests, filled from a real engine over a local node (jsdom page).
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../engine/index';
+import { platform, TestPlatform } from '../platform/index';
+import { BrowserWalletStore } from '../wallet_storage/index';
+import { makeEngine } from '../../test/support/engine';
+import { uiNodeUrl } from '../../test/support/ui-setup';
+import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, takeDeepLink } from './deepLinks';
+import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
+import { AppProviders } from './Root';
+import { NODE_URL_KEY, REFRESH_INTERVAL_KEY } from './settings';
+import { useUIContext, type UIState } from './UIProvider';
+import { vaultItemIconKind } from './vaultIcons';
+import { useVariablesContext, type VariablesState } from './VariablesProvider';
+import { forgetRememberedPassphrase, useWallet } from './WalletContext';
+
+const PASSPHRASE = 'shared state';
+const nodeUrl = uiNodeUrl();
+// Vitest runs from the project root.
+const PNG = new Uint8Array(readFileSync('public/icon_transparent.png'));
+
+const seen: { vars?: VariablesState; ui?: UIState; engine?: Sigilmar } = {};
+function Probe() {
+  seen.vars = useVariablesContext();
+  seen.ui = useUIContext();
+  seen.engine = useWallet().sigilmar;
+  return <div data-testid="tab">{seen.ui.selectedTab}</div>;
+}
+
+/** The wallet in the page's storage, as the engine made it; the app is then unlocked with it. */
+async function storedWallet(): Promise<Sigilmar> {
+  return makeEngine({
+    nodeUrl,
+    store: new BrowserWalletStore(),
+    passphrase: PASSPHRASE,
+    defaultRegistry: 'local',
+  });
+}
+
+async function unlock(): Promise<void> {
+  render(
+    <AppProviders>
+      <Probe />
+    </AppProviders>,
+  );
+  const dialog = within(await screen.findByRole('dialog'));
+  for (const field of dialog.getAllByLabelText(/Passphrase/, { selector: 'input' })) {
+    fireEvent.change(field, { target: { value: PASSPHRASE } });
+  }
+  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+  await screen.findByTestId('tab', undefined, { timeout: 20_000 });
+}
+
+beforeEach(() => {
+  forgetRememberedPassphrase();
+  takeDeepLink();
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
+});
+
+describe('refreshing the shared lists', () => {
+  it('sorts the wallet’s identities and named DIDs by kind, and follows changes on the next refresh', async () => {
+    const other = await makeEngine({ nodeUrl, store: undefined, defaultRegistry: 'local' });
+    const carol = await other.createId('carol', { registry: 'local' });
+    const engine = await storedWallet();
+    const alice = await engine.createId('alice', { registry: 'local' });
+    await engine.createId('bob', { registry: 'local' });
+    await engine.setCurrentId('alice');
+    await engine.addAlias('carol', carol);
+    await engine.createImage(PNG, { filename: 'icon.png', alias: 'pic' });
+    await engine.createFile(new TextEncoder().encode('plain text'), { filename: 'notes.txt', alias: 'doc' });
+    const schema = await engine.createSchema(undefined, { alias: 'schema1' });
+    await engine.createGroup('team', { alias: 'grp' });
+    await engine.createVault({ alias: 'vault1' });
+    // A DID the node never saw: the alias cannot resolve.
+    await engine.addAlias('ghost', `${carol.slice(0, -6)}aaaaaa`);
+
+    await unlock();
+    await waitFor(() => expect(seen.vars!.vaultList).toEqual(['vault1']), { timeout: 20_000 });
+    const vars = seen.vars!;
+    expect(vars.currentId).toBe('alice');
+    expect(vars.currentDID).toBe(alice);
+    expect(vars.validId).toBe(true);
+    expect(vars.registries).toEqual(expect.arrayContaining(['local', 'hyperswarm']));
+    expect(vars.idList).toEqual(['alice', 'bob']);
+    expect(vars.unresolvedIdList).toEqual([]);
+    expect(vars.agentList).toEqual(['alice', 'bob', 'carol']);
+    expect(vars.imageList).toEqual(['pic']);
+    expect(vars.fileList).toEqual(['doc']);
+    expect(vars.schemaList).toEqual(['schema1']);
+    expect(vars.groupList).toEqual(['grp']);
+    expect(vars.pollList).toEqual([]);
+    expect(Object.keys(vars.aliasList)).toEqual(['carol', 'doc', 'grp', 'pic', 'schema1', 'vault1']);
+    expect(vars.unresolvedList).toEqual({ ghost: `${carol.slice(0, -6)}aaaaaa` });
+    expect(vars.aliasRegistry.carol).toBe('local');
+    expect(vars.heldList).toEqual([]);
+    expect(vars.issuedList).toEqual([]);
+
+    // The issue form chose the schema; the schema is then removed, and a DID vanishes from the node.
+    // (A full refresh first: the one started by the unlock ends by clearing the issue form.)
+    await act(() => seen.ui!.refreshAll());
+    act(() => {
+      vars.setCredentialSchema('schema1');
+      vars.setCredentialSubject('carol');
+      vars.setCredentialString('{"draft":true}');
+    });
+    await seen.engine!.removeAlias('schema1');
+    await seen.engine!.vantorel.removeDIDs([(await seen.engine!.resolveDID('doc')).didDocument!.id]);
+    await act(() => seen.ui!.refreshAliases());
+    expect(seen.vars!.schemaList).toEqual([]);
+    expect(seen.vars!.credentialSchema).toBe('');
+    expect(seen.vars!.credentialString).toBe('');
+    expect(seen.vars!.credentialSubject).toBe('carol');
+    expect(seen.vars!.fileList).toEqual([]);
+    expect(Object.keys(seen.vars!.unresolvedList)).toEqual(['doc', 'ghost']);
+    expect(schema.startsWith('did:')).toBe(true);
+  });
+
+  it('empties the identity lists when there is no current identity, and shows a clipboard failure', async () => {
+    await unlock();
+    await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));
+    expect(seen.vars!.currentId).toBe('');
+    expect(seen.vars!.manifest).toEqual({});
+    // The clipboard fails: the message bar says why.
+    (platform() as TestPlatform).clipboardFails = true;
+    await act(() => seen.ui!.handleCopyDID('did:vrel:x'));
+    expect(screen.getByRole('alert').textContent).toBe('Clipboard write was blocked');
+    (platform() as TestPlatform).clipboardFails = false;
+    await act(() => seen.ui!.handleCopyDID('did:vrel:x'));
+    expect((platform() as TestPlatform).clipboardTexts).toEqual(['did:vrel:x']);
+  });
+});
+
+describe('deep-link events', () => {
+  const dispatch = (type: string, detail: unknown) =>
+    act(() => {
+      window.dispatchEvent(new CustomEvent(type, { detail }));
+    });
+
+  it('wait for a current identity before switching tabs', async () => {
+    await unlock();
+    await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));
+    dispatch(OPEN_AUTH, { did: 'did:vrel:challenge' });
+    expect(seen.ui!.selectedTab).toBe('identities');
+    expect(seen.ui!.pendingChallenge).toBe('did:vrel:challenge');
+    await seen.engine!.createId('zed', { registry: 'local' });
+    await act(() => seen.ui!.resetCurrentID());
+    await waitFor(() => expect(seen.ui!.selectedTab).toBe('auth'));
+    expect(seen.ui!.pendingTab).toBeUndefined();
+    expect(seen.vars!.currentId).toBe('zed');
+  });
+
+  it('open the held credentials, and the Aliases screen with its fields filled', async () => {
+    const engine = await storedWallet();
+    await engine.createId('yan', { registry: 'local' });
+    await unlock();
+    await waitFor(() => expect(seen.vars!.currentId).toBe('yan'));
+    dispatch(OPEN_ACCEPT, { did: 'not a did' });
+    await waitFor(() => expect(seen.ui!.selectedTab).toBe('credentials'));
+    expect(seen.ui!.pendingSubTab).toBe('held');
+    expect(seen.ui!.pendingHeldDID).toBeUndefined();
+    dispatch(OPEN_ALIAS, { did: 'did:vrel:friend', alias: 'friend' });
+    await waitFor(() => expect(seen.ui!.selectedTab).toBe('aliases'));
+    expect(seen.vars!.alias).toBe('friend');
+    expect(seen.vars!.aliasDID).toBe('did:vrel:friend');
+  });
+});
+
+describe('refresh interval', () => {
+  it.each([
+    [null, 30],
+    ['', 30],
+    ['0', 0],
+    ['12.5', 12],
+    ['45', 45],
+    ['-1', 30],
+    ['abc', 30],
+    ['Infinity', 30],
+  ])('stored %j gives %i seconds', (stored, seconds) => {
+    expect(readRefreshInterval(stored)).toBe(seconds);
+  });
+
+  it('is read again on "zelmora:refresh-interval-change"', async () => {
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '0');
+    await unlock();
+    expect(seen.ui!.refreshInterval).toBe(0);
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '12');
+    act(() => {
+      window.dispatchEvent(new Event(REFRESH_INTERVAL_CHANGE));
+    });
+    expect(seen.ui!.refreshInterval).toBe(12);
+  });
+});
+
+describe('vault item icons', () => {
+  it.each([
+    ['a.txt', undefined, 'file'],
+    ['a.txt', {}, 'file'],
+    ['photo', { type: 'image/png' }, 'image'],
+    ['paper', { type: 'application/pdf' }, 'document'],
+    ['login:example.com', { type: 'application/json' }, 'login'],
+    ['dmail', { type: 'application/json' }, 'dmail'],
+    ['data', { type: 'application/json' }, 'assets'],
+    ['x', { type: 'text/plain' }, 'file'],
+  ])('%j with %j is a %s icon', (name, item, kind) => {
+    expect(vaultItemIconKind(name, item)).toBe(kind);
+  });
+});
