@@ -65,6 +65,16 @@ export interface Files {
   download(fileName: string, data: Blob | string, type?: string): void;
 }
 
+/** The phone's own file facilities: its picker, a cache directory and the share sheet. */
+export interface NativeFiles {
+  /** Lets the user pick files of the given types; each with its content as base64 when it could be read. */
+  pick(options: { types: string[] }): Promise<{ name?: string; data?: string }[]>;
+  /** Writes UTF-8 text to a file in the cache directory; answers the written file's address. */
+  writeCacheFile(fileName: string, text: string): Promise<string>;
+  /** Opens the share sheet for a file. */
+  share(options: { title: string; url: string; dialogTitle: string }): Promise<void>;
+}
+
 /** Leaving or closing the page, and the platform's own boxes. */
 export interface PageControl {
   /** The browser's user agent text ("" where there is none). */
@@ -87,4 +97,6 @@ export interface Platform {
   clipboard: Clipboard;
   files: Files;
   page: PageControl;
+  /** Present in the phone app only. */
+  nativeFiles?: NativeFiles;
 }

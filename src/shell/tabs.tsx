@@ -94,7 +94,13 @@ export const TABS: TabDefinition[] = [
   { name: 'polls', label: 'Polls', icon: TAB_ICONS.polls, needsId: true },
   { name: 'lightning', label: 'Lightning', icon: TAB_ICONS.lightning, needsId: true, needsLightning: true },
   { name: 'assets', label: 'Assets', icon: TAB_ICONS.assets, needsId: true },
-  { name: 'wallet', label: 'Wallet', icon: TAB_ICONS.wallet, needsId: false },
+  {
+    name: 'wallet',
+    label: 'Wallet',
+    icon: TAB_ICONS.wallet,
+    needsId: false,
+    screen: lazy(() => import('../screens/wallet/index').then((m) => ({ default: m.WalletScreen }))),
+  },
   {
     name: 'viewer',
     label: 'JSON Viewer',
@@ -102,7 +108,13 @@ export const TABS: TabDefinition[] = [
     needsId: false,
     screen: lazy(() => import('../screens/did/index').then((m) => ({ default: m.ViewerScreen }))),
   },
-  { name: 'settings', label: 'Settings', icon: TAB_ICONS.settings, needsId: false },
+  {
+    name: 'settings',
+    label: 'Settings',
+    icon: TAB_ICONS.settings,
+    needsId: false,
+    screen: lazy(() => import('../screens/settings/index').then((m) => ({ default: m.SettingsScreen }))),
+  },
 ];
 
 /** The tabs that have a screen and whose needs are met, in navigation order. */

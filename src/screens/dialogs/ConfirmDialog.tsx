@@ -18,7 +18,7 @@ export function ConfirmDialog({ isOpen, title, warningText, onSubmit, onClose }:
     <Dialog open onClose={onClose} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{warningText}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{warningText}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>

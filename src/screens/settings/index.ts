@@ -1,0 +1,2 @@
+// The Settings screen, loaded lazily by its tab.
+export { SettingsScreen } from './SettingsScreen';

@@ -1,0 +1,2 @@
+// The Wallet screen, loaded lazily by its tab.
+export { WalletScreen } from './WalletScreen';
