@@ -1,41 +1,15 @@
 // Browser test support: Debian's Chromium through playwright-core, a local node serving the built
 // wallet, the unlock dialogs as a user meets them, and screenshots kept under e2e/artifacts/.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startLocalNode, type LocalNode, type LocalNodeOptions } from '../test/support/local-node';
+import { launchBrowser } from './browser';
+
+export { chromiumPath, launchBrowser } from './browser';
 
 export const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
-
-/** Chromium from CHROMIUM_PATH, else the first of chromium / chromium-browser on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-}
 
 export interface App {
   node: LocalNode;

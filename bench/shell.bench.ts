@@ -1,0 +1,134 @@
+// The wallet page as a user meets it: the JavaScript of its first paint (shell and unlock dialogs,
+// screens loaded later) against the whole bundle, the time from navigation to the unlock dialog
+// against the same page without the wallet's script, and the longest task while unlocking.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/browser';
+import { startLocalNode } from '../test/support/local-node';
+import { report } from './measure';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
+const blankDir = mkdtempSync(join(tmpdir(), 'zelmora-blank-'));
+await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+
+// ---- Sizes: what index.html loads before the first paint, against every script of the build.
+const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+const firstPaint = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+const gz = (file: string): number => gzipSync(readFileSync(join(appDir, file))).length;
+const all = readdirSync(join(appDir, 'assets'))
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => `assets/${f}`);
+const firstBytes = firstPaint.reduce((sum, f) => sum + gz(f), 0);
+const allBytes = all.reduce((sum, f) => sum + gz(f), 0);
+console.log(
+  `first paint: ${firstPaint.length} script(s), ${(firstBytes / 1024).toFixed(1)} KiB gzip; whole bundle: ${all.length} scripts, ${(allBytes / 1024).toFixed(1)} KiB gzip`,
+);
+report('first-paint JavaScript / whole bundle (gzip)', firstBytes / allBytes);
+
+// ---- Timing, against the same page with the wallet's scripts removed.
+cpSync(appDir, blankDir, { recursive: true });
+writeFileSync(
+  join(blankDir, 'index.html'),
+  html.replace(/<script\b[^>]*><\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, ''),
+);
+const app = await startLocalNode({ appDir });
+const blank = await startLocalNode({ appDir: blankDir });
+const browser = await launchBrowser();
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Milliseconds from navigation start to the first passphrase field, in a fresh profile each time. */
+async function toUnlockDialog(): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('[role=dialog] input[type=password]')) {
+        (window as unknown as { dialogAt: number }).dialogAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${app.url}/`);
+  await page.waitForFunction(() => (window as unknown as { dialogAt?: number }).dialogAt !== undefined);
+  const at = await page.evaluate(() => (window as unknown as { dialogAt: number }).dialogAt);
+  await context.close();
+  return at;
+}
+
+async function toBlankLoad(): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${blank.url}/`, { waitUntil: 'load' });
+  const at = await page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry!.loadEventEnd || performance.now();
+  });
+  await context.close();
+  return at;
+}
+
+await toUnlockDialog(); // warm the node's file cache
+await toBlankLoad();
+const appTimes: number[] = [];
+const blankTimes: number[] = [];
+for (let i = 0; i < 9; i++) {
+  appTimes.push(await toUnlockDialog());
+  blankTimes.push(await toBlankLoad());
+}
+console.log(
+  `navigation to unlock dialog: ${median(appTimes).toFixed(0)} ms; blank page loaded: ${median(blankTimes).toFixed(0)} ms (medians of 9)`,
+);
+report('navigation to unlock dialog / blank page', median(appTimes) / median(blankTimes));
+
+// ---- The longest task while unlocking a stored wallet (default 100000 PBKDF2 rounds).
+const context = await browser.newContext();
+const page = await context.newPage();
+await page.addInitScript(() => {
+  const tasks: { start: number; duration: number }[] = [];
+  (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+});
+const fill = async (passphrase: string): Promise<void> => {
+  const fields = page.locator('[role=dialog] input[type=password]');
+  await fields.first().waitFor();
+  for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill(passphrase);
+};
+await page.goto(`${app.url}/`);
+await fill('bench passphrase');
+await page.getByRole('button', { name: 'Submit' }).click();
+await page.getByRole('banner').waitFor();
+const longest: number[] = [];
+const unlockTimes: number[] = [];
+for (let i = 0; i < 5; i++) {
+  await page.reload();
+  await fill('bench passphrase');
+  const start = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('banner').waitFor();
+  const end = await page.evaluate(() => performance.now());
+  const tasks = await page.evaluate(
+    () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
+  );
+  const during = tasks.filter((t) => t.start + t.duration >= start && t.start <= end);
+  longest.push(Math.max(0, ...during.map((t) => t.duration)));
+  unlockTimes.push(end - start);
+}
+console.log(
+  `unlock in Chromium: ${median(unlockTimes).toFixed(0)} ms; longest task during it: ${Math.max(...longest).toFixed(0)} ms (worst of 5; tasks under 50 ms are not reported by the browser)`,
+);
+report('longest task during unlock / 50 ms budget', Math.max(...longest) / 50);
+
+await context.close();
+await browser.close();
+await app.stop();
+await blank.stop();
+rmSync(appDir, { recursive: true, force: true });
+rmSync(blankDir, { recursive: true, force: true });
