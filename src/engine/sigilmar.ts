@@ -16,6 +16,7 @@ import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.j
 import { identityMethods } from './identities.js';
 import { lightningMethods } from './lightning.js';
 import { nostrMethods } from './nostr.js';
+import { noticeImportMethods } from './notice-import.js';
 import { noticeMethods } from './notices.js';
 import { pollMethods } from './polls.js';
 import { storageMethods } from './storage.js';
@@ -256,6 +257,7 @@ type ChallengeMethods = typeof challengeMethods;
 type VaultMethods = typeof vaultMethods;
 type DmailMethods = typeof dmailMethods;
 type PollMethods = typeof pollMethods;
+type NoticeImportMethods = typeof noticeImportMethods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface Sigilmar
@@ -273,7 +275,8 @@ export interface Sigilmar
     ChallengeMethods,
     VaultMethods,
     DmailMethods,
-    PollMethods {}
+    PollMethods,
+    NoticeImportMethods {}
 
 Object.assign(
   Sigilmar.prototype,
@@ -291,4 +294,5 @@ Object.assign(
   vaultMethods,
   dmailMethods,
   pollMethods,
+  noticeImportMethods,
 );
