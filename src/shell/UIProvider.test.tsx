@@ -1,8 +1,8 @@
 // The shared lists and navigation requests, filled from a real engine over a local node (jsdom page).
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { Sigilmar } from '../engine/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Sigilmar } from '../engine/index';
 import { platform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';
@@ -181,6 +181,8 @@ describe('refresh interval', () => {
     expect(readRefreshInterval(stored)).toBe(seconds);
   });
 
+  afterEach(() => vi.restoreAllMocks());
+
   it('is read again on "zelmora:refresh-interval-change"', async () => {
     localStorage.setItem(REFRESH_INTERVAL_KEY, '0');
     await unlock();
@@ -190,6 +192,50 @@ describe('refresh interval', () => {
       window.dispatchEvent(new Event(REFRESH_INTERVAL_CHANGE));
     });
     expect(seen.ui!.refreshInterval).toBe(12);
+  });
+
+  it('imports notices and refreshes polls and the inbox on every tick, and stops at 0', async () => {
+    const ticks = vi.spyOn(Sigilmar.prototype, 'refreshNotices');
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '1');
+    const engine = await storedWallet();
+    const alice = await engine.createId('alice', { registry: 'local' });
+    await unlock();
+    await waitFor(() => expect(ticks).toHaveBeenCalled());
+
+    // New named polls and mail turn up without any screen asking for a refresh.
+    const app = seen.engine!;
+    await app.createPoll(await app.pollTemplate(), { alias: 'poll1', registry: 'local' });
+    const mail = await app.createDmail(
+      { to: [alice], cc: [], subject: 'hello', body: 'first' },
+      { registry: 'local' },
+    );
+    await waitFor(() => expect(seen.vars!.pollList).toEqual(['poll1']), { timeout: 10_000 });
+    expect(seen.vars!.aliasList.poll1).toMatch(/^did:/);
+    await waitFor(() => expect(Object.keys(seen.vars!.dmailList)).toEqual([mail]), { timeout: 10_000 });
+    // The full refresh tells the poll apart from the other vaults too.
+    await act(() => seen.ui!.refreshAliases());
+    expect(seen.vars!.pollList).toEqual(['poll1']);
+    expect(seen.vars!.vaultList).toEqual([]);
+
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '0');
+    const before = ticks.mock.calls.length;
+    act(() => {
+      window.dispatchEvent(new Event(REFRESH_INTERVAL_CHANGE));
+    });
+    await waitFor(() => expect(ticks.mock.calls.length).toBe(before + 1));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(ticks.mock.calls.length).toBe(before + 1);
+  });
+
+  it('skips the tick while no wallet is stored', async () => {
+    const ticks = vi.spyOn(Sigilmar.prototype, 'refreshNotices');
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '1');
+    await unlock();
+    await waitFor(() => expect(ticks).toHaveBeenCalled());
+    localStorage.removeItem('zelmora-sigilmar');
+    const before = ticks.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(ticks.mock.calls.length).toBe(before);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import type { Sigilmar } from '../engine/index';
 import { platform } from '../platform/index';
+import { BrowserWalletStore } from '../wallet_storage/index';
 import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, type OpenDetail } from './deepLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
 import { errorText, useSnackbar } from './SnackbarProvider';
@@ -52,6 +53,7 @@ export interface UIState {
   resetCurrentID: () => Promise<void>;
   refreshAliases: (name?: string) => Promise<void>;
   refreshHeld: () => Promise<void>;
+  refreshInbox: () => Promise<void>;
   updateManifest: () => Promise<void>;
   handleCopyDID: (text: string) => Promise<void>;
   getVaultItemIcon: (name: string, item: VaultItemLike | null | undefined) => ReactElement;
@@ -75,6 +77,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function didText(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('did:');
+}
+
+function sameList(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 /** The engine operations the refreshes use, in one place, reading the engine of the moment. */
@@ -179,7 +185,15 @@ function refreshOperations(
         // Image assets also carry `file`, so images are told apart first.
         else if (data.image !== undefined) images.push(alias);
         else if (data.file !== undefined) files.push(alias);
-        else if (data.vault !== undefined) vaults.push(alias);
+        else if (data.vault !== undefined) {
+          let poll = false;
+          try {
+            poll = await sigilmar.testPoll(alias);
+          } catch {
+            poll = false;
+          }
+          (poll ? polls : vaults).push(alias);
+        }
       }
 
       const agentList = [...new Set(agents)].sort(byLocale);
@@ -264,6 +278,42 @@ function refreshOperations(
     await refreshCurrentId();
   };
 
+  const refreshInbox = async (onFailure: (error: unknown) => void = report): Promise<void> => {
+    await withEngine(async (sigilmar) => {
+      const dmailList = await sigilmar.listDmail();
+      // Replaced only when it changed, so an idle wallet does not redraw on every tick.
+      updateVariables((old) =>
+        JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
+      );
+    }, onFailure);
+  };
+
+  const refreshPolls = async (): Promise<void> => {
+    await withEngine(
+      async (sigilmar) => {
+        const aliases = await sigilmar.listAliases();
+        const kept: string[] = [];
+        for (const name of Object.keys(aliases).sort(byLocale)) {
+          try {
+            const record = await sigilmar.resolveDID(name);
+            if (isRecord(record.didDocumentData) && record.didDocumentData.vault !== undefined) {
+              if (await sigilmar.testPoll(name)) kept.push(name);
+            }
+          } catch {
+            // this name is skipped
+          }
+        }
+        updateVariables((old) => {
+          if (sameList(old.pollList, kept)) return {};
+          const aliasList = { ...old.aliasList };
+          for (const name of kept) if (!(name in aliasList)) aliasList[name] = aliases[name]!;
+          return { pollList: kept, aliasList };
+        });
+      },
+      () => undefined,
+    );
+  };
+
   const updateManifest = async (): Promise<void> => {
     await withEngine(async (sigilmar) => {
       const info = await sigilmar.fetchIdInfo();
@@ -273,12 +323,29 @@ function refreshOperations(
     });
   };
 
+  /** One automatic refresh: notices, polls and the inbox, silently, while a wallet is stored. */
+  const tick = async (): Promise<void> => {
+    const silent = (): void => undefined;
+    const sigilmar = engine();
+    if (!sigilmar) return;
+    try {
+      if ((await new BrowserWalletStore().loadWallet()) === null) return;
+      await sigilmar.refreshNotices();
+      await refreshPolls();
+      await refreshInbox(silent);
+    } catch {
+      // dropped: the next tick tries again
+    }
+  };
+
   return {
     refreshAll,
     refreshCurrentId,
     refreshAliases,
     refreshHeld,
+    refreshInbox: () => refreshInbox(),
     updateManifest,
+    tick,
   };
 }
 
@@ -330,6 +397,14 @@ export function UIProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (refreshFlag !== 0) void ops.refreshAll();
   }, [refreshFlag, ops]);
+
+  // Automatic refresh: one tick now, then one every interval (0: none).
+  useEffect(() => {
+    void ops.tick();
+    if (refreshInterval === 0) return;
+    const timer = setInterval(() => void ops.tick(), refreshInterval * 1000);
+    return () => clearInterval(timer);
+  }, [sigilmar, refreshInterval, ops]);
 
   useEffect(() => {
     const onIntervalChange = (): void => setRefreshInterval(readRefreshInterval());
@@ -393,6 +468,7 @@ export function UIProvider({ children }: { children: ReactNode }) {
       resetCurrentID,
       refreshAliases: ops.refreshAliases,
       refreshHeld: ops.refreshHeld,
+      refreshInbox: ops.refreshInbox,
       updateManifest: ops.updateManifest,
       handleCopyDID,
       getVaultItemIcon,
