@@ -201,10 +201,13 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
         <Box
           sx={{
             position: 'sticky',
-            top: 0,
+            // Reaches over the content area's 16 px padding, so nothing scrolls by above it.
+            top: -16,
+            mt: -2,
+            pt: 3,
+            pb: 1,
             zIndex: 2,
             bgcolor: 'background.default',
-            py: 1,
             display: 'flex',
             flexDirection: 'column',
             gap: 1,

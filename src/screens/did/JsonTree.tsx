@@ -4,7 +4,7 @@ import JsonView from '@uiw/react-json-view';
 import { darkTheme } from '@uiw/react-json-view/dark';
 import { lightTheme } from '@uiw/react-json-view/light';
 import { Typography } from '@mui/material';
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';
 
 /** Draws one string value; returns undefined to leave it to the tree. */
@@ -53,15 +53,22 @@ export function JsonTree({ value, showTypes = true, shorten = true, renderString
       enableClipboard
       highlightUpdates={false}
       shortenTextAfterLength={shorten ? SHORTEN_AFTER : 0}
-      components={
-        renderString && {
-          value: (props) => {
-            if (props.type !== 'string' || typeof props.value !== 'string') return null;
-            const drawn = renderString(props.value, props.keyName);
-            return (drawn === undefined ? null : <>{drawn}</>) as ReactElement;
-          },
-        }
-      }
+      components={{
+        value: (props) => {
+          if (props.type !== 'string' || typeof props.value !== 'string') return null;
+          const drawn = renderString?.(props.value, props.keyName);
+          if (drawn !== undefined) return <>{drawn}</>;
+          // The tree shortens nested texts whatever it is told, so unshortened ones are drawn here.
+          if (!shorten) {
+            return (
+              <span className={props.className} style={props.style}>
+                {props.children}
+              </span>
+            );
+          }
+          return null;
+        },
+      }}
     />
   );
 }
