@@ -1,0 +1,187 @@
+// The Identities screen in Chromium against a local node, as a new user meets it: two identities,
+// switching in the header, rename, key rotation, backup, removal and recovery from the DID.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialog, header, openWallet, startApp, submitPassphrase, type App } from './support';
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+function button(page: Page, name: string) {
+  return page.getByRole('main').getByRole('button', { name, exact: true });
+}
+
+/** The header's current identity (a menu button once there are two). */
+function current(page: Page) {
+  return page.getByRole('banner').getByLabel(/^Current identity /);
+}
+
+async function currentIs(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() => current(page).getAttribute('aria-label'), { timeout: 20_000 })
+    .toBe(`Current identity ${name}`);
+}
+
+function alert(page: Page) {
+  return page.getByRole('alert');
+}
+
+async function createId(page: Page, name: string): Promise<void> {
+  await button(page, 'Create ID').click();
+  const create = dialog(page, 'Create Identity');
+  await create.getByLabel('Name').fill(name);
+  await create.getByRole('button', { name: 'Create' }).click();
+  await expect.poll(() => create.count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** The Details panel's tree. */
+function details(page: Page) {
+  return page.getByRole('tabpanel', { name: 'Details' });
+}
+
+/** The current identity's DID, taken the way a user would: the header's copy button. */
+async function copiedDid(page: Page): Promise<string> {
+  await page.getByRole('banner').getByRole('button', { name: 'Copy' }).click();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+describe('the Identities screen', () => {
+  it('creates two identities, switches, renames, rotates, backs up, removes and recovers', async () => {
+    const { page, context, shot, problems } = await openWallet(app, 'identities');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
+    await submitPassphrase(page, 'Set a Passphrase', 'identities passphrase');
+    await header(page).waitFor();
+    // Before any identity only "Create ID" is offered.
+    await button(page, 'Create ID').waitFor();
+    expect(await button(page, 'Rename').count()).toBe(0);
+    await shot('no-identity');
+
+    // A name of spaces only cannot be created; spaces around a name are dropped.
+    await button(page, 'Create ID').click();
+    const create = dialog(page, 'Create Identity');
+    await create.getByLabel('Name').fill('   ');
+    expect(await create.getByRole('button', { name: 'Create' }).isDisabled()).toBe(true);
+    expect(await create.getByRole('combobox', { name: 'Registry' }).textContent()).toBe('hyperswarm');
+    await shot('create-dialog');
+    await create.getByRole('button', { name: 'Cancel' }).click();
+    await createId(page, '  alice  ');
+    await currentIs(page, 'alice');
+    await details(page).getByText('"#key-1"').first().waitFor();
+    const alice = await copiedDid(page);
+    expect(alice).toMatch(/^did:vrel:/);
+    await createId(page, 'bob');
+    await currentIs(page, 'bob');
+    const bob = await copiedDid(page);
+    expect(bob).not.toBe(alice);
+    await shot('two-identities');
+
+    // Switching in the header.
+    await current(page).click();
+    const entries = page.getByRole('menuitem');
+    expect(await entries.allTextContents()).toEqual(['alice', 'bob']);
+    await page.getByRole('menuitem', { name: 'alice' }).click();
+    await currentIs(page, 'alice');
+    expect(await copiedDid(page)).toBe(alice);
+    await current(page).click();
+    await page.getByRole('menuitem', { name: 'bob' }).click();
+    await currentIs(page, 'bob');
+
+    // Rename: an empty name is refused, a new one shows in the header.
+    await button(page, 'Rename').click();
+    const rename = dialog(page, 'Rename Identity');
+    await rename.getByText('Rename bob to').waitFor();
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => alert(page).textContent()).toBe('Name cannot be empty');
+    await button(page, 'Rename').click();
+    await rename.getByLabel('New Name').fill('robert');
+    await rename.getByLabel('New Name').press('Enter');
+    await currentIs(page, 'robert');
+    expect(await copiedDid(page)).toBe(bob);
+    await shot('renamed');
+
+    // Rotating the keys publishes the next key.
+    await button(page, 'Rotate').click();
+    await details(page).getByText('"#key-2"').first().waitFor({ timeout: 20_000 });
+    expect(await details(page).getByText('"#key-1"').count()).toBe(0);
+    await shot('rotated');
+
+    await button(page, 'Backup').click();
+    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toBe('robert backup succeeded');
+
+    // Removal asks first, then the other identity becomes current.
+    await button(page, 'Remove').click();
+    const remove = dialog(page, 'Remove Identity');
+    await remove.getByText('Are you sure you want to remove robert?').waitFor();
+    await shot('remove');
+    await remove.getByRole('button', { name: 'Confirm' }).click();
+    await currentIs(page, 'alice');
+    // One identity left: its name is plain text, without a menu.
+    await expect.poll(() => current(page).evaluate((element) => element.tagName)).toBe('SPAN');
+
+    // A DID with no backup cannot be recovered; the removed identity's DID can.
+    await button(page, 'Recover').click();
+    const recover = dialog(page, 'Recover Identity');
+    await recover.getByText('Please enter the DID').waitFor();
+    await recover.getByLabel('DID').fill(alice);
+    await recover.getByRole('button', { name: 'Recover' }).click();
+    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toBe('Invalid DID');
+    await button(page, 'Recover').click();
+    await recover.getByLabel('DID').fill(bob);
+    await recover.getByRole('button', { name: 'Recover' }).click();
+    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toBe('robert recovered');
+    await currentIs(page, 'robert');
+    expect(await copiedDid(page)).toBe(bob);
+    // Recovered with its rotated key.
+    await details(page).getByText('"#key-2"').first().waitFor();
+    await shot('recovered');
+
+    // The recovered identity survives a reload.
+    await page.reload();
+    await submitPassphrase(page, 'Enter Your Wallet Passphrase', 'identities passphrase');
+    await currentIs(page, 'robert');
+    await current(page).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['alice', 'robert']);
+    await page.keyboard.press('Escape');
+    // Only the failed look-up of a DID without a backup is allowed to show in the console.
+    expect(problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
+  });
+
+  it('sets and removes the display name, which the document carries as `name`', async () => {
+    const { page, shot, problems } = await openWallet(app, 'identity-name');
+    await submitPassphrase(page, 'Set a Passphrase', 'name passphrase');
+    await header(page).waitFor();
+    await createId(page, 'carol');
+    await currentIs(page, 'carol');
+    await page.getByRole('tab', { name: 'Name' }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Name' });
+    const currentName = panel.getByRole('textbox', { name: 'Current Name' });
+    const nameField = panel.getByRole('textbox', { name: 'Name', exact: true });
+    await expect.poll(() => currentName.getAttribute('placeholder')).toBe('No name set');
+    expect(await panel.getByRole('button', { name: 'Remove Name' }).isDisabled()).toBe(true);
+    await nameField.fill('   ');
+    expect(await panel.getByRole('button', { name: 'Set Name' }).isDisabled()).toBe(true);
+
+    await nameField.fill('Carol <b>C</b>');
+    await panel.getByRole('button', { name: 'Set Name' }).click();
+    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toBe('Name updated');
+    expect(await currentName.inputValue()).toBe('Carol <b>C</b>');
+    await shot('name-set');
+    await page.getByRole('tab', { name: 'Details' }).click();
+    await details(page).getByText('"Carol <b>C</b>"').waitFor();
+
+    await page.getByRole('tab', { name: 'Name' }).click();
+    await panel.getByRole('button', { name: 'Remove Name' }).click();
+    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toBe('Name removed');
+    expect(await currentName.inputValue()).toBe('');
+    expect(await nameField.inputValue()).toBe('');
+    await page.getByRole('tab', { name: 'Details' }).click();
+    expect(await details(page).getByText('"Carol <b>C</b>"').count()).toBe(0);
+    await shot('name-removed');
+    expect(problems).toEqual([]);
+  });
+});
