@@ -13,7 +13,8 @@ import { report } from './measure';
 const root = resolve(import.meta.dirname, '..');
 const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
 const blankDir = mkdtempSync(join(tmpdir(), 'zelmora-blank-'));
-await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+process.env.NODE_ENV = 'production';
+await build({ root, mode: 'production', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
 
 // ---- Sizes: what index.html loads before the first paint, against every script of the build.
 const html = readFileSync(join(appDir, 'index.html'), 'utf8');

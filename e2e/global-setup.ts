@@ -14,7 +14,14 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const root = resolve(import.meta.dirname, '..');
   const outDir = mkdtempSync(join(tmpdir(), 'zelmora-e2e-'));
   const { build } = await import('vite');
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV=test, which would give a development build of React.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide('appDir', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -154,4 +154,54 @@ describe('unlocking in the browser', () => {
     await shot('after-unlock');
     expect(problems).toEqual([]);
   });
+
+  it('a request the browser extension takes shows the handoff page; continuing hands it to the web wallet', async () => {
+    const challenge = 'did:vrel:bagaaierahandoff';
+    const { page, shot, problems } = await openWallet(app, 'handoff', {
+      path: `/?challenge=${encodeURIComponent(challenge)}`,
+      // The wallet's extension, outside the system, answering on the page's own window.
+      initScript: () => {
+        const state = window as unknown as { opened: unknown[]; handed: unknown[] };
+        state.opened = [];
+        state.handed = [];
+        window.addEventListener('zelmora:openAuth', (event) =>
+          state.opened.push((event as CustomEvent<unknown>).detail),
+        );
+        window.addEventListener('message', (event: MessageEvent<{ type?: string; requestId?: string }>) => {
+          const { type, requestId } = event.data ?? {};
+          if (type === 'zelmora-wallet-extension-probe') {
+            window.postMessage({ type: `${type}-response`, requestId, available: true }, location.origin);
+          } else if (type === 'zelmora-wallet-extension-open') {
+            state.handed.push(event.data);
+            window.postMessage({ type: `${type}-response`, requestId, ok: true }, location.origin);
+          }
+        });
+      },
+    });
+    await page.getByRole('heading', { name: 'Opened in Zelmora Wallet extension' }).waitFor();
+    await page
+      .getByText(
+        'Your request was handed off to the browser extension. You can finish it there, or continue in the web wallet instead.',
+      )
+      .waitFor();
+    await shot('handoff');
+    const handed = await page.evaluate(() => (window as unknown as { handed: unknown[] }).handed);
+    expect(handed).toEqual([
+      {
+        type: 'zelmora-wallet-extension-open',
+        requestId: expect.any(String) as string,
+        action: 'auth',
+        challenge,
+      },
+    ]);
+    expect(await passphraseFields(page, SET).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Continue in Web Wallet' }).click();
+    await submitPassphrase(page, SET, 'handoff passphrase');
+    await header(page).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { opened: unknown[] }).opened))
+      .toEqual([{ did: challenge }]);
+    expect(problems).toEqual([]);
+  });
 });

@@ -29,12 +29,16 @@ export function AppProviders({ children }: { children: ReactNode }) {
   );
 }
 
+// The launch request is handled once per page load, however often the root view mounts.
+let launch: Promise<LaunchOutcome> | undefined;
+
 export function Root() {
   const [outcome, setOutcome] = useState<LaunchOutcome>({ status: 'none' });
 
   useEffect(() => {
     let alive = true;
-    handLaunchRequest(platform()).then(
+    launch ??= handLaunchRequest(platform());
+    launch.then(
       (result) => {
         if (alive) setOutcome(result);
       },
