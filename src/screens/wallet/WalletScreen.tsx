@@ -228,8 +228,11 @@ export function WalletScreen() {
       <Stack
         spacing={1}
         sx={{
+          // Sticks over the scrolling area's top padding too, so nothing shows through above it.
           position: 'sticky',
-          top: 0,
+          top: (theme) => `-${theme.spacing(2)}`,
+          mt: -2,
+          pt: 2,
           zIndex: 1,
           bgcolor: 'background.default',
           pb: 1,

@@ -1,0 +1,36 @@
+// What Save stores for the interval field, and the node version the caption shows (real HTTP).
+import { describe, expect, it } from 'vitest';
+import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { fetchServerVersion, parseInterval } from './SettingsScreen';
+
+describe('the interval field', () => {
+  it.each([
+    ['30', 30],
+    ['2.7', 2],
+    ['0', 0],
+    ['', 0],
+    [' 12 ', 12],
+  ])('"%s" is stored as %d seconds', (text, seconds) => {
+    expect(parseInterval(text)).toBe(seconds);
+  });
+
+  it.each(['-1', '-0.5', 'abc', 'Infinity', '1e400'])('"%s" is refused', (text) => {
+    expect(() => parseInterval(text)).toThrow('Auto-refresh interval must be 0 or greater');
+  });
+});
+
+describe('the node version', () => {
+  it('is "{version} ({commit})" as the node reports them', async () => {
+    const url = uiNodeUrl();
+    const answer = (await (await fetch(`${url}/api/v1/version`)).json()) as {
+      version: string;
+      commit: string;
+    };
+    expect(await fetchServerVersion(url)).toBe(`${answer.version} (${answer.commit})`);
+  });
+
+  it('fails for a node that does not answer with one', async () => {
+    await expect(fetchServerVersion(`${uiNodeUrl()}/nowhere`)).rejects.toThrow('status 404');
+    await expect(fetchServerVersion('http://127.0.0.1:9')).rejects.toThrow();
+  });
+});
