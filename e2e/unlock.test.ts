@@ -29,6 +29,12 @@ afterAll(async () => {
 
 describe('unlocking in the browser', () => {
   it('a newcomer sets a passphrase, reloads and unlocks; a wrong passphrase unlocks nothing', async () => {
+    const answer = await fetch(`${app.node.url}/`);
+    const csp = answer.headers.get('content-security-policy') ?? '';
+    // Scripts only from the page's origin, none inline; connections to it and to nodes on https or loopback.
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(csp).toMatch(/connect-src 'self' https: http:\/\/localhost:\* http:\/\/127\.0\.0\.1:\*;/);
     const { page, shot, problems } = await openWallet(app, 'newcomer');
     const fields = passphraseFields(page, SET);
     await expect.poll(() => fields.count()).toBe(2);

@@ -41,7 +41,6 @@ const node = await startNode({
   anchorSeconds: whole('LOCAL_NODE_ANCHOR_SECONDS', 60),
   allowReset: flag('LOCAL_NODE_ALLOW_RESET'),
   appDir: process.env.LOCAL_NODE_APP_DIR || undefined,
-  appCsp: process.env.LOCAL_NODE_APP_CSP || undefined,
   limits: {
     jsonBytes: whole('LOCAL_NODE_MAX_JSON_BYTES', DEFAULT_LIMITS.jsonBytes),
     dataBytes: whole('LOCAL_NODE_MAX_DATA_BYTES', DEFAULT_LIMITS.dataBytes),

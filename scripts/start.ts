@@ -27,12 +27,5 @@ if (builtAt < changedAt) {
   await build({ root, logLevel: 'warn', build: { outDir } });
 }
 
-// The page runs no inline script and connects only to its own origin and the configured node.
-const { DEFAULT_APP_CSP } = await import('../local_node/index.js');
-const configured = process.env.VITE_DEFAULT_NODE_URL ? new URL(process.env.VITE_DEFAULT_NODE_URL).origin : '';
-process.env.LOCAL_NODE_APP_CSP ??= DEFAULT_APP_CSP.replace(
-  /connect-src [^;]*/,
-  `connect-src 'self'${configured ? ` ${configured}` : ''}`,
-);
 process.env.LOCAL_NODE_APP_DIR = outDir;
 await import('../local_node/main.js');
