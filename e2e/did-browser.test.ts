@@ -190,9 +190,7 @@ describe('the DID browser', () => {
     for (const [, kind, value] of expected) {
       const link = links.find((l) => l.text === value);
       expect(link, value).toBeDefined();
-      expect(link!.href).toBe(
-        `${EXPLORER}/testnet4/${kind}/${encodeURIComponent(value!).replace(/\./g, '%2E')}`,
-      );
+      expect(link!.href).toBe(`${EXPLORER}/testnet4/${kind}/${encodeURIComponent(value!)}`);
       expect(link!.target).toBe('_blank');
       expect(link!.rel).toBe('noopener noreferrer');
     }

@@ -178,10 +178,14 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
         </Link>
       );
     }
-    if (testnet4 && (keyName === 'blockid' || keyName === 'txid')) {
+    const href =
+      testnet4 && (keyName === 'blockid' || keyName === 'txid')
+        ? explorerLink(keyName === 'blockid' ? 'block' : 'tx', value, base)
+        : undefined;
+    if (href) {
       return (
         <Link
-          href={explorerLink(keyName === 'blockid' ? 'block' : 'tx', value, base)}
+          href={href}
           target="_blank"
           rel="noopener noreferrer"
           underline="always"

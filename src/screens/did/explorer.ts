@@ -25,10 +25,16 @@ export function explorerBase(
 }
 
 /**
- * The explorer page of a testnet4 block or transaction. The value comes from a DID document, so it is
- * put in as one encoded path segment: it can never change the explorer's host or the path before it.
+ * The explorer page of a testnet4 block or transaction, or undefined for a value that cannot be one.
+ * The value comes from a DID document, so it is put in as one encoded path segment: it can never
+ * change the explorer's host or the path before it. URL parsers read "." and ".." (even encoded) as
+ * steps up the path, so those get no link.
  */
-export function explorerLink(kind: 'block' | 'tx', value: string, base: string = explorerBase()): string {
-  // Dots too, so that ".." cannot climb out of the path.
-  return `${base}/testnet4/${kind}/${encodeURIComponent(value).replace(/\./g, '%2E')}`;
+export function explorerLink(
+  kind: 'block' | 'tx',
+  value: string,
+  base: string = explorerBase(),
+): string | undefined {
+  if (value === '' || value === '.' || value === '..') return undefined;
+  return `${base}/testnet4/${kind}/${encodeURIComponent(value)}`;
 }

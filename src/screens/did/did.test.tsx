@@ -1,0 +1,329 @@
+// The DID controls, the version selector and DID browsers under the real providers, over a local node
+// (jsdom page); the explorer address rules on their own.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useEffect } from 'react';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../../engine/index';
+import { platform, type TestPlatform } from '../../platform/index';
+import { AppProviders } from '../../shell/Root';
+import { NODE_URL_KEY, useUIContext, type UIState } from '../../shell/index';
+import { forgetRememberedPassphrase } from '../../shell/WalletContext';
+import { BrowserWalletStore } from '../../wallet_storage/index';
+import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { DidBrowser, unquote } from './DidBrowser';
+import { DidLine } from './DidControls';
+import { DEFAULT_BLOCK_EXPLORER_URL, explorerBase, explorerLink } from './explorer';
+import { VersionSelector } from './VersionSelector';
+
+const PASSPHRASE = 'did browser';
+const nodeUrl = uiNodeUrl();
+
+describe('explorer addresses', () => {
+  it.each([
+    ['nothing configured', undefined, DEFAULT_BLOCK_EXPLORER_URL],
+    ['an https origin with a slash', 'https://explorer.example/', 'https://explorer.example'],
+    ['an http address with a path', 'http://127.0.0.1:8080/btc/', 'http://127.0.0.1:8080/btc'],
+    ['a javascript: address', 'javascript:alert(1)//', DEFAULT_BLOCK_EXPLORER_URL],
+    ['a data: address', 'data:text/html,<script>1</script>', DEFAULT_BLOCK_EXPLORER_URL],
+    ['another scheme', 'ftp://explorer.example', DEFAULT_BLOCK_EXPLORER_URL],
+    ['credentials', 'https://user:secret@explorer.example', DEFAULT_BLOCK_EXPLORER_URL],
+    ['a query', 'https://explorer.example/?ref=1', DEFAULT_BLOCK_EXPLORER_URL],
+    ['no URL at all', 'explorer', DEFAULT_BLOCK_EXPLORER_URL],
+  ])('%s', (_case, configured, expected) => {
+    expect(explorerBase(configured)).toBe(expected);
+  });
+
+  it.each(['../../../evil', 'a/b?c=1#d', '//other.example/x', '%2e%2e', '...'])(
+    'keeps the value %j as one path segment on the explorer',
+    (value) => {
+      const url = new URL(explorerLink('tx', value, 'https://explorer.example/btc')!);
+      expect(url.origin).toBe('https://explorer.example');
+      expect(url.search + url.hash).toBe('');
+      const segments = url.pathname.split('/');
+      expect(segments.slice(0, 4)).toEqual(['', 'btc', 'testnet4', 'tx']);
+      expect(segments).toHaveLength(5);
+      expect(decodeURIComponent(segments[4]!)).toBe(value);
+    },
+  );
+
+  // Parsers read "%2E%2E" as "..", which would climb out of the path: such values get no link.
+  it.each(['.', '..', ''])('links no %j', (value) => {
+    expect(explorerLink('block', value)).toBeUndefined();
+  });
+});
+
+describe('the resolve field', () => {
+  it.each([
+    ['"did:vrel:abc"', 'did:vrel:abc'],
+    ['"did:vrel:abc', 'did:vrel:abc'],
+    ['did:vrel:abc"', 'did:vrel:abc'],
+    ['""did:vrel:abc""', '"did:vrel:abc"'],
+    ['"', ''],
+    ['did:vrel:abc', 'did:vrel:abc'],
+  ])('takes %s as %s', (typed, kept) => {
+    expect(unquote(typed)).toBe(kept);
+  });
+});
+
+describe('the version selector', () => {
+  const buttons = () =>
+    Object.fromEntries(
+      ['First version', 'Previous version', 'Next version', 'Last version'].map((name) => [
+        name,
+        screen.getByRole<HTMLButtonElement>('button', { name }).disabled,
+      ]),
+    );
+
+  it.each([undefined, 0, -1])('shows nothing with a highest version of %s', (maxVersion) => {
+    const { container } = render(<VersionSelector version={1} maxVersion={maxVersion} onSelect={() => {}} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('offers every version and disables the steps that lead nowhere', () => {
+    const chosen: number[] = [];
+    const { rerender } = render(
+      <VersionSelector version={3} maxVersion={3} onSelect={(n) => chosen.push(n)} />,
+    );
+    expect(buttons()).toEqual({
+      'First version': false,
+      'Previous version': false,
+      'Next version': true,
+      'Last version': true,
+    });
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Version' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'version 1',
+      'version 2',
+      'version 3',
+    ]);
+    fireEvent.click(screen.getByRole('option', { name: 'version 2' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous version' }));
+    fireEvent.click(screen.getByRole('button', { name: 'First version' }));
+    expect(chosen).toEqual([2, 2, 1]);
+
+    rerender(<VersionSelector version={1} maxVersion={3} onSelect={(n) => chosen.push(n)} />);
+    expect(buttons()).toEqual({
+      'First version': true,
+      'Previous version': true,
+      'Next version': false,
+      'Last version': false,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Next version' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Last version' }));
+    expect(chosen).toEqual([2, 2, 1, 2, 3]);
+  });
+});
+
+// Browsers as the screens embed them, and a way to send them requests.
+const seen: { ui?: UIState } = {};
+/** Every request set, in order (the browsers clear theirs at once). */
+const history: unknown[] = [];
+function Probe() {
+  seen.ui = useUIContext();
+  const { openBrowser } = seen.ui;
+  useEffect(() => {
+    if (openBrowser) history.push(openBrowser);
+  }, [openBrowser]);
+  return <div data-testid="request">{JSON.stringify(seen.ui.openBrowser ?? null)}</div>;
+}
+
+function Browsers({ did = '' }: { did?: string }) {
+  return (
+    <>
+      <Probe />
+      <DidLine did={did} />
+      {(
+        [
+          ['viewer', undefined],
+          ['credentials', 'held'],
+          ['credentials', 'issued'],
+          ['wallet', undefined],
+        ] as const
+      ).map(([tab, subTab]) => (
+        <section key={`${tab}-${subTab}`} aria-label={subTab ?? tab}>
+          <DidBrowser browserTab={tab} browserSubTab={subTab} showResolveField={tab === 'viewer'} />
+        </section>
+      ))}
+    </>
+  );
+}
+
+const browser = (name: string) => within(screen.getByRole('region', { name }));
+const request = () => JSON.parse(screen.getByTestId('request').textContent) as unknown;
+
+function send(value: Parameters<UIState['setOpenBrowser']>[0]): void {
+  act(() => seen.ui!.setOpenBrowser(value));
+}
+
+let alice: Sigilmar;
+let aliceDid: string;
+let other: Sigilmar;
+beforeAll(async () => {
+  other = await makeWalletWithId(nodeUrl, 'bob', 'local');
+});
+
+beforeEach(async () => {
+  forgetRememberedPassphrase();
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
+  alice = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+  aliceDid = await alice.createId('alice', { registry: 'local' });
+});
+
+async function unlock(did?: string): Promise<void> {
+  render(
+    <AppProviders>
+      <Browsers did={did} />
+    </AppProviders>,
+  );
+  const dialog = within(await screen.findByRole('dialog'));
+  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
+    target: { value: PASSPHRASE },
+  });
+  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+  await screen.findByTestId('request', undefined, { timeout: 20_000 });
+}
+
+describe('DID browsers', () => {
+  it('take only the requests for their tab and sub-tab, and clear them', async () => {
+    await unlock();
+    send({ tab: 'credentials', subTab: 'held', contents: { note: 'held only' } });
+    expect(browser('held').getByText('"held only"')).toBeTruthy();
+    expect(browser('issued').queryByText('"held only"')).toBeNull();
+    expect(browser('viewer').queryByText('"held only"')).toBeNull();
+    expect(request()).toBeNull();
+
+    // No DID and no contents: only the addressed browser empties, and the request stays.
+    send({ tab: 'credentials', subTab: 'issued', contents: ['issued'] });
+    send({ tab: 'credentials', subTab: 'held' });
+    expect(browser('held').queryByText('"held only"')).toBeNull();
+    expect(browser('issued').getByText('"issued"')).toBeTruthy();
+    expect(request()).toEqual({ tab: 'credentials', subTab: 'held' });
+
+    // clearState empties every browser and stays set.
+    send({ clearState: true });
+    expect(browser('issued').queryByText('"issued"')).toBeNull();
+    expect(request()).toEqual({ clearState: true });
+  });
+
+  it('loads a DID with its versions, steps through them and follows a DID in the tree', async () => {
+    const asset = await alice.createAsset({ step: 'one', owner: aliceDid }, { registry: 'local' });
+    await alice.mergeData(asset, { step: 'two' });
+    await alice.mergeData(asset, { step: 'three' });
+    await unlock(asset);
+
+    // The DID line's resolve button opens the DID in the viewer.
+    fireEvent.click(screen.getAllByRole('button', { name: 'Resolve' })[0]!);
+    const viewer = browser('viewer');
+    await viewer.findByText('"three"', undefined, { timeout: 10_000 });
+    expect(viewer.getByRole<HTMLInputElement>('textbox', { name: 'Resolve DID' }).value).toBe(asset);
+    expect(viewer.getByRole('combobox', { name: 'Version' }).textContent).toBe('version 3');
+    expect(viewer.getByRole<HTMLButtonElement>('button', { name: 'Next version' }).disabled).toBe(true);
+
+    fireEvent.click(viewer.getByRole('button', { name: 'First version' }));
+    await viewer.findByText('"one"');
+    fireEvent.click(viewer.getByRole('button', { name: 'Next version' }));
+    await viewer.findByText('"two"');
+    expect(viewer.getByRole('combobox', { name: 'Version' }).textContent).toBe('version 2');
+
+    // A DID in the tree opens in the same browser.
+    fireEvent.click(viewer.getAllByRole('button', { name: aliceDid }).at(-1)!);
+    await waitFor(() =>
+      expect(viewer.getByRole<HTMLInputElement>('textbox', { name: 'Resolve DID' }).value).toBe(aliceDid),
+    );
+    await waitFor(() => expect(viewer.queryByText('"two"')).toBeNull());
+    expect(viewer.queryByRole('combobox', { name: 'Version' })).toBeNull();
+  });
+
+  it('sends the DIDs it follows to its own tab, and those of the wallet tab to the viewer', async () => {
+    await unlock();
+    const value = { txid: 'did:vrel:bagaaieranowhere', blockid: 'abc', didDocumentMetadata: {} };
+    send({ tab: 'credentials', subTab: 'held', contents: value });
+    send({ tab: 'wallet', contents: value });
+    const wallet = browser('wallet');
+    fireEvent.click(browser('held').getByRole('button', { name: 'did:vrel:bagaaieranowhere' }));
+    fireEvent.click(wallet.getByRole('button', { name: 'did:vrel:bagaaieranowhere' }));
+    expect(history.slice(-2)).toEqual([
+      { did: 'did:vrel:bagaaieranowhere', tab: 'credentials', subTab: 'held' },
+      { did: 'did:vrel:bagaaieranowhere', tab: 'viewer' },
+    ]);
+    // The viewer took the wallet browser's request.
+    expect(browser('viewer').getByRole<HTMLInputElement>('textbox', { name: 'Resolve DID' }).value).toBe(
+      'did:vrel:bagaaieranowhere',
+    );
+  });
+
+  it('links testnet4 timestamps to the explorer; DIDs stay DIDs, other chains stay text', async () => {
+    await unlock();
+    const timestamped = (chain: string) => ({
+      didDocumentMetadata: {
+        timestamp: { chain, blockid: 'b10c', txid: 'did:vrel:bagaaieratx' },
+      },
+      didDocumentData: { txid: '7x1d' },
+    });
+    send({ tab: 'credentials', subTab: 'held', contents: timestamped('BTC:testnet4') });
+    send({ tab: 'credentials', subTab: 'issued', contents: timestamped('BTC:mainnet') });
+    const held = browser('held');
+    expect(held.getByRole('link', { name: 'b10c' }).getAttribute('href')).toBe(
+      `${DEFAULT_BLOCK_EXPLORER_URL}/testnet4/block/b10c`,
+    );
+    expect(held.getByRole('link', { name: '7x1d' }).getAttribute('href')).toBe(
+      `${DEFAULT_BLOCK_EXPLORER_URL}/testnet4/tx/7x1d`,
+    );
+    expect(held.getByRole('button', { name: 'did:vrel:bagaaieratx' })).toBeTruthy();
+    const issued = browser('issued');
+    expect(issued.queryAllByRole('link')).toEqual([]);
+    expect(issued.getByText('"b10c"')).toBeTruthy();
+  });
+
+  it('decrypts an encrypted DID for its receiver, once', async () => {
+    const secret = await other.encryptJSON({ secret: 'for alice' }, aliceDid, { registry: 'local' });
+    const unreadable = await other.encryptJSON(
+      { secret: 'for bob' },
+      await other.fetchIdInfo().then((i) => i.did),
+      {
+        registry: 'local',
+        encryptForSender: true,
+      },
+    );
+    await unlock();
+    const viewer = browser('viewer');
+    const decrypt = () => viewer.getByRole<HTMLButtonElement>('button', { name: 'Decrypt' });
+
+    send({ tab: 'viewer', did: unreadable });
+    await viewer.findByText('"cipher_receiver"', { exact: false }, { timeout: 10_000 });
+    // Give the failed decryption time to settle: the button stays disabled.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(decrypt().disabled).toBe(true);
+
+    send({ tab: 'viewer', did: secret });
+    await waitFor(() => expect(decrypt().disabled).toBe(false), { timeout: 10_000 });
+    fireEvent.click(decrypt());
+    expect(viewer.getByText('"for alice"')).toBeTruthy();
+    await waitFor(() => expect(decrypt().disabled).toBe(true));
+  });
+
+  it('copies a DID with the copy button, and disables both buttons for an empty DID', async () => {
+    const { rerender } = render(
+      <AppProviders>
+        <Browsers did="" />
+      </AppProviders>,
+    );
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
+      target: { value: PASSPHRASE },
+    });
+    fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+    await screen.findByTestId('request', undefined, { timeout: 20_000 });
+    const [copy] = screen.getAllByRole('button', { name: 'Copy' });
+    expect((copy as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getAllByRole('button', { name: 'Resolve' })[0] as HTMLButtonElement).disabled).toBe(true);
+    rerender(
+      <AppProviders>
+        <Browsers did={aliceDid} />
+      </AppProviders>,
+    );
+    fireEvent.click(screen.getAllByRole('button', { name: 'Copy' })[0]!);
+    await waitFor(() => expect((platform() as TestPlatform).clipboardTexts).toEqual([aliceDid]));
+  });
+});
