@@ -7,6 +7,9 @@ import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
 import { header, openWallet, submitPassphrase, WALLET_KEY, type App, type OpenPage } from './support';
 
+/** How long a step may take while other browser tests load the machine. */
+export const WAIT = { timeout: 20_000 };
+
 export const SET = 'Set a Passphrase';
 export const ENTER = 'Enter Your Wallet Passphrase';
 
@@ -59,14 +62,14 @@ export function alertTexts(page: Page): Promise<string[]> {
 
 /** Waits until the message bar shows exactly `text` (line breaks included). */
 export async function expectMessage(page: Page, text: string): Promise<void> {
-  await expect.poll(() => alertTexts(page), { timeout: 20_000 }).toContain(text);
+  await expect.poll(() => alertTexts(page), WAIT).toContain(text);
 }
 
 /** Closes the message bar, so that the next message is seen as new. */
 export async function dismissMessage(page: Page): Promise<void> {
   const close = page.getByRole('alert').getByRole('button', { name: 'Close' });
   if ((await close.count()) > 0) await close.first().click();
-  await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+  await expect.poll(() => page.getByRole('alert').count(), WAIT).toBe(0);
 }
 
 /** The current identity as the header names it ("" while there is none). */
@@ -86,6 +89,6 @@ export async function headerIdentities(page: Page): Promise<string[]> {
   await menuButton.click();
   const names = await page.getByRole('menuitem').allInnerTexts();
   await page.keyboard.press('Escape');
-  await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  await expect.poll(() => page.getByRole('menu').count(), WAIT).toBe(0);
   return names;
 }

@@ -12,6 +12,7 @@ import {
   newcomerPage,
   openTab,
   outsideWallet,
+  WAIT,
 } from './screens';
 
 const NODE_URL = 'Node URL';
@@ -75,7 +76,7 @@ describe('the Settings screen', () => {
     await shot('light');
 
     await theme.click();
-    await expect.poll(() => background(page)).not.toBe(light);
+    await expect.poll(() => background(page), WAIT).not.toBe(light);
     expect(await stored(page, 'themeMode')).toBe('dark');
     expect(await alertTexts(page)).toEqual([]);
     await shot('dark');
@@ -90,7 +91,7 @@ describe('the Settings screen', () => {
     await openTab(page, 'Settings');
     expect(await theme.isChecked()).toBe(true);
     await theme.click();
-    await expect.poll(() => background(page)).toBe(light);
+    await expect.poll(() => background(page), WAIT).toBe(light);
     expect(await stored(page, 'themeMode')).toBe('light');
     await reopen(page, 'theme passphrase');
     expect(await theme.isChecked()).toBe(false);
@@ -113,14 +114,14 @@ describe('the Settings screen', () => {
     expect(await interval.inputValue()).toBe('30');
     expect(await field(page, NODE_URL).inputValue()).toBe(app.node.url);
     await page.getByText('Set to 0 to disable automatic DMail and poll refresh.').waitFor();
-    await expect.poll(() => caption(page)).toBe(`Client v${CLIENT_VERSION} | Server v${serverVersion}`);
+    await expect.poll(() => caption(page), WAIT).toBe(`Client v${CLIENT_VERSION} | Server v${serverVersion}`);
     await shot('settings');
 
     // Negative: nothing is stored, not even the node URL typed with it, and no message is shown.
     await field(page, NODE_URL).fill('http://127.0.0.1:9');
     await interval.fill('-1');
     await save(page);
-    await expect.poll(() => problems.some((text) => text.startsWith('Error saving URLs:'))).toBe(true);
+    await expect.poll(() => problems.some((text) => text.startsWith('Error saving URLs:')), WAIT).toBe(true);
     expect(problems.join('\n')).toContain('Auto-refresh interval must be 0 or greater');
     expect(await stored(page, 'ZELMORA_REFRESH_INTERVAL_SECONDS')).toBeNull();
     expect(await stored(page, 'vantorelUrl')).toBe(app.node.url);
@@ -169,12 +170,14 @@ describe('the Settings screen', () => {
       await openTab(page, 'Settings');
       const nodeField = field(page, NODE_URL);
       await nodeField.waitFor();
-      await expect.poll(() => caption(page)).toContain(serverVersion);
+      await expect.poll(() => caption(page), WAIT).toContain(serverVersion);
 
       // A node that does not answer: no success, and the caption waits for a version.
       await nodeField.fill('http://127.0.0.1:9');
       await save(page);
-      await expect.poll(() => problems.some((text) => text.startsWith('Error saving URLs:'))).toBe(true);
+      await expect
+        .poll(() => problems.some((text) => text.startsWith('Error saving URLs:')), WAIT)
+        .toBe(true);
       // The reopened wallet's own refresh reports the node; the screen reports no success.
       expect(await alertTexts(page)).not.toContain('Services updated');
       expect(await caption(page)).toBe(`Client v${CLIENT_VERSION} | Server v...`);
@@ -186,7 +189,9 @@ describe('the Settings screen', () => {
       const before = requests.length;
       await save(page);
       await expectMessage(page, 'Services updated');
-      await expect.poll(() => caption(page)).toBe(`Client v${CLIENT_VERSION} | Server v${serverVersion}`);
+      await expect
+        .poll(() => caption(page), WAIT)
+        .toBe(`Client v${CLIENT_VERSION} | Server v${serverVersion}`);
       expect(await stored(page, 'vantorelUrl')).toBe(other.url);
       await shot('other-node');
       const api = (url: string) => requests.slice(before).filter((seen) => seen.startsWith(`${url}/api/v1/`));
@@ -209,7 +214,7 @@ describe('the Settings screen', () => {
       const afterSave = requests.length;
       await reopen(page, 'node passphrase');
       expect(await nodeField.inputValue()).toBe(other.url);
-      await expect.poll(() => caption(page)).toContain(serverVersion);
+      await expect.poll(() => caption(page), WAIT).toContain(serverVersion);
       const since = requests.slice(afterSave).filter((url) => url.includes('/api/v1/'));
       expect(since.length).toBeGreaterThan(0);
       expect(since.every((url) => url.startsWith(`${other.url}/api/v1/`))).toBe(true);

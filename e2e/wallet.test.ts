@@ -26,6 +26,7 @@ import {
   outsideWallet,
   SET,
   unlockedPage,
+  WAIT,
 } from './screens';
 import type { App } from './support';
 
@@ -57,7 +58,7 @@ async function readMnemonic(page: Page): Promise<string> {
   await shown.waitFor();
   const text = await shown.innerText();
   await button(page, 'Hide Mnemonic').click();
-  await expect.poll(() => shown.count()).toBe(0);
+  await expect.poll(() => shown.count(), WAIT).toBe(0);
   return text;
 }
 
@@ -111,7 +112,7 @@ describe('the Wallet screen', () => {
     await button(page, 'Recover').click();
     await confirmOverwrite(page);
     // The wallet opens again with the remembered passphrase: no dialog, and bob is there.
-    await expect.poll(() => headerIdentities(page), { timeout: 20_000 }).toEqual(['alice', 'bob']);
+    await expect.poll(() => headerIdentities(page), WAIT).toEqual(['alice', 'bob']);
     expect(await passphraseFields(page, ENTER).count()).toBe(0);
     await shot('recovered');
 
@@ -121,8 +122,8 @@ describe('the Wallet screen', () => {
     await button(page, 'New').click();
     await confirmOverwrite(page);
     await submitPassphrase(page, SET, 'fresh passphrase');
-    await expect.poll(() => currentIdentity(page), { timeout: 20_000 }).toBe('');
-    await expect.poll(() => passphraseFields(page, SET).count()).toBe(0);
+    await expect.poll(() => currentIdentity(page), WAIT).toBe('');
+    await expect.poll(() => passphraseFields(page, SET).count(), WAIT).toBe(0);
     await shot('brand-new');
     const freshPhrase = await readMnemonic(page);
     expect(freshPhrase.split(' ')).toHaveLength(12);
@@ -132,7 +133,7 @@ describe('the Wallet screen', () => {
     await importMnemonic(page, mnemonic);
     await confirmOverwrite(page);
     await submitPassphrase(page, SET, 'imported passphrase');
-    await expect.poll(() => headerIdentities(page), { timeout: 20_000 }).toEqual(['alice', 'bob']);
+    await expect.poll(() => headerIdentities(page), WAIT).toEqual(['alice', 'bob']);
     expect(await readMnemonic(page)).toBe(mnemonic);
     await shot('imported');
 
@@ -141,7 +142,7 @@ describe('the Wallet screen', () => {
     await submitPassphrase(page, ENTER, 'other passphrase');
     await dialog(page, ENTER).getByText('Incorrect passphrase').waitFor();
     await submitPassphrase(page, ENTER, 'imported passphrase');
-    await expect.poll(() => currentIdentity(page), { timeout: 20_000 }).toBe('bob');
+    await expect.poll(() => currentIdentity(page), WAIT).toBe('bob');
     expect(problems).toEqual([]);
   });
 
@@ -152,16 +153,16 @@ describe('the Wallet screen', () => {
     const shown = page.getByRole('main').locator('pre');
     const mnemonic = await shown.innerText();
     expect(mnemonic).toMatch(/^[a-z]+( [a-z]+){11}$/);
-    await expect.poll(() => button(page, 'Hide Mnemonic').count()).toBe(1);
+    await expect.poll(() => button(page, 'Hide Mnemonic').count(), WAIT).toBe(1);
     await shot('mnemonic-shown');
     await button(page, 'Hide Mnemonic').click();
-    await expect.poll(() => shown.count()).toBe(0);
+    await expect.poll(() => shown.count(), WAIT).toBe(0);
     expect(await page.getByText(mnemonic).count()).toBe(0);
 
     await button(page, 'Change Passphrase').click();
     const change = dialog(page, 'Change Passphrase');
     const fields = passphraseFields(page, 'Change Passphrase');
-    await expect.poll(() => fields.count()).toBe(2);
+    await expect.poll(() => fields.count(), WAIT).toBe(2);
     await fields.nth(0).fill('new passphrase');
     await fields.nth(1).fill('new passphrasx');
     await change.getByText('Passphrases do not match').waitFor();
@@ -170,13 +171,13 @@ describe('the Wallet screen', () => {
     // Cancelling changes nothing.
     const before = await storedWallet(page);
     await change.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => change.count()).toBe(0);
+    await expect.poll(() => change.count(), WAIT).toBe(0);
     expect(await storedWallet(page)).toBe(before);
 
     await button(page, 'Change Passphrase').click();
     await submitPassphrase(page, 'Change Passphrase', 'new passphrase');
     await expectMessage(page, 'Passphrase changed');
-    await expect.poll(() => change.count()).toBe(0);
+    await expect.poll(() => change.count(), WAIT).toBe(0);
     await shot('changed');
 
     await page.reload();
@@ -213,7 +214,7 @@ describe('the Wallet screen', () => {
     await button(page, 'New').click();
     await confirmOverwrite(page);
     await submitPassphrase(page, SET, 'newer passphrase');
-    await expect.poll(() => currentIdentity(page), { timeout: 20_000 }).toBe('');
+    await expect.poll(() => currentIdentity(page), WAIT).toBe('');
     const newer = await storedWallet(page);
 
     const upload = async (files: Parameters<FileChooser['setFiles']>[0]) => {
@@ -232,7 +233,7 @@ describe('the Wallet screen', () => {
     // JSON that is no stored wallet: the platform's alert, and the stored wallet stays.
     await upload({ name: 'plain.json', mimeType: 'application/json', buffer: Buffer.from('{"version":2}') });
     await confirmOverwrite(page);
-    await expect.poll(() => alerts).toEqual(['Unsupported wallet type']);
+    await expect.poll(() => alerts, WAIT).toEqual(['Unsupported wallet type']);
     expect(await storedWallet(page)).toBe(newer);
     expect(await dialog(page, ENTER).count()).toBe(0);
 
@@ -244,13 +245,13 @@ describe('the Wallet screen', () => {
     await shot('upload-wrong-passphrase');
     expect(await storedWallet(page)).toBe(newer);
     await submitPassphrase(page, ENTER, 'file passphrase');
-    await expect.poll(() => currentIdentity(page), { timeout: 20_000 }).toBe('carol');
+    await expect.poll(() => currentIdentity(page), WAIT).toBe('carol');
     expect(await storedWallet(page)).toBe(JSON.stringify(file));
     await shot('uploaded');
 
     await page.reload();
     await submitPassphrase(page, ENTER, 'file passphrase');
-    await expect.poll(() => currentIdentity(page), { timeout: 20_000 }).toBe('carol');
+    await expect.poll(() => currentIdentity(page), WAIT).toBe('carol');
     expect(problems).toEqual([]);
   });
 
@@ -278,7 +279,7 @@ describe('the Wallet screen', () => {
     expect(await fixDialog.locator('.MuiDialogContentText-root').innerText()).toBe(question);
     await shot('fix-question');
     await fixDialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => fixDialog.count()).toBe(0);
+    await expect.poll(() => fixDialog.count(), WAIT).toBe(0);
     expect(await alertTexts(page)).toEqual([]);
 
     await button(page, 'Check').click();
