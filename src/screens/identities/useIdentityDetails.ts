@@ -32,9 +32,14 @@ export function useIdentityDetails(sigilmar: Sigilmar | undefined, currentDID: s
     setNameField(name);
   }, []);
 
+  // Actions that finish later reload with the DID of that moment, not of when they started.
+  const latest = useRef({ sigilmar, currentDID });
+  latest.current = { sigilmar, currentDID };
+
   const reload = useCallback(async (): Promise<void> => {
     const mine = ++ticket.current;
-    if (!currentDID || !sigilmar) {
+    const { sigilmar: engine, currentDID: did } = latest.current;
+    if (!did || !engine) {
       setDocument(undefined);
       showName('');
       setWarning('');
@@ -43,7 +48,7 @@ export function useIdentityDetails(sigilmar: Sigilmar | undefined, currentDID: s
     }
     setLoading(true);
     try {
-      const resolved = await sigilmar.resolveDID(currentDID);
+      const resolved = await engine.resolveDID(did);
       if (mine !== ticket.current) return;
       setDocument(resolved);
       const name = resolved.didDocumentData?.name;
@@ -58,11 +63,11 @@ export function useIdentityDetails(sigilmar: Sigilmar | undefined, currentDID: s
     } finally {
       if (mine === ticket.current) setLoading(false);
     }
-  }, [sigilmar, currentDID, showName]);
+  }, [showName]);
 
   useEffect(() => {
     void reload();
-  }, [reload]);
+  }, [reload, sigilmar, currentDID]);
 
   return { document, currentName, nameField, setNameField, showName, loading, warning, setWarning, reload };
 }

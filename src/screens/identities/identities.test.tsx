@@ -1,0 +1,112 @@
+// The Identities screen under the real providers and engine, over a local node (jsdom page): the
+// paths the browser tests leave out (migration, refused input, a failed creation).
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../../engine/index';
+import { AppProviders } from '../../shell/Root';
+import { NODE_URL_KEY, useVariablesContext, useWallet, type TabScreenProps } from '../../shell/index';
+import { forgetRememberedPassphrase } from '../../shell/WalletContext';
+import { BrowserWalletStore } from '../../wallet_storage/index';
+import { makeEngine } from '../../../test/support/engine';
+import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { IdentitiesScreen } from './IdentitiesScreen';
+
+const PASSPHRASE = 'identities';
+const nodeUrl = uiNodeUrl();
+const props: TabScreenProps = {
+  tab: 'identities',
+  credentialsSubTab: '',
+  credentialsRefresh: 0,
+  assetsSubTab: '',
+};
+
+const seen: { engine?: Sigilmar; currentId?: string } = {};
+function Probe() {
+  seen.engine = useWallet().sigilmar;
+  seen.currentId = useVariablesContext().currentId;
+  return null;
+}
+
+let stored: Sigilmar;
+beforeEach(async () => {
+  forgetRememberedPassphrase();
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
+  stored = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+});
+
+async function open(): Promise<void> {
+  render(
+    <AppProviders>
+      <Probe />
+      <IdentitiesScreen {...props} />
+    </AppProviders>,
+  );
+  const dialog = within(await screen.findByRole('dialog'));
+  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
+    target: { value: PASSPHRASE },
+  });
+  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+  await screen.findByRole('button', { name: 'Create ID' }, { timeout: 20_000 });
+}
+
+// Hidden included: an open dialog hides the rest of the page from the accessibility tree.
+const alert = () => screen.findByRole('alert', { hidden: true }, { timeout: 10_000 });
+
+describe('the Identities screen', () => {
+  it('migrates the current identity to another registry', async () => {
+    await stored.createId('alice', { registry: 'hyperswarm' });
+    await open();
+    await screen.findByRole('tabpanel', { name: 'Details' }, { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Migrate...' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Migrate Identity' }));
+    expect(dialog.getByText('Select registry for alice')).toBeTruthy();
+    fireEvent.mouseDown(dialog.getByRole('combobox', { name: 'Registry' }));
+    fireEvent.click(screen.getByRole('option', { name: 'local' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Migrate' }));
+    expect((await alert()).textContent).toBe('alice migrated to local');
+    const record = await seen.engine!.resolveDID('alice');
+    expect(record.didDocumentRegistration?.registry).toBe('local');
+    // The Details panel shows the migrated document.
+    await waitFor(() => expect(within(screen.getByRole('tabpanel')).getByText('"local"')).toBeTruthy(), {
+      timeout: 10_000,
+    });
+  });
+
+  it('keeps the create dialog open with its name when the creation fails', async () => {
+    await stored.createId('alice', { registry: 'local' });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Create ID' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Create Identity' }));
+    const name = dialog.getByRole<HTMLInputElement>('textbox', { name: 'Name' });
+    expect(name.maxLength).toBe(30);
+    fireEvent.change(name, { target: { value: ' alice ' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Create' }));
+    expect((await alert()).textContent).toContain('already used');
+    expect(screen.getByRole('dialog', { name: 'Create Identity' })).toBeTruthy();
+    expect(name.value).toBe(' alice ');
+    expect(await seen.engine!.listIds()).toEqual(['alice']);
+  });
+
+  it('refuses a rename to a name in use, and leaves the identity as it was', async () => {
+    await stored.createId('alice', { registry: 'local' });
+    await stored.createId('bob', { registry: 'local' });
+    await open();
+    await waitFor(() => expect(seen.currentId).toBe('bob'), { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Rename Identity' }));
+    fireEvent.change(dialog.getByRole('textbox', { name: 'New Name' }), { target: { value: 'alice' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Rename' }));
+    expect((await alert()).textContent).toContain('name already used');
+    expect(await seen.engine!.listIds()).toEqual(['alice', 'bob']);
+  });
+
+  it('shows the placeholder text when the current identity has no document on the node', async () => {
+    await stored.createId('alice', { registry: 'local' });
+    const did = (await stored.fetchIdInfo('alice')).did;
+    await stored.vantorel.removeDIDs([did]);
+    await open();
+    await screen.findByText('No DID document available for the current identity.', undefined, {
+      timeout: 10_000,
+    });
+  });
+});
