@@ -50,8 +50,12 @@ type DialogMode = 'none' | 'set-passphrase' | 'decrypt';
 // One node client and one Cipher for the whole run, made when the engine's code has arrived.
 let shared: { parts: EngineParts; client: SpanholdClient; cipher: Cipher } | undefined;
 
-// Start fetching the engine's code with the page.
-void loadEngine().catch(() => undefined);
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
 
 async function engineServices(): Promise<NonNullable<typeof shared>> {
   if (!shared) {
@@ -133,7 +137,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     const initialiseServices = async (): Promise<void> => {
       const url = readSetting(NODE_URL_KEY) || defaultNodeUrl();
       writeSetting(NODE_URL_KEY, url);
-      const connecting = engineServices().then(({ client }) => client.connect({ url }));
+      // The engine's code is fetched once the first dialog has been painted.
+      const connecting = afterPaint()
+        .then(engineServices)
+        .then(({ client }) => client.connect({ url }));
       connected = connecting.catch(() => undefined);
       try {
         await connecting;
