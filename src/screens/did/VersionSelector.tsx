@@ -1,6 +1,7 @@
 // Stepping through the versions of a DID: first, previous, a choice of every version, next, last.
 import { FirstPage, LastPage, NavigateBefore, NavigateNext } from '@mui/icons-material';
 import { Box, IconButton, MenuItem, Select } from '@mui/material';
+import { useMemo } from 'react';
 
 export interface VersionSelectorProps {
   /** The version shown. */
@@ -12,9 +13,18 @@ export interface VersionSelectorProps {
 }
 
 export function VersionSelector({ version, maxVersion, onSelect }: VersionSelectorProps) {
-  if (maxVersion === undefined || !(maxVersion >= 1)) return null;
-  const last = Math.floor(maxVersion);
-  const versions = Array.from({ length: last }, (_, i) => i + 1);
+  const last = maxVersion !== undefined && maxVersion >= 1 ? Math.floor(maxVersion) : 0;
+  // A DID may have hundreds of versions; their entries are made once per highest version.
+  const entries = useMemo(
+    () =>
+      Array.from({ length: last }, (_, i) => (
+        <MenuItem key={i + 1} value={i + 1}>
+          version {i + 1}
+        </MenuItem>
+      )),
+    [last],
+  );
+  if (last === 0) return null;
   const atFirst = version <= 1;
   const atLast = version >= last;
   return (
@@ -37,16 +47,12 @@ export function VersionSelector({ version, maxVersion, onSelect }: VersionSelect
       </IconButton>
       <Select
         size="small"
-        value={versions.includes(version) ? version : ''}
+        value={Number.isInteger(version) && version >= 1 && version <= last ? version : ''}
         onChange={(event) => onSelect(Number(event.target.value))}
         slotProps={{ input: { 'aria-label': 'Version' } }}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
       >
-        {versions.map((n) => (
-          <MenuItem key={n} value={n}>
-            version {n}
-          </MenuItem>
-        ))}
+        {entries}
       </Select>
       <IconButton
         size="small"
