@@ -3,7 +3,7 @@
 // decrypts an encrypted DID the current identity can read. All navigation goes through `openBrowser`.
 import { Box, Button, Link, TextField } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSnackbar, useUIContext, useWallet } from '../../shell/index';
+import { useSnackbar, useThemeContext, useUIContext, useWallet } from '../../shell/index';
 import { explorerBase, explorerLink } from './explorer';
 import { JsonTree } from './JsonTree';
 import { VersionSelector } from './VersionSelector';
@@ -52,6 +52,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const { sigilmar } = useWallet();
   const { openBrowser, setOpenBrowser } = useUIContext();
   const { setError } = useSnackbar();
+  const { darkMode } = useThemeContext();
   const [shown, setShown] = useState<unknown>(undefined);
   const [version, setVersion] = useState(1);
   const [maxVersion, setMaxVersion] = useState(1);
@@ -149,8 +150,11 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   }, [shown, sigilmar]);
 
   const openDid = (did?: string): void => {
+    // A DID holds no white space; a pasted one may bring some along.
+    const target = did ?? field.trim();
+    if (!target) return;
     setOpenBrowser({
-      did: did ?? field,
+      did: target,
       tab: browserTab === 'wallet' ? 'viewer' : browserTab,
       ...(browserSubTab ? { subTab: browserSubTab } : {}),
     });
@@ -167,7 +171,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
           underline="always"
           onClick={() => openDid(value)}
           sx={{
-            color: '#1565c0',
+            color: darkMode ? '#90caf9' : '#1565c0',
             cursor: 'pointer',
             font: 'inherit',
             textAlign: 'left',
