@@ -3,7 +3,7 @@ process.env.PBKDF2_ITERATIONS = '1000';
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
+import { makeEngine, makeWalletsWithIds } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import type { MemoryWalletStore } from '../wallet_storage/index.js';
 import { MailTag, NOTICE_LIFETIME_MINUTES, type DmailMessage, type Sigilmar } from './index.js';
@@ -23,16 +23,9 @@ let assetDid: string;
 
 beforeAll(async () => {
   node = await startLocalNode();
-  [alice, bob, carol, dave] = await Promise.all([
-    makeWalletWithId(node.url, 'alice'),
-    makeWalletWithId(node.url, 'bob'),
-    makeWalletWithId(node.url, 'carol'),
-    makeWalletWithId(node.url, 'dave'),
-  ]);
-  did.alice = (await alice.fetchIdInfo()).did;
-  did.bob = (await bob.fetchIdInfo()).did;
-  did.carol = (await carol.fetchIdInfo()).did;
-  did.dave = (await dave.fetchIdInfo()).did;
+  const wallets = await makeWalletsWithIds(node.url, ['alice', 'bob', 'carol', 'dave']);
+  ({ alice, bob, carol, dave } = wallets.engines);
+  Object.assign(did, wallets.dids);
   assetDid = await alice.createAsset({ note: 'an asset, not an agent' });
   await alice.addAlias('bobby', did.bob);
   await alice.addAlias('thing', assetDid);

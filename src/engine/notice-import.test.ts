@@ -3,7 +3,7 @@
 process.env.PBKDF2_ITERATIONS = '1000';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
+import { makeEngine, makeWalletWithId, makeWalletsWithIds } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import { MailTag, noticeExpiry, type PollConfig, type Sigilmar } from './index.js';
 
@@ -20,14 +20,9 @@ let assetDid: string; // a DID of no known kind
 
 beforeAll(async () => {
   node = await startLocalNode();
-  [alice, bob, carol] = await Promise.all([
-    makeWalletWithId(node.url, 'alice'),
-    makeWalletWithId(node.url, 'bob'),
-    makeWalletWithId(node.url, 'carol'),
-  ]);
-  did.alice = (await alice.fetchIdInfo()).did;
-  did.bob = (await bob.fetchIdInfo()).did;
-  did.carol = (await carol.fetchIdInfo()).did;
+  const wallets = await makeWalletsWithIds(node.url, ['alice', 'bob', 'carol']);
+  ({ alice, bob, carol } = wallets.engines);
+  Object.assign(did, wallets.dids);
   assetDid = await alice.createAsset({ note: 'nothing to pick up' });
 });
 

@@ -3,7 +3,7 @@
 process.env.PBKDF2_ITERATIONS = '1000';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeWalletWithId } from '../../test/support/engine.js';
+import { makeWalletsWithIds } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import type { PollConfig, PollResults, Sigilmar } from './index.js';
 
@@ -38,16 +38,9 @@ const did = { alice: '', bob: '', carol: '', dave: '' };
 
 beforeAll(async () => {
   node = await startLocalNode();
-  [alice, bob, carol, dave] = await Promise.all([
-    makeWalletWithId(node.url, 'alice'),
-    makeWalletWithId(node.url, 'bob'),
-    makeWalletWithId(node.url, 'carol'),
-    makeWalletWithId(node.url, 'dave'),
-  ]);
-  did.alice = (await alice.fetchIdInfo()).did;
-  did.bob = (await bob.fetchIdInfo()).did;
-  did.carol = (await carol.fetchIdInfo()).did;
-  did.dave = (await dave.fetchIdInfo()).did;
+  const wallets = await makeWalletsWithIds(node.url, ['alice', 'bob', 'carol', 'dave']);
+  ({ alice, bob, carol, dave } = wallets.engines);
+  Object.assign(did, wallets.dids);
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeWalletWithId } from '../../test/support/engine.js';
+import { makeWalletWithId, makeWalletsWithIds } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import { Cipher } from '../cipher/index.js';
 import type { Sigilmar, Vault, VaultItem } from './index.js';
@@ -46,16 +46,9 @@ const did = { alice: '', bob: '', carol: '', dave: '' };
 
 beforeAll(async () => {
   node = await startLocalNode();
-  [alice, bob, carol, dave] = await Promise.all([
-    makeWalletWithId(node.url, 'alice'),
-    makeWalletWithId(node.url, 'bob'),
-    makeWalletWithId(node.url, 'carol'),
-    makeWalletWithId(node.url, 'dave'),
-  ]);
-  did.alice = (await alice.fetchIdInfo()).did;
-  did.bob = (await bob.fetchIdInfo()).did;
-  did.carol = (await carol.fetchIdInfo()).did;
-  did.dave = (await dave.fetchIdInfo()).did;
+  const wallets = await makeWalletsWithIds(node.url, ['alice', 'bob', 'carol', 'dave']);
+  ({ alice, bob, carol, dave } = wallets.engines);
+  Object.assign(did, wallets.dids);
 });
 
 afterAll(async () => {

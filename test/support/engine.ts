@@ -33,3 +33,16 @@ export async function makeWalletWithId(nodeUrl: string, name: string, registry =
   await engine.createId(name, { registry });
   return engine;
 }
+
+/** Wallets of their own, each with one identity of the given name, and each identity's DID. */
+export async function makeWalletsWithIds<N extends string>(
+  nodeUrl: string,
+  names: readonly N[],
+): Promise<{ engines: Record<N, Sigilmar>; dids: Record<N, string> }> {
+  const engines = await Promise.all(names.map((name) => makeWalletWithId(nodeUrl, name)));
+  const dids = await Promise.all(engines.map(async (engine) => (await engine.fetchIdInfo()).did));
+  return {
+    engines: Object.fromEntries(names.map((name, i) => [name, engines[i]])) as Record<N, Sigilmar>,
+    dids: Object.fromEntries(names.map((name, i) => [name, dids[i]])) as Record<N, string>,
+  };
+}
