@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { makeWalletWithId } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const SIZE = 20 * 1024 * 1024;
 const CHUNK = 1024 * 1024;
@@ -13,8 +13,6 @@ const CALLS = 60;
 
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function* content(): Generator<Uint8Array> {
   for (let at = 0; at < SIZE; at += CHUNK) {

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { makeEngine } from '../test/support/engine';
-import { msPerCall, report } from './measure';
+import { median, msPerCall, report } from './measure';
 
 const DIDS = 1000;
 const ALIASED = 200;
@@ -14,8 +14,6 @@ const ROUNDS = 5;
 
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Starts the node on a free port with an in-memory database; answers its URL and a stop function. */
 async function startNodeProcess(): Promise<{ url: string; stop: () => Promise<void> }> {

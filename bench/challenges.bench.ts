@@ -5,7 +5,7 @@
 import { makeWalletWithId } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import type { Sigilmar } from '../src/engine/index';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const WANTED = 5;
 const LARGE = 200;
@@ -14,8 +14,6 @@ const ROUNDS = 5;
 
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Counts the node client calls an engine makes (each is one HTTP request). */
 function countRequests(engine: Sigilmar): { count: number } {

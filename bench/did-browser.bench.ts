@@ -9,12 +9,11 @@ import { chromium } from 'playwright-core';
 import { SpanholdClient } from '../src/node_client/index';
 import { makeWalletWithId } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const VERSIONS = 100;
 process.env.PBKDF2_ITERATIONS = '1000';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const marker = (n: number) => `v-${n}`;
 
 function chromiumPath(): string {

@@ -7,7 +7,7 @@ import { Sigilmar } from '../src/engine/index.js';
 import type { IdInfo, StoredForm } from '../src/engine/index.js';
 import { SpanholdClient } from '../src/node_client/index.js';
 import { MemoryWalletStore } from '../src/wallet_storage/index.js';
-import { msPerCall, report } from './measure.js';
+import { median, msPerCall, report } from './measure.js';
 
 const PASS = 'bench passphrase';
 const cipher = new Cipher();
@@ -32,7 +32,6 @@ for (let i = 0; i < 15; i++) {
   await pbkdf2Async(PASS, 'salt-of-16-bytes', 100_000, 32, 'sha512');
   nativeTimes.push(performance.now() - start);
 }
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const unlock = median(unlockTimes);
 const native = median(nativeTimes);
 report('unlock vs node pbkdf2', unlock / native, `${unlock.toFixed(1)} ms vs ${native.toFixed(1)} ms`);

@@ -4,6 +4,7 @@
 import { cidOf, DID_PREFIX, JSON_CODEC } from '../local_node/cid.js';
 import { startNode, type RunningNode } from '../local_node/index.js';
 import type { NewVersion } from '../local_node/store.js';
+import { median } from './measure.js';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
@@ -85,8 +86,6 @@ function querier(node: RunningNode, recipient: string) {
       body,
     }).then((r) => expectOk(r, (b) => Array.isArray(b) && b.length === MATCHES));
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const small = await startNode();
 const large = await startNode();

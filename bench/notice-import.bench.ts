@@ -5,7 +5,7 @@ import type { Sigilmar } from '../src/engine/index';
 import { noticeExpiry } from '../src/engine/index';
 import { makeWalletWithId } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
-import { report } from './measure';
+import { countRequests, median, report } from './measure';
 
 const RECORDED = 500;
 const FEW = 5;
@@ -17,18 +17,7 @@ const BATCH = 25;
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Counts the HTTP requests an engine's node client sends. */
-function countRequests(engine: Sigilmar): { count: number } {
-  const counter = { count: 0 };
-  engine.vantorel.http.interceptors.request.use((config) => {
-    counter.count++;
-    return config;
-  });
-  return counter;
-}
 
 const node = await startLocalNode();
 try {
@@ -72,7 +61,7 @@ try {
       const dmail = await sender.createDmail({ to: [did], cc: [], subject: `new ${i}`, body: 'hello' });
       fresh.push({ dmail, notice: (await noticesFor(did, [dmail], 1))[0]! });
     }
-    return { name, engine, did, fresh, requests: countRequests(engine) };
+    return { name, engine, did, fresh, requests: countRequests(engine.vantorel) };
   }
 
   /** Makes the five new notices (and their DMails) unknown again, outside the timed part. */

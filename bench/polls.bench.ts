@@ -5,7 +5,7 @@
 import type { PollConfig, PollResults, Sigilmar } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
-import { report } from './measure';
+import { countRequests, median, report } from './measure';
 
 const LARGE = 200;
 const SMALL = 20;
@@ -14,18 +14,7 @@ const ROUNDS = 5;
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-/** Counts the HTTP requests an engine's node client sends. */
-function countRequests(engine: Sigilmar): { count: number } {
-  const counter = { count: 0 };
-  engine.vantorel.http.interceptors.request.use((config) => {
-    counter.count++;
-    return config;
-  });
-  return counter;
-}
 
 /** The count as the plain reading goes: every ballot item fetched by name, one after the other. */
 async function plainCount(engine: Sigilmar, poll: string, config: PollConfig): Promise<number[]> {
@@ -93,7 +82,7 @@ try {
   const small = await pollOf(SMALL);
   const large = await pollOf(LARGE);
 
-  const counter = countRequests(owner);
+  const counter = countRequests(owner.vantorel);
   const configs = new Map([
     [small, (await owner.getPoll(small))!],
     [large, (await owner.getPoll(large))!],

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startLocalNode } from '../test/support/local-node';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
@@ -39,9 +39,6 @@ writeFileSync(
 const app = await startLocalNode({ appDir });
 const blank = await startLocalNode({ appDir: blankDir });
 const browser = await launchBrowser();
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Milliseconds from navigation start to the first passphrase field, in a fresh profile each time. */
 async function toUnlockDialog(): Promise<number> {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { makeEngine } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const LARGE = 500;
 const SMALL = 5;
@@ -14,7 +14,6 @@ const ITEM_BYTES = 1024;
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const node = await startLocalNode();
