@@ -108,3 +108,28 @@ export function hostName(header: string | undefined): string {
 export function isLoopbackOrigin(origin: string | undefined): origin is string {
   return origin !== undefined && /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/.test(origin);
 }
+
+/**
+ * Answers a request whose handler failed: a NodeError with its own status and text, anything else as
+ * a 500 whose cause goes only to the log (`where` names the path, never a body or key).
+ */
+export function answerFailure(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+  where: string,
+  log?: (line: string) => void,
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  drainAfterAnswer(req, res);
+  if (error instanceof NodeError) {
+    if (error.status === 413) res.setHeader('Connection', 'close');
+    sendError(res, error.status, error.message);
+  } else {
+    log?.(`Internal error on ${req.method} ${where}: ${String(error)}`);
+    sendError(res, 500, 'Internal error');
+  }
+}

@@ -6,6 +6,7 @@ import { asObject, checkTime, describe, nowIso, parseTime } from './checks.js';
 import { cidCodec, JSON_CODEC, RAW_CODEC } from './cid.js';
 import { badRequest, NodeError } from './errors.js';
 import {
+  answerFailure,
   baseHeaders,
   CONTENT_CSP,
   drainAfterAnswer,
@@ -15,7 +16,6 @@ import {
   limitedChunks,
   PAGE_CSP,
   readBody,
-  sendError,
   sendJson,
   sendText,
 } from './http.js';
@@ -401,22 +401,9 @@ export function createHandler(
   };
 
   return (req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      drainAfterAnswer(req, res);
-      if (error instanceof NodeError) {
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        sendError(res, error.status, error.message);
-      } else {
-        settings.log?.(
-          `Internal error on ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}: ${String(error)}`,
-        );
-        sendError(res, 500, 'Internal error');
-      }
-    });
+    handle(req, res).catch((error: unknown) =>
+      answerFailure(req, res, error, new URL(req.url ?? '/', 'http://x').pathname, settings.log),
+    );
   };
 }
 

@@ -9,6 +9,7 @@ import { isValidDidSyntax, Sigilmar, VantorelClient } from '../../src/engine/ind
 import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
 import {
+  answerFailure,
   hostName,
   isLoopbackHost,
   isLoopbackOrigin,
@@ -366,20 +367,9 @@ export function namesHandler(
       sendError(res, replay.status, replay.message);
       return true;
     }
-    handle(req, res, path, endpoint).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      drainAfterAnswer(req, res);
-      if (error instanceof NodeError) {
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        sendError(res, error.status, error.message);
-      } else {
-        settings.log?.(`Internal error on ${req.method} ${path} (name service): ${String(error)}`);
-        sendError(res, 500, 'Internal error');
-      }
-    });
+    handle(req, res, path, endpoint).catch((error: unknown) =>
+      answerFailure(req, res, error, `${path} (name service)`, settings.log),
+    );
     return true;
   };
 }
