@@ -1,17 +1,7 @@
 // The registry-choice dialog: pick one of a few names (registries, usually).
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  FormControl,
-  InputLabel,
-  MenuItem,
-  Select,
-} from '@mui/material';
-import { useId, useState } from 'react';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useState } from 'react';
+import { ChoiceSelect } from './ChoiceSelect';
 
 export interface RegistryChoiceDialogProps {
   isOpen: boolean;
@@ -39,28 +29,20 @@ function RegistryChoiceForm({
   onSubmit,
   onClose,
 }: RegistryChoiceDialogProps) {
-  const labelId = useId();
   const [choice, setChoice] = useState(options[0] ?? '');
   return (
     <Dialog open onClose={onClose}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         {description && <DialogContentText sx={{ mb: 2 }}>{description}</DialogContentText>}
-        <FormControl fullWidth margin="dense" size="small">
-          <InputLabel id={labelId}>{label}</InputLabel>
-          <Select
-            labelId={labelId}
-            label={label}
-            value={choice}
-            onChange={(event) => setChoice(event.target.value)}
-          >
-            {options.map((option) => (
-              <MenuItem key={option} value={option}>
-                {option}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <ChoiceSelect
+          fullWidth
+          margin="dense"
+          label={label}
+          value={choice}
+          options={options}
+          onChange={setChoice}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>

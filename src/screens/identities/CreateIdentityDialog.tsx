@@ -1,17 +1,6 @@
 // The "Create Identity" dialog: a name and the registry to create the identity on.
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  FormControl,
-  InputLabel,
-  MenuItem,
-  Select,
-  TextField,
-} from '@mui/material';
-import { useId } from 'react';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { ChoiceSelect } from '../dialogs/index';
 
 export const NAME_MAX = 30;
 
@@ -39,7 +28,6 @@ export function CreateIdentityDialog({
   onCreate,
   onClose,
 }: CreateIdentityDialogProps) {
-  const labelId = useId();
   const ready = name.trim() !== '' && registry !== '' && !busy;
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
@@ -59,21 +47,12 @@ export function CreateIdentityDialog({
           }}
           slotProps={{ htmlInput: { maxLength: NAME_MAX } }}
         />
-        <FormControl size="small">
-          <InputLabel id={labelId}>Registry</InputLabel>
-          <Select
-            labelId={labelId}
-            label="Registry"
-            value={registries.includes(registry) ? registry : ''}
-            onChange={(event) => setRegistry(event.target.value)}
-          >
-            {registries.map((option) => (
-              <MenuItem key={option} value={option}>
-                {option}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <ChoiceSelect
+          label="Registry"
+          value={registries.includes(registry) ? registry : ''}
+          options={registries}
+          onChange={setRegistry}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
