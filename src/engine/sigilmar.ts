@@ -278,8 +278,8 @@ export interface Sigilmar
     PollMethods,
     NoticeImportMethods {}
 
-Object.assign(
-  Sigilmar.prototype,
+// A feature must never replace another's method (or the core's) by reusing its name.
+for (const feature of [
   storageMethods,
   aliasMethods,
   identityMethods,
@@ -295,4 +295,9 @@ Object.assign(
   dmailMethods,
   pollMethods,
   noticeImportMethods,
-);
+]) {
+  for (const [name, method] of Object.entries(feature)) {
+    if (Object.hasOwn(Sigilmar.prototype, name)) throw new Error(`Sigilmar: ${name} is defined twice`);
+    Object.defineProperty(Sigilmar.prototype, name, { value: method, writable: true, configurable: true });
+  }
+}
