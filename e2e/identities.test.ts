@@ -2,6 +2,7 @@
 // switching in the header, rename, key rotation, backup, removal and recovery from the DID.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { button } from './screens';
 import { dialog, header, openWallet, startApp, submitPassphrase, type App } from './support';
 
 let app: App;
@@ -11,10 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-function button(page: Page, name: string) {
-  return page.getByRole('main').getByRole('button', { name, exact: true });
-}
 
 /** The header's current identity (a menu button once there are two). */
 function current(page: Page) {

@@ -51,6 +51,11 @@ export async function newcomerPage(app: App, folder: string, passphrase: string)
   return opened;
 }
 
+/** A button of the screen's main area, by its exact name. */
+export function button(page: Page, name: string) {
+  return page.getByRole('main').getByRole('button', { name, exact: true });
+}
+
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label }).click();
 }

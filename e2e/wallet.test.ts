@@ -16,6 +16,7 @@ import {
 } from './support';
 import {
   alertTexts,
+  button,
   currentIdentity,
   dismissMessage,
   ENTER,
@@ -40,10 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-function button(page: Page, name: string) {
-  return page.getByRole('main').getByRole('button', { name, exact: true });
-}
 
 async function confirmOverwrite(page: Page): Promise<void> {
   const confirm = dialog(page, OVERWRITE);
