@@ -170,8 +170,8 @@ beforeEach(async () => {
   aliceDid = await alice.createId('alice', { registry: 'local' });
 });
 
-async function unlock(did?: string): Promise<void> {
-  render(
+async function unlock(did?: string): Promise<ReturnType<typeof render>> {
+  const rendered = render(
     <AppProviders>
       <Browsers did={did} />
     </AppProviders>,
@@ -182,6 +182,9 @@ async function unlock(did?: string): Promise<void> {
   });
   fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await screen.findByTestId('request', undefined, { timeout: 20_000 });
+  // Until the dialog has gone, the page behind it is hidden from role queries.
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  return rendered;
 }
 
 describe('DID browsers', () => {
@@ -304,17 +307,7 @@ describe('DID browsers', () => {
   });
 
   it('copies a DID with the copy button, and disables both buttons for an empty DID', async () => {
-    const { rerender } = render(
-      <AppProviders>
-        <Browsers did="" />
-      </AppProviders>,
-    );
-    const dialog = within(await screen.findByRole('dialog'));
-    fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-      target: { value: PASSPHRASE },
-    });
-    fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
-    await screen.findByTestId('request', undefined, { timeout: 20_000 });
+    const { rerender } = await unlock('');
     const [copy] = screen.getAllByRole('button', { name: 'Copy' });
     expect((copy as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getAllByRole('button', { name: 'Resolve' })[0] as HTMLButtonElement).disabled).toBe(true);
