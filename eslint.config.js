@@ -53,6 +53,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', uiImports] },
   },
   {
+    // The tab list and the screens sit above the shell; the shell reaches only the common dialogs.
+    files: ['src/shell/**'],
+    ignores: ['src/shell/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(screens/(?!dialogs/)|app/)',
+              message: 'The shell never imports a screen or the tab list; the app hands it the tabs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['local_node/**'],
     ignores: ['local_node/**/*.test.ts'],
     rules: {

@@ -1,7 +1,7 @@
 // The main layout in Chromium at phone and tablet widths: every tab that has a screen can be reached
 // from the navigation, and shows its screen in the content area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABS } from '../src/shell/tabs';
+import { TABS } from '../src/app/tabs';
 import { header, openWallet, PHONE, startApp, submitPassphrase, TABLET, type App } from './support';
 
 // A fresh wallet has no identity, so the tabs that need none are the ones to reach.

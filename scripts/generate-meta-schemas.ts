@@ -1,7 +1,7 @@
-// Writes src/engine/meta-schemas.ts: ajv's validator of the JSON Schema meta-schema, compiled
+// Writes src/engine/generated/meta-schemas.ts: ajv's validator of the JSON Schema meta-schema, compiled
 // ahead of time, so the wallet checks schemas without generating code at run time (the app's
 // Content-Security-Policy forbids eval). Run again after upgrading ajv:
-//   npx tsx scripts/generate-meta-schemas.ts
+//   npm run generate
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,14 @@ import Ajv from 'ajv';
 import standaloneCode from 'ajv/dist/standalone';
 import { format, resolveConfig } from 'prettier';
 
-const target = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'engine', 'meta-schemas.ts');
+const target = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'engine',
+  'generated',
+  'meta-schemas.ts',
+);
 const options = { strict: false, code: { source: true, esm: true } };
 
 // Draft-07 is the shape credential schemas take; a schema naming another meta-schema gets only

@@ -1,7 +1,7 @@
 // Credential schemas (JSON Schema assets) and verifiable credentials: building, issuing to a
 // subject (encrypted for subject and issuer only), accepting, publishing in a manifest, revoking.
 import { InvalidParameterError, SigilmarError } from './errors.js';
-import { validateDraft07 } from './meta-schemas.js';
+import { validateDraft07 } from './generated/meta-schemas.js';
 import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';

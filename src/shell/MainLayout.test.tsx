@@ -12,7 +12,7 @@ import { identityEntries, shortName } from './IdentitySelector';
 import { MainLayout, requestedTab } from './MainLayout';
 import { AppProviders } from './Root';
 import { NODE_URL_KEY } from './settings';
-import { TABS, type TabDefinition, type TabScreenProps } from './tabs';
+import { TAB_DEFINITIONS, type TabDefinition, type TabScreenProps } from './tabs';
 import { useUIContext, type UIState } from './UIProvider';
 import { useVariablesContext, type VariablesState } from './VariablesProvider';
 import { forgetRememberedPassphrase, useWallet } from './WalletContext';
@@ -27,7 +27,7 @@ function TestScreen(props: TabScreenProps) {
   );
 }
 const screenOf = lazy(() => Promise.resolve({ default: TestScreen }));
-const TEST_TABS: TabDefinition[] = TABS.filter((tab) =>
+const TEST_TABS: TabDefinition[] = TAB_DEFINITIONS.filter((tab) =>
   ['identities', 'auth', 'credentials', 'lightning', 'assets', 'wallet', 'viewer', 'settings'].includes(
     tab.name,
   ),

@@ -23,14 +23,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
 import { useSafeArea } from './SafeAreaProvider';
-import {
-  availableTabs,
-  IDENTITY_FREE_TABS,
-  isAssetSubTab,
-  TABS,
-  type TabDefinition,
-  type TabName,
-} from './tabs';
+import { availableTabs, IDENTITY_FREE_TABS, isAssetSubTab, type TabDefinition, type TabName } from './tabs';
 import { useUIContext } from './UIProvider';
 import { useVariablesContext } from './VariablesProvider';
 import { useWallet } from './WalletContext';
@@ -78,10 +71,10 @@ export function requestedTab(requested: string | undefined, currentId: string): 
 
 export interface MainLayoutProps {
   /** The tab table; the application's own by default. */
-  tabs?: TabDefinition[];
+  tabs: TabDefinition[];
 }
 
-export function MainLayout({ tabs = TABS }: MainLayoutProps) {
+export function MainLayout({ tabs }: MainLayoutProps) {
   const { isTabletUp, darkMode } = useThemeContext();
   const insets = useSafeArea();
   const { hasLightning } = useWallet();

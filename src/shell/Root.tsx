@@ -8,6 +8,7 @@ import { HandoffPage } from './HandoffPage';
 import { MainLayout } from './MainLayout';
 import { SafeAreaProvider } from './SafeAreaProvider';
 import { SnackbarProvider } from './SnackbarProvider';
+import type { TabDefinition } from './tabs';
 import { UIProvider } from './UIProvider';
 import { VariablesProvider } from './VariablesProvider';
 import { WalletProvider } from './WalletContext';
@@ -32,7 +33,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
 // The launch request is handled once per page load, however often the root view mounts.
 let launch: Promise<LaunchOutcome> | undefined;
 
-export function Root() {
+export function Root({ tabs }: { tabs: TabDefinition[] }) {
   const [outcome, setOutcome] = useState<LaunchOutcome>({ status: 'none' });
 
   useEffect(() => {
@@ -65,7 +66,7 @@ export function Root() {
   }
   return (
     <AppProviders>
-      <MainLayout />
+      <MainLayout tabs={tabs} />
     </AppProviders>
   );
 }

@@ -30,7 +30,8 @@ export { REFRESH_INTERVAL_CHANGE, readRefreshInterval, DEFAULT_REFRESH_SECONDS }
 export { NODE_URL_KEY, THEME_MODE_KEY, REFRESH_INTERVAL_KEY, defaultNodeUrl, nodeUrl } from './settings';
 export { scanDid, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
 export {
-  TABS,
+  TAB_DEFINITIONS,
+  withScreens,
   ASSET_SUB_TABS,
   TAB_ICONS,
   type TabName,

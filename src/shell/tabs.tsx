@@ -1,5 +1,5 @@
-// The main layout's tabs, in navigation order: name, label, icon, what each needs, and its screen.
-// A tab without a screen is left out of the navigation; adding a screen is filling in its `screen`.
+// The main layout's tabs, in navigation order: name, label, icon and what each needs. The screens
+// are filled in above the shell (src/app/tabs.tsx), so the shell never imports a screen.
 import {
   AccountBalanceWallet,
   Badge,
@@ -14,7 +14,7 @@ import {
   Settings,
   Tune,
 } from '@mui/icons-material';
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+import type { ComponentType, LazyExoticComponent, ReactElement } from 'react';
 
 export type TabName =
   | 'identities'
@@ -78,14 +78,9 @@ export const TAB_ICONS: Record<TabName, ReactElement> = {
   settings: <Settings />,
 };
 
-export const TABS: TabDefinition[] = [
-  {
-    name: 'identities',
-    label: 'Identities',
-    icon: TAB_ICONS.identities,
-    needsId: false,
-    screen: lazy(() => import('../screens/identities/index').then((m) => ({ default: m.IdentitiesScreen }))),
-  },
+/** Every tab in navigation order, without screens: the app's tab list adds those. */
+export const TAB_DEFINITIONS: readonly Omit<TabDefinition, 'screen'>[] = [
+  { name: 'identities', label: 'Identities', icon: TAB_ICONS.identities, needsId: false },
   { name: 'auth', label: 'Auth', icon: TAB_ICONS.auth, needsId: true },
   { name: 'dmail', label: 'DMail', icon: TAB_ICONS.dmail, needsId: true },
   { name: 'credentials', label: 'Credentials', icon: TAB_ICONS.credentials, needsId: true },
@@ -94,28 +89,15 @@ export const TABS: TabDefinition[] = [
   { name: 'polls', label: 'Polls', icon: TAB_ICONS.polls, needsId: true },
   { name: 'lightning', label: 'Lightning', icon: TAB_ICONS.lightning, needsId: true, needsLightning: true },
   { name: 'assets', label: 'Assets', icon: TAB_ICONS.assets, needsId: true },
-  {
-    name: 'wallet',
-    label: 'Wallet',
-    icon: TAB_ICONS.wallet,
-    needsId: false,
-    screen: lazy(() => import('../screens/wallet/index').then((m) => ({ default: m.WalletScreen }))),
-  },
-  {
-    name: 'viewer',
-    label: 'JSON Viewer',
-    icon: TAB_ICONS.viewer,
-    needsId: false,
-    screen: lazy(() => import('../screens/did/index').then((m) => ({ default: m.ViewerScreen }))),
-  },
-  {
-    name: 'settings',
-    label: 'Settings',
-    icon: TAB_ICONS.settings,
-    needsId: false,
-    screen: lazy(() => import('../screens/settings/index').then((m) => ({ default: m.SettingsScreen }))),
-  },
+  { name: 'wallet', label: 'Wallet', icon: TAB_ICONS.wallet, needsId: false },
+  { name: 'viewer', label: 'JSON Viewer', icon: TAB_ICONS.viewer, needsId: false },
+  { name: 'settings', label: 'Settings', icon: TAB_ICONS.settings, needsId: false },
 ];
+
+/** The tab list with the given screens filled in; a tab left without one is not offered. */
+export function withScreens(screens: Partial<Record<TabName, TabScreen>>): TabDefinition[] {
+  return TAB_DEFINITIONS.map((tab) => ({ ...tab, screen: screens[tab.name] }));
+}
 
 /** The tabs that have a screen and whose needs are met, in navigation order. */
 export function availableTabs(

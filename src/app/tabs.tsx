@@ -1,0 +1,13 @@
+// The screen of each tab, loaded lazily so the first paint carries only the shell. Adding a screen is
+// adding its line here.
+import { lazy } from 'react';
+import { withScreens, type TabDefinition } from '../shell/tabs';
+
+export const TABS: TabDefinition[] = withScreens({
+  identities: lazy(() =>
+    import('../screens/identities/index').then((m) => ({ default: m.IdentitiesScreen })),
+  ),
+  wallet: lazy(() => import('../screens/wallet/index').then((m) => ({ default: m.WalletScreen }))),
+  viewer: lazy(() => import('../screens/did/index').then((m) => ({ default: m.ViewerScreen }))),
+  settings: lazy(() => import('../screens/settings/index').then((m) => ({ default: m.SettingsScreen }))),
+});
