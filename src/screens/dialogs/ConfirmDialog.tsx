@@ -1,4 +1,5 @@
-// The confirmation dialog: a title, a question or warning, "Confirm" and "Cancel".
+// The confirmation dialog: a title, a question or warning, "Confirm" and "Cancel". A destructive
+// step is styled as one: its button is red and focus starts on "Cancel".
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
@@ -9,9 +10,21 @@ export interface ConfirmDialogProps {
   warningText: string;
   onSubmit: () => void;
   onClose: () => void;
+  /** The step cannot be undone (remove, rotate, replace). */
+  destructive?: boolean;
+  /** The confirming button's text; "Confirm" by default. */
+  confirmText?: string;
 }
 
-export function ConfirmDialog({ isOpen, title, warningText, onSubmit, onClose }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  isOpen,
+  title,
+  warningText,
+  onSubmit,
+  onClose,
+  destructive = false,
+  confirmText = 'Confirm',
+}: ConfirmDialogProps) {
   const { isTabletUp } = useThemeContext();
   if (!isOpen) return null;
   return (
@@ -21,9 +34,16 @@ export function ConfirmDialog({ isOpen, title, warningText, onSubmit, onClose }:
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{warningText}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" onClick={onSubmit} autoFocus>
-          Confirm
+        <Button onClick={onClose} autoFocus={destructive}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          color={destructive ? 'error' : 'primary'}
+          onClick={onSubmit}
+          autoFocus={!destructive}
+        >
+          {confirmText}
         </Button>
       </DialogActions>
     </Dialog>

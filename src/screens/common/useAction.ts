@@ -1,0 +1,72 @@
+// One network action of a screen: it cannot be started twice, shows progress once it has taken
+// longer than a moment, sends its failure to the message bar and may say a short success text.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSnackbar } from '../../shell/index';
+
+/** Quick answers do not flash a spinner; slower ones show it from this point on. */
+export const PROGRESS_DELAY_MS = 200;
+
+export interface ActionOptions {
+  /** Shown in the message bar when the action ends without a failure. */
+  success?: string | (() => string | undefined);
+  /** Called with the failure instead of the message bar (a dialog that keeps its text, say). */
+  onError?: (error: unknown) => void;
+}
+
+export interface Action {
+  /** True from the start of the action to its end. */
+  busy: boolean;
+  /** True once the running action has taken longer than PROGRESS_DELAY_MS. */
+  showProgress: boolean;
+  /**
+   * Runs the action unless one is already running (then it answers false at once); answers whether
+   * the action ended without a failure.
+   */
+  run: (action: () => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+}
+
+export function useAction(): Action {
+  const { setError, setSuccess } = useSnackbar();
+  const [busy, setBusy] = useState(false);
+  const [showProgress, setShowProgress] = useState(false);
+  // A ref, not state: two clicks can arrive before the screen is drawn again.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = useCallback(
+    async (action: () => Promise<unknown>, options: ActionOptions = {}): Promise<boolean> => {
+      if (running.current) return false;
+      running.current = true;
+      setBusy(true);
+      const timer = setTimeout(() => {
+        if (mounted.current) setShowProgress(true);
+      }, PROGRESS_DELAY_MS);
+      try {
+        await action();
+        const text = typeof options.success === 'function' ? options.success() : options.success;
+        if (text) setSuccess(text);
+        return true;
+      } catch (error) {
+        if (options.onError) options.onError(error);
+        else setError(error);
+        return false;
+      } finally {
+        clearTimeout(timer);
+        running.current = false;
+        if (mounted.current) {
+          setBusy(false);
+          setShowProgress(false);
+        }
+      }
+    },
+    [setError, setSuccess],
+  );
+
+  return { busy, showProgress, run };
+}
