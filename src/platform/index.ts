@@ -4,6 +4,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 export { webPlatform } from './web';
+export { safeFileName, FALLBACK_FILE_NAME } from './fileName';
 export { TestPlatform, type TestPlatformOptions } from './testing';
 
 let installed: Platform | undefined;

@@ -1,6 +1,7 @@
 // A platform for tests: every facility records what the app asked of it, and the test decides
 // what the device answers (launch URL, scanned codes, visibility, messages, chosen files).
 import type { ChooseOptions, Platform, ReceivedMessage } from './types';
+import { safeFileName } from './fileName';
 
 export interface TestPlatformOptions {
   launchUrl?: string;
@@ -117,7 +118,7 @@ export class TestPlatform implements Platform {
         return Promise.resolve(files);
       },
       download: (fileName, data, type) => {
-        this.downloads.push({ fileName, data, type });
+        this.downloads.push({ fileName: safeFileName(fileName), data, type });
       },
     };
     this.page = {

@@ -11,6 +11,7 @@ import type {
   ReceivedMessage,
   WindowMessages,
 } from './types';
+import { safeFileName } from './fileName';
 
 /** The parts of the browser's BarcodeDetector that the scanner uses (not yet in TypeScript's DOM types). */
 interface DetectedBarcode {
@@ -169,7 +170,7 @@ export const webFiles: Files = {
     const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
-    link.download = fileName;
+    link.download = safeFileName(fileName);
     link.style.display = 'none';
     document.body.append(link);
     link.click();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextProviders } from '../../shell/ContextProviders';
 import { SafeAreaProvider } from '../../shell/SafeAreaProvider';
 import { SnackbarProvider } from '../../shell/SnackbarProvider';
-import { ActionButton, PROGRESS_DELAY_MS, useAction, type ActionOptions } from './index';
+import { ActionButton, formatBytes, PROGRESS_DELAY_MS, useAction, type ActionOptions } from './index';
 
 function Probe({ work, options }: { work: () => Promise<unknown>; options?: ActionOptions }) {
   const { busy, showProgress, run } = useAction();
@@ -79,5 +79,18 @@ describe('useAction with ActionButton', () => {
     expect(screen.queryByText('node unreachable')?.textContent ?? null).toBe(shown);
     if (onError) expect(onError).toHaveBeenCalledWith(new Error('node unreachable'));
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(false);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [1024 ** 2 - 1, '1024.0 KB'],
+    [200 * 1024 ** 2, '200.0 MB'],
+    [1.25 * 1024 ** 3, '1.3 GB'],
+  ])('%d bytes is %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
