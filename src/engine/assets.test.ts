@@ -90,6 +90,36 @@ describe('images', () => {
     expect(await alice.listAssets()).toEqual(owned);
   });
 
+  // A small Node Buffer is a view into the shared 8 KiB pool, as are Buffer slices: the node must
+  // get the view's bytes, not the memory around them.
+  it('Buffers from the pool and views: each image and file reaches the node as given', async () => {
+    const red = Buffer.from(png(2, 2, [200, 0, 0]));
+    const blue = Buffer.from(png(2, 2, [0, 0, 200]));
+    const hello = Buffer.from('hello');
+    for (const view of [red, blue, hello]) expect(view.buffer.byteLength).toBeGreaterThan(view.length);
+
+    const images = await Promise.all([red, blue].map((bytes) => alice.createImage(bytes)));
+    const files = await Promise.all(images.map(async (did) => (await alice.getImage(did))!.file));
+    expect(files.map((file) => file.cid)).toEqual([cidOf(RAW_CODEC, red), cidOf(RAW_CODEC, blue)]);
+    for (const [i, bytes] of [red, blue].entries()) {
+      expect(Buffer.from(files[i]!.data!).equals(bytes)).toBe(true);
+    }
+
+    const file = (await alice.getFile(await alice.createFile(hello)))!;
+    expect(file).toMatchObject({ cid: cidOf(RAW_CODEC, 'hello'), type: 'text/plain', bytes: 5 });
+    expect(node.core.content.info(file.cid)).toMatchObject({ size: 5 });
+    expect(new TextDecoder().decode(file.data)).toBe('hello');
+  });
+
+  it('an image cut off inside a larger buffer is refused like its copy', async () => {
+    // The cut ends inside the header, before the height; the rest of the image follows in memory.
+    const whole = png(5, 7);
+    const cut = whole.subarray(0, 20);
+    for (const bytes of [cut, Buffer.from(whole).subarray(0, 20), new Uint8Array(cut)]) {
+      await expect(alice.generateImageAsset('cut.png', bytes)).rejects.toMatchObject(invalid('buffer'));
+    }
+  });
+
   it('the store count used above does see an upload', async () => {
     // Without this the check of "nothing reached the node" could pass for the wrong reason.
     const items = storedItems();

@@ -2,7 +2,7 @@
 // MIME sniffing, cloning and transfer of assets, and the shallow merge that edits any DID's data.
 import { fileTypeFromBuffer } from 'file-type/core';
 import { imageSize } from 'image-size';
-import type { VantorelClient } from '../node_client/index.js';
+import { ownBytes, type VantorelClient } from '../node_client/index.js';
 import { InvalidParameterError } from './errors.js';
 import type { CreateAssetOptions } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
@@ -64,7 +64,9 @@ function checkBytes(bytes: unknown): Uint8Array {
 /** Format, width and height of image bytes, or undefined when the reader cannot make them out. */
 function readImage(bytes: Uint8Array): { format: string; width: number; height: number } | undefined {
   try {
-    const { type, width, height } = imageSize(bytes);
+    // The reader looks through `bytes.buffer` without the view's end: on a view into a larger
+    // buffer it would read a cut-off image's size from whatever memory follows.
+    const { type, width, height } = imageSize(ownBytes(bytes));
     if (!type || !Number.isInteger(width) || !Number.isInteger(height)) return undefined;
     return { format: IMAGE_SUBTYPES[type] ?? type, width, height };
   } catch {

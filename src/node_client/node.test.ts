@@ -2,6 +2,7 @@
 // versions, queries, transfers between nodes, and how the node's refusals reach the caller.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node';
 import {
@@ -122,6 +123,61 @@ describe('content round trips', () => {
     const chunks: Uint8Array[] = [];
     for await (const chunk of client.getDataStream(cid)) chunks.push(chunk);
     expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+  });
+
+  // Small Buffers are views into Node's shared 8 KiB pool: a client that sends a view's whole
+  // ArrayBuffer stores the pool (other memory of the process with it) in place of the bytes.
+  describe('bytes go out exactly as given', () => {
+    const pooled = (text: string) => Buffer.from(text);
+    const forms: [string, () => Uint8Array][] = [
+      ['a small Buffer from the pool', () => pooled('hello')],
+      ['another one, other bytes', () => pooled('hello, world')],
+      ['an unfilled Buffer from the pool', () => Buffer.allocUnsafe(7).fill(0xa5)],
+      ['a Buffer view at an offset', () => pooled('--middle--').subarray(2, 8)],
+      ['a Buffer cut with slice (a view too)', () => pooled('..sliced..').slice(2, 8)],
+      ['a Uint8Array view at an offset', () => new Uint8Array([9, 9, 1, 2, 0, 255, 9]).subarray(2, 6)],
+      ['a plain Uint8Array', () => new Uint8Array([1, 2, 3])],
+      ['an empty Buffer view', () => pooled('abc').subarray(1, 1)],
+    ];
+
+    it('the fixtures are views into larger buffers', () => {
+      for (const [, make] of forms.slice(0, 6)) {
+        const bytes = make();
+        expect(bytes.buffer.byteLength).toBeGreaterThan(bytes.byteLength);
+      }
+    });
+
+    it.each(forms)('addData of %s stores those bytes alone', async (_name, make) => {
+      const bytes = make();
+      const copy = Uint8Array.from(bytes);
+      const cid = await client.addData(bytes);
+      const back = await client.getData(cid);
+      expect([...back]).toEqual([...copy]);
+      // The answer owns its memory: nothing else of the process comes with its buffer.
+      expect(back.buffer.byteLength).toBe(copy.length);
+      expect(await client.addData(copy)).toBe(cid);
+    });
+
+    it.each<[string, (chunks: Uint8Array[]) => unknown]>([
+      ['a Readable', (chunks) => Readable.from(chunks)],
+      [
+        'an async generator',
+        (chunks) =>
+          (async function* () {
+            for (const chunk of chunks) {
+              await sleep(0);
+              yield chunk;
+            }
+          })(),
+      ],
+      ['a ReadableStream', (chunks) => new Blob(chunks as BlobPart[]).stream()],
+      ['a Blob', (chunks) => new Blob(chunks as BlobPart[])],
+    ])('addDataStream of views from %s stores those bytes alone', async (_name, source) => {
+      const chunks = forms.map(([, make]) => make());
+      const whole = Buffer.concat(chunks);
+      const cid = await client.addDataStream(source(chunks) as never);
+      expect(Buffer.from(await client.getData(cid)).equals(whole)).toBe(true);
+    });
   });
 
   it('stream: 24 MiB uploaded from a generator and read back in many chunks', async () => {

@@ -223,10 +223,13 @@ describe('request bodies', () => {
     expect(last().body.toString('utf8')).toBe(body);
   });
 
-  it('addData sends exactly the bytes of a view into a larger buffer', async () => {
+  it.each<[string, () => Uint8Array]>([
+    ['a Uint8Array view', () => new Uint8Array([9, 9, 1, 2, 0, 255, 9, 9]).subarray(2, 6)],
+    ['a small Buffer (a view into the pool)', () => Buffer.from([1, 2, 0, 255])],
+    ['a Buffer view', () => Buffer.from([9, 9, 1, 2, 0, 255, 9, 9]).subarray(2, 6)],
+  ])('addData sends exactly the bytes of %s', async (_name, bytes) => {
     await fresh();
-    const whole = new Uint8Array([9, 9, 1, 2, 0, 255, 9, 9]);
-    await client.addData(whole.subarray(2, 6));
+    await client.addData(bytes());
     expect(last().headers['content-type']).toBe('application/octet-stream');
     expect([...last().body]).toEqual([1, 2, 0, 255]);
   });

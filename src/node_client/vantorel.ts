@@ -70,16 +70,19 @@ function bytesView(chunk: unknown): Uint8Array {
   throw new TypeError(`expected bytes, got ${chunk === null ? 'null' : typeof chunk}`);
 }
 
-/** An ArrayBuffer holding exactly the view's bytes (the HTTP library would send a view's whole buffer). */
-function exactBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (
+/**
+ * The view's bytes in memory of their own: the same array when it already spans its whole
+ * ArrayBuffer, else a copy. A Node Buffer is often a view into a shared pool (every small
+ * `Buffer.from` is), and whoever takes its `.buffer` gets the whole pool: the HTTP library sends
+ * a view's whole buffer as a body. `Buffer#slice` makes a view, not a copy, so `new Uint8Array`.
+ */
+export function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const spansBuffer =
+    bytes.constructor === Uint8Array &&
     bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-  ) {
-    return bytes.buffer;
-  }
-  return bytes.slice().buffer;
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return spansBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
 function isNodeReadable(value: unknown): value is Readable {
@@ -413,7 +416,7 @@ export class VantorelClient {
     }
     return this.send('/ipfs/data', {
       method: 'POST',
-      data: exactBuffer(bytes),
+      data: ownBytes(bytes).buffer,
       headers: { 'Content-Type': 'application/octet-stream' },
       maxBodyLength: Infinity,
     });
@@ -428,7 +431,8 @@ export class VantorelClient {
         responseType: 'arraybuffer',
         maxContentLength: Infinity,
       });
-      return bytesView(response.data);
+      // In Node the answer is a Buffer, for small answers a view into the shared pool.
+      return ownBytes(bytesView(response.data));
     } catch (err) {
       if (axios.isAxiosError(err) && err.response) {
         const body: unknown = err.response.data;
