@@ -78,7 +78,6 @@ function bytesView(chunk: unknown): Uint8Array {
  */
 export function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const spansBuffer =
-    bytes.constructor === Uint8Array &&
     bytes.byteOffset === 0 &&
     bytes.buffer instanceof ArrayBuffer &&
     bytes.byteLength === bytes.buffer.byteLength;
