@@ -2,7 +2,8 @@
 process.env.PBKDF2_ITERATIONS = '1000';
 
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeRequestError } from '../node_client/index.js';
 import { makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import {
@@ -359,6 +360,74 @@ describe('holding and publishing', () => {
     }
     expect(await bob.acceptCredential('did:vrel:unknown')).toBe(false);
     expect(await bob.acceptCredential('nobody')).toBe(false);
+  });
+
+  describe('a credential its issuer did not sign', () => {
+    const unknownDid = 'did:vrel:bagaaieraexampleexampleexampleexampleexampleexampleexample';
+    /** Alice's credential for bob as built, before anyone signs it. */
+    const unsigned = async () => {
+      const { proof: _none, ...credential } = await alice.bindCredential(bobDid, {
+        schema: schemaDid,
+        claims: { name: 'Bob', level: 9 },
+      });
+      return credential;
+    };
+    const withSigner = (signed: VerifiableCredential, did: string) => ({
+      ...signed,
+      proof: { ...signed.proof!, verificationMethod: `${did}#key-1` },
+    });
+
+    it.each<[string, () => Promise<string>]>([
+      [
+        'signed by the holder itself',
+        async () => bob.encryptJSON(await bob.addProof(await unsigned()), bobDid),
+      ],
+      [
+        'signed by another DID and sent to the holder',
+        async () => carol.encryptJSON(await carol.addProof(await unsigned()), bobDid),
+      ],
+      [
+        "another DID's signature under the issuer's key id",
+        async () => carol.encryptJSON(withSigner(await carol.addProof(await unsigned()), aliceDid), bobDid),
+      ],
+      ['not signed at all', async () => carol.encryptJSON(await unsigned(), bobDid)],
+      [
+        'naming an issuer the node does not know',
+        async () => {
+          const credential = { ...(await unsigned()), issuer: unknownDid };
+          return carol.encryptJSON(withSigner(await carol.addProof(credential), unknownDid), bobDid);
+        },
+      ],
+    ])('%s is refused with a clear error and nothing is stored', async (_, make) => {
+      const did = await make();
+      const before = JSON.stringify(await bob.loadWallet());
+      await expect(bob.acceptCredential(did)).rejects.toMatchObject(
+        invalid('credential not signed by its issuer'),
+      );
+      expect(JSON.stringify(await bob.loadWallet())).toBe(before);
+    });
+  });
+
+  it('gives false, storing nothing, when the node cannot be reached to check the proof', async () => {
+    const did = await alice.issueCredential(await alice.bindCredential(bobDid, { schema: schemaDid }));
+    const resolve = bob.vantorel.resolveDID.bind(bob.vantorel);
+    // Only the issuer's resolution at the proof's time fails, as a dropped connection would.
+    const spy = vi
+      .spyOn(bob.vantorel, 'resolveDID')
+      .mockImplementation((id, options) =>
+        options?.versionTime !== undefined && id === aliceDid
+          ? Promise.reject(new NodeRequestError('socket hang up', { code: 'ECONNRESET' }))
+          : resolve(id, options),
+      );
+    try {
+      expect(await bob.acceptCredential(did)).toBe(false);
+      expect(spy).toHaveBeenCalledWith(aliceDid, expect.objectContaining({ versionTime: someText }));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await bob.listCredentials()).not.toContain(did);
+    expect(await bob.acceptCredential(did)).toBe(true);
+    expect(await bob.removeCredential(did)).toBe(true);
   });
 
   it('accepts readable JSON that is no credential', async () => {

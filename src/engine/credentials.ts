@@ -1,5 +1,6 @@
 // Credential schemas (JSON Schema assets) and verifiable credentials: building, issuing to a
 // subject (encrypted for subject and issuer only), accepting, publishing in a manifest, revoking.
+import { NodeRequestError } from '../node_client/index.js';
 import { InvalidParameterError, SigilmarError } from './errors.js';
 import { validateDraft07 } from './generated/meta-schemas.js';
 import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
@@ -97,6 +98,26 @@ function metaSchemaErrors(schema: CredentialSchema): string | undefined {
   return (validate.errors ?? [])
     .map((e) => `schema${e.instancePath} ${e.message ?? 'is invalid'}`)
     .join(', ');
+}
+
+/** Why a credential is refused when its proof is not its issuer's. */
+const NOT_SIGNED_BY_ISSUER = 'credential not signed by its issuer';
+
+/**
+ * True when the credential's issuer signed it: the proof names the issuer as its signer (the
+ * verification method before "#") and verifies under the issuer's key as of the proof's time.
+ * A proof that verifies under some other DID proves nothing about the issuer it names. Failures
+ * to resolve the issuer are raised, as `verifyProof` raises them.
+ */
+export async function signedByIssuer(
+  engine: Sigilmar,
+  credential: Record<string, unknown>,
+): Promise<boolean> {
+  const proof = credential.proof;
+  if (!isRecord(proof) || typeof proof.verificationMethod !== 'string') return false;
+  const signer = proof.verificationMethod.split('#')[0];
+  if (typeof credential.issuer !== 'string' || signer !== credential.issuer) return false;
+  return engine.verifyProof(credential);
 }
 
 export const credentialMethods = {
@@ -347,13 +368,40 @@ export const credentialMethods = {
     return owned.filter((_, i) => issued[i]);
   },
 
-  /** Adds a credential addressed to the current identity to its held list; false on any failure. */
+  /**
+   * Adds a credential addressed to the current identity to its held list; false when it cannot be
+   * read or is someone else's. A credential its issuer did not sign is refused with an error, so
+   * that the holder learns of the forgery; nothing is stored then.
+   */
   async acceptCredential(this: Sigilmar, did: string): Promise<boolean> {
+    let me: string;
+    let credentialDid: string;
+    let content: unknown;
     try {
-      const info = await this.fetchIdInfo();
-      const credentialDid = await this.lookupDID(did);
-      const content = await this.decryptJSON(credentialDid);
-      if (this.isVerifiableCredential(content) && content.credentialSubject?.id !== info.did) return false;
+      me = (await this.fetchIdInfo()).did;
+      credentialDid = await this.lookupDID(did);
+      content = await this.decryptJSON(credentialDid);
+    } catch {
+      return false;
+    }
+    if (this.isVerifiableCredential(content)) {
+      if (content.credentialSubject?.id !== me) return false;
+      let signed = false;
+      let cause: unknown;
+      try {
+        signed = await signedByIssuer(this, content);
+      } catch (error) {
+        // Without an answer from the node nothing can be told about the proof.
+        if (error instanceof NodeRequestError && (error.status === undefined || error.status >= 500)) {
+          return false;
+        }
+        cause = error; // the issuer named has no key in force then: nobody vouches for the proof
+      }
+      if (!signed) {
+        throw new InvalidParameterError(NOT_SIGNED_BY_ISSUER, cause === undefined ? {} : { cause });
+      }
+    }
+    try {
       await this.addToHeld(credentialDid);
       return true;
     } catch {

@@ -106,6 +106,22 @@ describe('DMail and credentials', () => {
     expect((await noticesOf(engine))[notice]).toEqual({ tags: ['credential'] });
   });
 
+  it('a notice of a credential its issuer did not sign is refused: nothing held, nothing recorded', async () => {
+    const { engine, did: me } = await recipient('faye');
+    // Carol signs a credential in alice's name and announces it as carol.
+    const { proof: _none, ...unsigned } = await alice.bindCredential(me, { claims: { role: 'admin' } });
+    const forged = await carol.encryptJSON(await carol.addProof(unsigned), me);
+    const notice = await carol.createNotice({ to: [me], dids: [forged] }, { validUntil: noticeExpiry() });
+
+    await expect(engine.importNotice(notice)).rejects.toMatchObject({
+      type: 'Invalid parameter',
+      detail: 'credential not signed by its issuer',
+    });
+    expect(await engine.refreshNotices()).toBe(true);
+    expect(await engine.listCredentials()).toEqual([]);
+    expect(await noticesOf(engine)).toEqual({});
+  });
+
   it('a notice not naming the identity, or no notice at all, imports nothing and gives false', async () => {
     const id = await dmailFor([did.bob, did.carol]);
     const forCarol = await noticeOf([did.carol], [id]);
