@@ -4,7 +4,7 @@ import { fileTypeFromBuffer } from 'file-type/core';
 import { imageSize } from 'image-size';
 import { ownBytes, type VantorelClient } from '../node_client/index.js';
 import { InvalidParameterError } from './errors.js';
-import type { CreateAssetOptions } from './identities.js';
+import type { CreateAssetOptions, ResolvedDid } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { ResolveOptions } from './types.js';
 import { isRecord } from './records.js';
@@ -97,18 +97,22 @@ function streamRecord(options: FileStreamOptions): { filename: string; type: str
   };
 }
 
+/** The data of a resolved asset: empty for an agent, a DID without data, or a deactivated DID. */
+export function assetDataOf(record: ResolvedDid): Record<string, unknown> {
+  const data = record.didDocumentData;
+  if (!record.didDocument?.controller || !isRecord(data) || record.didDocumentMetadata.deactivated) {
+    return {};
+  }
+  return data;
+}
+
 export const assetMethods = {
   /**
    * The asset's data, or an empty record for an agent (no controller), a DID without data, or a
    * deactivated DID. `options` go to resolveDID (e.g. `versionSequence`).
    */
   async resolveAsset(this: Sigilmar, id: string, options?: ResolveOptions): Promise<Record<string, unknown>> {
-    const record = await this.resolveDID(id, options);
-    const data = record.didDocumentData;
-    if (!record.didDocument?.controller || !isRecord(data) || record.didDocumentMetadata.deactivated) {
-      return {};
-    }
-    return data;
+    return assetDataOf(await this.resolveDID(id, options));
   },
 
   /**

@@ -14,6 +14,7 @@ import {
   type EncryptedMessage,
   type PresentedPair,
   type Sigilmar,
+  type VerifiableCredential,
 } from './index.js';
 
 const invalid = (detail: string) => ({ type: 'Invalid parameter', detail });
@@ -294,6 +295,100 @@ describe('presentations that are left out', () => {
       { vc: bobsBadge, vp: await present(bob, originalText) },
     ]);
     expect((await victor.verifyResponse(responseDid)).vps).toEqual([]);
+  });
+});
+
+describe('credentials their issuer did not sign, or no longer stands behind', () => {
+  let ticket: string;
+  let challenge: string;
+  const options = { registry: 'hyperswarm', validUntil: inAnHour() };
+
+  beforeAll(async () => {
+    ticket = await alice.createSchema({ $schema: DRAFT_07_SCHEMA, properties: { seat: { type: 'string' } } });
+    challenge = await victor.createChallenge({ credentials: [{ schema: ticket, issuers: [aliceDid] }] });
+  });
+
+  /** A ticket alice issues to bob, and its exact text as bob reads it. */
+  async function issuedTicket(): Promise<{ did: string; text: string }> {
+    const did = await alice.issueCredential(
+      await alice.bindCredential(bobDid, { schema: ticket, claims: { seat: '1A' } }),
+    );
+    return { did, text: await bob.decryptMessage(did) };
+  }
+
+  /** Bob's own asset holding the text as a credential asset would, hash included. */
+  const rewrapped = (text: string) => bob.encryptMessage(text, bobDid, { ...options, includeHash: true });
+
+  async function verified(pair: PresentedPair) {
+    return victor.verifyResponse(await craftResponse(bob, challenge, [pair]));
+  }
+
+  it('keeps a ticket presented as issued, so the cases below fail for their own reason', async () => {
+    const { did, text } = await issuedTicket();
+    expect((await verified({ vc: did, vp: await present(bob, text) })).match).toBe(true);
+  });
+
+  it("leaves out a ticket the holder signed itself in the issuer's name", async () => {
+    const { proof: _genuine, ...unsigned } = JSON.parse((await issuedTicket()).text) as VerifiableCredential;
+    const forged = await bob.addProof({ ...unsigned, credentialSubject: { id: bobDid, seat: 'cockpit' } });
+    expect(forged.issuer).toBe(aliceDid);
+    expect(await victor.verifyProof(forged)).toBe(true); // a sound proof, but bob's
+    const text = JSON.stringify(forged);
+    const result = await verified({ vc: await rewrapped(text), vp: await present(bob, text) });
+    expect(result.vps).toEqual([]);
+    expect(result.match).toBe(false);
+  });
+
+  it("leaves out a credential in its issuer's asset that another DID signed", async () => {
+    // Carol passes off a text that alice signed as a credential of her own.
+    const other = await victor.createChallenge({ credentials: [{ schema: ticket, issuers: [carolDid] }] });
+    const unsigned = { ...(await alice.bindCredential(bobDid, { schema: ticket })), issuer: carolDid };
+    const text = JSON.stringify(await alice.addProof(unsigned));
+    const vc = await carol.encryptMessage(text, bobDid, { includeHash: true });
+    const response = await craftResponse(bob, other, [{ vc, vp: await present(bob, text) }]);
+    expect((await victor.verifyResponse(response)).vps).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<PresentedPair>]>([
+    [
+      'a revoked ticket re-wrapped in an asset of the holder',
+      async () => {
+        const { did, text } = await issuedTicket();
+        await alice.revokeCredential(did);
+        return { vc: await rewrapped(text), vp: await present(bob, text) };
+      },
+    ],
+    [
+      'a revoked ticket presented as its own credential (vc = vp)',
+      async () => {
+        const { did, text } = await issuedTicket();
+        await alice.revokeCredential(did);
+        const vp = await present(bob, text);
+        return { vc: vp, vp };
+      },
+    ],
+    [
+      'a superseded ticket under its own DID',
+      async () => {
+        const { did, text } = await issuedTicket();
+        const changed = JSON.parse(text) as VerifiableCredential;
+        await alice.updateCredential(did, { ...changed, credentialSubject: { id: bobDid, seat: '30F' } });
+        return { vc: did, vp: await present(bob, text) };
+      },
+    ],
+    [
+      'a superseded ticket re-wrapped in an asset of the holder',
+      async () => {
+        const { did, text } = await issuedTicket();
+        const changed = JSON.parse(text) as VerifiableCredential;
+        await alice.updateCredential(did, { ...changed, credentialSubject: { id: bobDid, seat: '30F' } });
+        return { vc: await rewrapped(text), vp: await present(bob, text) };
+      },
+    ],
+  ])('leaves out %s', async (_, makePair) => {
+    const result = await verified(await makePair());
+    expect(result.vps).toEqual([]);
+    expect(result.match).toBe(false);
   });
 });
 

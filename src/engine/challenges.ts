@@ -1,6 +1,7 @@
 // Challenges and responses: the login and proof-of-holding exchange. A verifier publishes a
 // short-lived challenge; the holder answers with presentations of matching held credentials.
-import type { VerifiableCredential } from './credentials.js';
+import { assetDataOf } from './assets.js';
+import { signedByIssuer, type VerifiableCredential } from './credentials.js';
 import { InvalidParameterError } from './errors.js';
 import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
@@ -215,10 +216,12 @@ export const challengeMethods = {
     const pairs: unknown[] = Array.isArray(response.credentials) ? response.credentials : [];
     for (const pair of pairs) {
       const { vc, vp } = (isRecord(pair) ? pair : {}) as Partial<PresentedPair>;
-      const vcSealed = (await this.resolveAsset(vc as string)).encrypted as EncryptedMessage | undefined;
+      const vcRecord = await this.resolveDID(vc as string);
+      const vcSealed = assetDataOf(vcRecord).encrypted as EncryptedMessage | undefined;
       const vpSealed = (await this.resolveAsset(vp as string)).encrypted as EncryptedMessage | undefined;
       // A revoked credential has no data any more, and so is left out here.
       if (!isRecord(vcSealed) || !isRecord(vpSealed)) continue;
+      // The latest version's hash: a superseded text of the credential is left out too.
       const hash = vcSealed.cipher_hash;
       if (typeof hash !== 'string' || hash !== vpSealed.cipher_hash) continue;
       const text = await this.decryptMessage(vp as string);
@@ -230,7 +233,11 @@ export const challengeMethods = {
       } catch (error) {
         throw new InvalidParameterError('did not encrypted JSON', { cause: error });
       }
-      if (!isRecord(credential) || !(await this.verifyProof(credential))) continue;
+      if (!isRecord(credential)) continue;
+      // Only the issuer can revoke or supersede its credential asset: a copy of the text in an
+      // asset of anyone else's would outlive the revocation.
+      if (vcRecord.didDocument?.controller !== credential.issuer) continue;
+      if (!(await signedByIssuer(this, credential))) continue;
       if (!Array.isArray(credential.type)) continue;
       const presented = credential as VerifiableCredential;
       if (presented.credentialSubject?.id !== responder) continue;
