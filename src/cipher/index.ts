@@ -2,6 +2,7 @@
 export { Cipher } from './cipher.js';
 export { CipherBase, proofValueFromHex, hexFromProofValue } from './cipher-base.js';
 export { concatKdf, isJwe } from './jwe.js';
+export { MNEMONIC_WORDS, mnemonicProblem, normaliseMnemonic } from './mnemonic.js';
 export type {
   EncryptionRandomness,
   ExtendedKey,
