@@ -52,7 +52,6 @@ export class TestPlatform implements Platform {
   readonly chooseRequests: ChooseOptions[] = [];
   readonly downloads: { fileName: string; data: Blob | string; type?: string }[] = [];
   readonly navigations: string[] = [];
-  readonly alerts: string[] = [];
   closed = false;
 
   private readonly appUrls = listeners<string>();
@@ -127,9 +126,6 @@ export class TestPlatform implements Platform {
       search: options.search ?? '',
       navigate: (url) => {
         this.navigations.push(url);
-      },
-      alert: (text) => {
-        this.alerts.push(text);
       },
       closeTab: () => {
         this.closed = true;

@@ -75,7 +75,7 @@ export interface NativeFiles {
   share(options: { title: string; url: string; dialogTitle: string }): Promise<void>;
 }
 
-/** Leaving or closing the page, and the platform's own boxes. */
+/** Leaving or closing the page. */
 export interface PageControl {
   /** The browser's user agent text ("" where there is none). */
   readonly userAgent: string;
@@ -85,7 +85,6 @@ export interface PageControl {
   readonly search: string;
   /** Sends the page to the URL (which may open another app). */
   navigate(url: string): void;
-  alert(text: string): void;
   closeTab(): void;
 }
 

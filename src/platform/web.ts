@@ -191,9 +191,6 @@ export const webPage: PageControl = {
   navigate(url) {
     window.location.href = url;
   },
-  alert(text) {
-    window.alert(text);
-  },
   closeTab() {
     window.close();
   },

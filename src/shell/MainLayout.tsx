@@ -1,7 +1,7 @@
 // The main window once a wallet is open: header with the identity selector, a side bar (tablet) or a
 // bottom navigation with "More" (phone), and the selected tab's screen. It turns navigation requests
 // into tab changes and hides the tabs that need what is missing.
-import { ChevronLeft, Close, Menu as MenuIcon, MoreHoriz } from '@mui/icons-material';
+import { ChevronLeft, Close, LockOutlined, Menu as MenuIcon, MoreHoriz } from '@mui/icons-material';
 import {
   AppBar,
   BottomNavigation,
@@ -77,9 +77,17 @@ export interface MainLayoutProps {
 export function MainLayout({ tabs }: MainLayoutProps) {
   const { isTabletUp, darkMode } = useThemeContext();
   const insets = useSafeArea();
-  const { hasLightning } = useWallet();
+  const { hasLightning, lock } = useWallet();
   const { currentId, validId } = useVariablesContext();
-  const { selectedTab, setSelectedTab, openBrowser, pendingSubTab, setPendingSubTab } = useUIContext();
+  const {
+    selectedTab,
+    setSelectedTab,
+    openBrowser,
+    pendingSubTab,
+    setPendingSubTab,
+    pendingTab,
+    setPendingTab,
+  } = useUIContext();
   const [expanded, setExpanded] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
   const [credentialsSubTab, setCredentialsSubTab] = useState('');
@@ -90,6 +98,16 @@ export function MainLayout({ tabs }: MainLayoutProps) {
   const shown = availableTabs(tabs, { usableId, hasLightning });
   const shownNames = new Set(shown.map((tab) => tab.name));
   const current = shown.find((tab) => tab.name === selectedTab);
+  const shownKey = shown.map((tab) => tab.name).join(' ');
+
+  // A tab asked for by a link waits until there is a current identity and the tab has a screen
+  // that can be shown; meanwhile the current tab stays.
+  useEffect(() => {
+    if (pendingTab === undefined || currentId === '') return;
+    if (!shownKey.split(' ').includes(pendingTab)) return;
+    setSelectedTab(pendingTab);
+    setPendingTab(undefined);
+  }, [pendingTab, currentId, shownKey, setSelectedTab, setPendingTab]);
 
   // Each new request switches tabs; the request itself stays for the addressed DID browser.
   useEffect(() => {
@@ -163,6 +181,11 @@ export function MainLayout({ tabs }: MainLayoutProps) {
           <Box component="img" src="/icon_inverted.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
           <Box sx={{ flexGrow: 1 }} />
           <IdentitySelector />
+          <Tooltip title="Lock" disableInteractive>
+            <IconButton color="inherit" aria-label="Lock" onClick={lock}>
+              <LockOutlined />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
 

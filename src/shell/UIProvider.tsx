@@ -38,7 +38,9 @@ export interface BrowserRequest {
 export interface UIState {
   selectedTab: TabName;
   setSelectedTab: Dispatch<SetStateAction<TabName>>;
+  /** A tab asked for by a link; the main layout selects it once it is available. */
   pendingTab: TabName | undefined;
+  setPendingTab: Dispatch<SetStateAction<TabName | undefined>>;
   pendingChallenge: string | undefined;
   setPendingChallenge: Dispatch<SetStateAction<string | undefined>>;
   pendingSubTab: string | undefined;
@@ -83,6 +85,13 @@ function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
+/** One refresh on one engine. Its results and failures count only while that engine is current. */
+interface Run {
+  sigilmar: Sigilmar;
+  update: (change: (latest: Variables) => Partial<Variables>) => void;
+  report: (error: unknown) => void;
+}
+
 /** The engine operations the refreshes use, in one place, reading the engine of the moment. */
 function refreshOperations(
   engine: () => Sigilmar | undefined,
@@ -90,53 +99,88 @@ function refreshOperations(
   latest: { readonly current: Variables },
   report: (error: unknown) => void,
 ) {
-  /** Runs `work` with the engine; nothing happens without one. Failures go to `onFailure`. */
-  const withEngine = async <T,>(
-    work: (sigilmar: Sigilmar) => Promise<T>,
-    onFailure: (error: unknown) => void = report,
-  ): Promise<T | undefined> => {
+  /** A run on the engine of the moment; none without an engine. */
+  const begin = (): Run | undefined => {
     const sigilmar = engine();
     if (!sigilmar) return undefined;
+    // A refresh started on an engine that was replaced (another wallet opened) meanwhile must not
+    // write its lists over those of the new one.
+    const current = (): boolean => engine() === sigilmar;
+    return {
+      sigilmar,
+      update: (change) => {
+        if (current()) updateVariables(change);
+      },
+      report: (error) => {
+        if (current()) report(error);
+      },
+    };
+  };
+
+  /** Runs `work`; a failure goes to `onFailure` (the run's report by default). */
+  const attempt = async <T,>(
+    run: Run,
+    work: () => Promise<T>,
+    onFailure: (error: unknown) => void = run.report,
+  ): Promise<T | undefined> => {
     try {
-      return await work(sigilmar);
+      return await work();
     } catch (error) {
       onFailure(error);
       return undefined;
     }
   };
 
-  const refreshHeld = async (): Promise<void> => {
-    await withEngine(async (sigilmar) => {
-      const heldList = await sigilmar.listCredentials();
-      updateVariables(() => ({ heldList }));
+  /** Makes an operation of a run into one that starts a run on the engine of the moment. */
+  const started =
+    <A extends unknown[]>(operation: (run: Run, ...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      const run = begin();
+      if (run) await operation(run, ...args);
+    };
+
+  const refreshHeld = async (run: Run): Promise<void> => {
+    await attempt(run, async () => {
+      const heldList = await run.sigilmar.listCredentials();
+      run.update(() => ({ heldList }));
     });
   };
 
-  const refreshIssued = async (): Promise<void> => {
-    await withEngine(async (sigilmar) => {
-      const issuedList = await sigilmar.listIssued();
-      updateVariables(() => ({ issuedList, issuedString: '' }));
+  const refreshIssued = async (run: Run): Promise<void> => {
+    await attempt(run, async () => {
+      const issuedList = await run.sigilmar.listIssued();
+      run.update(() => ({ issuedList, issuedString: '' }));
     });
   };
 
-  const loadCurrentDidAndManifest = async (name: string): Promise<void> => {
-    await withEngine(async (sigilmar) => {
-      const resolved = await sigilmar.resolveDID(name);
-      const id = resolved.didDocument?.id;
-      if (!id) {
-        report(CURRENT_DID_FAILED);
-        return;
-      }
-      const manifest = resolved.didDocumentData?.manifest;
-      updateVariables(() => ({
-        currentDID: id,
-        manifest: isRecord(manifest) ? manifest : undefined,
-      }));
-    });
+  const loadCurrentDidAndManifest = async (run: Run, name: string): Promise<void> => {
+    // Until the name resolves, no DID is shown for it: the previous identity's would be acted on.
+    const unknown = (error: unknown): void => {
+      run.update(() => ({ currentDID: '', manifest: undefined }));
+      run.report(error);
+    };
+    await attempt(
+      run,
+      async () => {
+        const resolved = await run.sigilmar.resolveDID(name);
+        const id = resolved.didDocument?.id;
+        if (!id) {
+          unknown(CURRENT_DID_FAILED);
+          return;
+        }
+        const manifest = resolved.didDocumentData?.manifest;
+        run.update(() => ({
+          currentDID: id,
+          manifest: isRecord(manifest) ? manifest : undefined,
+        }));
+      },
+      unknown,
+    );
   };
 
-  const refreshAliases = async (name?: string): Promise<void> => {
-    await withEngine(async (sigilmar) => {
+  const refreshAliases = async (run: Run, name?: string): Promise<void> => {
+    const { sigilmar } = run;
+    await attempt(run, async () => {
       const aliases = Object.entries(await sigilmar.listAliases()).sort(([a], [b]) => byLocale(a, b));
 
       // One resolution per identity; a failure only marks that identity unresolved.
@@ -151,7 +195,7 @@ function refreshOperations(
         }
       }
       const shownId = name ?? latest.current.currentId;
-      updateVariables(() => ({
+      run.update(() => ({
         idList: valid,
         unresolvedIdList: invalid,
         validId: valid.includes(shownId),
@@ -197,7 +241,7 @@ function refreshOperations(
       }
 
       const agentList = [...new Set(agents)].sort(byLocale);
-      updateVariables((old) => {
+      run.update((old) => {
         const next: Partial<Variables> = {
           aliasList: resolved,
           unresolvedList: unresolved,
@@ -223,8 +267,8 @@ function refreshOperations(
     });
   };
 
-  const clearIdState = (): void =>
-    updateVariables(() => ({
+  const clearIdState = (run: Run): void =>
+    run.update(() => ({
       currentId: '',
       currentDID: '',
       issuedString: '',
@@ -240,8 +284,8 @@ function refreshOperations(
       pollList: [],
     }));
 
-  const clearCredentialEditor = (): void =>
-    updateVariables(() => ({
+  const clearCredentialEditor = (run: Run): void =>
+    run.update(() => ({
       credentialDID: '',
       credentialString: '',
       credentialSubject: '',
@@ -252,45 +296,51 @@ function refreshOperations(
       issuedEdit: false,
     }));
 
-  const refreshCurrentId = async (): Promise<boolean> => {
-    const done = await withEngine(async (sigilmar) => {
-      const name = await sigilmar.getCurrentId();
+  const refreshCurrentId = async (run: Run): Promise<boolean> => {
+    const done = await attempt(run, async () => {
+      const name = await run.sigilmar.getCurrentId();
       if (name) {
-        updateVariables(() => ({ currentId: name }));
-        await refreshHeld();
-        await loadCurrentDidAndManifest(name);
-        await refreshAliases(name);
-        await refreshIssued();
+        run.update(() => ({ currentId: name }));
+        await refreshHeld(run);
+        await loadCurrentDidAndManifest(run, name);
+        await refreshAliases(run, name);
+        await refreshIssued(run);
       } else {
-        clearIdState();
+        clearIdState(run);
       }
-      clearCredentialEditor();
+      clearCredentialEditor(run);
       return true;
     });
     return done === true;
   };
 
-  const refreshAll = async (): Promise<void> => {
-    await withEngine(async (sigilmar) => {
-      const registries = await sigilmar.listRegistries();
-      updateVariables(() => ({ registries }));
+  const refreshAll = async (run: Run): Promise<void> => {
+    await attempt(run, async () => {
+      const registries = await run.sigilmar.listRegistries();
+      run.update(() => ({ registries }));
     });
-    await refreshCurrentId();
+    await refreshCurrentId(run);
   };
 
-  const refreshInbox = async (onFailure: (error: unknown) => void = report): Promise<void> => {
-    await withEngine(async (sigilmar) => {
-      const dmailList = await sigilmar.listDmail();
-      // Replaced only when it changed, so an idle wallet does not redraw on every tick.
-      updateVariables((old) =>
-        JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
-      );
-    }, onFailure);
+  const refreshInbox = async (run: Run, onFailure: (error: unknown) => void = run.report): Promise<void> => {
+    await attempt(
+      run,
+      async () => {
+        const dmailList = await run.sigilmar.listDmail();
+        // Replaced only when it changed, so an idle wallet does not redraw on every tick.
+        run.update((old) =>
+          JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
+        );
+      },
+      onFailure,
+    );
   };
 
-  const refreshPolls = async (): Promise<void> => {
-    await withEngine(
-      async (sigilmar) => {
+  const refreshPolls = async (run: Run): Promise<void> => {
+    const { sigilmar } = run;
+    await attempt(
+      run,
+      async () => {
         const aliases = await sigilmar.listAliases();
         const kept: string[] = [];
         for (const name of Object.keys(aliases).sort(byLocale)) {
@@ -303,7 +353,7 @@ function refreshOperations(
             // this name is skipped
           }
         }
-        updateVariables((old) => {
+        run.update((old) => {
           if (sameList(old.pollList, kept)) return {};
           const aliasList = { ...old.aliasList };
           for (const name of kept) if (!(name in aliasList)) aliasList[name] = aliases[name]!;
@@ -314,38 +364,38 @@ function refreshOperations(
     );
   };
 
-  const updateManifest = async (): Promise<void> => {
-    await withEngine(async (sigilmar) => {
-      const info = await sigilmar.fetchIdInfo();
-      const resolved = await sigilmar.resolveDID(info.did);
+  const updateManifest = async (run: Run): Promise<void> => {
+    await attempt(run, async () => {
+      const info = await run.sigilmar.fetchIdInfo();
+      const resolved = await run.sigilmar.resolveDID(info.did);
       const manifest = resolved.didDocumentData?.manifest;
-      updateVariables(() => ({ manifest: isRecord(manifest) ? manifest : undefined }));
+      run.update(() => ({ manifest: isRecord(manifest) ? manifest : undefined }));
     });
   };
 
   /** One automatic refresh: notices, polls and the inbox, silently, while a wallet is stored. */
-  const tick = async (): Promise<void> => {
-    const silent = (): void => undefined;
-    const sigilmar = engine();
-    if (!sigilmar) return;
+  const tick = async (run: Run): Promise<void> => {
     try {
       if ((await new BrowserWalletStore().loadWallet()) === null) return;
-      await sigilmar.refreshNotices();
-      await refreshPolls();
-      await refreshInbox(silent);
+      await run.sigilmar.refreshNotices();
+      await refreshPolls(run);
+      await refreshInbox(run, () => undefined);
     } catch {
       // dropped: the next tick tries again
     }
   };
 
   return {
-    refreshAll,
-    refreshCurrentId,
-    refreshAliases,
-    refreshHeld,
-    refreshInbox: () => refreshInbox(),
-    updateManifest,
-    tick,
+    refreshAll: started(refreshAll),
+    refreshCurrentId: async (): Promise<boolean> => {
+      const run = begin();
+      return run ? refreshCurrentId(run) : false;
+    },
+    refreshAliases: started(refreshAliases),
+    refreshHeld: started(refreshHeld),
+    refreshInbox: started((run) => refreshInbox(run)),
+    updateManifest: started(updateManifest),
+    tick: started(tick),
   };
 }
 
@@ -441,20 +491,12 @@ export function UIProvider({ children }: { children: ReactNode }) {
     };
   }, [setAlias, setAliasDID]);
 
-  // A tab asked for by a link waits until there is a current identity.
-  const { currentId } = variables;
-  useEffect(() => {
-    if (currentId !== '' && pendingTab !== undefined) {
-      setSelectedTab(pendingTab);
-      setPendingTab(undefined);
-    }
-  }, [currentId, pendingTab]);
-
   const value = useMemo<UIState>(
     () => ({
       selectedTab,
       setSelectedTab,
       pendingTab,
+      setPendingTab,
       pendingChallenge,
       setPendingChallenge,
       pendingSubTab,

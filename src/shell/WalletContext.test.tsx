@@ -1,7 +1,9 @@
 // The unlock flow of the wallet provider, against a real engine over a local node (jsdom page).
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cipher } from '../cipher/index';
 import type { Sigilmar } from '../engine/index';
+import { BACKUP_TEXTS } from '../screens/dialogs/index';
 import { platform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore, MemoryWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';
@@ -11,7 +13,14 @@ import { OPEN_ALIAS, OPEN_AUTH, startLinks, takeDeepLink } from './deepLinks';
 import { SafeAreaProvider } from './SafeAreaProvider';
 import { NODE_URL_KEY } from './settings';
 import { SnackbarProvider } from './SnackbarProvider';
-import { forgetRememberedPassphrase, useWallet, WalletProvider, type WalletState } from './WalletContext';
+import { PHRASE_NOT_BACKED_UP_KEY } from './phraseBackup';
+import {
+  forgetRememberedPassphrase,
+  TEXTS,
+  useWallet,
+  WalletProvider,
+  type WalletState,
+} from './WalletContext';
 
 const WALLET_KEY = 'zelmora-sigilmar';
 const node = { url: uiNodeUrl() };
@@ -70,30 +79,198 @@ async function otherWallet(passphrase: string, name: string) {
   return { mnemonic, stored: await engine.exportEncryptedWallet() };
 }
 
+/** Such a wallet in the page's storage. */
+async function storeWallet(passphrase: string, name: string) {
+  const made = await otherWallet(passphrase, name);
+  localStorage.setItem(WALLET_KEY, JSON.stringify(made.stored));
+  return made;
+}
+
 describe('WalletProvider', () => {
   it('on first start asks for a new passphrase, then creates, stores and opens a wallet', async () => {
-    renderWallet();
+    const view = renderWallet();
     const dialog = await passphraseDialog('Set a Passphrase');
     expect(dialog.getAllByLabelText(/Passphrase/, { selector: 'input' })).toHaveLength(2);
+    expect(dialog.getByText(TEXTS.newWalletPurpose)).toBeTruthy();
     expect(screen.queryByTestId('open')).toBeNull();
-    await submit('Set a Passphrase', 'first');
+    await submit('Set a Passphrase', 'first passphrase');
     const engine = await opened(1);
-    expect((await engine.decryptMnemonic()).split(' ')).toHaveLength(12);
+    const mnemonic = await engine.decryptMnemonic();
+    expect(mnemonic.split(' ')).toHaveLength(12);
     expect(Object.keys(JSON.parse(localStorage.getItem(WALLET_KEY)!) as object)).toEqual([
       'version',
       'seed',
       'enc',
     ]);
+
+    // The fresh phrase is shown for its backup at once; skipped, it stays "not backed up".
+    const prompt = within(await screen.findByRole('dialog', { name: BACKUP_TEXTS.showTitle }));
+    const list = prompt.getByRole('list', { name: 'Seed phrase' });
+    expect([...list.querySelectorAll('li')].map((item) => item.textContent)).toEqual(
+      mnemonic.split(' ').map((word, i) => `${i + 1}.${word}`),
+    );
+    expect(seen.current!.phraseBackedUp).toBe(false);
+    fireEvent.click(prompt.getByRole('button', { name: BACKUP_TEXTS.skip }));
+    fireEvent.click(screen.getByRole('button', { name: BACKUP_TEXTS.skipConfirm }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // Across a reload, and after a passphrase change, the same wallet is still not backed up.
+    await engine.changePassphrase('second passphrase');
+    view.unmount();
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'second passphrase');
+    await opened(1);
+    expect(seen.current!.phraseBackedUp).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => seen.current!.markPhraseBackedUp());
+    expect(seen.current!.phraseBackedUp).toBe(true);
+  });
+
+  it('marks a fresh phrase backed up once its words are typed back in the prompt', async () => {
+    renderWallet();
+    await submit('Set a Passphrase', 'first passphrase');
+    const engine = await opened(1);
+    const words = (await engine.decryptMnemonic()).split(' ');
+    const prompt = within(await screen.findByRole('dialog', { name: BACKUP_TEXTS.showTitle }));
+    fireEvent.click(prompt.getByRole('button', { name: BACKUP_TEXTS.written }));
+    const check = within(screen.getByRole('dialog', { name: 'Confirm Your Seed Phrase' }));
+    for (const field of check.getAllByRole('textbox')) {
+      const label = document.querySelector(`label[for="${field.id}"]`)!.textContent;
+      fireEvent.change(field, { target: { value: words[Number(/\d+/.exec(label)![0]) - 1] } });
+    }
+    fireEvent.click(check.getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('alert').textContent).toBe(BACKUP_TEXTS.done);
+    expect(seen.current!.phraseBackedUp).toBe(true);
+    expect(localStorage.getItem(PHRASE_NOT_BACKED_UP_KEY)).toBeNull();
+  });
+
+  it('starts a new wallet only once its passphrase is set; cancelled, the open wallet stays', async () => {
+    const { stored } = await storeWallet('old passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'old passphrase');
+    const first = await opened(1);
+    act(() => seen.current!.startNewWallet());
+    const set = await passphraseDialog('Set a Passphrase');
+    expect(set.getByText(TEXTS.newWalletPurpose)).toBeTruthy();
+    expect(localStorage.getItem(WALLET_KEY)).toBe(JSON.stringify(stored));
+    fireEvent.click(set.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen.current!.sigilmar).toBe(first);
+    expect(localStorage.getItem(WALLET_KEY)).toBe(JSON.stringify(stored));
+
+    // Submitted: a brand-new wallet, stored under the new passphrase, with its backup prompt.
+    act(() => seen.current!.startNewWallet());
+    await submit('Set a Passphrase', 'newer passphrase');
+    const second = await opened(2);
+    expect(await second.listIds()).toEqual([]);
+    expect(localStorage.getItem(WALLET_KEY)).not.toBe(JSON.stringify(stored));
+    await screen.findByRole('dialog', { name: BACKUP_TEXTS.showTitle });
+    expect(seen.current!.phraseBackedUp).toBe(false);
+  });
+
+  it.each([
+    ['the seed phrase', false],
+    ['the new passphrase', true],
+  ])('drops a pending upload when its recovery is cancelled at %s', async (_step, proven) => {
+    await storeWallet('my passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
+    const engine = await opened(1);
+    const upload = await otherWallet('their passphrase', 'bob');
+    act(() => seen.current!.handleWalletUploadFile(upload.stored));
+    fireEvent.click(
+      (await passphraseDialog('Enter Your Wallet Passphrase')).getByRole('button', { name: 'Recover' }),
+    );
+    const seed = within(await screen.findByRole('dialog', { name: 'Import Mnemonic' }));
+    if (proven) {
+      fireEvent.change(seed.getByLabelText('Mnemonic'), { target: { value: upload.mnemonic } });
+      fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
+      fireEvent.click(
+        (await passphraseDialog('Set a New Passphrase')).getByRole('button', { name: 'Cancel' }),
+      );
+    } else {
+      fireEvent.click(seed.getByRole('button', { name: 'Cancel' }));
+    }
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen.current!.pendingWallet).toBeUndefined();
+    expect(seen.current!.sigilmar).toBe(engine);
+    // A later new wallet is brand new, not the abandoned upload.
+    act(() => seen.current!.startNewWallet());
+    await submit('Set a Passphrase', 'newer passphrase');
+    expect(await (await opened(2)).listIds()).toEqual([]);
+  });
+
+  it('shows the storage failure in place of the dialog when local storage cannot be used', async () => {
+    const targets = [...new Set<object>([window, globalThis])];
+    const own = targets.map((target) => Object.getOwnPropertyDescriptor(target, 'localStorage'));
+    const restore = (): void =>
+      targets.forEach((target, i) => {
+        const descriptor = own[i];
+        if (descriptor) Object.defineProperty(target, 'localStorage', descriptor);
+        else delete (target as { localStorage?: unknown }).localStorage;
+      });
+    for (const target of targets) {
+      Object.defineProperty(target, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    }
+    try {
+      renderWallet();
+      const shown = await screen.findByRole('alert');
+      expect(shown.textContent).toContain(TEXTS.storageTitle);
+      expect(shown.textContent).toContain('local storage is not accessible');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      // Allowed again: trying again asks for a first passphrase.
+      restore();
+      fireEvent.click(screen.getByRole('button', { name: TEXTS.tryAgain }));
+      await passphraseDialog('Set a Passphrase');
+      expect(screen.queryByText(TEXTS.storageTitle)).toBeNull();
+    } finally {
+      restore();
+    }
+  });
+
+  it('locks: the engine and the remembered passphrase are forgotten, links wait for the next unlock', async () => {
+    const events: unknown[] = [];
+    const record = (event: Event): void => void events.push((event as CustomEvent<unknown>).detail);
+    window.addEventListener(OPEN_AUTH, record);
+    try {
+      const device = platform() as TestPlatform;
+      await startLinks(device);
+      await storeWallet('lock passphrase', 'ann');
+      renderWallet();
+      await submit('Enter Your Wallet Passphrase', 'lock passphrase');
+      const first = await opened(1);
+      const state = seen.current!;
+      act(() => state.lock());
+      await passphraseDialog('Enter Your Wallet Passphrase');
+      expect(screen.queryByTestId('open')).toBeNull();
+      // Nothing reopens it without the passphrase.
+      await act(() => state.initialiseWallet());
+      expect(screen.queryByTestId('open')).toBeNull();
+      device.openAppUrl('zelmora://auth?challenge=did%3Avrel%3Awhilelocked');
+      expect(events).toEqual([]);
+      await submit('Enter Your Wallet Passphrase', 'lock passphrase');
+      const second = await opened(2);
+      expect(second).not.toBe(first);
+      await waitFor(() => expect(events).toEqual([{ did: 'did:vrel:whilelocked' }]));
+    } finally {
+      window.removeEventListener(OPEN_AUTH, record);
+    }
   });
 
   it('keeps asking after a wrong passphrase, opens with the right one, and reopens without asking', async () => {
-    const { stored } = await otherWallet('right', 'alice');
+    const { stored } = await otherWallet('right passphrase', 'alice');
     localStorage.setItem(WALLET_KEY, JSON.stringify(stored));
     renderWallet();
-    await submit('Enter Your Wallet Passphrase', 'wrong');
+    await submit('Enter Your Wallet Passphrase', 'wrong passphrase');
     await (await passphraseDialog('Enter Your Wallet Passphrase')).findByText('Incorrect passphrase');
     expect(screen.queryByTestId('open')).toBeNull();
-    await submit('Enter Your Wallet Passphrase', 'right');
+    await submit('Enter Your Wallet Passphrase', 'right passphrase');
     const first = await opened(1);
     expect(await first.listIds()).toEqual(['alice']);
 
@@ -107,41 +284,45 @@ describe('WalletProvider', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('refuses an upload that is no stored wallet, and leaves the stored one alone', async () => {
+  it('refuses an upload that is no stored wallet in the message bar, and leaves the stored one alone', async () => {
+    await storeWallet('my passphrase', 'ann');
     renderWallet();
-    await submit('Set a Passphrase', 'mine');
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
     await opened(1);
     const before = localStorage.getItem(WALLET_KEY);
     act(() => seen.current!.handleWalletUploadFile({ version: 2, ids: {} }));
-    expect((platform() as TestPlatform).alerts).toEqual(['Unsupported wallet type']);
+    expect(screen.getByRole('alert').textContent).toBe('Unsupported wallet type');
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(seen.current!.pendingWallet).toBeUndefined();
     expect(localStorage.getItem(WALLET_KEY)).toBe(before);
   });
 
   it('opens an uploaded wallet only with its own passphrase, then replaces the stored one', async () => {
+    await storeWallet('my passphrase', 'ann');
     renderWallet();
-    await submit('Set a Passphrase', 'mine');
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
     await opened(1);
     const before = localStorage.getItem(WALLET_KEY);
-    const { stored } = await otherWallet('theirs', 'bob');
+    const { stored } = await otherWallet('their passphrase', 'bob');
     act(() => seen.current!.handleWalletUploadFile(stored));
     const dialog = await passphraseDialog('Enter Your Wallet Passphrase');
     expect(dialog.getByRole('button', { name: 'Cancel' })).toBeTruthy();
     expect(dialog.queryByRole('button', { name: 'Reset' })).toBeNull();
-    await submit('Enter Your Wallet Passphrase', 'mine');
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
     await dialog.findByText('Incorrect passphrase');
     expect(localStorage.getItem(WALLET_KEY)).toBe(before);
-    await submit('Enter Your Wallet Passphrase', 'theirs');
+    await submit('Enter Your Wallet Passphrase', 'their passphrase');
     const engine = await opened(2);
     expect(await engine.listIds()).toEqual(['bob']);
     expect(JSON.parse(localStorage.getItem(WALLET_KEY)!)).toEqual(stored);
   });
 
   it('cancelling an upload returns to the open wallet', async () => {
+    await storeWallet('my passphrase', 'ann');
     renderWallet();
-    await submit('Set a Passphrase', 'mine');
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
     const engine = await opened(1);
-    const { stored } = await otherWallet('theirs', 'bob');
+    const { stored } = await otherWallet('their passphrase', 'bob');
     act(() => seen.current!.handleWalletUploadFile(stored));
     fireEvent.click(
       (await passphraseDialog('Enter Your Wallet Passphrase')).getByRole('button', { name: 'Cancel' }),
@@ -164,9 +345,10 @@ describe('WalletProvider', () => {
     fireEvent.change(phrase, { target: { value: other } });
     fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
     await seed.findByText('Mnemonic is incorrect. Try again.');
-    fireEvent.change(phrase, { target: { value: mnemonic } });
+    // Pasted with capitals and stray white space: the same phrase.
+    fireEvent.change(phrase, { target: { value: ` ${mnemonic.toUpperCase().replaceAll(' ', ' \n ')}\n` } });
     fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
-    await submit('Set a New Passphrase', 'new one');
+    await submit('Set a New Passphrase', 'the new one');
     const engine = await opened(1);
     expect(await engine.listIds()).toEqual(['carol']);
     const resealed = JSON.parse(localStorage.getItem(WALLET_KEY)!) as typeof stored;
@@ -176,9 +358,39 @@ describe('WalletProvider', () => {
     const check = await makeEngine({
       nodeUrl: node.url,
       store: new BrowserWalletStore(),
-      passphrase: 'new one',
+      passphrase: 'the new one',
     });
     expect(await check.decryptMnemonic()).toBe(mnemonic);
+  });
+
+  it('recovers a wallet once made from a phrase as typed, spaces and all, with that same text', async () => {
+    const mnemonic = new Cipher().generateMnemonic();
+    const typed = `${mnemonic}\n`;
+    const engine = await makeEngine({
+      nodeUrl: node.url,
+      store: new MemoryWalletStore(),
+      passphrase: 'old one',
+    });
+    await engine.newWallet(typed, true);
+    localStorage.setItem(WALLET_KEY, JSON.stringify(await engine.exportEncryptedWallet()));
+    renderWallet();
+    fireEvent.click(
+      (await passphraseDialog('Enter Your Wallet Passphrase')).getByRole('button', { name: 'Recover' }),
+    );
+    const seed = within(await screen.findByRole('dialog', { name: 'Import Mnemonic' }));
+    fireEvent.change(seed.getByLabelText('Mnemonic'), { target: { value: mnemonic } });
+    fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
+    await seed.findByText('Mnemonic is incorrect. Try again.');
+    fireEvent.change(seed.getByLabelText('Mnemonic'), { target: { value: typed } });
+    fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
+    await submit('Set a New Passphrase', 'the new one');
+    await opened(1);
+    const check = await makeEngine({
+      nodeUrl: node.url,
+      store: new BrowserWalletStore(),
+      passphrase: 'the new one',
+    });
+    expect(await check.decryptMnemonic()).toBe(typed);
   });
 
   it('hands over only the later of two links that arrive while locked, once the wallet opens', async () => {
@@ -194,7 +406,7 @@ describe('WalletProvider', () => {
       device.openAppUrl('zelmora://auth?challenge=did%3Avrel%3Afirst');
       device.openAppUrl('zelmora://accept?alias=erin&did=did%3Avrel%3Asecond');
       renderWallet();
-      await submit('Set a Passphrase', 'links');
+      await submit('Set a Passphrase', 'links passphrase');
       await opened(1);
       await waitFor(() => expect(events).toHaveLength(1));
       expect(events).toEqual([{ type: OPEN_ALIAS, detail: { did: 'did:vrel:second', alias: 'erin' } }]);

@@ -1,12 +1,20 @@
 // The wallet provider: owns the node client and the engine, runs the unlock flow (create, unlock,
-// reset, recover with the seed phrase, open an uploaded wallet file) and, once a wallet is open,
-// hands one Sigilmar to every screen and turns waiting deep links into open events.
+// reset, recover with the seed phrase, open an uploaded wallet file, start a new wallet, lock) and,
+// once a wallet is open, hands one Sigilmar to every screen and turns waiting deep links into open
+// events. A stored wallet is replaced only once its replacement exists, and every replacing flow can
+// be cancelled back to the wallet that was open.
+import { Box, Button, Paper, Typography } from '@mui/material';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Cipher } from '../cipher/index';
 import type { Sigilmar, StoredForm } from '../engine/index';
 import type { SpanholdClient } from '../node_client/index';
-import { platform } from '../platform/index';
-import { ConfirmDialog, MnemonicDialog, PassphraseDialog } from '../screens/dialogs/index';
+import {
+  BACKUP_TEXTS,
+  ConfirmDialog,
+  MnemonicDialog,
+  PassphraseDialog,
+  PhraseBackupDialog,
+} from '../screens/dialogs/index';
 import {
   BrowserWalletStore,
   isEncryptedWallet,
@@ -15,7 +23,9 @@ import {
 } from '../wallet_storage/index';
 import { DEEP_LINK_QUEUED, drainDeepLink } from './deepLinks';
 import { loadEngine, type EngineParts } from './loadEngine';
+import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
 import { defaultNodeUrl, NODE_URL_KEY, readSetting, writeSetting } from './settings';
+import { errorText, useSnackbar } from './SnackbarProvider';
 
 export const TEXTS = {
   incorrectPassphrase: 'Incorrect passphrase',
@@ -29,6 +39,14 @@ export const TEXTS = {
   setNewPassphrase: 'Set a New Passphrase',
   resetTitle: 'Overwrite wallet with a new one?',
   resetText: 'This will delete your current wallet data in this browser and create a brand new one.',
+  newWalletPurpose:
+    'Your passphrase encrypts the wallet kept in this browser; a new 12-word seed phrase is being made for it, which you will be asked to write down next.',
+  importPurpose:
+    'Your passphrase encrypts the wallet kept in this browser; the wallet is made from the 12-word phrase you entered.',
+  storageTitle: 'The wallet cannot use this browser’s storage',
+  storageText:
+    'The wallet is kept in this browser’s local storage, which this page is not allowed to use. Allow site data for this page (or leave private browsing) and try again.',
+  tryAgain: 'Try Again',
 } as const;
 
 export interface WalletState {
@@ -43,6 +61,14 @@ export interface WalletState {
   pendingWallet: unknown;
   setPendingWallet: (wallet: unknown) => void;
   handleWalletUploadFile: (wallet: unknown) => void;
+  /** Asks for a passphrase for a brand-new wallet; the open one stays stored until it exists. */
+  startNewWallet: () => void;
+  /** Forgets the engine and the remembered passphrase, and asks for the passphrase again. */
+  lock: () => void;
+  /** False while the open wallet's seed phrase, made here, has not been backed up. */
+  phraseBackedUp: boolean;
+  /** The user confirmed the words of the open wallet's phrase. */
+  markPhraseBackedUp: () => void;
 }
 
 type DialogMode = 'none' | 'set-passphrase' | 'decrypt';
@@ -72,7 +98,7 @@ export function rememberPassphrase(passphrase: string): void {
   rememberedPassphrase = passphrase;
 }
 
-/** Forgets the remembered passphrase (a new wallet is starting). */
+/** Forgets the remembered passphrase. */
 export function forgetRememberedPassphrase(): void {
   rememberedPassphrase = '';
 }
@@ -109,9 +135,11 @@ async function storedWallet(store: WalletStore<StoredForm>): Promise<StoredForm 
 }
 
 export function WalletProvider({ children }: { children: ReactNode }) {
-  const [errorText, setErrorText] = useState('');
+  const { setError, setSuccess } = useSnackbar();
+  const [dialogError, setErrorText] = useState('');
   const [pendingMnemonic, setPendingMnemonic, pendingMnemonicRef] = useLatest('');
   const [pendingWallet, setPendingWallet, pendingWalletRef] = useLatest<unknown>(undefined);
+  const [pendingNew, setPendingNew, pendingNewRef] = useLatest(false);
   const [dialogMode, setDialogMode, dialogModeRef] = useLatest<DialogMode>('none');
   const [uploadType, setUploadType, uploadTypeRef] = useLatest<'upload-enc-v1' | undefined>(undefined);
   const [ready, setReady] = useState(false);
@@ -124,7 +152,14 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [refreshFlag, setRefreshFlag] = useState(0);
   const [hasLightning, setHasLightning] = useState(false);
   const [sigilmar, setSigilmar] = useState<Sigilmar | undefined>(undefined);
+  const [storageError, setStorageError] = useState('');
+  // The fresh phrase of a wallet just made here, while its backup prompt is shown.
+  const [backupPhrase, setBackupPhrase] = useState('');
+  const [phraseBackedUp, setPhraseBackedUp] = useState(true);
+  const fingerprint = useRef('');
   const browserStore = useRef<BrowserWalletStore<StoredForm> | undefined>(undefined);
+  const messages = useRef({ setError, setSuccess });
+  messages.current = { setError, setSuccess };
 
   // The operations read only refs and setters, so they are made once and stay the same objects.
   const ops = useMemo(() => {
@@ -151,8 +186,21 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       }
     };
 
-    const openWallet = async (walletStore: WalletStore<StoredForm>, passphrase: string): Promise<boolean> => {
+    const dropPending = (): void => {
+      setPendingWallet(undefined);
+      setPendingMnemonic('');
+      setPendingNew(false);
+      setUploadType(undefined);
+    };
+
+    /** `fresh`: the wallet was just made here with a new phrase, which waits for its backup. */
+    const openWallet = async (
+      walletStore: WalletStore<StoredForm>,
+      passphrase: string,
+      options: { fresh?: boolean } = {},
+    ): Promise<boolean> => {
       let engine: Sigilmar;
+      let fresh = options.fresh === true;
       try {
         const { parts, client, cipher } = await engineServices();
         await connected;
@@ -161,7 +209,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         if (phrase) {
           await engine.newWallet(phrase, true);
           await engine.recoverWallet();
+        } else if (pendingNewRef.current) {
+          // Written over the stored wallet only now that the new one is complete.
+          await engine.newWallet(undefined, true);
+          fresh = true;
         } else {
+          if ((await storedWallet(walletStore)) === null) fresh = true;
           await engine.loadWallet();
         }
       } catch (error) {
@@ -169,26 +222,48 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         setErrorText(message.includes(TEXTS.incorrectPassphrase) ? TEXTS.incorrectPassphrase : message);
         return false;
       }
+      let backedUp = true;
+      let shownPhrase = '';
+      try {
+        fingerprint.current = await walletFingerprint(engine);
+        if (fresh) {
+          markNotBackedUp(fingerprint.current);
+          shownPhrase = await engine.decryptMnemonic();
+        }
+        backedUp = isPhraseBackedUp(fingerprint.current);
+      } catch {
+        // The wallet is open; only the backup reminder is missing.
+      }
       setDialogMode('none');
-      setPendingWallet(undefined);
-      setPendingMnemonic('');
-      setUploadType(undefined);
+      dropPending();
       setErrorText('');
       setSigilmar(engine);
       setRefreshFlag((n) => n + 1);
       setReady(true);
+      setPhraseBackedUp(backedUp);
+      setBackupPhrase(shownPhrase);
       rememberedPassphrase = passphrase;
       return true;
     };
 
     const initialiseWallet = async (): Promise<void> => {
-      const stored = await storedWallet(store());
-      if (!pendingMnemonicRef.current && rememberedPassphrase) {
+      let stored: StoredForm | null;
+      try {
+        stored = await store().loadWallet();
+      } catch (error) {
+        // Blocked storage: nothing can be opened or created; say so instead of an empty page.
+        setDialogMode('none');
+        setStorageError(errorText(error));
+        return;
+      }
+      setStorageError('');
+      const replacing = pendingMnemonicRef.current !== '' || pendingNewRef.current;
+      if (!replacing && rememberedPassphrase) {
         if (await openWallet(store(), rememberedPassphrase)) return;
         setErrorText('');
         rememberedPassphrase = '';
       }
-      setDialogMode(stored === null || pendingMnemonicRef.current ? 'set-passphrase' : 'decrypt');
+      setDialogMode(stored === null || replacing ? 'set-passphrase' : 'decrypt');
     };
 
     const submitPassphrase = async (passphrase: string): Promise<void> => {
@@ -217,9 +292,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     };
 
     const closePassphraseDialog = async (): Promise<void> => {
-      setPendingWallet(undefined);
-      setPendingMnemonic('');
-      setUploadType(undefined);
+      dropPending();
       setErrorText('');
       // With no stored wallet the dialog stays: there is nothing to return to.
       if ((await storedWallet(store())) !== null) setDialogMode('none');
@@ -227,13 +300,41 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
     const handleWalletUploadFile = (wallet: unknown): void => {
       if (isEncryptedWallet(wallet)) {
+        setPendingNew(false);
+        setPendingMnemonic('');
         setPendingWallet(wallet);
         setUploadType('upload-enc-v1');
         setDialogMode('decrypt');
       } else {
         // Not kept as pending: nothing can open it.
-        platform().page.alert(TEXTS.unsupportedWallet);
+        messages.current.setError(TEXTS.unsupportedWallet);
       }
+    };
+
+    const startNewWallet = (): void => {
+      dropPending();
+      setPendingNew(true);
+      setErrorText('');
+      setDialogMode('set-passphrase');
+    };
+
+    const lock = (): void => {
+      rememberedPassphrase = '';
+      dropPending();
+      setProvenMnemonic('');
+      setBackupPhrase('');
+      setResetConfirmOpen(false);
+      setResetPassphraseOpen(false);
+      setSeedDialogOpen(false);
+      setNewPassphraseOpen(false);
+      setErrorText('');
+      setSigilmar(undefined);
+      void initialiseWallet();
+    };
+
+    const markPhraseBackedUp = (): void => {
+      if (fingerprint.current) markBackedUp(fingerprint.current);
+      setPhraseBackedUp(true);
     };
 
     const startReset = (): void => {
@@ -253,7 +354,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
           true,
         );
         setResetPassphraseOpen(false);
-        await openWallet(store(), passphrase);
+        await openWallet(store(), passphrase, { fresh: true });
       } catch {
         setErrorText(TEXTS.resetFailed);
       }
@@ -270,24 +371,45 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setErrorText('');
       if (uploadTypeRef.current) setDialogMode('none');
     };
-    const submitSeedPhrase = async (phrase: string): Promise<void> => {
+    /** Recovery given up: an upload it was for is dropped, so it cannot take over a later step. */
+    const cancelRecovery = (): void => {
+      setSeedDialogOpen(false);
+      setNewPassphraseOpen(false);
+      setProvenMnemonic('');
+      setErrorText('');
+      if (uploadTypeRef.current) {
+        setPendingWallet(undefined);
+        setUploadType(undefined);
+      }
+    };
+    const submitSeedPhrase = async (phrase: string, typed: string): Promise<void> => {
       setSeedError('');
       const target = await recoveryTarget();
       if (!target) {
         setSeedError(TEXTS.recoveryUnavailable);
         return;
       }
-      try {
-        // The stored `enc` is encrypted to the phrase's master key: opening it proves the phrase.
-        const { cipher } = await engineServices();
-        const master = cipher.generateHDKey(phrase);
-        const { publicJwk, privateJwk } = cipher.generateJwk(master.privateKey!);
-        cipher.decryptMessage(privateJwk, target.enc, publicJwk);
-      } catch {
+      // The stored `enc` is encrypted to the phrase's master key: opening it proves the phrase. A
+      // wallet made from a phrase as typed, before phrases were normalised, opens with that text.
+      const { cipher } = await engineServices();
+      const opens = (candidate: string): boolean => {
+        try {
+          const master = cipher.generateHDKey(candidate);
+          const { publicJwk, privateJwk } = cipher.generateJwk(master.privateKey!);
+          cipher.decryptMessage(privateJwk, target.enc, publicJwk);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const proven = [phrase, typed].find(
+        (candidate, i) => (i === 0 || candidate !== phrase) && opens(candidate),
+      );
+      if (proven === undefined) {
         setSeedError(TEXTS.mnemonicIncorrect);
         return;
       }
-      setProvenMnemonic(phrase);
+      setProvenMnemonic(proven);
       setSeedDialogOpen(false);
       setNewPassphraseOpen(true);
     };
@@ -315,11 +437,6 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setNewPassphraseOpen(false);
       await openWallet(store(), passphrase);
     };
-    const closeNewPassphrase = (): void => {
-      setProvenMnemonic('');
-      setNewPassphraseOpen(false);
-      setErrorText('');
-    };
 
     return {
       initialiseServices,
@@ -327,13 +444,16 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       submitPassphrase,
       closePassphraseDialog,
       handleWalletUploadFile,
+      startNewWallet,
+      lock,
+      markPhraseBackedUp,
       startReset,
       confirmReset,
       submitResetPassphrase,
       startRecover,
+      cancelRecovery,
       submitSeedPhrase,
       submitNewPassphrase,
-      closeNewPassphrase,
     };
     // Refs and setters only: made once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -345,13 +465,15 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     void ops.initialiseWallet();
   }, [ops]);
 
-  // Once a wallet is open, waiting links are handled now and each new one as it is queued.
+  // While a wallet is open, waiting links are handled now and each new one as it is queued; while
+  // it is locked they wait in the slot.
+  const open = sigilmar !== undefined;
   useEffect(() => {
-    if (!ready) return;
+    if (!open) return;
     drainDeepLink();
     window.addEventListener(DEEP_LINK_QUEUED, drainDeepLink);
     return () => window.removeEventListener(DEEP_LINK_QUEUED, drainDeepLink);
-  }, [ready]);
+  }, [open]);
 
   const value = useMemo<WalletState>(
     () => ({
@@ -365,6 +487,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       pendingWallet,
       setPendingWallet,
       handleWalletUploadFile: ops.handleWalletUploadFile,
+      startNewWallet: ops.startNewWallet,
+      lock: ops.lock,
+      phraseBackedUp,
+      markPhraseBackedUp: ops.markPhraseBackedUp,
     }),
     [
       sigilmar,
@@ -375,6 +501,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setPendingMnemonic,
       pendingWallet,
       setPendingWallet,
+      phraseBackedUp,
     ],
   );
 
@@ -383,12 +510,29 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   return (
     <WalletContext.Provider value={value}>
       {ready && sigilmar ? children : null}
+      {storageError && (
+        <Paper role="alert" sx={{ maxWidth: 520, mx: 'auto', mt: 8, p: 3 }}>
+          <Typography variant="h6" component="h1" gutterBottom>
+            {TEXTS.storageTitle}
+          </Typography>
+          <Typography sx={{ mb: 1 }}>{TEXTS.storageText}</Typography>
+          <Typography variant="body2" color="error" sx={{ mb: 2, overflowWrap: 'anywhere' }}>
+            {storageError}
+          </Typography>
+          <Box>
+            <Button variant="contained" onClick={() => void ops.initialiseWallet()}>
+              {TEXTS.tryAgain}
+            </Button>
+          </Box>
+        </Paper>
+      )}
       <PassphraseDialog
         open={dialogMode !== 'none' && !resetPassphraseOpen && !newPassphraseOpen}
         title={setMode ? TEXTS.setPassphrase : TEXTS.enterPassphrase}
         confirm={setMode}
-        errorText={errorText}
-        showCancel={pendingWallet !== undefined}
+        description={setMode ? (pendingMnemonic ? TEXTS.importPurpose : TEXTS.newWalletPurpose) : undefined}
+        errorText={dialogError}
+        showCancel={pendingWallet !== undefined || pendingMnemonic !== '' || pendingNew}
         onReset={decrypt && !uploadType ? ops.startReset : undefined}
         onRecover={decrypt ? ops.startRecover : undefined}
         onSubmit={ops.submitPassphrase}
@@ -398,6 +542,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         isOpen={resetConfirmOpen}
         title={TEXTS.resetTitle}
         warningText={TEXTS.resetText}
+        destructive
         onSubmit={ops.confirmReset}
         onClose={() => setResetConfirmOpen(false)}
       />
@@ -405,8 +550,9 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         open={resetPassphraseOpen}
         title={TEXTS.setPassphrase}
         confirm
+        description={TEXTS.newWalletPurpose}
         showCancel
-        errorText={errorText}
+        errorText={dialogError}
         onSubmit={ops.submitResetPassphrase}
         onClose={() => {
           setResetPassphraseOpen(false);
@@ -417,16 +563,26 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         open={seedDialogOpen}
         errorText={seedError}
         onSubmit={ops.submitSeedPhrase}
-        onClose={() => setSeedDialogOpen(false)}
+        onClose={ops.cancelRecovery}
       />
       <PassphraseDialog
         open={newPassphraseOpen}
         title={TEXTS.setNewPassphrase}
         confirm
         showCancel
-        errorText={errorText}
+        errorText={dialogError}
         onSubmit={ops.submitNewPassphrase}
-        onClose={ops.closeNewPassphrase}
+        onClose={ops.cancelRecovery}
+      />
+      <PhraseBackupDialog
+        open={backupPhrase !== '' && sigilmar !== undefined}
+        phrase={backupPhrase}
+        onBackedUp={() => {
+          setBackupPhrase('');
+          ops.markPhraseBackedUp();
+          messages.current.setSuccess(BACKUP_TEXTS.done);
+        }}
+        onSkip={() => setBackupPhrase('')}
       />
     </WalletContext.Provider>
   );

@@ -26,7 +26,12 @@ export {
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
 export { CopyButton } from './CopyButton';
 export { AVATAR_CHANGED } from './useAvatar';
-export { REFRESH_INTERVAL_CHANGE, readRefreshInterval, DEFAULT_REFRESH_SECONDS } from './refreshInterval';
+export {
+  REFRESH_INTERVAL_CHANGE,
+  readRefreshInterval,
+  DEFAULT_REFRESH_SECONDS,
+  MAX_REFRESH_SECONDS,
+} from './refreshInterval';
 export { NODE_URL_KEY, THEME_MODE_KEY, REFRESH_INTERVAL_KEY, defaultNodeUrl, nodeUrl } from './settings';
 export { scanDid, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
 export {

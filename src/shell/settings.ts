@@ -20,6 +20,14 @@ export function writeSetting(key: string, value: string): void {
   }
 }
 
+export function removeSetting(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {
+    // storage is blocked: nothing was stored either
+  }
+}
+
 /**
  * The node to use when none is stored: the build's `VITE_DEFAULT_NODE_URL`, else the page's own
  * origin (the local node serves the wallet and its API together).

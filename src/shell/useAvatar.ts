@@ -39,8 +39,8 @@ export function useAvatar(
 ): string | undefined {
   const [avatar, setAvatar] = useState<string | undefined>(undefined);
   const [changes, setChanges] = useState(0);
-  // The header's own node client, on the stored node URL.
-  const client = useRef<VantorelClient | undefined>(undefined);
+  // The header's own node client, on the stored node URL; a new one when that URL changes.
+  const client = useRef<{ url: string; client: VantorelClient } | undefined>(undefined);
   const serial = useRef(0);
 
   useEffect(() => {
@@ -57,12 +57,13 @@ export function useAvatar(
     void (async () => {
       let next: string | undefined;
       try {
-        if (!client.current) {
+        const url = nodeUrl();
+        if (client.current?.url !== url) {
           const fresh = new (await loadEngine()).VantorelClient();
-          await fresh.connect({ url: nodeUrl() });
-          client.current ??= fresh;
+          await fresh.connect({ url });
+          client.current = { url, client: fresh };
         }
-        next = await loadAvatar(sigilmar, client.current, currentDID);
+        next = await loadAvatar(sigilmar, client.current.client, currentDID);
       } catch {
         next = undefined;
       }

@@ -1,4 +1,6 @@
-// The seed phrase dialog: 12 words typed or pasted, handed over exactly as typed.
+// The seed phrase dialog: 12 words typed or pasted, however spaced or capitalised. Confirm brings
+// them to their one derivation form and refuses, naming the problem, a phrase that is not 12 words
+// of the English list or whose checksum fails. The field lives only while the dialog is shown.
 import {
   Button,
   Dialog,
@@ -15,25 +17,55 @@ import { dialogPaperSx } from './width';
 export interface MnemonicDialogProps {
   open: boolean;
   errorText?: string;
-  /** Receives the text as typed: not trimmed, not re-spaced. */
-  onSubmit: (phrase: string) => void | Promise<void>;
+  /**
+   * Receives the checked phrase in its derivation form, and the text as it was typed (a wallet
+   * made before phrases were normalised may need the typed form to open).
+   */
+  onSubmit: (phrase: string, typed: string) => void | Promise<void>;
   onClose: () => void;
 }
 
 export function wordCount(text: string): number {
   const trimmed = text.trim();
-  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+  return trimmed === '' ? 0 : trimmed.split(/\s+/u).length;
 }
 
-export function MnemonicDialog({ open, errorText = '', onSubmit, onClose }: MnemonicDialogProps) {
+export function MnemonicDialog(props: MnemonicDialogProps) {
+  if (!props.open) return null;
+  return <MnemonicForm {...props} />;
+}
+
+function MnemonicForm({ errorText = '', onSubmit, onClose }: MnemonicDialogProps) {
   const { isTabletUp } = useThemeContext();
   const [phrase, setPhrase] = useState('');
+  const [problem, setProblem] = useState('');
+  const [checking, setChecking] = useState(false);
 
-  if (!open) return null;
+  const count = wordCount(phrase);
+  const shownError = problem || errorText;
   const close = (): void => {
     setPhrase('');
     onClose();
   };
+  const confirm = async (): Promise<void> => {
+    const typed = phrase;
+    setChecking(true);
+    try {
+      // The word list comes with the Cipher, which is fetched after the first paint.
+      const { mnemonicProblem, normaliseMnemonic } = await import('../../cipher/index');
+      const normalised = normaliseMnemonic(typed);
+      const found = mnemonicProblem(normalised);
+      if (found) {
+        setProblem(found);
+        return;
+      }
+      setPhrase('');
+      await onSubmit(normalised, typed);
+    } finally {
+      setChecking(false);
+    }
+  };
+
   return (
     <Dialog open onClose={close} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
       <DialogTitle>Import Mnemonic</DialogTitle>
@@ -48,23 +80,26 @@ export function MnemonicDialog({ open, errorText = '', onSubmit, onClose }: Mnem
           minRows={3}
           placeholder="word1 word2 word3... (12 words total)"
           value={phrase}
-          onChange={(event) => setPhrase(event.target.value)}
-          error={errorText !== ''}
-          helperText={errorText || undefined}
-          slotProps={{ htmlInput: { 'aria-label': 'Mnemonic', autoComplete: 'off', spellCheck: false } }}
+          onChange={(event) => {
+            setPhrase(event.target.value);
+            setProblem('');
+          }}
+          error={shownError !== ''}
+          helperText={shownError || (count > 0 && count !== 12 ? `${count} of 12 words` : undefined)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Mnemonic',
+              autoComplete: 'off',
+              autoCapitalize: 'off',
+              spellCheck: false,
+            },
+            formHelperText: shownError ? { role: 'alert' } : undefined,
+          }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancel</Button>
-        <Button
-          variant="contained"
-          disabled={wordCount(phrase) !== 12}
-          onClick={() => {
-            const typed = phrase;
-            setPhrase('');
-            void onSubmit(typed);
-          }}
-        >
+        <Button variant="contained" disabled={count !== 12 || checking} onClick={() => void confirm()}>
           Confirm
         </Button>
       </DialogActions>

@@ -1,5 +1,6 @@
-// The passphrase dialog of the unlock flow (and of "Change Passphrase"): a hidden field, an optional
-// confirmation field, and a submit that shows "Working" while the slow key derivation runs.
+// The passphrase dialog of the unlock flow (and of the Wallet screen): a hidden field, a
+// confirmation field for a new passphrase, and a submit that shows "Working" while the slow key
+// derivation runs. Its fields live only while it is shown, so nothing typed outlives it.
 import {
   Box,
   Button,
@@ -7,6 +8,7 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   TextField,
   Typography,
@@ -16,13 +18,18 @@ import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
 
 export const PASSPHRASE_MISMATCH = 'Passphrases do not match';
+/** New passphrases are at least this long (in characters); existing ones open whatever their length. */
+export const MIN_PASSPHRASE_LENGTH = 8;
+export const PASSPHRASE_TOO_SHORT = `Passphrase must be at least ${MIN_PASSPHRASE_LENGTH} characters`;
 
 export interface PassphraseDialogProps {
   open: boolean;
   title: string;
-  /** Ask for the passphrase twice. */
+  /** A new passphrase: asked twice, and at least MIN_PASSPHRASE_LENGTH characters. */
   confirm?: boolean;
-  /** The failure to show (a mismatch of the two fields is shown first). */
+  /** One sentence under the title on what the passphrase is for. */
+  description?: string;
+  /** The failure to show (a problem of the fields themselves is shown first). */
   errorText?: string;
   showCancel?: boolean;
   onReset?: () => void;
@@ -39,10 +46,20 @@ function nextPaint(): Promise<void> {
   });
 }
 
-export function PassphraseDialog({
-  open,
+function characters(text: string): number {
+  return [...text].length;
+}
+
+export function PassphraseDialog(props: PassphraseDialogProps) {
+  // Mounted afresh at each opening and for each new purpose: the fields start empty.
+  if (!props.open) return null;
+  return <PassphraseForm key={`${props.title}|${props.confirm === true}`} {...props} />;
+}
+
+function PassphraseForm({
   title,
   confirm = false,
+  description,
   errorText = '',
   showCancel = false,
   onReset,
@@ -54,14 +71,24 @@ export function PassphraseDialog({
   const [passphrase, setPassphrase] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [working, setWorking] = useState(false);
+  const [tried, setTried] = useState(false);
   // The state above lags one render behind; this ref stops a second submit at once.
   const busy = useRef(false);
 
+  const tooShort = confirm && passphrase !== '' && characters(passphrase) < MIN_PASSPHRASE_LENGTH;
   const mismatch = confirm && passphrase !== '' && confirmation !== '' && passphrase !== confirmation;
-  const canSubmit = passphrase !== '' && (!confirm || (confirmation !== '' && confirmation === passphrase));
-  const shownError = mismatch ? PASSPHRASE_MISMATCH : errorText;
+  const canSubmit =
+    passphrase !== '' && !tooShort && (!confirm || (confirmation !== '' && confirmation === passphrase));
+  // A short passphrase is named once the user moves on to confirm it or tries to submit it.
+  const shownError =
+    tooShort && (confirmation !== '' || tried)
+      ? PASSPHRASE_TOO_SHORT
+      : mismatch
+        ? PASSPHRASE_MISMATCH
+        : errorText;
 
   const submit = async (): Promise<void> => {
+    setTried(true);
     if (busy.current || !canSubmit) return;
     busy.current = true;
     setWorking(true);
@@ -70,6 +97,7 @@ export function PassphraseDialog({
       await onSubmit(passphrase);
       setPassphrase('');
       setConfirmation('');
+      setTried(false);
     } finally {
       busy.current = false;
       setWorking(false);
@@ -83,7 +111,6 @@ export function PassphraseDialog({
     onClose();
   };
 
-  if (!open) return null;
   return (
     <Dialog open onClose={close} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
       <form
@@ -95,6 +122,7 @@ export function PassphraseDialog({
       >
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
+          {description && <DialogContentText sx={{ mb: 1 }}>{description}</DialogContentText>}
           <TextField
             autoFocus
             required
@@ -106,6 +134,7 @@ export function PassphraseDialog({
             value={passphrase}
             disabled={working}
             onChange={(event) => setPassphrase(event.target.value)}
+            helperText={confirm ? `At least ${MIN_PASSPHRASE_LENGTH} characters` : undefined}
           />
           {confirm && (
             <TextField

@@ -3,5 +3,18 @@ export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { TextInputDialog, type TextInputDialogProps } from './TextInputDialog';
 export { RegistryChoiceDialog, type RegistryChoiceDialogProps } from './RegistryChoiceDialog';
 export { ChoiceSelect, type ChoiceSelectProps } from './ChoiceSelect';
-export { PassphraseDialog, PASSPHRASE_MISMATCH, type PassphraseDialogProps } from './PassphraseDialog';
+export {
+  PassphraseDialog,
+  PASSPHRASE_MISMATCH,
+  PASSPHRASE_TOO_SHORT,
+  MIN_PASSPHRASE_LENGTH,
+  type PassphraseDialogProps,
+} from './PassphraseDialog';
 export { MnemonicDialog, wordCount, type MnemonicDialogProps } from './MnemonicDialog';
+export {
+  PhraseBackupDialog,
+  BACKUP_TEXTS,
+  CHECKED_WORDS,
+  mismatchText,
+  type PhraseBackupDialogProps,
+} from './PhraseBackupDialog';

@@ -1,10 +1,11 @@
 // The Settings tab: the theme, the node URL and the automatic refresh period, and the versions of
 // the application and of the node.
 import { DarkMode, LightMode } from '@mui/icons-material';
-import { Box, Button, Stack, Switch, TextField, Typography } from '@mui/material';
+import { Box, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   defaultNodeUrl,
+  MAX_REFRESH_SECONDS,
   NODE_URL_KEY,
   readRefreshInterval,
   REFRESH_INTERVAL_CHANGE,
@@ -13,6 +14,7 @@ import {
   useThemeContext,
   useWallet,
 } from '../../shell/index';
+import { ActionButton, useAction } from '../common/index';
 
 /** This release of the application. */
 export const CLIENT_VERSION = '0.7.0';
@@ -21,6 +23,8 @@ export const SETTINGS_TEXTS = {
   intervalHelp: 'Set to 0 to disable automatic DMail and poll refresh.',
   saved: 'Services updated',
   badInterval: 'Auto-refresh interval must be 0 or greater',
+  longInterval: `Auto-refresh interval must be at most ${MAX_REFRESH_SECONDS} seconds`,
+  badNodeUrl: 'Node URL must be an http:// or https:// address',
 } as const;
 
 /** "{version} ({commit})" as the node at `url` reports them; fails when it does not answer so. */
@@ -38,7 +42,23 @@ export async function fetchServerVersion(url: string): Promise<string> {
 export function parseInterval(text: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(SETTINGS_TEXTS.badInterval);
-  return Math.floor(value);
+  const seconds = Math.floor(value);
+  // Longer periods overflow the page's timer, which then fires without pause.
+  if (seconds > MAX_REFRESH_SECONDS) throw new Error(SETTINGS_TEXTS.longInterval);
+  return seconds;
+}
+
+/** Refuses a node URL that is no http or https address; the URL is stored as typed. */
+export function checkNodeUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(SETTINGS_TEXTS.badNodeUrl);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new Error(SETTINGS_TEXTS.badNodeUrl);
+  }
 }
 
 function storedNodeUrl(): string | null {
@@ -53,12 +73,12 @@ function storedNodeUrl(): string | null {
 
 export function SettingsScreen() {
   const { darkMode, handleDarkModeToggle } = useThemeContext();
-  const { setSuccess } = useSnackbar();
+  const { setError } = useSnackbar();
+  const saving = useAction();
   const { initialiseServices, initialiseWallet } = useWallet();
   const [nodeUrl, setNodeUrl] = useState(() => storedNodeUrl() || defaultNodeUrl());
   const [interval, setIntervalText] = useState(() => String(readRefreshInterval()));
   const [serverVersion, setServerVersion] = useState('');
-  const [saving, setSaving] = useState(false);
   // An answer from a node asked earlier must not overwrite the answer of the node asked last.
   const asked = useRef(0);
 
@@ -74,30 +94,39 @@ export function SettingsScreen() {
     askVersion(storedNodeUrl() || defaultNodeUrl()).catch(() => undefined);
   }, [askVersion]);
 
-  const save = async (): Promise<void> => {
+  const save = (): void => {
+    const failed = (error: unknown): void => {
+      // eslint-disable-next-line no-console
+      console.error('Error saving URLs:', error);
+      setError(error);
+    };
     let seconds: number;
     try {
       seconds = parseInterval(interval);
+      checkNodeUrl(nodeUrl);
     } catch (error) {
-      // eslint-disable-next-line no-console
-      console.error('Error saving URLs:', error);
+      // Nothing is stored, not even the other field.
+      failed(error);
       return;
     }
-    setSaving(true);
-    try {
-      localStorage.setItem(NODE_URL_KEY, nodeUrl);
-      localStorage.setItem(REFRESH_INTERVAL_KEY, String(seconds));
-      window.dispatchEvent(new Event(REFRESH_INTERVAL_CHANGE));
-      await initialiseServices();
-      await initialiseWallet();
-      await askVersion(nodeUrl);
-      setSuccess(SETTINGS_TEXTS.saved);
-    } catch (error) {
-      // eslint-disable-next-line no-console
-      console.error('Error saving URLs:', error);
-    } finally {
-      setSaving(false);
-    }
+    void saving.run(
+      async () => {
+        localStorage.setItem(NODE_URL_KEY, nodeUrl);
+        localStorage.setItem(REFRESH_INTERVAL_KEY, String(seconds));
+        window.dispatchEvent(new Event(REFRESH_INTERVAL_CHANGE));
+        await initialiseServices();
+        await initialiseWallet();
+        try {
+          await askVersion(nodeUrl);
+        } catch (error) {
+          throw new Error(
+            `The node at ${nodeUrl} did not answer: ${error instanceof Error ? error.message : String(error)}`,
+            { cause: error },
+          );
+        }
+      },
+      { success: SETTINGS_TEXTS.saved, onError: failed },
+    );
   };
 
   return (
@@ -131,9 +160,14 @@ export function SettingsScreen() {
         slotProps={{ htmlInput: { min: 0, step: 1 } }}
       />
       <Box>
-        <Button variant="contained" onClick={() => void save()} disabled={saving}>
+        <ActionButton
+          variant="contained"
+          onClick={save}
+          busy={saving.busy}
+          showProgress={saving.showProgress}
+        >
           Save
-        </Button>
+        </ActionButton>
       </Box>
       <Typography variant="caption" color="text.secondary">
         {`Client v${CLIENT_VERSION} | Server v${serverVersion || '...'}`}

@@ -1,17 +1,18 @@
 // The Wallet tab: replace the wallet (new, imported phrase, backup on the node, uploaded file), back it
 // up, check and fix it, show the mnemonic, change the passphrase and download the wallet file.
-import { Box, Button, Stack } from '@mui/material';
+import { Alert, Box, Button, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/index';
+import { rememberPassphrase, useSnackbar, useUIContext, useWallet } from '../../shell/index';
+import { isEncryptedWallet } from '../../wallet_storage/index';
+import { ActionButton, useAction } from '../common/index';
 import {
-  forgetRememberedPassphrase,
-  rememberPassphrase,
-  useSnackbar,
-  useUIContext,
-  useWallet,
-} from '../../shell/index';
-import { BrowserWalletStore, isEncryptedWallet } from '../../wallet_storage/index';
-import { ConfirmDialog, MnemonicDialog, PassphraseDialog } from '../dialogs/index';
+  BACKUP_TEXTS,
+  ConfirmDialog,
+  MnemonicDialog,
+  PassphraseDialog,
+  PhraseBackupDialog,
+} from '../dialogs/index';
 import { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
 
 export const WALLET_TEXTS = {
@@ -22,7 +23,14 @@ export const WALLET_TEXTS = {
   changeTitle: 'Change Passphrase',
   passphraseChanged: 'Passphrase changed',
   changeFailed: 'Failed to change passphrase',
+  currentTitle: 'Enter Your Current Passphrase',
+  incorrectPassphrase: 'Incorrect passphrase',
+  notBackedUp: 'Seed phrase not backed up. Write its 12 words down so you can restore this wallet.',
+  backUpPhrase: 'Back Up Phrase',
 } as const;
+
+/** What the current passphrase, asked first, unlocks. */
+type Guarded = 'reveal' | 'change' | 'backup';
 
 export function noProblemsText(checked: number): string {
   return `${checked} DIDs checked, no problems found`;
@@ -61,22 +69,31 @@ export function WalletScreen() {
     setPendingMnemonic,
     pendingWallet,
     setPendingWallet,
+    startNewWallet,
+    phraseBackedUp,
+    markPhraseBackedUp,
   } = useWallet();
   const { setError, setSuccess } = useSnackbar();
   const { resetCurrentID } = useUIContext();
+  const backupAction = useAction();
+  const recoverAction = useAction();
+  const checkAction = useAction();
   const [overwriteOpen, setOverwriteOpen] = useState(false);
   const [recoverRequested, setRecoverRequested] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   const [mnemonic, setMnemonic] = useState('');
-  const [checking, setChecking] = useState(false);
   const [fixOpen, setFixOpen] = useState(false);
   const [fixText, setFixText] = useState('');
+  const [guarded, setGuarded] = useState<Guarded | undefined>(undefined);
+  const [guardError, setGuardError] = useState('');
   const [passphraseOpen, setPassphraseOpen] = useState(false);
   const [passphraseError, setPassphraseError] = useState('');
+  const [backupPhrase, setBackupPhrase] = useState('');
 
   // A shown phrase belongs to the wallet it was read from; a replaced wallet hides it.
   useEffect(() => {
     setMnemonic('');
+    setBackupPhrase('');
   }, [sigilmar]);
 
   const closeOverwrite = (): void => {
@@ -86,48 +103,37 @@ export function WalletScreen() {
     setRecoverRequested(false);
   };
 
-  const confirmOverwrite = async (): Promise<void> => {
+  const confirmOverwrite = (): void => {
     const recover = recoverRequested;
     setOverwriteOpen(false);
     setRecoverRequested(false);
-    try {
-      if (recover) {
-        if (!sigilmar) return;
-        // Whatever an earlier, unconfirmed step left pending must not replace the recovered wallet.
-        setPendingMnemonic('');
-        setPendingWallet(undefined);
+    if (recover) {
+      if (!sigilmar) return;
+      // Whatever an earlier, unconfirmed step left pending must not replace the recovered wallet.
+      setPendingMnemonic('');
+      setPendingWallet(undefined);
+      void recoverAction.run(async () => {
         await sigilmar.recoverWallet();
         await initialiseWallet();
-      } else if (pendingMnemonic) {
-        await initialiseWallet();
-      } else if (pendingWallet !== undefined) {
-        handleWalletUploadFile(pendingWallet);
-        // The provider turned it away (with its alert): nothing is left waiting for a passphrase.
-        if (!isEncryptedWallet(pendingWallet)) setPendingWallet(undefined);
-      } else {
-        localStorage.removeItem(new BrowserWalletStore().walletName);
-        forgetRememberedPassphrase();
-        await initialiseWallet();
-      }
-    } catch (error) {
-      setError(error);
+      });
+    } else if (pendingMnemonic) {
+      initialiseWallet().catch(setError);
+    } else if (pendingWallet !== undefined) {
+      handleWalletUploadFile(pendingWallet);
+    } else {
+      // The open wallet stays stored until the new one exists; its dialog can be cancelled.
+      startNewWallet();
     }
   };
 
-  const backup = async (): Promise<void> => {
+  const backup = (): void => {
     if (!sigilmar) return;
-    try {
-      await sigilmar.backupWallet();
-      setSuccess(WALLET_TEXTS.backupDone);
-    } catch (error) {
-      setError(error);
-    }
+    void backupAction.run(() => sigilmar.backupWallet(), { success: WALLET_TEXTS.backupDone });
   };
 
-  const check = async (): Promise<void> => {
+  const check = (): void => {
     if (!sigilmar) return;
-    setChecking(true);
-    try {
+    void checkAction.run(async () => {
       const counts = await sigilmar.checkWallet();
       if (counts.invalid === 0 && counts.deleted === 0) {
         setSuccess(noProblemsText(counts.checked));
@@ -135,39 +141,47 @@ export function WalletScreen() {
         setFixText(fixQuestion(counts));
         setFixOpen(true);
       }
-    } catch (error) {
-      setError(error);
-    } finally {
-      setChecking(false);
-    }
+    });
   };
 
-  const fix = async (): Promise<void> => {
+  const fix = (): void => {
     setFixOpen(false);
     setFixText('');
     if (!sigilmar) return;
-    try {
+    void checkAction.run(async () => {
       const removed = await sigilmar.fixWallet();
       setSuccess(fixedText(removed));
-    } catch (error) {
-      setError(error);
-      return;
-    }
-    // The shared lists may still name what was removed, the current identity among them.
-    await resetCurrentID();
+      // The shared lists may still name what was removed, the current identity among them.
+      await resetCurrentID();
+    });
   };
 
-  const toggleMnemonic = async (): Promise<void> => {
-    if (mnemonic) {
-      setMnemonic('');
+  const closeGuard = (): void => {
+    setGuarded(undefined);
+    setGuardError('');
+  };
+
+  /** The current passphrase was asked for first; the step it guards goes on only when it is right. */
+  const passGuard = async (passphrase: string): Promise<void> => {
+    if (!sigilmar || !guarded) return;
+    if (passphrase !== sigilmar.passphrase) {
+      setGuardError(WALLET_TEXTS.incorrectPassphrase);
       return;
     }
-    if (!sigilmar) return;
+    const step = guarded;
     try {
-      setMnemonic(await sigilmar.decryptMnemonic());
+      if (step === 'reveal') setMnemonic(await sigilmar.decryptMnemonic());
+      else if (step === 'backup') setBackupPhrase(await sigilmar.decryptMnemonic());
+      else setPassphraseOpen(true);
     } catch (error) {
       setError(error);
     }
+    closeGuard();
+  };
+
+  const toggleMnemonic = (): void => {
+    if (mnemonic) setMnemonic('');
+    else setGuarded('reveal');
   };
 
   const changePassphrase = async (passphrase: string): Promise<void> => {
@@ -198,6 +212,11 @@ export function WalletScreen() {
     try {
       const file = await readWalletFile(platform());
       if (!file) return;
+      if (!isEncryptedWallet(file.value)) {
+        // The provider turns it away with its message; nothing is asked and nothing is kept.
+        handleWalletUploadFile(file.value);
+        return;
+      }
       setPendingWallet(file.value);
       setOverwriteOpen(true);
     } catch (error) {
@@ -205,20 +224,22 @@ export function WalletScreen() {
     }
   };
 
-  const buttons: { label: string; onClick: () => void; disabled?: boolean }[] = [
+  const actions = { backup: backupAction, recover: recoverAction, check: checkAction };
+  const buttons: { label: string; onClick: () => void; action?: keyof typeof actions }[] = [
     { label: 'New', onClick: () => setOverwriteOpen(true) },
     { label: 'Import', onClick: () => setImportOpen(true) },
-    { label: 'Backup', onClick: () => void backup() },
+    { label: 'Backup', onClick: backup, action: 'backup' },
     {
       label: 'Recover',
       onClick: () => {
         setRecoverRequested(true);
         setOverwriteOpen(true);
       },
+      action: 'recover',
     },
-    { label: 'Check', onClick: () => void check(), disabled: checking },
-    { label: mnemonic ? 'Hide Mnemonic' : 'Show Mnemonic', onClick: () => void toggleMnemonic() },
-    { label: 'Change Passphrase', onClick: () => setPassphraseOpen(true) },
+    { label: 'Check', onClick: check, action: 'check' },
+    { label: mnemonic ? 'Hide Mnemonic' : 'Show Mnemonic', onClick: toggleMnemonic },
+    { label: 'Change Passphrase', onClick: () => setGuarded('change') },
     { label: 'Download', onClick: () => void download() },
     { label: 'Upload', onClick: () => void upload() },
   ];
@@ -239,11 +260,33 @@ export function WalletScreen() {
           maxWidth: 360,
         }}
       >
-        {buttons.map((button) => (
-          <Button key={button.label} variant="contained" onClick={button.onClick} disabled={button.disabled}>
-            {button.label}
-          </Button>
-        ))}
+        {!phraseBackedUp && (
+          <Alert
+            severity="warning"
+            sx={{ mb: 1 }}
+            action={
+              <Button color="inherit" size="small" onClick={() => setGuarded('backup')}>
+                {WALLET_TEXTS.backUpPhrase}
+              </Button>
+            }
+          >
+            {WALLET_TEXTS.notBackedUp}
+          </Alert>
+        )}
+        {buttons.map((button) => {
+          const action = button.action ? actions[button.action] : undefined;
+          return (
+            <ActionButton
+              key={button.label}
+              variant="contained"
+              onClick={button.onClick}
+              busy={action?.busy}
+              showProgress={action?.showProgress}
+            >
+              {button.label}
+            </ActionButton>
+          );
+        })}
       </Stack>
       {mnemonic && (
         <Box
@@ -269,7 +312,8 @@ export function WalletScreen() {
         isOpen={overwriteOpen}
         title={WALLET_TEXTS.overwriteTitle}
         warningText={WALLET_TEXTS.overwriteText}
-        onSubmit={() => void confirmOverwrite()}
+        destructive
+        onSubmit={confirmOverwrite}
         onClose={closeOverwrite}
       />
       <MnemonicDialog
@@ -288,11 +332,19 @@ export function WalletScreen() {
         isOpen={fixOpen}
         title={WALLET_TEXTS.fixTitle}
         warningText={fixText}
-        onSubmit={() => void fix()}
+        onSubmit={fix}
         onClose={() => {
           setFixOpen(false);
           setFixText('');
         }}
+      />
+      <PassphraseDialog
+        open={guarded !== undefined}
+        title={WALLET_TEXTS.currentTitle}
+        showCancel
+        errorText={guardError}
+        onSubmit={passGuard}
+        onClose={closeGuard}
       />
       <PassphraseDialog
         open={passphraseOpen}
@@ -305,6 +357,16 @@ export function WalletScreen() {
           setPassphraseOpen(false);
           setPassphraseError('');
         }}
+      />
+      <PhraseBackupDialog
+        open={backupPhrase !== ''}
+        phrase={backupPhrase}
+        onBackedUp={() => {
+          setBackupPhrase('');
+          markPhraseBackedUp();
+          setSuccess(BACKUP_TEXTS.done);
+        }}
+        onSkip={() => setBackupPhrase('')}
       />
     </Box>
   );
