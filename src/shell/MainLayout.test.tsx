@@ -7,7 +7,7 @@ import type { Sigilmar } from '../engine/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';
 import { setDisplayWidth, uiNodeUrl } from '../../test/support/ui-setup';
-import { takeDeepLink } from './deepLinks';
+import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, takeDeepLink } from './deepLinks';
 import { identityEntries, shortName } from './IdentitySelector';
 import { MainLayout, requestedTab } from './MainLayout';
 import { AppProviders } from './Root';
@@ -41,19 +41,23 @@ function Probe() {
   return null;
 }
 
+/** The layout with the given tabs, in the providers. */
+const layout = (tabs: TabDefinition[]) => (
+  <AppProviders>
+    <Probe />
+    <MainLayout tabs={tabs} />
+  </AppProviders>
+);
+
 /** A stored wallet with these identities (the first current), unlocked in the layout. */
-async function openLayout(ids: string[], options: { lightning?: boolean } = {}): Promise<void> {
+async function openLayout(ids: string[], options: { lightning?: boolean } = {}) {
   const nodeUrl = uiNodeUrl(options);
   localStorage.setItem(NODE_URL_KEY, nodeUrl);
   const engine = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+  await engine.loadWallet();
   for (const id of ids) await engine.createId(id, { registry: 'local' });
   if (ids[0]) await engine.setCurrentId(ids[0]);
-  render(
-    <AppProviders>
-      <Probe />
-      <MainLayout tabs={TEST_TABS} />
-    </AppProviders>,
-  );
+  const view = render(layout(TEST_TABS));
   const dialog = within(await screen.findByRole('dialog'));
   for (const field of dialog.getAllByLabelText(/Passphrase/, { selector: 'input' })) {
     fireEvent.change(field, { target: { value: PASSPHRASE } });
@@ -62,6 +66,7 @@ async function openLayout(ids: string[], options: { lightning?: boolean } = {}):
   await screen.findByRole('heading', { name: 'Zelmora' }, { timeout: 20_000 });
   await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));
   if (ids.length > 0) await waitFor(() => expect(seen.vars!.validId).toBe(true));
+  return view;
 }
 
 const sideBar = () => within(screen.getByRole('navigation', { name: 'Tabs' }));
@@ -138,6 +143,43 @@ describe('navigation requests', () => {
     expect(sideBar().getByText('JSON Viewer')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Collapse navigation' }));
     expect(sideBar().queryByText('JSON Viewer')).toBeNull();
+  });
+});
+
+describe('links to tabs', () => {
+  const dispatch = (type: string, detail: unknown) =>
+    act(() => {
+      window.dispatchEvent(new CustomEvent(type, { detail }));
+    });
+
+  it('wait for a current identity, then switch', async () => {
+    await openLayout([]);
+    dispatch(OPEN_AUTH, { did: 'did:vrel:challenge' });
+    expect(await shown()).toContain('identities');
+    await seen.engine!.createId('zed', { registry: 'local' });
+    await act(() => seen.ui!.resetCurrentID());
+    await waitFor(async () => expect(await shown()).toContain('auth'));
+    expect(seen.ui!.pendingTab).toBeUndefined();
+  });
+
+  it('to a tab without a screen wait for one, while the current tab stays', async () => {
+    const { rerender } = await openLayout(['yan']);
+    dispatch(OPEN_ACCEPT, { did: 'did:vrel:held' });
+    await waitFor(async () => expect(await shown()).toBe('credentials sub held #1 assets schemas'));
+    // The Aliases tab has no screen in this table.
+    dispatch(OPEN_ALIAS, { did: 'did:vrel:friend', alias: 'friend' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await shown()).toContain('credentials');
+    expect(seen.ui!.selectedTab).toBe('credentials');
+    expect(seen.ui!.pendingTab).toBe('aliases');
+    // Once the tab has its screen, the link is followed.
+    const withAliases = [
+      ...TEST_TABS,
+      { ...TAB_DEFINITIONS.find((tab) => tab.name === 'aliases')!, screen: screenOf },
+    ];
+    rerender(layout(withAliases));
+    await waitFor(async () => expect(await shown()).toContain('aliases'));
+    expect(seen.ui!.pendingTab).toBeUndefined();
   });
 });
 

@@ -14,18 +14,19 @@ import { NODE_URL_KEY, REFRESH_INTERVAL_KEY } from './settings';
 import { useUIContext, type UIState } from './UIProvider';
 import { vaultItemIconKind } from './vaultIcons';
 import { useVariablesContext, type VariablesState } from './VariablesProvider';
-import { forgetRememberedPassphrase, useWallet } from './WalletContext';
+import { forgetRememberedPassphrase, useWallet, type WalletState } from './WalletContext';
 
 const PASSPHRASE = 'shared state';
 const nodeUrl = uiNodeUrl();
 // Vitest runs from the project root.
 const PNG = new Uint8Array(readFileSync('public/icon_transparent.png'));
 
-const seen: { vars?: VariablesState; ui?: UIState; engine?: Sigilmar } = {};
+const seen: { vars?: VariablesState; ui?: UIState; engine?: Sigilmar; wallet?: WalletState } = {};
 function Probe() {
   seen.vars = useVariablesContext();
   seen.ui = useUIContext();
-  seen.engine = useWallet().sigilmar;
+  seen.wallet = useWallet();
+  seen.engine = seen.wallet.sigilmar;
   return <div data-testid="tab">{seen.ui.selectedTab}</div>;
 }
 
@@ -39,7 +40,9 @@ async function storedWallet(): Promise<Sigilmar> {
   });
 }
 
+/** Opens the wallet stored in the page (a fresh one when none is), as its user would. */
 async function unlock(): Promise<void> {
+  if (localStorage.getItem('zelmora-sigilmar') === null) await (await storedWallet()).loadWallet();
   render(
     <AppProviders>
       <Probe />
@@ -117,6 +120,57 @@ describe('refreshing the shared lists', () => {
     expect(schema.startsWith('did:')).toBe(true);
   });
 
+  it('clears the current DID, and says why, when the new current identity does not resolve', async () => {
+    const engine = await storedWallet();
+    const alice = await engine.createId('alice', { registry: 'local' });
+    await engine.createId('bob', { registry: 'local' });
+    // A DID the node never saw.
+    await engine.mutateWallet((wallet) => {
+      wallet.ids.bob!.did = `${alice.slice(0, -6)}aaaaaa`;
+    });
+    await engine.setCurrentId('alice');
+    await unlock();
+    await waitFor(() => expect(seen.vars!.currentDID).toBe(alice), { timeout: 20_000 });
+    await seen.engine!.setCurrentId('bob');
+    await act(() => seen.ui!.resetCurrentID());
+    expect(seen.vars!.currentId).toBe('bob');
+    expect(seen.vars!.currentDID).toBe('');
+    expect(seen.vars!.manifest).toBeUndefined();
+    expect(seen.vars!.validId).toBe(false);
+    expect(screen.getByRole('alert').textContent).not.toBe('');
+  });
+
+  it('drops what a refresh started on a replaced engine finds', async () => {
+    const engine = await storedWallet();
+    await engine.createId('alice', { registry: 'local' });
+    await unlock();
+    await waitFor(() => expect(seen.vars!.validId).toBe(true), { timeout: 20_000 });
+    const old = seen.engine!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(old, 'getCurrentId').mockImplementation(async () => {
+      await gate;
+      return 'alice';
+    });
+    const stale = seen.ui!.refreshAll();
+    // Another wallet replaces this one, and its own refresh finds no identity.
+    act(() => seen.wallet!.startNewWallet());
+    const dialog = within(await screen.findByRole('dialog', { name: 'Set a Passphrase' }));
+    for (const field of dialog.getAllByLabelText(/Passphrase/, { selector: 'input' })) {
+      fireEvent.change(field, { target: { value: 'another passphrase' } });
+    }
+    fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(seen.engine).not.toBe(old), { timeout: 20_000 });
+    await waitFor(() => expect(seen.vars!.currentId).toBe(''));
+    await act(async () => {
+      release();
+      await stale;
+    });
+    expect(seen.vars!.currentId).toBe('');
+    expect(seen.vars!.currentDID).toBe('');
+    expect(seen.vars!.heldList).toEqual([]);
+  });
+
   it('empties the identity lists when there is no current identity, and shows a clipboard failure', async () => {
     await unlock();
     await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));
@@ -138,30 +192,20 @@ describe('deep-link events', () => {
       window.dispatchEvent(new CustomEvent(type, { detail }));
     });
 
-  it('wait for a current identity before switching tabs', async () => {
+  it('leave a challenge, a held credential and an alias pending for the screens', async () => {
     await unlock();
     await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));
     dispatch(OPEN_AUTH, { did: 'did:vrel:challenge' });
-    expect(seen.ui!.selectedTab).toBe('identities');
+    expect(seen.ui!.pendingTab).toBe('auth');
     expect(seen.ui!.pendingChallenge).toBe('did:vrel:challenge');
-    await seen.engine!.createId('zed', { registry: 'local' });
-    await act(() => seen.ui!.resetCurrentID());
-    await waitFor(() => expect(seen.ui!.selectedTab).toBe('auth'));
-    expect(seen.ui!.pendingTab).toBeUndefined();
-    expect(seen.vars!.currentId).toBe('zed');
-  });
-
-  it('open the held credentials, and the Aliases screen with its fields filled', async () => {
-    const engine = await storedWallet();
-    await engine.createId('yan', { registry: 'local' });
-    await unlock();
-    await waitFor(() => expect(seen.vars!.currentId).toBe('yan'));
+    // The layout selects a pending tab; without one, nothing switches.
+    expect(seen.ui!.selectedTab).toBe('identities');
     dispatch(OPEN_ACCEPT, { did: 'not a did' });
-    await waitFor(() => expect(seen.ui!.selectedTab).toBe('credentials'));
+    expect(seen.ui!.pendingTab).toBe('credentials');
     expect(seen.ui!.pendingSubTab).toBe('held');
     expect(seen.ui!.pendingHeldDID).toBeUndefined();
     dispatch(OPEN_ALIAS, { did: 'did:vrel:friend', alias: 'friend' });
-    await waitFor(() => expect(seen.ui!.selectedTab).toBe('aliases'));
+    expect(seen.ui!.pendingTab).toBe('aliases');
     expect(seen.vars!.alias).toBe('friend');
     expect(seen.vars!.aliasDID).toBe('did:vrel:friend');
   });
@@ -177,6 +221,10 @@ describe('refresh interval', () => {
     ['-1', 30],
     ['abc', 30],
     ['Infinity', 30],
+    // Longer than the page's timers keep: the longest they do.
+    ['2147483', 2147483],
+    ['2147484', 2147483],
+    ['99999999999', 2147483],
   ])('stored %j gives %i seconds', (stored, seconds) => {
     expect(readRefreshInterval(stored)).toBe(seconds);
   });
