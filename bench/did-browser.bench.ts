@@ -46,6 +46,9 @@ try {
   await passphrases.first().waitFor();
   for (let i = 0; i < (await passphrases.count()); i++) await passphrases.nth(i).fill('bench passphrase');
   await page.getByRole('button', { name: 'Submit' }).click();
+  // The new wallet's phrase backup is skipped, as a user may.
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.getByRole('button', { name: 'Skip Backup' }).click();
   await page.getByRole('button', { name: 'JSON Viewer' }).click();
   const field = page.getByRole('textbox', { name: 'Resolve DID' });
   await field.waitFor();

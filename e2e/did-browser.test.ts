@@ -4,7 +4,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
 import { makeWalletWithId } from '../test/support/engine';
-import { dialog, header, openWallet, startApp, submitPassphrase, type App } from './support';
+import {
+  dialog,
+  header,
+  openWallet,
+  startApp,
+  skipPhraseBackup,
+  submitPassphrase,
+  type App,
+} from './support';
 
 const EXPLORER = 'https://mempool.space';
 
@@ -23,6 +31,7 @@ afterAll(async () => {
 async function viewer(folder: string) {
   const opened = await openWallet(app, folder);
   await submitPassphrase(opened.page, 'Set a Passphrase', 'viewer passphrase');
+  await skipPhraseBackup(opened.page);
   await header(opened.page).waitFor();
   await opened.page.getByRole('button', { name: 'JSON Viewer' }).click();
   await field(opened.page).waitFor();

@@ -3,7 +3,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button } from './screens';
-import { dialog, header, openWallet, startApp, submitPassphrase, type App } from './support';
+import {
+  dialog,
+  header,
+  openWallet,
+  startApp,
+  skipPhraseBackup,
+  submitPassphrase,
+  type App,
+} from './support';
 
 let app: App;
 beforeAll(async () => {
@@ -52,6 +60,7 @@ describe('the Identities screen', () => {
     const { page, context, shot, problems } = await openWallet(app, 'identities');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
     await submitPassphrase(page, 'Set a Passphrase', 'identities passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     // Before any identity only "Create ID" is offered.
     await button(page, 'Create ID').waitFor();
@@ -151,6 +160,7 @@ describe('the Identities screen', () => {
   it('sets and removes the display name, which the document carries as `name`', async () => {
     const { page, shot, problems } = await openWallet(app, 'identity-name');
     await submitPassphrase(page, 'Set a Passphrase', 'name passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     await createId(page, 'carol');
     await currentIs(page, 'carol');

@@ -2,7 +2,16 @@
 // from the navigation, and shows its screen in the content area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABS } from '../src/app/tabs';
-import { header, openWallet, PHONE, startApp, submitPassphrase, TABLET, type App } from './support';
+import {
+  header,
+  openWallet,
+  PHONE,
+  startApp,
+  skipPhraseBackup,
+  submitPassphrase,
+  TABLET,
+  type App,
+} from './support';
 
 // A fresh wallet has no identity, so the tabs that need none are the ones to reach.
 const reachable = TABS.filter((tab) => tab.screen !== undefined && !tab.needsId);
@@ -25,6 +34,7 @@ describe('navigating between the tabs', () => {
   it('on a phone, through the bottom navigation', async () => {
     const { page, shot, problems } = await openWallet(app, 'phone', { viewport: PHONE });
     await submitPassphrase(page, 'Set a Passphrase', 'phone passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     await shot('open');
     expect(await page.getByRole('navigation', { name: 'Tabs' }).count()).toBe(0);
@@ -45,6 +55,7 @@ describe('navigating between the tabs', () => {
   it('on a tablet, through the side bar, collapsed and expanded', async () => {
     const { page, shot, problems } = await openWallet(app, 'tablet', { viewport: TABLET });
     await submitPassphrase(page, 'Set a Passphrase', 'tablet passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     const side = page.getByRole('navigation', { name: 'Tabs' });
     const widthOf = async () => (await side.boundingBox())!.width;

@@ -5,7 +5,15 @@ import { expect } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
-import { header, openWallet, submitPassphrase, WALLET_KEY, type App, type OpenPage } from './support';
+import {
+  header,
+  openWallet,
+  skipPhraseBackup,
+  submitPassphrase,
+  WALLET_KEY,
+  type App,
+  type OpenPage,
+} from './support';
 
 /** How long a step may take while other browser tests load the machine. */
 export const WAIT = { timeout: 20_000 };
@@ -43,10 +51,11 @@ export async function unlockedPage(
   return opened;
 }
 
-/** A page with a brand-new wallet made in the browser under `passphrase`. */
+/** A page with a brand-new wallet made in the browser under `passphrase` (its backup skipped). */
 export async function newcomerPage(app: App, folder: string, passphrase: string): Promise<OpenPage> {
   const opened = await openWallet(app, folder);
   await submitPassphrase(opened.page, SET, passphrase);
+  await skipPhraseBackup(opened.page);
   await header(opened.page).waitFor();
   return opened;
 }

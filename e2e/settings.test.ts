@@ -98,7 +98,7 @@ describe('the Settings screen', () => {
     expect(problems).toEqual([]);
   });
 
-  it('stores the refresh interval in whole seconds, refuses a negative one, and keeps it across a reload', async () => {
+  it('stores the refresh interval in whole seconds, refuses bad values with a message, and keeps it across a reload', async () => {
     const { page, shot, problems } = await newcomerPage(app, 'settings-interval', 'interval passphrase');
     // Count the change notices that the automatic refresh listens for.
     await page.evaluate(() => {
@@ -117,17 +117,26 @@ describe('the Settings screen', () => {
     await expect.poll(() => caption(page), WAIT).toBe(`Client v${CLIENT_VERSION} | Server v${serverVersion}`);
     await shot('settings');
 
-    // Negative: nothing is stored, not even the node URL typed with it, and no message is shown.
-    await field(page, NODE_URL).fill('http://127.0.0.1:9');
-    await interval.fill('-1');
-    await save(page);
-    await expect.poll(() => problems.some((text) => text.startsWith('Error saving URLs:')), WAIT).toBe(true);
-    expect(problems.join('\n')).toContain('Auto-refresh interval must be 0 or greater');
-    expect(await stored(page, 'ZELMORA_REFRESH_INTERVAL_SECONDS')).toBeNull();
-    expect(await stored(page, 'vantorelUrl')).toBe(app.node.url);
-    expect(await alertTexts(page)).toEqual([]);
-    expect(await changes()).toBe(0);
-    await shot('negative-refused');
+    // Refused with a message: nothing is stored, not even the other field typed with it.
+    const refusals: [string, string, string][] = [
+      ['http://127.0.0.1:9', '-1', 'Auto-refresh interval must be 0 or greater'],
+      // Longer than the page's timer keeps, which would then fire without pause.
+      ['http://127.0.0.1:9', '2147484', 'Auto-refresh interval must be at most 2147483 seconds'],
+      ['127.0.0.1:9', '5', 'Node URL must be an http:// or https:// address'],
+      ['javascript:alert(1)', '5', 'Node URL must be an http:// or https:// address'],
+    ];
+    for (const [url, seconds, message] of refusals) {
+      await field(page, NODE_URL).fill(url);
+      await interval.fill(seconds);
+      await save(page);
+      await expectMessage(page, message);
+      expect(await stored(page, 'ZELMORA_REFRESH_INTERVAL_SECONDS')).toBeNull();
+      expect(await stored(page, 'vantorelUrl')).toBe(app.node.url);
+      expect(await changes()).toBe(0);
+      await shot('refused');
+      await dismissMessage(page);
+    }
+    expect(problems.every((text) => text.startsWith('Error saving URLs:'))).toBe(true);
     problems.length = 0;
 
     await field(page, NODE_URL).fill(app.node.url);
@@ -202,6 +211,7 @@ describe('the Settings screen', () => {
       await dismissMessage(page);
       await openTab(page, 'Wallet');
       await page.getByRole('main').getByRole('button', { name: 'Show Mnemonic' }).click();
+      await submitPassphrase(page, 'Enter Your Current Passphrase', 'node passphrase');
       const phrase = await page.getByRole('main').locator('pre').innerText();
       await page.getByRole('main').getByRole('button', { name: 'Backup' }).click();
       await expectMessage(page, 'Wallet backup successful');

@@ -98,6 +98,19 @@ export async function submitPassphrase(page: Page, title: string, passphrase: st
   await dialog(page, title).getByRole('button', { name: 'Submit' }).click();
 }
 
+export const BACKUP_PROMPT = 'Back Up Your Seed Phrase';
+
+/**
+ * Skips, knowingly, the backup of the seed phrase that follows the making of a wallet in the page
+ * (its first start, "New" or "Reset").
+ */
+export async function skipPhraseBackup(page: Page): Promise<void> {
+  await dialog(page, BACKUP_PROMPT).getByRole('button', { name: 'Skip', exact: true }).click();
+  const sure = dialog(page, 'Skip the Backup?');
+  await sure.getByRole('button', { name: 'Skip Backup' }).click();
+  await sure.waitFor({ state: 'detached' });
+}
+
 /** The header's title, present once a wallet is open. */
 export function header(page: Page) {
   return page.getByRole('banner').getByRole('heading', { name: 'Zelmora' });

@@ -9,6 +9,7 @@ import {
   header,
   openWallet,
   passphraseFields,
+  skipPhraseBackup,
   startApp,
   storedWallet,
   submitPassphrase,
@@ -46,6 +47,7 @@ describe('unlocking in the browser', () => {
     await shot('mismatch');
     await fields.nth(1).fill('first passphrase');
     await dialog(page, SET).getByRole('button', { name: 'Submit' }).click();
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     await shot('open');
     const stored = JSON.parse((await storedWallet(page))!) as Record<string, unknown>;
@@ -71,6 +73,7 @@ describe('unlocking in the browser', () => {
   it('reset replaces the stored wallet with a new one under a new passphrase', async () => {
     const { page, shot, problems } = await openWallet(app, 'reset');
     await submitPassphrase(page, SET, 'old passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     const before = await storedWallet(page);
     await page.reload();
@@ -82,6 +85,7 @@ describe('unlocking in the browser', () => {
     await shot('confirm-reset');
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await submitPassphrase(page, SET, 'new passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     await shot('reset-open');
     const after = await storedWallet(page);
@@ -155,6 +159,7 @@ describe('unlocking in the browser', () => {
     expect(await opened()).toEqual([]);
     await shot('locked-with-link');
     await submitPassphrase(page, SET, 'link passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     await expect.poll(opened).toEqual([{ type: 'zelmora:openAuth', detail: { did: challenge } }]);
     await shot('after-unlock');
@@ -204,6 +209,7 @@ describe('unlocking in the browser', () => {
 
     await page.getByRole('button', { name: 'Continue in Web Wallet' }).click();
     await submitPassphrase(page, SET, 'handoff passphrase');
+    await skipPhraseBackup(page);
     await header(page).waitFor();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { opened: unknown[] }).opened))

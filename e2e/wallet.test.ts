@@ -10,6 +10,7 @@ import {
   dialog,
   header,
   passphraseFields,
+  skipPhraseBackup,
   startApp,
   storedWallet,
   submitPassphrase,
@@ -32,6 +33,7 @@ import {
 import type { App } from './support';
 
 const OVERWRITE = 'Overwrite wallet';
+const CURRENT = 'Enter Your Current Passphrase';
 const UNKNOWN_DID = 'did:vrel:bagaaierawfb4yxswqbrgpoxgiyvjcxjvxelvhe5kd7g4v2tlisevh2jvlnaq';
 
 let app: App;
@@ -48,9 +50,10 @@ async function confirmOverwrite(page: Page): Promise<void> {
   await confirm.getByRole('button', { name: 'Confirm' }).click();
 }
 
-/** Shows the mnemonic, reads it and hides it again. */
-async function readMnemonic(page: Page): Promise<string> {
+/** Shows the mnemonic (the current passphrase asked first), reads it and hides it again. */
+async function readMnemonic(page: Page, passphrase: string): Promise<string> {
   await button(page, 'Show Mnemonic').click();
+  await submitPassphrase(page, CURRENT, passphrase);
   const shown = page.getByRole('main').locator('pre');
   await shown.waitFor();
   const text = await shown.innerText();
@@ -87,7 +90,7 @@ describe('the Wallet screen', () => {
       'Upload',
     ]);
     await shot('wallet-screen');
-    expect(await readMnemonic(page)).toBe(mnemonic);
+    expect(await readMnemonic(page, 'first passphrase')).toBe(mnemonic);
 
     await button(page, 'Backup').click();
     await expectMessage(page, 'Wallet backup successful');
@@ -119,10 +122,11 @@ describe('the Wallet screen', () => {
     await button(page, 'New').click();
     await confirmOverwrite(page);
     await submitPassphrase(page, SET, 'fresh passphrase');
+    await skipPhraseBackup(page);
     await expect.poll(() => currentIdentity(page), WAIT).toBe('');
     await expect.poll(() => passphraseFields(page, SET).count(), WAIT).toBe(0);
     await shot('brand-new');
-    const freshPhrase = await readMnemonic(page);
+    const freshPhrase = await readMnemonic(page, 'fresh passphrase');
     expect(freshPhrase.split(' ')).toHaveLength(12);
     expect(freshPhrase).not.toBe(mnemonic);
 
@@ -131,7 +135,7 @@ describe('the Wallet screen', () => {
     await confirmOverwrite(page);
     await submitPassphrase(page, SET, 'imported passphrase');
     await expect.poll(() => headerIdentities(page), WAIT).toEqual(['alice', 'bob']);
-    expect(await readMnemonic(page)).toBe(mnemonic);
+    expect(await readMnemonic(page, 'imported passphrase')).toBe(mnemonic);
     await shot('imported');
 
     // The restored wallet is stored under the passphrase just set.
@@ -146,7 +150,13 @@ describe('the Wallet screen', () => {
   it('shows the mnemonic, changes the passphrase and unlocks with the new one', async () => {
     const { page, shot, problems } = await newcomerPage(app, 'wallet-passphrase', 'old passphrase');
     await openTab(page, 'Wallet');
+    // The phrase is shown only to whoever knows the current passphrase.
     await button(page, 'Show Mnemonic').click();
+    await submitPassphrase(page, CURRENT, 'not the passphrase');
+    await dialog(page, CURRENT).getByText('Incorrect passphrase').waitFor();
+    await shot('mnemonic-asks-passphrase');
+    expect(await page.getByRole('main').locator('pre').count()).toBe(0);
+    await submitPassphrase(page, CURRENT, 'old passphrase');
     const shown = page.getByRole('main').locator('pre');
     const mnemonic = await shown.innerText();
     expect(mnemonic).toMatch(/^[a-z]+( [a-z]+){11}$/);
@@ -157,9 +167,15 @@ describe('the Wallet screen', () => {
     expect(await page.getByText(mnemonic).count()).toBe(0);
 
     await button(page, 'Change Passphrase').click();
+    await submitPassphrase(page, CURRENT, 'old passphrase');
     const change = dialog(page, 'Change Passphrase');
     const fields = passphraseFields(page, 'Change Passphrase');
     await expect.poll(() => fields.count(), WAIT).toBe(2);
+    // Too short: refused in the dialog.
+    await fields.nth(0).fill('short');
+    await fields.nth(1).fill('short');
+    await change.getByText('Passphrase must be at least 8 characters').waitFor();
+    expect(await change.getByRole('button', { name: 'Submit' }).isDisabled()).toBe(true);
     await fields.nth(0).fill('new passphrase');
     await fields.nth(1).fill('new passphrasx');
     await change.getByText('Passphrases do not match').waitFor();
@@ -172,6 +188,7 @@ describe('the Wallet screen', () => {
     expect(await storedWallet(page)).toBe(before);
 
     await button(page, 'Change Passphrase').click();
+    await submitPassphrase(page, CURRENT, 'old passphrase');
     await submitPassphrase(page, 'Change Passphrase', 'new passphrase');
     await expectMessage(page, 'Passphrase changed');
     await expect.poll(() => change.count(), WAIT).toBe(0);
@@ -183,7 +200,7 @@ describe('the Wallet screen', () => {
     await submitPassphrase(page, ENTER, 'new passphrase');
     await header(page).waitFor();
     await openTab(page, 'Wallet');
-    expect(await readMnemonic(page)).toBe(mnemonic);
+    expect(await readMnemonic(page, 'new passphrase')).toBe(mnemonic);
     expect(problems).toEqual([]);
   });
 
@@ -211,6 +228,7 @@ describe('the Wallet screen', () => {
     await button(page, 'New').click();
     await confirmOverwrite(page);
     await submitPassphrase(page, SET, 'newer passphrase');
+    await skipPhraseBackup(page);
     await expect.poll(() => currentIdentity(page), WAIT).toBe('');
     const newer = await storedWallet(page);
 
@@ -227,12 +245,14 @@ describe('the Wallet screen', () => {
     await shot('invalid-json');
     await dismissMessage(page);
 
-    // JSON that is no stored wallet: the platform's alert, and the stored wallet stays.
+    // JSON that is no stored wallet: the message bar, no question, and the stored wallet stays.
     await upload({ name: 'plain.json', mimeType: 'application/json', buffer: Buffer.from('{"version":2}') });
-    await confirmOverwrite(page);
-    await expect.poll(() => alerts, WAIT).toEqual(['Unsupported wallet type']);
+    await expectMessage(page, 'Unsupported wallet type');
+    expect(await dialog(page, OVERWRITE).count()).toBe(0);
+    expect(alerts).toEqual([]);
     expect(await storedWallet(page)).toBe(newer);
     expect(await dialog(page, ENTER).count()).toBe(0);
+    await dismissMessage(page);
 
     // The downloaded file asks for its own passphrase; a wrong one keeps the stored wallet.
     await upload(walletPath);

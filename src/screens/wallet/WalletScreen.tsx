@@ -1,6 +1,6 @@
 // The Wallet tab: replace the wallet (new, imported phrase, backup on the node, uploaded file), back it
 // up, check and fix it, show the mnemonic, change the passphrase and download the wallet file.
-import { Alert, Box, Button, Stack } from '@mui/material';
+import { Alert, AlertTitle, Box, Button, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/index';
 import { rememberPassphrase, useSnackbar, useUIContext, useWallet } from '../../shell/index';
@@ -25,7 +25,9 @@ export const WALLET_TEXTS = {
   changeFailed: 'Failed to change passphrase',
   currentTitle: 'Enter Your Current Passphrase',
   incorrectPassphrase: 'Incorrect passphrase',
-  notBackedUp: 'Seed phrase not backed up. Write its 12 words down so you can restore this wallet.',
+  notBackedUp: 'Seed phrase not backed up',
+  notBackedUpText:
+    'Write its 12 words down, so that you can restore this wallet if this device or the passphrase is lost.',
   backUpPhrase: 'Back Up Phrase',
 } as const;
 
@@ -261,16 +263,15 @@ export function WalletScreen() {
         }}
       >
         {!phraseBackedUp && (
-          <Alert
-            severity="warning"
-            sx={{ mb: 1 }}
-            action={
-              <Button color="inherit" size="small" onClick={() => setGuarded('backup')}>
+          // A standing reminder, not news: announced politely.
+          <Alert severity="warning" role="status" sx={{ mb: 1 }}>
+            <AlertTitle>{WALLET_TEXTS.notBackedUp}</AlertTitle>
+            {WALLET_TEXTS.notBackedUpText}
+            <Box sx={{ mt: 1 }}>
+              <Button variant="outlined" color="inherit" size="small" onClick={() => setGuarded('backup')}>
                 {WALLET_TEXTS.backUpPhrase}
               </Button>
-            }
-          >
-            {WALLET_TEXTS.notBackedUp}
+            </Box>
           </Alert>
         )}
         {buttons.map((button) => {
