@@ -169,6 +169,23 @@ describe('WalletProvider', () => {
     expect(seen.current!.phraseBackedUp).toBe(false);
   });
 
+  it('cancelling the passphrase of an imported phrase leaves the open wallet and drops the phrase', async () => {
+    const { stored } = await storeWallet('old passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'old passphrase');
+    const first = await opened(1);
+    const state = seen.current!;
+    act(() => state.setPendingMnemonic(new Cipher().generateMnemonic()));
+    await act(() => state.initialiseWallet());
+    const set = await passphraseDialog('Set a Passphrase');
+    expect(set.getByText(TEXTS.importPurpose)).toBeTruthy();
+    fireEvent.click(set.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen.current!.sigilmar).toBe(first);
+    expect(seen.current!.pendingMnemonic).toBe('');
+    expect(localStorage.getItem(WALLET_KEY)).toBe(JSON.stringify(stored));
+  });
+
   it.each([
     ['the seed phrase', false],
     ['the new passphrase', true],

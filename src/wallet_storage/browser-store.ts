@@ -30,7 +30,7 @@ function pageStorage(): KeyValueStorage {
 }
 
 export class BrowserWalletStore<W extends object = object> extends WalletStoreBase<W> {
-  /** The storage key; the Wallet screen removes this key to start a new wallet. */
+  /** The storage key of the wallet text. */
   readonly walletName: string;
   readonly storage: KeyValueStorage;
 
