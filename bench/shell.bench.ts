@@ -102,6 +102,9 @@ const fill = async (passphrase: string): Promise<void> => {
 await page.goto(`${app.url}/`);
 await fill('bench passphrase');
 await page.getByRole('button', { name: 'Submit' }).click();
+// The new wallet's phrase backup is skipped, as a user may.
+await page.getByRole('button', { name: 'Skip', exact: true }).click();
+await page.getByRole('button', { name: 'Skip Backup' }).click();
 await page.getByRole('banner').waitFor();
 const longest: number[] = [];
 const unlockTimes: number[] = [];
