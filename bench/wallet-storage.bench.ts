@@ -3,7 +3,7 @@
 import { pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { openWithPassphrase, passphraseIterations, sealWithPassphrase } from '../src/wallet_storage/index';
-import { deriveKeyNoble } from '../src/wallet_storage/kdf';
+import { pbkdf2Sha512Noble } from '../src/cipher/index';
 
 const ROUNDS = 100_000;
 const REPETITIONS = 15;
@@ -64,8 +64,8 @@ const fallback: number[] = [];
 for (let i = 0; i < 3; i++) {
   fallback.push(
     await timeMs(async () => {
-      await deriveKeyNoble(passBytes, randomBytes(16), ROUNDS);
-      await deriveKeyNoble(passBytes, randomBytes(16), ROUNDS);
+      await pbkdf2Sha512Noble(passBytes, randomBytes(16), ROUNDS, 32);
+      await pbkdf2Sha512Noble(passBytes, randomBytes(16), ROUNDS, 32);
     }),
   );
 }

@@ -1,7 +1,7 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { base64urlnopad } from '@scure/base';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Cipher, hexFromProofValue, isJwe, proofValueFromHex } from './index.js';
 import type { PrivateJwk, PublicJwk } from './index.js';
 
@@ -303,6 +303,29 @@ describe('HD keys and salts', () => {
     expect(restored.derive(path).privateKey).toEqual(first);
     expect(() => cipher.generateHDKeyJSON({ xpriv: master.publicExtendedKey })).toThrow(
       /public extended key/,
+    );
+  });
+
+  it('gives the same master key from the asynchronous seed, natively and without WebCrypto', async () => {
+    // Texts that NFKD changes (composed accents, full-width and ligature forms) and edge texts.
+    const texts = ['', ' ', phrase, 'caf\u00e9 cafe\u0301', 'ｱｲｳ ﬁ ①', '🔑 密码', cipher.generateMnemonic()];
+    for (let n = 0; n < 8; n++) texts.push(cipher.generateMnemonic());
+    const sync = texts.map((text) => cipher.generateHDKey(text).privateExtendedKey);
+    const native = await Promise.all(texts.map((text) => cipher.generateHDKeyAsync(text)));
+    expect(native.map((key) => key.privateExtendedKey)).toEqual(sync);
+    // Both normalise first: the decomposed spelling is the same phrase.
+    expect((await cipher.generateHDKeyAsync('cafe\u0301 cafe\u0301')).privateExtendedKey).toBe(sync[3]);
+    // A page on plain http has crypto.getRandomValues but no crypto.subtle.
+    const realCrypto = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: realCrypto.getRandomValues.bind(realCrypto) });
+    try {
+      const fallback = await Promise.all(texts.slice(0, 4).map((text) => cipher.generateHDKeyAsync(text)));
+      expect(fallback.map((key) => key.privateExtendedKey)).toEqual(sync.slice(0, 4));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await expect(cipher.generateHDKeyAsync(42 as unknown as string)).rejects.toThrow(
+      'generateHDKeyAsync: expected text, got number',
     );
   });
 

@@ -2,9 +2,21 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { HDKey } from '@scure/bip32';
-import { base64urlFromBytes, describe } from './encoding.js';
+import { base64urlFromBytes, describe, utf8Bytes } from './encoding.js';
 import { CipherBase } from './cipher-base.js';
+import { pbkdf2Sha512 } from './pbkdf2.js';
 import type { ExtendedKey } from './types.js';
+
+// The BIP-39 seed: PBKDF2-HMAC-SHA512 of the NFKD phrase, salted with "mnemonic" and the empty
+// BIP-39 passphrase, 2048 rounds, 64 bytes.
+const SEED_SALT = 'mnemonic';
+const SEED_ROUNDS = 2048;
+const SEED_BYTES = 64;
+
+function seedPassword(op: string, mnemonic: unknown): string {
+  if (typeof mnemonic !== 'string') throw new TypeError(`${op}: expected text, got ${describe(mnemonic)}`);
+  return mnemonic.normalize('NFKD');
+}
 
 export class Cipher extends CipherBase {
   /**
@@ -12,9 +24,18 @@ export class Cipher extends CipherBase {
    * checked against the word list: any text yields a key.
    */
   generateHDKey(mnemonic: string): ExtendedKey {
-    if (typeof mnemonic !== 'string')
-      throw new TypeError(`generateHDKey: expected text, got ${describe(mnemonic)}`);
-    const seed = pbkdf2(sha512, mnemonic.normalize('NFKD'), 'mnemonic', { c: 2048, dkLen: 64 });
+    const password = seedPassword('generateHDKey', mnemonic);
+    const seed = pbkdf2(sha512, password, SEED_SALT, { c: SEED_ROUNDS, dkLen: SEED_BYTES });
+    return HDKey.fromMasterSeed(seed);
+  }
+
+  /**
+   * The same key as generateHDKey, with the 2048 rounds run by the platform's native PBKDF2 where
+   * it has one, so that they do not hold up the thread (a page's unlock, for one).
+   */
+  async generateHDKeyAsync(mnemonic: string): Promise<ExtendedKey> {
+    const password = utf8Bytes(seedPassword('generateHDKeyAsync', mnemonic));
+    const seed = await pbkdf2Sha512(password, utf8Bytes(SEED_SALT), SEED_ROUNDS, SEED_BYTES);
     return HDKey.fromMasterSeed(seed);
   }
 

@@ -50,6 +50,11 @@ describe('BIP-39 English vectors', () => {
     const path = "m/44'/0'/0'/0/0";
     expect(hex(master.derive(path).privateKey)).toBe(hex(reference.derive(path).privateKey));
   });
+
+  it.each(bip39.valid)('$mnemonic, through the native asynchronous seed', async ({ mnemonic }) => {
+    const reference = HDKey.fromMasterSeed(pbkdf2Sync(mnemonic, 'mnemonic', 2048, 64, 'sha512'));
+    expect((await cipher.generateHDKeyAsync(mnemonic)).privateExtendedKey).toBe(reference.privateExtendedKey);
+  });
 });
 
 describe('RFC 8785 canonicalisation', () => {

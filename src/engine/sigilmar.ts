@@ -124,7 +124,7 @@ export class Sigilmar {
     let phrase: string;
     try {
       phrase = mnemonic ?? this.cipher.generateMnemonic();
-      this._hdkeyCache = this.cipher.generateHDKey(phrase);
+      this._hdkeyCache = await this.cipher.generateHDKeyAsync(phrase);
     } catch (error) {
       this._hdkeyCache = previousKey;
       throw new InvalidParameterError('mnemonic', { cause: error });
@@ -179,7 +179,7 @@ export class Sigilmar {
 
   async getHDKeyFromCacheOrMnemonic(wallet: WalletFile): Promise<ExtendedKey> {
     if (this._hdkeyCache) return this._hdkeyCache;
-    const key = this.cipher.generateHDKey(await this.getMnemonicForDerivation(wallet));
+    const key = await this.cipher.generateHDKeyAsync(await this.getMnemonicForDerivation(wallet));
     this._hdkeyCache = key;
     return key;
   }

@@ -32,7 +32,7 @@ export const storageMethods = {
         throw new SigilmarError('Incorrect passphrase.', { cause: error });
       throw error;
     }
-    this._hdkeyCache = this.cipher.generateHDKey(phrase);
+    this._hdkeyCache = await this.cipher.generateHDKeyAsync(phrase);
     const { publicJwk, privateJwk } = this.cipher.generateJwk(this._hdkeyCache.privateKey!);
     // The wallet's own public key opens ciphertext of the older form too.
     const rest = JSON.parse(this.cipher.decryptMessage(privateJwk, stored.enc, publicJwk)) as Record<

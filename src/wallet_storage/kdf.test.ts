@@ -1,30 +1,10 @@
-import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deriveKeyNoble, deriveKeyWebCrypto, derivePassphraseKey, passphraseIterations } from './kdf';
+import { derivePassphraseKey, passphraseIterations } from './kdf';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
-describe('PBKDF2-HMAC-SHA512 key derivation', () => {
-  const cases: [string, string, Uint8Array, number][] = [
-    ['ascii passphrase, one round', 'password', utf8('salt'), 1],
-    ['non-ASCII passphrase', 'pässwörd 🔑 密码', Uint8Array.from({ length: 16 }, (_, i) => i * 7), 1000],
-    ['empty passphrase', '', new Uint8Array(16), 2],
-    ['the default round count', 'correct horse battery staple', new Uint8Array(16).fill(0xa5), 100_000],
-  ];
-
-  it.each(cases)(
-    'WebCrypto and noble paths agree with node:crypto: %s',
-    async (_label, pass, salt, rounds) => {
-      const reference = hex(pbkdf2Sync(Buffer.from(utf8(pass)), Buffer.from(salt), rounds, 32, 'sha512'));
-      const viaWebCrypto = await deriveKeyWebCrypto(globalThis.crypto.subtle, utf8(pass), salt, rounds);
-      const viaNoble = await deriveKeyNoble(utf8(pass), salt, rounds);
-      expect(viaWebCrypto).toHaveLength(32);
-      expect(hex(viaWebCrypto)).toBe(reference);
-      expect(hex(viaNoble)).toBe(reference);
-    },
-  );
-
+describe('passphrase key derivation', () => {
   it('matches the published PBKDF2-HMAC-SHA512 vector ("password", "salt", 1 round)', async () => {
     const key = await derivePassphraseKey('password', utf8('salt'), 1);
     expect(hex(key)).toBe('867f70cf1ade02cff3752599a3a53dc4af34c7a669815ae5d513554e1c8cf252');

@@ -1,7 +1,7 @@
-// Passphrase key derivation (PBKDF2-HMAC-SHA512, 32-byte key): native WebCrypto where the
-// runtime has it, else the asynchronous pure-TypeScript PBKDF2, which yields to the event loop.
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha512 } from '@noble/hashes/sha2.js';
+// Passphrase key derivation: PBKDF2-HMAC-SHA512 to a 32-byte key, and its round count.
+// The Cipher's narrow entry for PBKDF2: its index reaches CommonJS code, which a bundler cannot
+// prune, and would bring the whole Cipher into the first paint along with the wallet store.
+import { pbkdf2Sha512 } from '../cipher/pbkdf2.js';
 
 export const DEFAULT_PBKDF2_ITERATIONS = 100_000;
 export const PASSPHRASE_KEY_BYTES = 32;
@@ -26,42 +26,11 @@ export function passphraseIterations(): number {
   return count <= MAX_ITERATIONS ? count : DEFAULT_PBKDF2_ITERATIONS;
 }
 
-/** PBKDF2-HMAC-SHA512 through WebCrypto. */
-export async function deriveKeyWebCrypto(
-  subtle: SubtleCrypto,
-  passphrase: Uint8Array,
-  salt: Uint8Array,
-  iterations: number,
-): Promise<Uint8Array> {
-  // Copies give WebCrypto plain ArrayBuffer-backed views, whatever the caller passed.
-  const baseKey = await subtle.importKey('raw', new Uint8Array(passphrase), 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-512', salt: new Uint8Array(salt), iterations },
-    baseKey,
-    PASSPHRASE_KEY_BYTES * 8,
-  );
-  return new Uint8Array(bits);
-}
-
-/** PBKDF2-HMAC-SHA512 in TypeScript, for runtimes without WebCrypto (e.g. pages on plain http). */
-export function deriveKeyNoble(
-  passphrase: Uint8Array,
-  salt: Uint8Array,
-  iterations: number,
-): Promise<Uint8Array> {
-  return pbkdf2Async(sha512, passphrase, salt, { c: iterations, dkLen: PASSPHRASE_KEY_BYTES });
-}
-
-/** Derives the AES key of a passphrase, choosing the native path when the runtime offers it. */
+/** Derives the AES key of a passphrase, natively when the runtime offers it. */
 export function derivePassphraseKey(
   passphrase: string,
   salt: Uint8Array,
   iterations: number,
 ): Promise<Uint8Array> {
-  const bytes = new TextEncoder().encode(passphrase);
-  // Looked up per call: `crypto.subtle` is missing outside secure contexts.
-  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
-  return subtle
-    ? deriveKeyWebCrypto(subtle, bytes, salt, iterations)
-    : deriveKeyNoble(bytes, salt, iterations);
+  return pbkdf2Sha512(new TextEncoder().encode(passphrase), salt, iterations, PASSPHRASE_KEY_BYTES);
 }
