@@ -15,7 +15,7 @@ import {
   utf8Bytes,
   utf8Text,
 } from './encoding.js';
-import { decryptJwe, encryptJwe, isJwe } from './jwe.js';
+import { decryptJwe, decryptJweAsync, encryptJwe, encryptJweAsync, isJwe } from './jwe.js';
 import { compressedPoint, jwkPairFromPrivateKey, privateKeyBytes, uncompressedPoint } from './jwk.js';
 import { decryptLegacy } from './legacy.js';
 import { addProofOfWork, checkProofOfWork, hasLeadingZeroBits } from './pow.js';
@@ -141,6 +141,29 @@ export class CipherBase {
 
   decryptMessage(privateJwk: PrivateJwk, ciphertext: string, legacyPublicJwk?: PublicJwk): string {
     return utf8Text(this.decryptBytes(privateJwk, ciphertext, legacyPublicJwk));
+  }
+
+  /**
+   * The same text as encryptMessage, with AES-GCM run by the platform where it can (WebCrypto):
+   * many times quicker on large texts, such as a whole wallet, and off the thread.
+   */
+  encryptMessageAsync(
+    publicJwk: PublicJwk,
+    text: string,
+    randomness?: EncryptionRandomness,
+  ): Promise<string> {
+    if (typeof text !== 'string') return Promise.reject(new TypeError('encryptMessage: expected text'));
+    return encryptJweAsync(publicJwk, utf8Bytes(text), randomness);
+  }
+
+  /** decryptMessage, with the AES-GCM of a JWE run by the platform where it can. */
+  async decryptMessageAsync(
+    privateJwk: PrivateJwk,
+    ciphertext: string,
+    legacyPublicJwk?: PublicJwk,
+  ): Promise<string> {
+    if (isJwe(ciphertext)) return utf8Text(await decryptJweAsync(privateJwk, ciphertext));
+    return this.decryptMessage(privateJwk, ciphertext, legacyPublicJwk);
   }
 
   /** Note the order: the other party's public key comes first here. */

@@ -225,6 +225,54 @@ describe('encryption', () => {
     );
   });
 
+  it('encrypts and decrypts natively to and from the same texts as the synchronous path', async () => {
+    for (const size of [0, 1, 15, 16, 17, 1000, 70000, 1_000_000]) {
+      const text = 'ü€'.repeat(size >> 2) + 'x'.repeat(size % 4);
+      const randomness = { ephemeralPrivateKey: bytesOf(size + 1, 32), iv: bytesOf(size + 2, 12) };
+      const jwe = await cipher.encryptMessageAsync(bob.publicJwk, text, randomness);
+      expect(jwe).toBe(cipher.encryptMessage(bob.publicJwk, text, randomness));
+      expect(await cipher.decryptMessageAsync(bob.privateJwk, jwe)).toBe(text);
+      const fresh = await cipher.encryptMessageAsync(bob.publicJwk, text);
+      expect(fresh).not.toBe(jwe);
+      expect(cipher.decryptMessage(bob.privateJwk, fresh)).toBe(text);
+    }
+  });
+
+  it('fails natively for another key or a changed byte, and keeps the legacy and argument rules', async () => {
+    const jwe = await cipher.encryptMessageAsync(bob.publicJwk, 'secret text');
+    await expect(cipher.decryptMessageAsync(alice.privateJwk, jwe)).rejects.toThrow(/did not authenticate/);
+    const parts = jwe.split('.');
+    parts[3] = flipChar(parts[3]!, 2);
+    await expect(cipher.decryptMessageAsync(bob.privateJwk, parts.join('.'))).rejects.toThrow();
+    const legacy = legacyEncrypt(
+      alice.privateJwk,
+      bob.publicJwk,
+      new TextEncoder().encode('old'),
+      bytesOf(5, 24),
+    );
+    expect(await cipher.decryptMessageAsync(bob.privateJwk, legacy, alice.publicJwk)).toBe('old');
+    await expect(cipher.decryptMessageAsync(bob.privateJwk, legacy)).rejects.toThrow(/no legacy public key/);
+    await expect(cipher.encryptMessageAsync(bob.publicJwk, 7 as unknown as string)).rejects.toThrow(
+      'expected text',
+    );
+    const offCurve = { ...bob.publicJwk, x: bob.publicJwk.y };
+    await expect(cipher.encryptMessageAsync(offCurve, 'x')).rejects.toThrow(/not a point of secp256k1/);
+  });
+
+  it('gives the same texts without WebCrypto (a page on plain http)', async () => {
+    const randomness = { ephemeralPrivateKey: bytesOf(1, 32), iv: bytesOf(2, 12) };
+    const expected = cipher.encryptMessage(bob.publicJwk, 'plain http', randomness);
+    const realCrypto = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: realCrypto.getRandomValues.bind(realCrypto) });
+    try {
+      expect(await cipher.encryptMessageAsync(bob.publicJwk, 'plain http', randomness)).toBe(expected);
+      expect(await cipher.decryptMessageAsync(bob.privateJwk, expected)).toBe('plain http');
+      await expect(cipher.decryptMessageAsync(alice.privateJwk, expected)).rejects.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('refuses a recipient key off the curve', () => {
     const offCurve = { ...bob.publicJwk, x: bob.publicJwk.y };
     expect(() => cipher.encryptMessage(offCurve, 'x')).toThrow(/not a point of secp256k1/);

@@ -13,10 +13,12 @@ import {
   utf8Text,
 } from './encoding.js';
 import { jwkPairFromPrivateKey, privateKeyBytes, sharedPoint, uncompressedPoint } from './jwk.js';
+import { arrayBacked, subtleCrypto } from './native.js';
 import type { EncryptionRandomness, PrivateJwk, PublicJwk } from './types.js';
 
 const ALG = 'ECDH-ES';
 const ENC = 'A256GCM';
+const TAG_BYTES = 16;
 
 export interface JweHeader {
   alg: typeof ALG;
@@ -95,11 +97,12 @@ export function isJwe(text: unknown): text is string {
   return parts.length === 5 && parseHeader(parts[0]!) !== null;
 }
 
-export function encryptJwe(
+/** The protected header, content key and nonce of a new JWE; the parts both encryptions share. */
+function beginEncryption(
   recipient: PublicJwk,
   plaintext: Uint8Array,
-  randomness: EncryptionRandomness = {},
-): string {
+  randomness: EncryptionRandomness,
+): { protectedHeader: string; key: Uint8Array; iv: Uint8Array } {
   if (!(plaintext instanceof Uint8Array)) {
     throw new TypeError(`encryptBytes: expected bytes, got ${describe(plaintext)}`);
   }
@@ -109,10 +112,12 @@ export function encryptJwe(
   const { publicJwk: epk } = jwkPairFromPrivateKey(ephemeral);
   const header: JweHeader = { alg: ALG, enc: ENC, epk };
   const protectedHeader = base64urlFromBytes(utf8Bytes(JSON.stringify(header)));
-  const key = contentKey(ephemeral, recipient, 'recipient public JWK');
-  const sealed = gcm(key, iv, utf8Bytes(protectedHeader)).encrypt(plaintext);
-  const ciphertext = sealed.subarray(0, sealed.length - 16);
-  const tag = sealed.subarray(sealed.length - 16);
+  return { protectedHeader, key: contentKey(ephemeral, recipient, 'recipient public JWK'), iv };
+}
+
+function compact(protectedHeader: string, iv: Uint8Array, sealed: Uint8Array): string {
+  const ciphertext = sealed.subarray(0, sealed.length - TAG_BYTES);
+  const tag = sealed.subarray(sealed.length - TAG_BYTES);
   return [
     protectedHeader,
     '',
@@ -122,7 +127,35 @@ export function encryptJwe(
   ].join('.');
 }
 
-export function decryptJwe(privateJwk: PrivateJwk, jwe: string): Uint8Array {
+export function encryptJwe(
+  recipient: PublicJwk,
+  plaintext: Uint8Array,
+  randomness: EncryptionRandomness = {},
+): string {
+  const { protectedHeader, key, iv } = beginEncryption(recipient, plaintext, randomness);
+  return compact(protectedHeader, iv, gcm(key, iv, utf8Bytes(protectedHeader)).encrypt(plaintext));
+}
+
+/** The same text as encryptJwe, with AES-GCM run natively (WebCrypto) where the runtime has it. */
+export async function encryptJweAsync(
+  recipient: PublicJwk,
+  plaintext: Uint8Array,
+  randomness: EncryptionRandomness = {},
+): Promise<string> {
+  const { protectedHeader, key, iv } = beginEncryption(recipient, plaintext, randomness);
+  const aad = utf8Bytes(protectedHeader);
+  const subtle = subtleCrypto();
+  const sealed = subtle
+    ? await nativeGcm(subtle, 'encrypt', key, iv, aad, plaintext)
+    : gcm(key, iv, aad).encrypt(plaintext);
+  return compact(protectedHeader, iv, sealed);
+}
+
+/** The content key, nonce, authenticated header and ciphertext with its tag, of a JWE text. */
+function openJwe(
+  privateJwk: PrivateJwk,
+  jwe: string,
+): { key: Uint8Array; iv: Uint8Array; aad: Uint8Array; sealed: Uint8Array } {
   const parts = jwe.split('.');
   const header = parts.length === 5 ? parseHeader(parts[0]!) : null;
   if (!header) throw new TypeError('JWE: expected compact ECDH-ES/A256GCM serialization');
@@ -136,10 +169,42 @@ export function decryptJwe(privateJwk: PrivateJwk, jwe: string): Uint8Array {
   if (encryptedKey !== '') throw new TypeError('JWE: direct key agreement carries no encrypted key');
   const iv = expectBytes(bytesFromBase64url(ivText, 'JWE iv'), 12, 'JWE iv');
   const ciphertext = bytesFromBase64url(ciphertextText, 'JWE ciphertext');
-  const tag = expectBytes(bytesFromBase64url(tagText, 'JWE tag'), 16, 'JWE tag');
+  const tag = expectBytes(bytesFromBase64url(tagText, 'JWE tag'), TAG_BYTES, 'JWE tag');
   const key = contentKey(privateKeyBytes(privateJwk), header.epk, 'JWE epk');
-  const sealed = new Uint8Array(ciphertext.length + 16);
+  const sealed = new Uint8Array(ciphertext.length + TAG_BYTES);
   sealed.set(ciphertext);
   sealed.set(tag, ciphertext.length);
-  return gcm(key, iv, utf8Bytes(protectedHeader)).decrypt(sealed);
+  return { key, iv, aad: utf8Bytes(protectedHeader), sealed };
+}
+
+export function decryptJwe(privateJwk: PrivateJwk, jwe: string): Uint8Array {
+  const { key, iv, aad, sealed } = openJwe(privateJwk, jwe);
+  return gcm(key, iv, aad).decrypt(sealed);
+}
+
+/** decryptJwe with AES-GCM run natively where the runtime has it; a failed tag is an error too. */
+export async function decryptJweAsync(privateJwk: PrivateJwk, jwe: string): Promise<Uint8Array> {
+  const { key, iv, aad, sealed } = openJwe(privateJwk, jwe);
+  const subtle = subtleCrypto();
+  if (!subtle) return gcm(key, iv, aad).decrypt(sealed);
+  try {
+    return await nativeGcm(subtle, 'decrypt', key, iv, aad, sealed);
+  } catch (cause) {
+    // WebCrypto says only "OperationError"; say what failed, as the other path does.
+    throw new Error('JWE: the ciphertext did not authenticate', { cause });
+  }
+}
+
+/** AES-256-GCM with a 128-bit tag appended, through WebCrypto. */
+async function nativeGcm(
+  subtle: SubtleCrypto,
+  mode: 'encrypt' | 'decrypt',
+  key: Uint8Array,
+  iv: Uint8Array,
+  aad: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  const cryptoKey = await subtle.importKey('raw', arrayBacked(key), 'AES-GCM', false, [mode]);
+  const params = { name: 'AES-GCM', iv: arrayBacked(iv), additionalData: arrayBacked(aad), tagLength: 128 };
+  return new Uint8Array(await subtle[mode](params, cryptoKey, arrayBacked(data)));
 }

@@ -2,6 +2,7 @@
 // runtime has it, else the asynchronous pure-TypeScript PBKDF2, which yields to the event loop.
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha512 } from '@noble/hashes/sha2.js';
+import { arrayBacked, subtleCrypto } from './native.js';
 
 /** PBKDF2-HMAC-SHA512 through WebCrypto; `bytes` of output. */
 export async function pbkdf2Sha512WebCrypto(
@@ -11,10 +12,9 @@ export async function pbkdf2Sha512WebCrypto(
   iterations: number,
   bytes: number,
 ): Promise<Uint8Array> {
-  // Copies give WebCrypto plain ArrayBuffer-backed views, whatever the caller passed.
-  const baseKey = await subtle.importKey('raw', new Uint8Array(password), 'PBKDF2', false, ['deriveBits']);
+  const baseKey = await subtle.importKey('raw', arrayBacked(password), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-512', salt: new Uint8Array(salt), iterations },
+    { name: 'PBKDF2', hash: 'SHA-512', salt: arrayBacked(salt), iterations },
     baseKey,
     bytes * 8,
   );
@@ -38,8 +38,7 @@ export function pbkdf2Sha512(
   iterations: number,
   bytes: number,
 ): Promise<Uint8Array> {
-  // Looked up per call: `crypto.subtle` is missing outside secure contexts.
-  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+  const subtle = subtleCrypto();
   return subtle
     ? pbkdf2Sha512WebCrypto(subtle, password, salt, iterations, bytes)
     : pbkdf2Sha512Noble(password, salt, iterations, bytes);

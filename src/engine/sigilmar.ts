@@ -19,7 +19,8 @@ import { nostrMethods } from './nostr.js';
 import { noticeImportMethods } from './notice-import.js';
 import { noticeMethods } from './notices.js';
 import { pollMethods } from './polls.js';
-import { storageMethods } from './storage.js';
+import { sameWalletText, storageMethods, walletFromText, walletText } from './storage.js';
+import type { WalletText } from './storage.js';
 import type { HttpFetch, IdInfo, WalletFile } from './types.js';
 import { vaultMethods } from './vaults.js';
 
@@ -69,6 +70,8 @@ export class Sigilmar {
 
   _walletCache: WalletFile | undefined;
   _hdkeyCache: ExtendedKey | undefined;
+  /** The JSON of the cached wallet as the last mutation or save left it; a mutation compares with it. */
+  _walletText: { wallet: WalletFile; text: WalletText } | undefined;
   /** A first load in flight, so concurrent first reads open (or create) the wallet once. */
   private _loading: Promise<WalletFile> | undefined;
 
@@ -110,9 +113,13 @@ export class Sigilmar {
   /** Stores a plain or stored wallet in the stored form; on success it becomes the cache. */
   async saveWallet(wallet: StoredForm, overwrite = true): Promise<boolean> {
     const plain = this.upgradeWallet(await this.decryptWallet(wallet));
-    const stored = await this.encryptWalletForStorage(plain);
+    const text = walletText(plain);
+    const stored = await this.encryptWalletForStorage(plain, text.rest);
     const written = await this.db.saveWallet(stored, overwrite);
-    if (written) this._walletCache = plain;
+    if (written) {
+      this._walletCache = plain;
+      this._walletText = { wallet: plain, text };
+    }
     return written;
   }
 
@@ -149,24 +156,47 @@ export class Sigilmar {
   /**
    * The one way the engine changes its stored wallet: the mutator changes the cached wallet in
    * place inside the store's update queue; nothing is written when nothing changed. A failing
-   * mutator leaves both the store and the cache as they were.
+   * mutator, encryption or write leaves both the store and the cache as they were.
+   *
+   * One serialisation per change: the text the last mutation left is kept, so only the wallet
+   * after the change is serialised, and that same text is what gets encrypted. The store is not
+   * asked to load or compare anything, since the engine holds the whole wallet.
    */
   async mutateWallet(mutator: WalletMutation): Promise<void> {
     if (!this._walletCache) await this.loadWallet();
-    await this.db.updateWallet(async (stored) => {
+    await this.inUpdateQueue(async () => {
       const wallet = this._walletCache!;
-      const before = JSON.stringify(wallet);
+      const before = this._walletText?.wallet === wallet ? this._walletText.text : walletText(wallet);
       try {
         await mutator(wallet);
-        if (JSON.stringify(wallet) === before) return;
-        const next = await this.encryptWalletForStorage(wallet);
-        replaceMembers(stored, next);
+        const after = walletText(wallet);
+        if (!sameWalletText(after, before)) {
+          // A refusal cannot happen with overwrite; a failing write throws.
+          await this.db.saveWallet(await this.encryptWalletForStorage(wallet, after.rest), true);
+        }
+        this._walletText = { wallet, text: after };
       } catch (error) {
         // Undo partial changes so a later mutation cannot save them by accident.
-        this._walletCache = JSON.parse(before) as WalletFile;
+        const restored = walletFromText(before);
+        this._walletCache = restored;
+        this._walletText = { wallet: restored, text: before };
         throw error;
       }
     });
+  }
+
+  /**
+   * Runs `step` in the store's update queue, failing as updateWallet does when nothing is stored.
+   * A store without queueUpdate gets an update that changes nothing, which costs it a load.
+   */
+  inUpdateQueue<T>(step: () => Promise<T>): Promise<T> {
+    if (this.db.queueUpdate) return this.db.queueUpdate(step);
+    let result: T;
+    return this.db
+      .updateWallet(async () => {
+        result = await step();
+      })
+      .then(() => result);
   }
 
   async decryptMnemonic(): Promise<string> {
@@ -235,12 +265,6 @@ export class Sigilmar {
     if (!found) throw new UnknownIdError();
     return found;
   }
-}
-
-/** Makes `target` exactly `source`, so no member of an older plain form lingers in the store. */
-function replaceMembers(target: object, source: object): void {
-  for (const key of Object.keys(target)) delete (target as Record<string, unknown>)[key];
-  Object.assign(target, source);
 }
 
 type StorageMethods = typeof storageMethods;

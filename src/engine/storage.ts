@@ -13,14 +13,45 @@ import type { WalletFile } from './types.js';
 
 const UNSUPPORTED = 'Unsupported wallet version.';
 
+/**
+ * A wallet's JSON in the two parts of its stored form: `head`, the version and seed kept in the
+ * clear, and `rest`, everything else, which is encrypted. Mutations compare these texts and
+ * encrypt `rest` as it stands, so that one serialisation serves both.
+ */
+export interface WalletText {
+  head: string;
+  rest: string;
+}
+
+export function walletText(wallet: WalletFile): WalletText {
+  const { version, seed, ...rest } = wallet;
+  return { head: JSON.stringify([version, seed]), rest: JSON.stringify(rest) };
+}
+
+export function sameWalletText(a: WalletText, b: WalletText): boolean {
+  return a.head === b.head && a.rest === b.rest;
+}
+
+/** The wallet a text was taken from, as a new object. */
+export function walletFromText(text: WalletText): WalletFile {
+  const [version, seed] = JSON.parse(text.head) as [WalletFile['version'], WalletFile['seed']];
+  return { version, seed, ...(JSON.parse(text.rest) as object) } as WalletFile;
+}
+
 export const storageMethods = {
-  /** Seals everything but `version` and `seed` to the master key's public JWK. */
-  async encryptWalletForStorage(this: Sigilmar, wallet: WalletFile): Promise<StoredWallet> {
-    const { version, seed, ...rest } = wallet;
+  /**
+   * Seals everything but `version` and `seed` to the master key's public JWK. `rest` is the JSON
+   * of those members when the caller has it already (walletText).
+   */
+  async encryptWalletForStorage(
+    this: Sigilmar,
+    wallet: WalletFile,
+    rest = walletText(wallet).rest,
+  ): Promise<StoredWallet> {
     const master = await this.getHDKeyFromCacheOrMnemonic(wallet);
     const { publicJwk } = this.cipher.generateJwk(master.privateKey!);
-    const enc = this.cipher.encryptMessage(publicJwk, JSON.stringify(rest));
-    return { version, seed: { mnemonicEnc: seed.mnemonicEnc }, enc };
+    const enc = await this.cipher.encryptMessageAsync(publicJwk, rest);
+    return { version: wallet.version, seed: { mnemonicEnc: wallet.seed.mnemonicEnc }, enc };
   },
 
   async decryptWalletFromStorage(this: Sigilmar, stored: StoredWallet): Promise<WalletFile> {
@@ -35,10 +66,9 @@ export const storageMethods = {
     this._hdkeyCache = await this.cipher.generateHDKeyAsync(phrase);
     const { publicJwk, privateJwk } = this.cipher.generateJwk(this._hdkeyCache.privateKey!);
     // The wallet's own public key opens ciphertext of the older form too.
-    const rest = JSON.parse(this.cipher.decryptMessage(privateJwk, stored.enc, publicJwk)) as Record<
-      string,
-      unknown
-    >;
+    const rest = JSON.parse(
+      await this.cipher.decryptMessageAsync(privateJwk, stored.enc, publicJwk),
+    ) as Record<string, unknown>;
     return { version: stored.version, seed: stored.seed, ...rest } as WalletFile;
   },
 
@@ -70,11 +100,13 @@ export const storageMethods = {
       throw new InvalidParameterError('newPassphrase');
     const wallet = await this.loadWallet();
     // Runs in the update queue so that no mutation in flight can write the old seal back afterwards.
-    await this.db.updateWallet(async () => {
+    await this.inUpdateQueue(async () => {
       const phrase = await openWithPassphrase(wallet.seed.mnemonicEnc, this.passphrase);
       wallet.seed.mnemonicEnc = await sealWithPassphrase(phrase, newPassphrase);
       this.passphrase = newPassphrase;
       this._walletCache = wallet;
+      // The seal changed in place: the text kept for the next mutation no longer matches.
+      this._walletText = undefined;
       const stored = await this.encryptWalletForStorage(wallet);
       if (!(await this.db.saveWallet(stored, true))) {
         throw new SigilmarError('Failed to save wallet with new passphrase');

@@ -60,6 +60,10 @@ export class BrowserWalletStore<W extends object = object> extends WalletStoreBa
     });
   }
 
+  protected override hasWallet(): Promise<boolean> {
+    return settle(() => this.storedText() !== null);
+  }
+
   /** The stored text; a missing key and an empty text both mean nothing is stored. */
   private storedText(): string | null {
     const text = this.storage.getItem(this.walletName);

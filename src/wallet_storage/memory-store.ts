@@ -17,4 +17,8 @@ export class MemoryWalletStore<W extends object = object> extends WalletStoreBas
   loadWallet(): Promise<W | null> {
     return settle(() => (this.walletCache === null ? null : (JSON.parse(this.walletCache) as W)));
   }
+
+  protected override hasWallet(): Promise<boolean> {
+    return Promise.resolve(this.walletCache !== null);
+  }
 }

@@ -11,6 +11,14 @@ export interface WalletStore<W extends object = object> {
   loadWallet(): Promise<W | null>;
   /** Loads, runs the mutator and saves if anything changed, one update at a time per store. */
   updateWallet(mutator: WalletMutator<W>): Promise<void>;
+  /**
+   * Runs `step` in the same queue as updateWallet, after every update queued before it and before
+   * any queued after, without loading the wallet: for a writer that holds the whole wallet itself
+   * and saves it with saveWallet. Fails like updateWallet, without running the step, when nothing
+   * is stored. Answers the step's result, or its failure. Stores of this module all have it;
+   * a store of its own may leave it out, and its callers then queue through updateWallet.
+   */
+  queueUpdate?<T>(step: () => Promise<T>): Promise<T>;
 }
 
 /** Runs `work` so that a throw becomes a rejection, as callers of async store operations expect. */
@@ -27,6 +35,8 @@ export function walletText(op: string, wallet: unknown): string {
   return JSON.stringify(wallet);
 }
 
+const NOTHING_STORED = (op: string) => `${op}: no wallet found to update`;
+
 export abstract class WalletStoreBase<W extends object = object> implements WalletStore<W> {
   /** Tail of the pending updates; never rejects, so one failed update cannot block the rest. */
   protected _lock: Promise<void> = Promise.resolve();
@@ -38,9 +48,9 @@ export abstract class WalletStoreBase<W extends object = object> implements Wall
     if (typeof mutator !== 'function') {
       return Promise.reject(new TypeError(`updateWallet: mutator must be a function, got ${typeof mutator}`));
     }
-    const step = this._lock.then(async () => {
+    return this.enqueue(async () => {
       const wallet = await this.loadWallet();
-      if (wallet === null) throw new Error('updateWallet: no wallet found to update');
+      if (wallet === null) throw new Error(NOTHING_STORED('updateWallet'));
       const before = JSON.stringify(wallet);
       await mutator(wallet);
       if (JSON.stringify(wallet) !== before) {
@@ -48,7 +58,30 @@ export abstract class WalletStoreBase<W extends object = object> implements Wall
         await this.saveWallet(wallet, true);
       }
     });
-    this._lock = step.catch(() => undefined);
-    return step;
+  }
+
+  queueUpdate<T>(step: () => Promise<T>): Promise<T> {
+    if (typeof step !== 'function') {
+      return Promise.reject(new TypeError(`queueUpdate: step must be a function, got ${typeof step}`));
+    }
+    return this.enqueue(async () => {
+      if (!(await this.hasWallet())) throw new Error(NOTHING_STORED('queueUpdate'));
+      return step();
+    });
+  }
+
+  /** Whether a wallet is stored; stores override it with a check that parses nothing. */
+  protected async hasWallet(): Promise<boolean> {
+    return (await this.loadWallet()) !== null;
+  }
+
+  /** Chains `work` behind the pending updates; the chain goes on whether it succeeds or fails. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._lock.then(work);
+    this._lock = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 }

@@ -180,6 +180,40 @@ describe.each(implementations)('%s (store contract)', (_name, make) => {
     expect(f.writes()).toBe(2);
   });
 
+  it('queues steps with the updates, in call order, and keeps going after a failure', async () => {
+    const f = make();
+    const step = vi.fn(() => Promise.resolve());
+    await expect(f.store.queueUpdate(step)).rejects.toThrow('queueUpdate: no wallet found to update');
+    expect(step).not.toHaveBeenCalled();
+    await f.store.saveWallet(wallet(0));
+    const order: string[] = [];
+    const first = f.store.queueUpdate(async () => {
+      await sleep(3);
+      order.push('step 1');
+      return f.store.saveWallet(wallet(1), true);
+    });
+    const update = f.store.updateWallet((w) => {
+      order.push(`update saw ${w.items.join()}`);
+      w.items.push(2);
+    });
+    const failure = new Error('step broke');
+    const failed = f.store.queueUpdate(async () => {
+      order.push('step 2');
+      await f.store.saveWallet(wallet(99), true);
+      throw failure;
+    });
+    const last = f.store.queueUpdate(async () => {
+      order.push(`step 3 saw ${(await f.store.loadWallet())!.items.join()}`);
+      return 'answer';
+    });
+    expect(await first).toBe(true);
+    await update;
+    await expect(failed).rejects.toBe(failure);
+    expect(await last).toBe('answer');
+    expect(order).toEqual(['step 1', 'update saw 1', 'step 2', 'step 3 saw 99']);
+    expect(f.writes()).toBe(4);
+  });
+
   it('writes nothing when the mutator leaves the wallet as it was', async () => {
     const f = make();
     await f.store.saveWallet(wallet(1));
@@ -230,6 +264,9 @@ describe('BrowserWalletStore', () => {
     expect(await store.loadWallet()).toBeNull();
     await expect(store.updateWallet(() => undefined)).rejects.toThrow(
       'updateWallet: no wallet found to update',
+    );
+    await expect(store.queueUpdate(() => Promise.resolve())).rejects.toThrow(
+      'queueUpdate: no wallet found to update',
     );
     expect(await store.saveWallet(wallet(1))).toBe(true);
     expect(await store.loadWallet()).toEqual(wallet(1));
