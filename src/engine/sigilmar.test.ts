@@ -1,10 +1,10 @@
 // The engine's own cycle: construction, first load, mutations, wallet forms and passphrase change.
 // None of these touch the node, so the client is left unconnected.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Cipher } from '../cipher/index.js';
 import { SpanholdClient } from '../node_client/index.js';
 import { MemoryWalletStore, isEncryptedWallet, sealWithPassphrase } from '../wallet_storage/index.js';
-import type { StoredWallet } from '../wallet_storage/index.js';
+import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
 import { InvalidParameterError, Sigilmar, SigilmarError, UnknownIdError } from './index.js';
 import type { SigilmarOptions, StoredForm, WalletFile } from './index.js';
 
@@ -169,6 +169,96 @@ describe('mutations', () => {
     const wallet = await e.loadWallet();
     expect(wallet.counter).toBe(20);
     expect(Object.keys(wallet.aliases ?? {})).toEqual(Array.from({ length: 20 }, (_, i) => `a${i}`));
+  });
+});
+
+/** A store of its own with only the three operations the interface requires (no queueUpdate). */
+function plainStore(): WalletStore<StoredForm> & { inner: CountingStore } {
+  const inner = new CountingStore();
+  return {
+    inner,
+    saveWallet: (wallet, overwrite) => inner.saveWallet(wallet, overwrite),
+    loadWallet: () => inner.loadWallet(),
+    updateWallet: (mutator) => inner.updateWallet(mutator),
+  };
+}
+
+describe.each<[string, () => { store: WalletStore<StoredForm>; counting: CountingStore }]>([
+  ['a store of this project', () => ((store) => ({ store, counting: store }))(new CountingStore())],
+  ['a store without queueUpdate', () => ((store) => ({ store, counting: store.inner }))(plainStore())],
+])('mutation guarantees, with %s', (_label, make) => {
+  const alias = (name: string) => (wallet: WalletFile) => {
+    wallet.aliases = { ...wallet.aliases, [name]: `did:vrel:${name}` };
+  };
+
+  it.each<[string, (e: Sigilmar, counting: CountingStore) => void]>([
+    [
+      'the mutator',
+      () => undefined, // the mutator below throws by itself
+    ],
+    [
+      'the encryption',
+      (e) => {
+        vi.spyOn(e.cipher, 'encryptMessageAsync').mockRejectedValueOnce(new Error('mutation broke'));
+      },
+    ],
+    [
+      'the write',
+      (_e, counting) => {
+        vi.spyOn(counting, 'saveWallet').mockRejectedValueOnce(new Error('mutation broke'));
+      },
+    ],
+  ])('a failure of %s leaves store and cache as they were, and the next one saves', async (what, breakIt) => {
+    const { store, counting } = make();
+    const e = new Sigilmar({ vantorel, wallet: store, cipher, passphrase: PASS });
+    await e.loadWallet();
+    await e.mutateWallet(alias('first'));
+    const stored = counting.walletCache;
+    const writes = counting.writes;
+    breakIt(e, counting);
+    const failed = e.mutateWallet((wallet) => {
+      alias('lost')(wallet);
+      wallet.counter = 7;
+      if (what === 'the mutator') throw new Error('mutation broke');
+    });
+    const next = e.mutateWallet(alias('second'));
+    await expect(failed).rejects.toThrow('mutation broke');
+    expect(counting.walletCache).toBe(stored);
+    await next;
+    expect(counting.writes).toBe(writes + 1);
+    for (const wallet of [await e.loadWallet(), await engine(counting).loadWallet()]) {
+      expect(Object.keys(wallet.aliases ?? {})).toEqual(['first', 'second']);
+      expect(wallet.counter).toBe(0);
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('writes nothing for a change undone, nor after a passphrase change that left the rest alone', async () => {
+    const { store, counting } = make();
+    const e = new Sigilmar({ vantorel, wallet: store, cipher, passphrase: PASS });
+    await e.loadWallet();
+    await e.mutateWallet(alias('a'));
+    const writes = counting.writes;
+    await e.mutateWallet((wallet) => {
+      alias('b')(wallet);
+      delete wallet.aliases!.b;
+    });
+    await e.changePassphrase('second passphrase');
+    await e.mutateWallet(() => undefined);
+    expect(counting.writes).toBe(writes + 1);
+    await e.mutateWallet(alias('c'));
+    const reopened = await engine(counting, 'second passphrase').loadWallet();
+    expect(Object.keys(reopened.aliases ?? {})).toEqual(['a', 'c']);
+  });
+
+  it('fails, and writes nothing back, once the stored wallet is gone', async () => {
+    const { store, counting } = make();
+    const e = new Sigilmar({ vantorel, wallet: store, cipher, passphrase: PASS });
+    await e.loadWallet();
+    // As when the Wallet screen removes the stored wallet to start a new one.
+    counting.walletCache = null;
+    await expect(e.mutateWallet(alias('late'))).rejects.toThrow('no wallet found to update');
+    expect(counting.walletCache).toBeNull();
   });
 });
 
