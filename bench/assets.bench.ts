@@ -72,7 +72,8 @@ try {
   report(
     'getFile 20MiB vs getData',
     file / data,
-    `${file.toFixed(1)} ms vs ${data.toFixed(1)} ms; target at most 1.10`,
+    { atMost: 1.1 },
+    `${file.toFixed(1)} ms vs ${data.toFixed(1)} ms`,
   );
 } finally {
   await node.stop();

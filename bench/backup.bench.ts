@@ -1,12 +1,14 @@
-// The wallet health check on a wallet naming 1000 DIDs: time per DID against one resolveDID of the
-// engine over the same node client. The local node runs in a process of its own, as a real node
-// would, so that the node's work and the engine's can overlap.
+// The wallet health check on a wallet naming 1000 DIDs: time per DID against resolving the same DIDs
+// with the engine's resolveDID over the same node client, as many in flight as checkWallet has. The
+// local node runs in a process of its own, as a real node would, so that the node's work and the
+// engine's can overlap.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { CHECK_CONCURRENCY } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
-import { median, msPerCall, report } from './measure';
+import { inFlight, median, report } from './measure';
 
 const DIDS = 1000;
 const ALIASED = 200;
@@ -67,22 +69,31 @@ try {
     throw new Error(`unexpected check result ${JSON.stringify(first)}`);
   }
 
-  let next = 0;
-  const resolveOne = () => engine.resolveDID(assets[next++ % assets.length]!);
-  const samples: number[] = [];
-  let resolveMs = 0;
+  // Every DID checkWallet walks: the identity's and the assets'.
+  const named = [(await engine.fetchIdInfo('bench')).did, ...assets];
+  const resolveAll = () => inFlight(named, CHECK_CONCURRENCY, (did) => engine.resolveDID(did));
+  await resolveAll(); // warm up
+  const checks: number[] = [];
+  const resolves: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    // Interleaved, so drift in machine load hits both alike.
-    const start = performance.now();
-    await engine.checkWallet();
-    samples.push((performance.now() - start) / DIDS);
-    resolveMs += await msPerCall(resolveOne, { calls: 200, rounds: 1 });
+    // Interleaved, alternating which goes first, so drift in machine load hits both alike.
+    const timed = async (work: () => Promise<unknown>, into: number[]) => {
+      const start = performance.now();
+      await work();
+      into.push((performance.now() - start) / DIDS);
+    };
+    if (r % 2 === 0) await timed(() => engine.checkWallet(), checks);
+    await timed(resolveAll, resolves);
+    if (r % 2 === 1) await timed(() => engine.checkWallet(), checks);
   }
-  const perDid = median(samples);
-  resolveMs /= ROUNDS;
-  console.log(`checkWallet: ${perDid.toFixed(3)} ms per DID over ${DIDS} DIDs`);
-  console.log(`resolveDID: ${resolveMs.toFixed(3)} ms per call`);
-  report('checkWallet per DID vs resolveDID', perDid / resolveMs);
+  const perDid = median(checks);
+  const resolveMs = median(resolves);
+  report(
+    `checkWallet per DID vs resolveDID, ${CHECK_CONCURRENCY} in flight`,
+    perDid / resolveMs,
+    { atMost: 1.2 },
+    `${perDid.toFixed(3)} ms vs ${resolveMs.toFixed(3)} ms per DID over ${DIDS} DIDs`,
+  );
 } finally {
   await node.stop();
 }

@@ -96,12 +96,15 @@ try {
     `createResponse, ${WANTED} wanted: ${SMALL} held ${smallMs.toFixed(0)} ms and ${smallRequests} node requests, ` +
       `${LARGE} held ${largeMs.toFixed(0)} ms and ${largeRequests} node requests`,
   );
+  // What is held grew LARGE / SMALL times: linear growth stays within that, square would be its square.
+  const linear = { atMost: LARGE / SMALL };
   report(
     'challenges.createResponse.requests_200_vs_40_held',
     largeRequests / smallRequests,
-    `held grew ${LARGE / SMALL} times; linear would be about ${LARGE / SMALL}, square ${(LARGE / SMALL) ** 2}`,
+    linear,
+    `square would be ${(LARGE / SMALL) ** 2}`,
   );
-  report('challenges.createResponse.time_200_vs_40_held', largeMs / smallMs);
+  report('challenges.createResponse.time_200_vs_40_held', largeMs / smallMs, linear);
 } finally {
   await node.stop();
 }

@@ -1,6 +1,7 @@
 // Cipher throughput against the primitives it wraps: signatures against @noble/curves called directly,
-// JWE encryption against node:crypto AES-256-GCM on the same bytes.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// verification also against node:crypto (OpenSSL), JWE encryption against node:crypto AES-256-GCM on
+// the same bytes.
+import { createCipheriv, createDecipheriv, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { Cipher } from '../src/cipher/index.js';
 import { msPerCall, report } from './measure.js';
@@ -23,9 +24,26 @@ const noble = {
   sign: await msPerCall(() => secp256k1.sign(hash, secretKey, { prehash: false })),
   verify: await msPerCall(() => secp256k1.verify(signatureBytes, hash, publicKey, { prehash: false })),
 };
-// Rate ratio: ours per second over noble's per second (at least 0.9 wanted).
-report('signHash rate vs noble', noble.sign / ours.sign, `${(1000 / ours.sign).toFixed(0)}/s`);
-report('verifySig rate vs noble', noble.verify / ours.verify, `${(1000 / ours.verify).toFixed(0)}/s`);
+// OpenSSL hashes the short message itself and verifies the same signature over that hash.
+const nodeKey = {
+  key: createPublicKey({ key: { ...publicJwk }, format: 'jwk' }),
+  dsaEncoding: 'ieee-p1363' as const,
+};
+const message = Buffer.from('benchmark');
+if (!verify('sha256', message, nodeKey, signatureBytes)) throw new Error('node:crypto refuses the signature');
+const nodeVerify = await msPerCall(() => verify('sha256', message, nodeKey, signatureBytes));
+
+// Rate ratios: ours per second over the reference's per second.
+const perSecond = (ms: number) => `${(1000 / ms).toFixed(0)}/s`;
+report('signHash rate vs noble', noble.sign / ours.sign, { atLeast: 0.9 }, perSecond(ours.sign));
+report('verifySig rate vs noble', noble.verify / ours.verify, { atLeast: 0.9 }, perSecond(ours.verify));
+// For context: what a native verifier (the node's, for one) would gain.
+report(
+  'verifySig rate vs node:crypto',
+  nodeVerify / ours.verify,
+  'context',
+  `node:crypto ${perSecond(nodeVerify)}`,
+);
 
 function nodeGcmRoundTrip(key: Buffer, data: Uint8Array): void {
   const iv = randomBytes(12);
@@ -47,7 +65,24 @@ for (const [label, size, calls] of [
     () => cipher.decryptBytes(privateJwk, cipher.encryptBytes(publicJwk, data)),
     { calls, rounds: 5 },
   );
+  const text = new TextDecoder().decode(data.map((b) => 0x20 + (b % 0x5f)));
+  const asyncTime = await msPerCall(
+    async () => cipher.decryptMessageAsync(privateJwk, await cipher.encryptMessageAsync(publicJwk, text)),
+    { calls, rounds: 5 },
+  );
   const nodeTime = await msPerCall(() => nodeGcmRoundTrip(key, data), { calls, rounds: 5 });
-  // Time ratio: ours over node's (the floor for later work; key agreement dominates small messages).
-  report(`encrypt+decrypt ${label} time vs node aes-256-gcm`, jweTime / nodeTime, `${jweTime.toFixed(3)} ms`);
+  // Time ratios: ours over node's (key agreement dominates small messages; the native AES-GCM of
+  // the asynchronous path is what the engine uses on the whole wallet).
+  report(
+    `encrypt+decrypt ${label} time vs node aes-256-gcm`,
+    jweTime / nodeTime,
+    'context',
+    `${jweTime.toFixed(3)} ms`,
+  );
+  report(
+    `encryptMessageAsync+decryptMessageAsync ${label} time vs node aes-256-gcm`,
+    asyncTime / nodeTime,
+    'context',
+    `${asyncTime.toFixed(3)} ms`,
+  );
 }

@@ -105,8 +105,8 @@ try {
     `${VERSIONS} versions; open ${open.toFixed(1)} ms, step median ${step.toFixed(1)} ms ` +
       `(max ${Math.max(...steps).toFixed(1)} ms), resolveDID median ${reference.toFixed(2)} ms`,
   );
-  report('did-browser open vs resolveDID', open / reference);
-  report('did-browser step vs resolveDID', step / reference);
+  report('did-browser open vs resolveDID', open / reference, { atMost: 10 });
+  report('did-browser step vs resolveDID', step / reference, { atMost: 3 });
 } finally {
   await browser.close();
   await node.stop();

@@ -34,7 +34,12 @@ for (let i = 0; i < 15; i++) {
 }
 const unlock = median(unlockTimes);
 const native = median(nativeTimes);
-report('unlock vs node pbkdf2', unlock / native, `${unlock.toFixed(1)} ms vs ${native.toFixed(1)} ms`);
+report(
+  'unlock vs node pbkdf2',
+  unlock / native,
+  { atMost: 1.3 },
+  `${unlock.toFixed(1)} ms vs ${native.toFixed(1)} ms`,
+);
 
 // The longest stretch the event loop could not run, sampled by a timer during one unlock.
 async function longestStretch(work: () => Promise<unknown>): Promise<number> {
@@ -51,8 +56,11 @@ async function longestStretch(work: () => Promise<unknown>): Promise<number> {
 }
 const stretches: number[] = [];
 for (let i = 0; i < 5; i++) stretches.push(await longestStretch(() => engineOver(store).loadWallet()));
-console.log(
-  `longest synchronous stretch during unlock: ${Math.max(...stretches).toFixed(1)} ms (target under 50)`,
+report(
+  'longest synchronous stretch during unlock / 50 ms',
+  Math.max(...stretches) / 50,
+  { atMost: 1 },
+  `worst of 5: ${Math.max(...stretches).toFixed(1)} ms`,
 );
 
 async function walletOf(ids: number, aliases: number): Promise<Sigilmar> {
@@ -79,7 +87,9 @@ const small = await walletOf(10, 100);
 const large = await walletOf(1000, 10_000);
 const smallTime = await msPerCall(addAlias(small), { calls: 20, rounds: 5 });
 const largeTime = await msPerCall(addAlias(large), { calls: 3, rounds: 5 });
-console.log(
-  `addAlias: ${smallTime.toFixed(2)} ms on 10 ids + 100 aliases, ${largeTime.toFixed(1)} ms on 1000 + 10000`,
+report(
+  'mutation large vs small wallet (size ratio 100)',
+  largeTime / smallTime,
+  { atMost: 3 },
+  `addAlias ${smallTime.toFixed(2)} ms on 10 ids + 100 aliases, ${largeTime.toFixed(1)} ms on 1000 + 10000`,
 );
-report('mutation large vs small wallet (size ratio 100)', largeTime / smallTime);

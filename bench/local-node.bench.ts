@@ -4,7 +4,7 @@
 import { cidOf, DID_PREFIX, JSON_CODEC } from '../local_node/cid.js';
 import { startNode, type RunningNode } from '../local_node/index.js';
 import type { NewVersion } from '../local_node/store.js';
-import { median } from './measure.js';
+import { median, report } from './measure.js';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
@@ -120,9 +120,9 @@ try {
   console.log(
     `query rate: ${r.querySmall.toFixed(0)}/s with ${SMALL}, ${r.queryLarge.toFixed(0)}/s with ${LARGE}`,
   );
-  // How many times slower with 100000 stored (targets: at most 1.5 for resolve, 3 for query).
-  console.log(`resolve 100k vs 1k: ${(r.resolveSmall / r.resolveLarge).toFixed(2)}`);
-  console.log(`query 100k vs 1k: ${(r.querySmall / r.queryLarge).toFixed(2)}`);
+  // How many times slower with 100000 stored.
+  report('resolve 100k vs 1k', r.resolveSmall / r.resolveLarge, { atMost: 1.5 });
+  report('query 100k vs 1k', r.querySmall / r.queryLarge, { atMost: 3 });
 } finally {
   await Promise.all([small.close(), large.close()]);
 }

@@ -1,4 +1,7 @@
-// Timing helpers shared by the benchmarks: each figure is a ratio against a reference run alongside it.
+// Timing helpers shared by the benchmarks: each figure is a ratio against a reference run alongside it,
+// printed with the target it has to meet.
+import { appendFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { VantorelClient } from '../src/node_client/index.js';
 
 /** Median of several timed rounds, in milliseconds per call. */
@@ -14,9 +17,62 @@ export async function msPerCall(fn: () => unknown, { calls = 200, rounds = 7 } =
   return samples[Math.floor(samples.length / 2)]!;
 }
 
-/** Prints `name: ratio` (two decimals) with an optional context note. */
-export function report(name: string, ratio: number, note = ''): void {
-  console.log(`${name}: ${ratio.toFixed(2)}${note ? `  (${note})` : ''}`);
+/**
+ * What a line must come to: at most or at least a value, or nothing when the line is there for
+ * context only (the table shows it without a verdict).
+ */
+export type Target = { atMost: number } | { atLeast: number } | 'context';
+
+/** One bench line as the runner collects it. */
+export interface BenchLine {
+  bench: string;
+  name: string;
+  value: number;
+  target: Target;
+  /** Whether the value meets its target; null for a context line. */
+  met: boolean | null;
+}
+
+export function targetText(target: Target): string {
+  if (target === 'context') return 'context';
+  return 'atMost' in target ? `at most ${target.atMost}` : `at least ${target.atLeast}`;
+}
+
+export function meets(value: number, target: Target): boolean | null {
+  if (target === 'context') return null;
+  return 'atMost' in target ? value <= target.atMost : value >= target.atLeast;
+}
+
+/**
+ * Prints `name: value` (two decimals) with its target, MISS when it misses, and an optional
+ * context note; under `npm run bench` the line is also handed to the runner for its table.
+ */
+export function report(name: string, value: number, target: Target, note = ''): void {
+  const met = meets(value, target);
+  const verdict = met === false ? '  MISS' : '';
+  console.log(`${name}: ${value.toFixed(2)}  [${targetText(target)}]${verdict}${note ? `  (${note})` : ''}`);
+  const results = process.env[BENCH_RESULTS];
+  if (results) {
+    const bench = basename(process.argv[1] ?? 'bench');
+    const line: BenchLine = { bench, name, value, target, met };
+    appendFileSync(results, JSON.stringify(line) + '\n');
+  }
+}
+
+/** The environment variable naming the file where the runner collects every line. */
+export const BENCH_RESULTS = 'ZELMORA_BENCH_RESULTS';
+
+/** Runs `fn` over the items with at most `limit` in flight, as the engine's batch operations do. */
+export async function inFlight<T>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 export function median(values: number[]): number {

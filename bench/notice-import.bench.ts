@@ -117,7 +117,8 @@ try {
     `searchNotices, ${NEW} new: ${ms(searchLarge)} with ${RECORDED} recorded, ${ms(searchSmall)} with ` +
       `${FEW} recorded (median of ${ROUNDS}); node requests ${requests.large} and ${requests.small}`,
   );
-  report(`searchNotices ${RECORDED} recorded / ${FEW} recorded`, searchLarge / searchSmall, 'near 1');
+  // Recorded notices should cost only the query: near 1.
+  report(`searchNotices ${RECORDED} recorded / ${FEW} recorded`, searchLarge / searchSmall, { atMost: 1.2 });
 
   // Clean-up: every recorded notice is still live, so nothing is dropped and each round is alike.
   async function perNotice(r: Recipient): Promise<number> {
@@ -139,7 +140,11 @@ try {
     `cleanupNotices per recorded notice: ${ms(cleanupLarge)} with ${RECORDED + NEW}, ` +
       `${ms(cleanupSmall)} with ${FEW + NEW}`,
   );
-  report(`cleanupNotices per notice, ${RECORDED + NEW} / ${FEW + NEW} recorded`, cleanupLarge / cleanupSmall);
+  report(
+    `cleanupNotices per notice, ${RECORDED + NEW} / ${FEW + NEW} recorded`,
+    cleanupLarge / cleanupSmall,
+    'context',
+  );
 } finally {
   await node.stop();
 }

@@ -1,11 +1,12 @@
 // Counting a poll of 200 recorded ballots on a local node started here: time and node requests of
-// computePollResults, against two references from the same run: the same poll counted the plain way
-// (one ballot after the other, each item read through getVaultItem, which re-reads the vault), and
-// a poll of 20 ballots counted by computePollResults (the cost should grow with the ballots, linearly).
-import type { PollConfig, PollResults, Sigilmar } from '../src/engine/index';
+// computePollResults, against two references from the same run: the same ballots counted in one
+// pass from the engine's own pieces (the vault opened once, each ballot read from it and decrypted,
+// as many in flight as computePollResults has), and a poll of 20 ballots counted by
+// computePollResults (the cost should grow with the ballots, linearly).
+import { COUNT_CONCURRENCY, type PollConfig, type PollResults, type Sigilmar } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
-import { countRequests, median, report } from './measure';
+import { countRequests, inFlight, median, report } from './measure';
 
 const LARGE = 200;
 const SMALL = 20;
@@ -16,18 +17,24 @@ process.env.PBKDF2_ITERATIONS = '1000';
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** The count as the plain reading goes: every ballot item fetched by name, one after the other. */
-async function plainCount(engine: Sigilmar, poll: string, config: PollConfig): Promise<number[]> {
-  await engine.listVaultMembers(poll);
-  const items = await engine.listVaultItems(poll);
+/**
+ * The least a count can do: open the vault once, then for each ballot decrypt its inline item (the
+ * ballot's DID) and the ballot itself, with as many in flight as computePollResults has.
+ */
+async function onePassCount(engine: Sigilmar, poll: string, config: PollConfig): Promise<number[]> {
+  const vault = await engine.getVault(poll);
+  const opened = await engine.decryptVault(vault);
   const counts = new Array<number>(config.options.length + 1).fill(0);
-  for (const name of Object.keys(items)) {
-    if (name === 'poll' || name === 'results') continue;
-    const bytes = await engine.getVaultItem(poll, name);
-    if (bytes === null) continue;
-    const ballot = (await engine.decryptJSON(new TextDecoder().decode(bytes))) as { vote: number };
+  const names = Object.keys(opened.items).filter((name) => name !== 'poll' && name !== 'results');
+  await inFlight(names, COUNT_CONCURRENCY, async (name) => {
+    const ballotDid = engine.cipher.decryptMessage(
+      opened.privateJwk,
+      opened.items[name]!.data!,
+      vault.publicJwk,
+    );
+    const ballot = (await engine.decryptJSON(ballotDid)) as { vote: number };
     counts[ballot.vote]!++;
-  }
+  });
   return counts;
 }
 
@@ -112,14 +119,14 @@ try {
   const runs = {
     small: () => owner.computePollResults(small, configs.get(small)!).then(tallyOf),
     large: () => owner.computePollResults(large, configs.get(large)!).then(tallyOf),
-    plain: () => plainCount(owner, large, configs.get(large)!),
+    onePass: () => onePassCount(owner, large, configs.get(large)!),
   };
-  const ballots = { small: SMALL, large: LARGE, plain: LARGE };
-  const results = { small: [] as Run[], large: [] as Run[], plain: [] as Run[] };
-  for (const name of ['small', 'large', 'plain'] as const) await measure(runs[name], ballots[name]); // warm up
+  const ballots = { small: SMALL, large: LARGE, onePass: LARGE };
+  const results = { small: [] as Run[], large: [] as Run[], onePass: [] as Run[] };
+  for (const name of ['small', 'large', 'onePass'] as const) await measure(runs[name], ballots[name]); // warm up
   for (let round = 0; round < ROUNDS; round++) {
     // Rotating order, so drift in the machine's speed falls on all alike.
-    const order = (['small', 'large', 'plain'] as const).map((_, i, all) => all[(i + round) % all.length]!);
+    const order = (['small', 'large', 'onePass'] as const).map((_, i, all) => all[(i + round) % all.length]!);
     for (const name of order) results[name].push(await measure(runs[name], ballots[name]));
   }
   const summary = (name: keyof typeof results) => ({
@@ -128,24 +135,23 @@ try {
   });
   const s = summary('small');
   const l = summary('large');
-  const p = summary('plain');
+  const p = summary('onePass');
   console.log(`computePollResults, ${SMALL} ballots: ${ms(s.ms)}, ${s.requests} node requests`);
   console.log(
     `computePollResults, ${LARGE} ballots: ${ms(l.ms)}, ${l.requests} node requests ` +
       `(${(l.requests / LARGE).toFixed(2)} per ballot)`,
   );
   console.log(
-    `plain count, ${LARGE} ballots one after the other: ${ms(p.ms)}, ${p.requests} node requests ` +
+    `one-pass count, ${LARGE} ballots: ${ms(p.ms)}, ${p.requests} node requests ` +
       `(${(p.requests / LARGE).toFixed(2)} per ballot)`,
   );
-  report('polls.count_200.time_vs_plain', l.ms / p.ms, 'below 1 is faster');
-  report('polls.count_200.requests_vs_plain', l.requests / p.requests);
-  report(
-    'polls.count.time_200_vs_20_ballots',
-    l.ms / s.ms,
-    `ballots grew ${LARGE / SMALL} times; linear would be about ${LARGE / SMALL}`,
-  );
-  report('polls.count.requests_200_vs_20_ballots', l.requests / s.requests);
+  // computePollResults also resolves the poll, checks the vault's version and names the voters.
+  report('polls.count_200.time_vs_one_pass', l.ms / p.ms, { atMost: 1.2 });
+  report('polls.count_200.requests_vs_one_pass', l.requests / p.requests, { atMost: 1.1 });
+  // The ballots grew LARGE / SMALL times; linear growth stays within that.
+  const linear = { atMost: LARGE / SMALL };
+  report('polls.count.time_200_vs_20_ballots', l.ms / s.ms, linear);
+  report('polls.count.requests_200_vs_20_ballots', l.requests / s.requests, linear);
 } finally {
   await node.stop();
 }

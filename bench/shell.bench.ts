@@ -1,20 +1,94 @@
 // The wallet page as a user meets it: the JavaScript of its first paint (shell and unlock dialogs,
-// screens loaded later) against the whole bundle, the time from navigation to the unlock dialog
-// against the same page without the wallet's script, and the longest task while unlocking.
+// screens loaded later) against the whole bundle, one copy of each noble/scure library in it, the
+// time from navigation to the unlock dialog against the same page without the wallet's script, and
+// the longest task while unlocking.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+interface Trace {
+  traceEvents: TraceEvent[];
+}
+
+/**
+ * The longest task on the page's main thread between each pair of user-timing marks (as many as
+ * there are pairs), in milliseconds. A task that straddles a mark counts for that window.
+ */
+function longestTracedTasks(trace: Trace, from: string, to: string): number[] {
+  const events = trace.traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`));
+  const marks = (name: string) =>
+    onMain
+      .filter((e) => e.name === name)
+      .map((e) => e.ts)
+      .sort((a, b) => a - b);
+  const starts = marks(from);
+  const ends = marks(to);
+  const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask');
+  return starts.map((start, i) => {
+    const end = ends[i]!;
+    const during = tasks.filter((t) => t.ts <= end && t.ts + (t.dur ?? 0) >= start);
+    return Math.max(0, ...during.map((t) => (t.dur ?? 0) / 1000));
+  });
+}
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
 const blankDir = mkdtempSync(join(tmpdir(), 'zelmora-blank-'));
 process.env.NODE_ENV = 'production';
-await build({ root, mode: 'production', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+
+// Every copy of a noble or scure library the bundle holds: its package directory, by package name.
+const copies = new Map<string, Set<string>>();
+const listCopies: Plugin = {
+  name: 'list-crypto-library-copies',
+  generateBundle(_options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk') continue;
+      for (const id of Object.keys(chunk.modules)) {
+        const match = /^(.*node_modules\/(@(?:noble|scure)\/[^/]+))\//.exec(id);
+        if (!match) continue;
+        const [, directory, name] = match as unknown as [string, string, string];
+        if (!copies.has(name)) copies.set(name, new Set());
+        copies.get(name)!.add(directory);
+      }
+    }
+  },
+};
+await build({
+  root,
+  mode: 'production',
+  logLevel: 'error',
+  plugins: [listCopies],
+  build: { outDir: appDir, emptyOutDir: true },
+});
+const versionOf = (directory: string) =>
+  (JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8')) as { version: string }).version;
+const libraries = [...copies].map(([name, dirs]) => `${name} ${[...dirs].map(versionOf).join(' + ')}`);
+report(
+  'noble/scure copies bundled per library',
+  Math.max(...[...copies.values()].map((dirs) => dirs.size)),
+  { atMost: 1 },
+  libraries.sort().join(', '),
+);
 
 // ---- Sizes: what index.html loads before the first paint, against every script of the build.
 const html = readFileSync(join(appDir, 'index.html'), 'utf8');
@@ -28,7 +102,7 @@ const allBytes = all.reduce((sum, f) => sum + gz(f), 0);
 console.log(
   `first paint: ${firstPaint.length} script(s), ${(firstBytes / 1024).toFixed(1)} KiB gzip; whole bundle: ${all.length} scripts, ${(allBytes / 1024).toFixed(1)} KiB gzip`,
 );
-report('first-paint JavaScript / whole bundle (gzip)', firstBytes / allBytes);
+report('first-paint JavaScript / whole bundle (gzip)', firstBytes / allBytes, 'context');
 
 // ---- Timing, against the same page with the wallet's scripts removed.
 cpSync(appDir, blankDir, { recursive: true });
@@ -82,9 +156,10 @@ for (let i = 0; i < 9; i++) {
 console.log(
   `navigation to unlock dialog: ${median(appTimes).toFixed(0)} ms; blank page loaded: ${median(blankTimes).toFixed(0)} ms (medians of 9)`,
 );
-report('navigation to unlock dialog / blank page', median(appTimes) / median(blankTimes));
+report('navigation to unlock dialog / blank page', median(appTimes) / median(blankTimes), 'context');
 
-// ---- The longest task while unlocking a stored wallet (default 100000 PBKDF2 rounds).
+// ---- The longest task while unlocking a stored wallet (default 100000 PBKDF2 rounds): as the page's
+// own longtask observer sees it (tasks over 50 ms), and, for the headroom below that, from a trace.
 const context = await browser.newContext();
 const page = await context.newPage();
 await page.addInitScript(() => {
@@ -108,13 +183,15 @@ await page.getByRole('button', { name: 'Skip Backup' }).click();
 await page.getByRole('banner').waitFor();
 const longest: number[] = [];
 const unlockTimes: number[] = [];
+const tracePath = join(appDir, 'unlock-trace.json');
+await browser.startTracing(page, { path: tracePath, categories: ['toplevel', 'blink.user_timing'] });
 for (let i = 0; i < 5; i++) {
   await page.reload();
   await fill('bench passphrase');
-  const start = await page.evaluate(() => performance.now());
+  const start = await page.evaluate(() => performance.mark('unlock-from').startTime);
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.getByRole('banner').waitFor();
-  const end = await page.evaluate(() => performance.now());
+  const end = await page.evaluate(() => performance.mark('unlock-to').startTime);
   const tasks = await page.evaluate(
     () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
   );
@@ -122,10 +199,23 @@ for (let i = 0; i < 5; i++) {
   longest.push(Math.max(0, ...during.map((t) => t.duration)));
   unlockTimes.push(end - start);
 }
-console.log(
-  `unlock in Chromium: ${median(unlockTimes).toFixed(0)} ms; longest task during it: ${Math.max(...longest).toFixed(0)} ms (worst of 5; tasks under 50 ms are not reported by the browser)`,
+await browser.stopTracing();
+const traced = longestTracedTasks(
+  JSON.parse(readFileSync(tracePath, 'utf8')) as Trace,
+  'unlock-from',
+  'unlock-to',
 );
-report('longest task during unlock / 50 ms budget', Math.max(...longest) / 50);
+console.log(
+  `unlock in Chromium: ${median(unlockTimes).toFixed(0)} ms (median of 5); longest task in each, traced: ` +
+    traced.map((ms) => `${ms.toFixed(0)} ms`).join(', '),
+);
+report(
+  'longest task during unlock / 50 ms budget',
+  Math.max(...longest) / 50,
+  { atMost: 1 },
+  'worst of 5 unlocks; the longtask observer reports only tasks over 50 ms',
+);
+report('longest traced task during unlock / 50 ms budget', Math.max(...traced) / 50, { atMost: 1 });
 
 await context.close();
 await browser.close();

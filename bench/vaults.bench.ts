@@ -112,8 +112,10 @@ try {
     `re-adding a member: ${ms(median(readd[SMALL]!))} with ${SMALL} members, ` +
       `${ms(median(readd[LARGE]!))} with ${LARGE}`,
   );
-  report(`vault ${LARGE} vs ${SMALL} members, add item + read`, many.total / few.total);
-  report(`vault ${LARGE} vs ${SMALL} members, read`, many.read / few.read);
+  // Adding an item rewrites the whole vault document on the node, which grows with the members.
+  report(`vault ${LARGE} vs ${SMALL} members, add item + read`, many.total / few.total, 'context');
+  // Reading should not grow with the members beyond the lookup of the reader's salted id.
+  report(`vault ${LARGE} vs ${SMALL} members, read`, many.read / few.read, { atMost: 1.5 });
 } finally {
   await node.stop();
 }

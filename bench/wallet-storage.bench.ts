@@ -4,6 +4,7 @@ import { pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { openWithPassphrase, passphraseIterations, sealWithPassphrase } from '../src/wallet_storage/index';
 import { pbkdf2Sha512Noble } from '../src/cipher/index';
+import { median, report } from './measure';
 
 const ROUNDS = 100_000;
 const REPETITIONS = 15;
@@ -22,11 +23,6 @@ async function timeMs(work: () => unknown): Promise<number> {
   await work();
   return performance.now() - start;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 async function sealAndOpen(): Promise<void> {
   const sealed = await sealWithPassphrase(PHRASE, PASSPHRASE);
@@ -78,4 +74,4 @@ console.log(
 console.log(
   `wallet-storage: pure-TypeScript fallback derivation x2 (no WebCrypto), median of 3: ${median(fallback).toFixed(1)} ms`,
 );
-console.log(`seal+open vs node pbkdf2: ${(median(ours) / reference).toFixed(3)}`);
+report('seal+open vs node pbkdf2', median(ours) / reference, { atMost: 1.2 });

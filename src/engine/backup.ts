@@ -19,8 +19,8 @@ import { isRecord } from './records.js';
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
 /** The seed bank's creation is dated at the epoch so that it is the same record on every call. */
 const EPOCH = new Date(0).toISOString();
-/** Resolutions in flight at once while walking the wallet's DIDs. */
-const CHECK_CONCURRENCY = 8;
+/** Resolutions in flight at once while walking the wallet's DIDs (the bench compares at the same). */
+export const CHECK_CONCURRENCY = 8;
 
 export interface CheckWalletResult {
   checked: number;

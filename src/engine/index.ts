@@ -21,6 +21,7 @@ export type {
   ImageAsset,
   ImageRecord,
 } from './assets.js';
+export { CHECK_CONCURRENCY } from './backup.js';
 export type { CheckWalletResult, FixWalletResult } from './backup.js';
 export { NoticeKind, NOTICE_LIFETIME_MINUTES, noticeExpiry } from './notices.js';
 export type { Notice } from './notices.js';
@@ -67,7 +68,7 @@ export type {
 } from './addresses.js';
 export { MailTag } from './dmail.js';
 export type { DmailEntry, DmailMessage, DmailOptions } from './dmail.js';
-export { PollItem } from './polls.js';
+export { COUNT_CONCURRENCY, PollItem } from './polls.js';
 export type {
   Ballot,
   BallotView,

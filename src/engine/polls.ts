@@ -98,8 +98,8 @@ export interface PublishOptions {
 const MIN_OPTIONS = 2;
 const MAX_OPTIONS = 10;
 const SPOIL = 'spoil';
-/** Ballots decrypted at once while counting: each costs two node round trips. */
-const COUNT_CONCURRENCY = 8;
+/** Ballots decrypted at once while counting: each costs two node round trips (the bench compares at the same). */
+export const COUNT_CONCURRENCY = 8;
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const fromUtf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
