@@ -152,7 +152,7 @@ export class CipherBase {
     text: string,
     randomness?: EncryptionRandomness,
   ): Promise<string> {
-    if (typeof text !== 'string') return Promise.reject(new TypeError('encryptMessage: expected text'));
+    if (typeof text !== 'string') return Promise.reject(new TypeError('encryptMessageAsync: expected text'));
     return encryptJweAsync(publicJwk, utf8Bytes(text), randomness);
   }
 
