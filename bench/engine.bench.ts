@@ -85,8 +85,8 @@ let counter = 0;
 const addAlias = (e: Sigilmar) => () => e.addAlias(`new ${counter++}`, 'did:vrel:new');
 const small = await walletOf(10, 100);
 const large = await walletOf(1000, 10_000);
-const smallTime = await msPerCall(addAlias(small), { calls: 20, rounds: 5 });
-const largeTime = await msPerCall(addAlias(large), { calls: 3, rounds: 5 });
+const smallTime = await msPerCall(addAlias(small), { calls: 50, rounds: 7 });
+const largeTime = await msPerCall(addAlias(large), { calls: 10, rounds: 7 });
 report(
   'mutation large vs small wallet (size ratio 100)',
   largeTime / smallTime,
