@@ -59,7 +59,7 @@ try {
   // TypeScript loader would wrap named functions in a helper the page lacks.
   const IN_PAGE = `async ({ action, shown }) => {
     const drawn = () =>
-      document.querySelector('.w-json-view-container')?.textContent?.includes('"' + shown + '"') === true;
+      document.querySelector('.json-tree')?.textContent?.includes('"' + shown + '"') === true;
     const start = performance.now();
     if (action === 'open') {
       document.querySelector('main input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));

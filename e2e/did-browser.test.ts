@@ -44,7 +44,7 @@ function field(page: Page) {
 
 /** The tree's text, for looking up values as they are drawn. */
 function tree(page: Page) {
-  return page.locator('main .w-json-view-container');
+  return page.locator('main .json-tree');
 }
 
 async function browse(page: Page, text: string): Promise<void> {
@@ -169,7 +169,7 @@ describe('the DID browser', () => {
     expect(box!.y).toBeLessThan(content!.y + 40);
     // Nothing of the tree shows above the header.
     const above = await page.evaluate(
-      (y) => Boolean(document.elementFromPoint(400, y + 4)?.closest('.w-json-view-container')),
+      (y) => Boolean(document.elementFromPoint(400, y + 4)?.closest('.json-tree')),
       content!.y,
     );
     expect(above).toBe(false);
