@@ -52,6 +52,11 @@ export async function openWallet(
     userAgent?: string;
     /** Runs in the page before its own scripts. */
     initScript?: () => void;
+    /**
+     * Local storage entries set before the page's own scripts run, at every load of the page (the
+     * theme, a stored wallet).
+     */
+    storage?: Record<string, string>;
   } = {},
 ): Promise<OpenPage> {
   const context = await app.browser.newContext({
@@ -60,6 +65,11 @@ export async function openWallet(
   });
   const page = await context.newPage();
   if (options.initScript) await page.addInitScript(options.initScript);
+  if (options.storage) {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(message.text());

@@ -36,6 +36,13 @@ export interface VerifyResult {
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+/** The `/version` answer: the release, the commit, and the chains whose anchors are not real. */
+export interface NodeVersionInfo {
+  version: string;
+  commit: string;
+  simulatedChains: string[];
+}
+
 export class NodeCore {
   readonly db: Db;
   readonly cipher = new Cipher();
@@ -44,7 +51,7 @@ export class NodeCore {
   readonly operations: Operations;
   readonly transfer: Transfer;
   readonly started = Date.now();
-  private versionInfo: { version: string; commit: string } | undefined;
+  private versionInfo: NodeVersionInfo | undefined;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -60,12 +67,17 @@ export class NodeCore {
     return names.map((name) => this.store.anchor(name));
   }
 
-  version(): { version: string; commit: string } {
+  version(): NodeVersionInfo {
     if (!this.versionInfo) {
       const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
         version: string;
       };
-      this.versionInfo = { version: pkg.version, commit: process.env.LOCAL_NODE_COMMIT ?? gitCommit() };
+      this.versionInfo = {
+        version: pkg.version,
+        commit: process.env.LOCAL_NODE_COMMIT ?? gitCommit(),
+        // Its chains are simulated: their blocks and transactions exist on no public chain.
+        simulatedChains: anchoredRegistries(),
+      };
     }
     return this.versionInfo;
   }

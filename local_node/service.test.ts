@@ -222,7 +222,8 @@ describe('service endpoints', () => {
       version: string;
     };
     const version = (await api.get<{ version: string; commit: string }>('/version')).body;
-    expect(version).toEqual({ version: pkg.version, commit: version.commit });
+    // Its testnet4 anchors are simulated, and it says so.
+    expect(version).toEqual({ version: pkg.version, commit: version.commit, simulatedChains: [BTC] });
     expect(version.commit).toMatch(/^(?:[0-9a-f]{4,40}|unknown)$/);
 
     const status = (

@@ -11,6 +11,7 @@ import {
   Dialog,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -206,17 +207,20 @@ export function MainLayout({ tabs }: MainLayoutProps) {
           >
             <List disablePadding>
               {shown.map((tab) => (
-                <Tooltip key={tab.name} title={expanded ? '' : tab.label} placement="right">
-                  <ListItemButton
-                    selected={tab.name === selectedTab}
-                    aria-label={tab.label}
-                    onClick={() => select(tab.name)}
-                    sx={{ height: LAYOUT.sideEntryHeight, px: 3 }}
-                  >
-                    <ListItemIcon sx={{ minWidth: expanded ? 40 : 0 }}>{tab.icon}</ListItemIcon>
-                    {expanded && <ListItemText primary={tab.label} />}
-                  </ListItemButton>
-                </Tooltip>
+                <ListItem key={tab.name} disablePadding>
+                  <Tooltip title={expanded ? '' : tab.label} placement="right">
+                    <ListItemButton
+                      selected={tab.name === selectedTab}
+                      aria-current={tab.name === selectedTab ? 'page' : undefined}
+                      aria-label={tab.label}
+                      onClick={() => select(tab.name)}
+                      sx={{ height: LAYOUT.sideEntryHeight, px: 3 }}
+                    >
+                      <ListItemIcon sx={{ minWidth: expanded ? 40 : 0 }}>{tab.icon}</ListItemIcon>
+                      {expanded && <ListItemText primary={tab.label} />}
+                    </ListItemButton>
+                  </Tooltip>
+                </ListItem>
               ))}
             </List>
           </Box>
@@ -298,17 +302,19 @@ export function MainLayout({ tabs }: MainLayoutProps) {
         </AppBar>
         <List>
           {moreEntries.map((tab) => (
-            <ListItemButton
-              key={tab.name}
-              selected={tab.name === selectedTab}
-              onClick={() => {
-                select(tab.name);
-                setMoreOpen(false);
-              }}
-            >
-              <ListItemIcon>{tab.icon}</ListItemIcon>
-              <ListItemText primary={tab.label} />
-            </ListItemButton>
+            <ListItem key={tab.name} disablePadding>
+              <ListItemButton
+                selected={tab.name === selectedTab}
+                aria-current={tab.name === selectedTab ? 'page' : undefined}
+                onClick={() => {
+                  select(tab.name);
+                  setMoreOpen(false);
+                }}
+              >
+                <ListItemIcon>{tab.icon}</ListItemIcon>
+                <ListItemText primary={tab.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Dialog>

@@ -62,6 +62,8 @@ export interface UIState {
 }
 
 export const CURRENT_DID_FAILED = 'Failed to set current DID and manifest';
+/** Said by every copy to the clipboard, so the user knows it happened. */
+export const COPIED = 'Copied';
 
 const UIContext = createContext<UIState | undefined>(undefined);
 
@@ -402,7 +404,7 @@ function refreshOperations(
 export function UIProvider({ children }: { children: ReactNode }) {
   const { sigilmar, refreshFlag } = useWallet();
   const variables = useVariablesContext();
-  const { setError } = useSnackbar();
+  const { setError, setSuccess } = useSnackbar();
   const [selectedTab, setSelectedTab] = useState<TabName>('identities');
   const [pendingTab, setPendingTab] = useState<TabName | undefined>(undefined);
   const [pendingChallenge, setPendingChallenge] = useState<string | undefined>(undefined);
@@ -416,6 +418,8 @@ export function UIProvider({ children }: { children: ReactNode }) {
   engineRef.current = sigilmar;
   const errorRef = useRef(setError);
   errorRef.current = setError;
+  const successRef = useRef(setSuccess);
+  successRef.current = setSuccess;
 
   const { updateVariables, latest, setAlias, setAliasDID } = variables;
   // The variables' setters and `latest` never change, so the operations are made once.
@@ -438,6 +442,7 @@ export function UIProvider({ children }: { children: ReactNode }) {
   const handleCopyDID = useCallback(async (text: string) => {
     try {
       await platform().clipboard.writeText(text);
+      successRef.current(COPIED);
     } catch (error) {
       errorRef.current(error instanceof Error ? error.message : errorText(error));
     }

@@ -1,4 +1,12 @@
-// Pieces shared by the screens: actions with progress and one start at a time.
-export { useAction, PROGRESS_DELAY_MS, type Action, type ActionOptions } from './useAction';
+// Pieces shared by the screens: actions with progress and one start at a time, byte sizes, and the
+// name field.
+export {
+  useAction,
+  PROGRESS_DELAY_MS,
+  type Action,
+  type ActionOptions,
+  type ActionButtonState,
+} from './useAction';
 export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
+export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';

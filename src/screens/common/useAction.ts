@@ -11,6 +11,14 @@ export interface ActionOptions {
   success?: string | (() => string | undefined);
   /** Called with the failure instead of the message bar (a dialog that keeps its text, say). */
   onError?: (error: unknown) => void;
+  /** The control that started the action: only it shows the spinner (see `buttonProps`). */
+  control?: string;
+}
+
+/** What an ActionButton needs to show one action's state. */
+export interface ActionButtonState {
+  busy: boolean;
+  showProgress: boolean;
 }
 
 export interface Action {
@@ -23,12 +31,18 @@ export interface Action {
    * the action ended without a failure.
    */
   run: (action: () => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+  /**
+   * For a row of buttons that share one action at a time: every button is busy while any action runs,
+   * the spinner shows only on the one whose `control` started it.
+   */
+  buttonProps: (control: string) => ActionButtonState;
 }
 
 export function useAction(): Action {
   const { setError, setSuccess } = useSnackbar();
   const [busy, setBusy] = useState(false);
   const [showProgress, setShowProgress] = useState(false);
+  const [control, setControl] = useState<string | undefined>(undefined);
   // A ref, not state: two clicks can arrive before the screen is drawn again.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -44,6 +58,7 @@ export function useAction(): Action {
       if (running.current) return false;
       running.current = true;
       setBusy(true);
+      setControl(options.control);
       const timer = setTimeout(() => {
         if (mounted.current) setShowProgress(true);
       }, PROGRESS_DELAY_MS);
@@ -62,11 +77,17 @@ export function useAction(): Action {
         if (mounted.current) {
           setBusy(false);
           setShowProgress(false);
+          setControl(undefined);
         }
       }
     },
     [setError, setSuccess],
   );
 
-  return { busy, showProgress, run };
+  const buttonProps = useCallback(
+    (name: string): ActionButtonState => ({ busy, showProgress: showProgress && control === name }),
+    [busy, showProgress, control],
+  );
+
+  return { busy, showProgress, run, buttonProps };
 }

@@ -11,7 +11,8 @@ import {
   InputAdornment,
   TextField,
 } from '@mui/material';
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
+import { NameField } from '../common/index';
 import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
 
@@ -24,6 +25,8 @@ export interface TextInputDialogProps {
   defaultValue?: string;
   inputType?: 'text' | 'password';
   allowReveal?: boolean;
+  /** The value is a name the engine checks: the field stops at the engine's limit and says so. */
+  nameField?: boolean;
   /** Receives the value without leading and trailing white space, even when that leaves it empty. */
   onSubmit: (value: string) => void;
   onClose: () => void;
@@ -44,6 +47,7 @@ function TextInputForm({
   defaultValue = '',
   inputType = 'text',
   allowReveal = false,
+  nameField = false,
   onSubmit,
   onClose,
 }: TextInputDialogProps) {
@@ -53,44 +57,57 @@ function TextInputForm({
   const password = inputType === 'password';
   const reveal = password && allowReveal;
   const submit = (): void => onSubmit(value.trim());
+  const submitOnEnter = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      submit();
+    }
+  };
 
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         {description && <DialogContentText sx={{ mb: 2 }}>{description}</DialogContentText>}
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={label}
-          type={password && !shown ? 'password' : 'text'}
-          value={value}
-          onChange={(event) => setValue(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          slotProps={{
-            input: reveal
-              ? {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={shown ? 'Hide value' : 'Show value'}
-                        onClick={() => setShown((s) => !s)}
-                        edge="end"
-                      >
-                        {shown ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                }
-              : undefined,
-          }}
-        />
+        {nameField ? (
+          <NameField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label={label}
+            value={value}
+            onChange={setValue}
+            onKeyDown={submitOnEnter}
+          />
+        ) : (
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label={label}
+            type={password && !shown ? 'password' : 'text'}
+            value={value}
+            onChange={(event) => setValue(event.target.value)}
+            onKeyDown={submitOnEnter}
+            slotProps={{
+              input: reveal
+                ? {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <IconButton
+                          aria-label={shown ? 'Hide value' : 'Show value'}
+                          onClick={() => setShown((s) => !s)}
+                          edge="end"
+                        >
+                          {shown ? <VisibilityOff /> : <Visibility />}
+                        </IconButton>
+                      </InputAdornment>
+                    ),
+                  }
+                : undefined,
+            }}
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>

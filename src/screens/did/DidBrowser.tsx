@@ -1,11 +1,12 @@
 // The DID browser: resolves a DID (or takes a JSON value) and shows it as a tree, steps through the
-// DID's versions, follows DIDs found in the tree, links testnet4 timestamps to a block explorer and
+// DID's versions, follows DIDs found in the tree, links real testnet4 timestamps to a block explorer and
 // decrypts an encrypted DID the current identity can read. All navigation goes through `openBrowser`.
 import { Box, Button, Link, TextField } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSnackbar, useThemeContext, useUIContext, useWallet } from '../../shell/index';
 import { explorerBase, explorerLink } from './explorer';
 import { JsonTree } from './JsonTree';
+import { useSimulatedChains } from './simulatedChains';
 import { VersionSelector } from './VersionSelector';
 
 export interface DidBrowserProps {
@@ -60,6 +61,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const [loadedDid, setLoadedDid] = useState('');
   const [decryptable, setDecryptable] = useState(false);
   const [decrypted, setDecrypted] = useState<unknown>(undefined);
+  const simulated = useSimulatedChains(sigilmar);
 
   // Only the latest load or version choice may set what is shown, whatever order the answers come in.
   const ticket = useRef(0);
@@ -160,7 +162,11 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
     });
   };
 
-  const testnet4 = member(shown, 'didDocumentMetadata', 'timestamp', 'chain') === TESTNET4;
+  // Anchors the node only simulates have no page on a public explorer: they stay text.
+  const testnet4 =
+    member(shown, 'didDocumentMetadata', 'timestamp', 'chain') === TESTNET4 &&
+    simulated !== undefined &&
+    !simulated.includes(TESTNET4);
   const base = explorerBase();
   const renderString = (value: string, keyName: string | number | undefined): ReactNode | undefined => {
     if (value.startsWith('did:')) {

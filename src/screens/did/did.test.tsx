@@ -2,11 +2,12 @@
 // (jsdom page); the explorer address rules on their own.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
+import { VantorelClient } from '../../node_client/index';
 import { platform, type TestPlatform } from '../../platform/index';
 import { AppProviders } from '../../shell/Root';
-import { NODE_URL_KEY, useUIContext, type UIState } from '../../shell/index';
+import { NODE_URL_KEY, useUIContext, useWallet, type UIState } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
@@ -116,11 +117,12 @@ describe('the version selector', () => {
 });
 
 // Browsers as the screens embed them, and a way to send them requests.
-const seen: { ui?: UIState } = {};
+const seen: { ui?: UIState; engine?: Sigilmar } = {};
 /** Every request set, in order (the browsers clear theirs at once). */
 const history: unknown[] = [];
 function Probe() {
   seen.ui = useUIContext();
+  seen.engine = useWallet().sigilmar;
   const { openBrowser } = seen.ui;
   useEffect(() => {
     if (openBrowser) history.push(openBrowser);
@@ -256,27 +258,49 @@ describe('DID browsers', () => {
     );
   });
 
-  it('links testnet4 timestamps to the explorer; DIDs stay DIDs, other chains stay text', async () => {
+  const timestamped = (chain: string) => ({
+    didDocumentMetadata: {
+      timestamp: { chain, blockid: 'b10c', txid: 'did:vrel:bagaaieratx' },
+    },
+    didDocumentData: { txid: '7x1d' },
+  });
+
+  it('links testnet4 timestamps to the explorer when the node anchors for real; DIDs stay DIDs, other chains stay text', async () => {
+    // Stands in for a node on the real chain: its version answer names no simulated chain.
+    const version = vi
+      .spyOn(VantorelClient.prototype, 'getVersion')
+      .mockResolvedValue({ version: '1.0.0', commit: 'abc1234' });
+    try {
+      await unlock();
+      send({ tab: 'credentials', subTab: 'held', contents: timestamped('BTC:testnet4') });
+      send({ tab: 'credentials', subTab: 'issued', contents: timestamped('BTC:mainnet') });
+      const held = browser('held');
+      expect(
+        (await held.findByRole('link', { name: 'b10c' }, { timeout: 10_000 })).getAttribute('href'),
+      ).toBe(`${DEFAULT_BLOCK_EXPLORER_URL}/testnet4/block/b10c`);
+      expect(held.getByRole('link', { name: '7x1d' }).getAttribute('href')).toBe(
+        `${DEFAULT_BLOCK_EXPLORER_URL}/testnet4/tx/7x1d`,
+      );
+      expect(held.getByRole('button', { name: 'did:vrel:bagaaieratx' })).toBeTruthy();
+      const issued = browser('issued');
+      expect(issued.queryAllByRole('link')).toEqual([]);
+      expect(issued.getByText('"b10c"')).toBeTruthy();
+    } finally {
+      version.mockRestore();
+    }
+  });
+
+  it('shows the block and transaction as text when the node says its testnet4 anchors are simulated', async () => {
     await unlock();
-    const timestamped = (chain: string) => ({
-      didDocumentMetadata: {
-        timestamp: { chain, blockid: 'b10c', txid: 'did:vrel:bagaaieratx' },
-      },
-      didDocumentData: { txid: '7x1d' },
-    });
     send({ tab: 'credentials', subTab: 'held', contents: timestamped('BTC:testnet4') });
-    send({ tab: 'credentials', subTab: 'issued', contents: timestamped('BTC:mainnet') });
     const held = browser('held');
-    expect(held.getByRole('link', { name: 'b10c' }).getAttribute('href')).toBe(
-      `${DEFAULT_BLOCK_EXPLORER_URL}/testnet4/block/b10c`,
-    );
-    expect(held.getByRole('link', { name: '7x1d' }).getAttribute('href')).toBe(
-      `${DEFAULT_BLOCK_EXPLORER_URL}/testnet4/tx/7x1d`,
-    );
+    // The local node's version answer names "BTC:testnet4" as simulated; give it time to arrive.
+    await seen.engine!.vantorel.getVersion();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(held.queryAllByRole('link')).toEqual([]);
+    expect(held.getByText('"b10c"')).toBeTruthy();
+    expect(held.getByText('"7x1d"')).toBeTruthy();
     expect(held.getByRole('button', { name: 'did:vrel:bagaaieratx' })).toBeTruthy();
-    const issued = browser('issued');
-    expect(issued.queryAllByRole('link')).toEqual([]);
-    expect(issued.getByText('"b10c"')).toBeTruthy();
   });
 
   it('decrypts an encrypted DID for its receiver, once', async () => {

@@ -1,8 +1,7 @@
 // The "Create Identity" dialog: a name and the registry to create the identity on.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { ActionButton, NameField } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
-
-export const NAME_MAX = 30;
 
 export interface CreateIdentityDialogProps {
   open: boolean;
@@ -13,6 +12,8 @@ export interface CreateIdentityDialogProps {
   registries: string[];
   /** A creation is running: Create is disabled until it ends. */
   busy: boolean;
+  /** The creation is slow: Create shows a spinner. */
+  showProgress?: boolean;
   onCreate: () => void;
   onClose: () => void;
 }
@@ -25,27 +26,27 @@ export function CreateIdentityDialog({
   setRegistry,
   registries,
   busy,
+  showProgress = false,
   onCreate,
   onClose,
 }: CreateIdentityDialogProps) {
-  const ready = name.trim() !== '' && registry !== '' && !busy;
+  const filled = name.trim() !== '' && registry !== '';
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Create Identity</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField
+        <NameField
           autoFocus
           margin="dense"
           label="Name"
           value={name}
-          onChange={(event) => setName(event.target.value)}
+          onChange={setName}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && ready) {
+            if (event.key === 'Enter' && filled && !busy) {
               event.preventDefault();
               onCreate();
             }
           }}
-          slotProps={{ htmlInput: { maxLength: NAME_MAX } }}
         />
         <ChoiceSelect
           label="Registry"
@@ -56,9 +57,15 @@ export function CreateIdentityDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" disabled={!ready} onClick={onCreate}>
+        <ActionButton
+          variant="contained"
+          disabled={!filled}
+          busy={busy}
+          showProgress={showProgress}
+          onClick={onCreate}
+        >
           Create
-        </Button>
+        </ActionButton>
       </DialogActions>
     </Dialog>
   );

@@ -1,7 +1,7 @@
 // The Identities screen: creates identities and manages the current one (rename, remove, backup,
 // recover, rotate keys, migrate), and shows its panels. The engine does the work; the screen collects
 // input, reports the outcome in the message bar and asks the shared state to refresh.
-import { Box, Button, Tab, Tabs } from '@mui/material';
+import { Box, Tab, Tabs } from '@mui/material';
 import { useRef, useState, type ReactElement } from 'react';
 import {
   useSnackbar,
@@ -10,6 +10,7 @@ import {
   useWallet,
   type TabScreenProps,
 } from '../../shell/index';
+import { ActionButton, useAction } from '../common/index';
 import { ConfirmDialog, RegistryChoiceDialog, TextInputDialog } from '../dialogs/index';
 import { CreateIdentityDialog } from './CreateIdentityDialog';
 import { DetailsPanel } from './DetailsPanel';
@@ -18,6 +19,15 @@ import { useIdentityDetails, type IdentityDetails } from './useIdentityDetails';
 
 export const IDENTITY_TEXTS = {
   nameEmpty: 'Name cannot be empty',
+  created: (name: string) => `${name} created`,
+  renamed: (from: string, to: string) => `${from} renamed to ${to}`,
+  removeTitle: 'Remove Identity',
+  removeQuestion: (id: string) => `Are you sure you want to remove ${id}?`,
+  removed: (id: string) => `${id} removed`,
+  rotateTitle: 'Rotate Keys',
+  rotateQuestion: (id: string) =>
+    `Rotate the keys of ${id}? Its DID document will name a new key in place of the current one. This cannot be undone.`,
+  rotated: (id: string) => `Keys of ${id} rotated`,
   backupSucceeded: (id: string) => `${id} backup succeeded`,
   backupFailed: (id: string) => `${id} backup failed`,
   recovered: (name: string) => `${name} recovered`,
@@ -29,6 +39,7 @@ export type PanelName = 'details' | 'addresses' | 'name' | 'avatar' | 'nostr';
 interface PanelContext {
   details: IdentityDetails;
   currentId: string;
+  currentDID: string;
 }
 
 /** The panels of the current identity, in tab order; each later panel is one more entry. */
@@ -36,7 +47,7 @@ const PANELS: { name: PanelName; label: string; render: (context: PanelContext) 
   {
     name: 'details',
     label: 'Details',
-    render: ({ details }) => <DetailsPanel document={details.document} />,
+    render: ({ details, currentDID }) => <DetailsPanel did={currentDID} document={details.document} />,
   },
   { name: 'name', label: 'Name', render: (context) => <NamePanelFor {...context} /> },
 ];
@@ -46,50 +57,37 @@ function NamePanelFor({ details, currentId }: PanelContext) {
   return sigilmar ? <NamePanel sigilmar={sigilmar} currentId={currentId} details={details} /> : null;
 }
 
-type DialogName = 'create' | 'rename' | 'remove' | 'recover' | 'migrate';
+type DialogName = 'create' | 'rename' | 'remove' | 'rotate' | 'recover' | 'migrate';
 
 export function IdentitiesScreen(_props: TabScreenProps) {
   const { sigilmar } = useWallet();
   const { currentId, currentDID, registry, setRegistry, registries } = useVariablesContext();
   const { refreshAll, resetCurrentID } = useUIContext();
-  const { setError, setSuccess } = useSnackbar();
+  const { setError } = useSnackbar();
   const [panel, setPanel] = useState<PanelName>('details');
   const [newName, setNewName] = useState('');
   const [open, setOpen] = useState<DialogName | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  // One identity action at a time; the button that started it shows the progress.
+  const action = useAction();
   // A ref, not state: two confirmations can arrive before the screen is drawn again.
   const removing = useRef(false);
   const details = useIdentityDetails(sigilmar, currentDID);
 
   const close = (): void => setOpen(undefined);
 
-  /** Runs one identity action; its failure goes to the message bar. */
-  const run = async (action: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    try {
-      await action();
-    } catch (error) {
-      setError(error);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const create = async (): Promise<void> => {
+  const create = (): void => {
     if (!sigilmar) return;
     const name = newName.trim();
-    setBusy(true);
-    try {
-      await sigilmar.createId(name, { registry });
-      await resetCurrentID();
-      setNewName('');
-      close();
-    } catch (error) {
-      // The dialog stays open with what was typed.
-      setError(error);
-    } finally {
-      setBusy(false);
-    }
+    // On failure the message bar says why, and the dialog stays open with what was typed.
+    void action.run(
+      async () => {
+        await sigilmar.createId(name, { registry });
+        await resetCurrentID();
+        setNewName('');
+        close();
+      },
+      { control: 'create', success: IDENTITY_TEXTS.created(name) },
+    );
   };
 
   const rename = (value: string): void => {
@@ -98,10 +96,14 @@ export function IdentitiesScreen(_props: TabScreenProps) {
       setError(IDENTITY_TEXTS.nameEmpty);
       return;
     }
-    void run(async () => {
-      await sigilmar!.renameId(currentId, value);
-      await refreshAll();
-    });
+    const id = currentId;
+    void action.run(
+      async () => {
+        await sigilmar!.renameId(id, value);
+        await refreshAll();
+      },
+      { control: 'rename', success: IDENTITY_TEXTS.renamed(id, value) },
+    );
   };
 
   const openRemove = (): void => {
@@ -112,81 +114,93 @@ export function IdentitiesScreen(_props: TabScreenProps) {
     close();
     if (removing.current) return;
     removing.current = true;
-    void run(async () => {
-      await sigilmar!.removeId(currentId);
-      await refreshAll();
-    });
+    const id = currentId;
+    void action.run(
+      async () => {
+        await sigilmar!.removeId(id);
+        await refreshAll();
+      },
+      { control: 'remove', success: IDENTITY_TEXTS.removed(id) },
+    );
   };
 
   const backup = (): void => {
     const id = currentId;
-    void run(async () => {
-      const done = await sigilmar!.backupId(id);
-      if (done) setSuccess(IDENTITY_TEXTS.backupSucceeded(id));
-      else setError(IDENTITY_TEXTS.backupFailed(id));
-      // The document now points at its backup.
-      await details.reload();
-    });
+    let done = false;
+    void action.run(
+      async () => {
+        done = await sigilmar!.backupId(id);
+        if (!done) setError(IDENTITY_TEXTS.backupFailed(id));
+        // The document now points at its backup.
+        await details.reload();
+      },
+      { control: 'backup', success: () => (done ? IDENTITY_TEXTS.backupSucceeded(id) : undefined) },
+    );
   };
 
   const recover = (value: string): void => {
     close();
     if (!value) return;
-    void run(async () => {
-      const name = await sigilmar!.recoverId(value);
-      await refreshAll();
-      setSuccess(IDENTITY_TEXTS.recovered(name));
-    });
+    let name = '';
+    void action.run(
+      async () => {
+        name = await sigilmar!.recoverId(value);
+        await refreshAll();
+      },
+      { control: 'recover', success: () => IDENTITY_TEXTS.recovered(name) },
+    );
   };
 
   const rotate = (): void => {
-    void run(async () => {
-      await sigilmar!.rotateKeys();
-      await refreshAll();
-      // The DID stays the same, so the document is read again here.
-      await details.reload();
-    });
+    close();
+    const id = currentId;
+    void action.run(
+      async () => {
+        await sigilmar!.rotateKeys();
+        await refreshAll();
+        // The DID stays the same, so the document is read again here.
+        await details.reload();
+      },
+      { control: 'rotate', success: IDENTITY_TEXTS.rotated(id) },
+    );
   };
 
   const migrate = (choice: string): void => {
     close();
     const id = currentId;
-    void run(async () => {
-      await sigilmar!.changeRegistry(id, choice);
-      await refreshAll();
-      setSuccess(IDENTITY_TEXTS.migrated(id, choice));
-      await details.reload();
-    });
+    void action.run(
+      async () => {
+        await sigilmar!.changeRegistry(id, choice);
+        await refreshAll();
+        await details.reload();
+      },
+      { control: 'migrate', success: IDENTITY_TEXTS.migrated(id, choice) },
+    );
   };
+
+  /** A button of the top row: busy while any identity action runs, the spinner on its own. */
+  const rowButton = (control: string, label: string, onClick: () => void) => (
+    <ActionButton size="small" variant="contained" {...action.buttonProps(control)} onClick={onClick}>
+      {label}
+    </ActionButton>
+  );
 
   const hasId = currentId !== '';
   const shownPanel = PANELS.find((entry) => entry.name === panel) ?? PANELS[0]!;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <Button size="small" variant="contained" onClick={() => setOpen('create')}>
+        <ActionButton size="small" variant="contained" busy={action.busy} onClick={() => setOpen('create')}>
           Create ID
-        </Button>
+        </ActionButton>
         {hasId && (
           <>
-            <Button size="small" variant="contained" disabled={busy} onClick={() => setOpen('rename')}>
-              Rename
-            </Button>
-            <Button size="small" variant="contained" disabled={busy} onClick={openRemove}>
-              Remove
-            </Button>
-            <Button size="small" variant="contained" disabled={busy} onClick={backup}>
-              Backup
-            </Button>
-            <Button size="small" variant="contained" disabled={busy} onClick={() => setOpen('recover')}>
-              Recover
-            </Button>
-            <Button size="small" variant="contained" disabled={busy} onClick={rotate}>
-              Rotate
-            </Button>
-            <Button size="small" variant="contained" disabled={busy} onClick={() => setOpen('migrate')}>
-              Migrate...
-            </Button>
+            {rowButton('rename', 'Rename', () => setOpen('rename'))}
+            {rowButton('remove', 'Remove', openRemove)}
+            {rowButton('backup', 'Backup', backup)}
+            {rowButton('recover', 'Recover', () => setOpen('recover'))}
+            {rowButton('rotate', 'Rotate', () => setOpen('rotate'))}
+            {rowButton('migrate', 'Migrate...', () => setOpen('migrate'))}
           </>
         )}
       </Box>
@@ -205,7 +219,7 @@ export function IdentitiesScreen(_props: TabScreenProps) {
             ))}
           </Tabs>
           <Box role="tabpanel" aria-label={shownPanel.label}>
-            {shownPanel.render({ details, currentId })}
+            {shownPanel.render({ details, currentId, currentDID })}
           </Box>
         </>
       )}
@@ -217,8 +231,8 @@ export function IdentitiesScreen(_props: TabScreenProps) {
         registry={registry}
         setRegistry={setRegistry}
         registries={registries}
-        busy={busy}
-        onCreate={() => void create()}
+        {...action.buttonProps('create')}
+        onCreate={create}
         onClose={close}
       />
       <TextInputDialog
@@ -227,14 +241,24 @@ export function IdentitiesScreen(_props: TabScreenProps) {
         description={`Rename ${currentId} to`}
         label="New Name"
         confirmText="Rename"
+        nameField
         onSubmit={rename}
         onClose={close}
       />
       <ConfirmDialog
         isOpen={open === 'remove'}
-        title="Remove Identity"
-        warningText={`Are you sure you want to remove ${currentId}?`}
+        title={IDENTITY_TEXTS.removeTitle}
+        warningText={IDENTITY_TEXTS.removeQuestion(currentId)}
+        destructive
         onSubmit={remove}
+        onClose={close}
+      />
+      <ConfirmDialog
+        isOpen={open === 'rotate'}
+        title={IDENTITY_TEXTS.rotateTitle}
+        warningText={IDENTITY_TEXTS.rotateQuestion(currentId)}
+        destructive
+        onSubmit={rotate}
         onClose={close}
       />
       <TextInputDialog

@@ -1,7 +1,8 @@
 // The Name panel: the display name that the identity publishes as its document data `name`.
-import { Alert, Box, Button, TextField, Typography } from '@mui/material';
+import { Alert, Box, TextField, Typography } from '@mui/material';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar } from '../../shell/index';
+import { ActionButton, useAction } from '../common/index';
 import type { IdentityDetails } from './useIdentityDetails';
 
 export const NAME_TEXTS = {
@@ -17,36 +18,37 @@ export interface NamePanelProps {
 }
 
 export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
-  const { setError, setSuccess } = useSnackbar();
+  const { setError } = useSnackbar();
+  const action = useAction();
   const { currentName, nameField, setNameField, showName, loading, warning, setWarning, reload } = details;
 
-  const setName = async (): Promise<void> => {
+  const setName = (): void => {
     const name = nameField.trim();
     if (!name) {
       setError(NAME_TEXTS.enterName);
       return;
     }
-    try {
-      await sigilmar.mergeData(currentId, { name });
-      showName(name);
-      setWarning('');
-      await reload();
-      setSuccess(NAME_TEXTS.updated);
-    } catch (error) {
-      setError(error);
-    }
+    void action.run(
+      async () => {
+        await sigilmar.mergeData(currentId, { name });
+        showName(name);
+        setWarning('');
+        await reload();
+      },
+      { control: 'set', success: NAME_TEXTS.updated },
+    );
   };
 
-  const removeName = async (): Promise<void> => {
-    try {
-      // A null in the patch deletes the member.
-      await sigilmar.mergeData(currentId, { name: null });
-      showName('');
-      await reload();
-      setSuccess(NAME_TEXTS.removed);
-    } catch (error) {
-      setError(error);
-    }
+  const removeName = (): void => {
+    void action.run(
+      async () => {
+        // A null in the patch deletes the member.
+        await sigilmar.mergeData(currentId, { name: null });
+        showName('');
+        await reload();
+      },
+      { control: 'remove', success: NAME_TEXTS.removed },
+    );
   };
 
   return (
@@ -70,19 +72,29 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             event.preventDefault();
-            void setName();
+            setName();
           }
         }}
         slotProps={{ inputLabel: { shrink: true } }}
       />
       {warning && <Alert severity="warning">{warning}</Alert>}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="contained" disabled={nameField.trim() === ''} onClick={() => void setName()}>
+        <ActionButton
+          variant="contained"
+          disabled={nameField.trim() === ''}
+          {...action.buttonProps('set')}
+          onClick={setName}
+        >
           Set Name
-        </Button>
-        <Button variant="outlined" disabled={currentName === ''} onClick={() => void removeName()}>
+        </ActionButton>
+        <ActionButton
+          variant="outlined"
+          disabled={currentName === ''}
+          {...action.buttonProps('remove')}
+          onClick={removeName}
+        >
           Remove Name
-        </Button>
+        </ActionButton>
       </Box>
     </Box>
   );

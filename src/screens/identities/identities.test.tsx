@@ -78,13 +78,37 @@ describe('the Identities screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create ID' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Create Identity' }));
     const name = dialog.getByRole<HTMLInputElement>('textbox', { name: 'Name' });
-    expect(name.maxLength).toBe(30);
     fireEvent.change(name, { target: { value: ' alice ' } });
     fireEvent.click(dialog.getByRole('button', { name: 'Create' }));
     expect((await alert()).textContent).toContain('already used');
     expect(screen.getByRole('dialog', { name: 'Create Identity' })).toBeTruthy();
     expect(name.value).toBe(' alice ');
     expect(await seen.engine!.listIds()).toEqual(['alice']);
+  });
+
+  // One limit for every name: the engine's. A longer paste is cut there, the field says so, and the
+  // engine takes the name as it stands.
+  it.each([
+    ['create', 'Create ID', 'Create Identity', 'Name', 'Create'],
+    ['rename', 'Rename', 'Rename Identity', 'New Name', 'Rename'],
+  ])('stops the %s name at the engine limit and says so', async (_case, opener, title, label, confirm) => {
+    await stored.createId('alice', { registry: 'local' });
+    await open();
+    await waitFor(() => expect(seen.currentId).toBe('alice'), { timeout: 10_000 });
+    const limit = seen.engine!.maxAliasLength;
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    const dialog = within(screen.getByRole('dialog', { name: title }));
+    const field = dialog.getByRole<HTMLInputElement>('textbox', { name: label });
+    expect(field.maxLength).toBe(limit);
+    fireEvent.change(field, { target: { value: 'n'.repeat(limit - 1) } });
+    expect(dialog.getByText(`${limit - 1}/${limit}`)).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'n'.repeat(limit + 8) } });
+    expect(field.value).toBe('n'.repeat(limit));
+    expect(dialog.getByText(`At most ${limit} characters`)).toBeTruthy();
+    fireEvent.click(dialog.getByRole('button', { name: confirm }));
+    await waitFor(async () => expect(await seen.engine!.listIds()).toContain('n'.repeat(limit)), {
+      timeout: 10_000,
+    });
   });
 
   it('refuses a rename to a name in use, and leaves the identity as it was', async () => {

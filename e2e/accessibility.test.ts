@@ -1,0 +1,78 @@
+// Every screen and the unlock dialogs checked with axe-core in Chromium, in both palettes, at phone and
+// tablet sizes; any violation fails. The states visited are listed in e2e/accessibility.ts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  axeViolations,
+  describeViolations,
+  ENTER_PASSPHRASE,
+  paletteStorage,
+  PALETTES,
+  SCREEN_STOPS,
+  SIZES,
+  sweepScreens,
+  sweepUnlock,
+  UNLOCK_STOPS,
+  type SizeName,
+  type SweepFixture,
+} from './accessibility';
+import { outsideWallet } from './screens';
+import { header, openWallet, startApp, submitPassphrase, WALLET_KEY, type App } from './support';
+
+const PASSPHRASE = 'sweep passphrase';
+
+let app: App;
+let walletText: string;
+let fixture: SweepFixture;
+beforeAll(async () => {
+  app = await startApp();
+  const engine = await outsideWallet(app, PASSPHRASE);
+  await engine.createId('alice', { registry: 'local' });
+  const documentDid = await engine.createAsset({ title: 'first' }, { registry: 'BTC:testnet4' });
+  await app.node.anchor('BTC:testnet4');
+  await engine.mergeData(documentDid, { title: 'second' });
+  await app.node.anchor('BTC:testnet4');
+  walletText = JSON.stringify(await engine.exportEncryptedWallet());
+  fixture = { identity: 'alice', documentDid };
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const combinations = PALETTES.flatMap((palette) =>
+  (Object.keys(SIZES) as SizeName[]).map((size) => ({ palette, size })),
+);
+
+describe('accessibility', () => {
+  it.each(combinations)(
+    'has no violation in the $palette palette at $size size',
+    async ({ palette, size }) => {
+      const where = `${palette}, ${size}`;
+      const failures: string[] = [];
+
+      // First run: the dialog that makes a wallet.
+      const first = await openWallet(app, `a11y-${palette}-${size}-first`, {
+        viewport: SIZES[size],
+        storage: paletteStorage(palette),
+      });
+      await first.page.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor();
+      await first.shot('set-passphrase');
+      const violations = await axeViolations(first.page);
+      if (violations.length > 0) failures.push(`${where}, first run:\n${describeViolations(violations)}`);
+      await first.context.close();
+
+      // A stored wallet: its unlock dialogs, then every screen once it is open.
+      const opened = await openWallet(app, `a11y-${palette}-${size}`, {
+        viewport: SIZES[size],
+        storage: { ...paletteStorage(palette), [WALLET_KEY]: walletText },
+      });
+      failures.push(...(await sweepUnlock(opened.page, UNLOCK_STOPS, opened.shot, where)));
+      await opened.page.reload();
+      await submitPassphrase(opened.page, ENTER_PASSPHRASE, PASSPHRASE);
+      await header(opened.page).waitFor();
+      failures.push(...(await sweepScreens(opened.page, fixture, SCREEN_STOPS, opened.shot, where)));
+      await opened.context.close();
+
+      expect(failures.join('\n\n')).toBe('');
+    },
+  );
+});

@@ -1,0 +1,255 @@
+// Accessibility checks of the browser tests: axe-core run inside the page as it stands, and a sweep
+// that visits every screen (and the states worth checking on each) and fails on any violation. A new
+// screen joins the sweep with one line in SCREEN_STOPS.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults, Result } from 'axe-core';
+import type { Page } from 'playwright-core';
+import { TAB_DEFINITIONS, type TabName } from '../src/shell/tabs';
+import { PHONE, TABLET } from './support';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export type Palette = 'light' | 'dark';
+export const PALETTES: readonly Palette[] = ['light', 'dark'];
+export const SIZES = { phone: PHONE, tablet: TABLET } as const;
+export type SizeName = keyof typeof SIZES;
+
+/** The local storage entry that opens the page in a palette. */
+export function paletteStorage(palette: Palette): Record<string, string> {
+  return { themeMode: palette };
+}
+
+/**
+ * Waits until no transition or animation runs (a dialog fading in would read as low contrast). Endless
+ * ones (a spinner, the pulse on a focused button) are part of the state and do not count.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000, polling: 50 },
+  );
+}
+
+/** The violations axe-core finds in the page as it stands: WCAG 2.x A and AA and best practice. */
+export async function axeViolations(page: Page): Promise<Result[]> {
+  await settle(page);
+  // Evaluated through the debugging protocol, so the page's script policy does not stand in the way
+  // and nothing is added to what the page itself loads.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = await page.evaluate(
+    () =>
+      (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe.run({
+        resultTypes: ['violations'],
+      }) as Promise<AxeResults>,
+  );
+  return results.violations;
+}
+
+/** A readable list of violations: rule, impact, and each element with axe's summary. */
+export function describeViolations(violations: Result[]): string {
+  return violations
+    .map((v) =>
+      [
+        `${v.id} (${v.impact ?? 'n/a'}): ${v.help}`,
+        ...v.nodes.map(
+          (n) =>
+            `  ${n.target.join(' ')}: ${n.html.slice(0, 160)}\n    ${n.failureSummary?.replace(/\n/g, '\n    ')}`,
+        ),
+      ].join('\n'),
+    )
+    .join('\n');
+}
+
+/** Fails with every violation named; `where` says which state of which screen was checked. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const violations = await axeViolations(page);
+  if (violations.length > 0) {
+    throw new Error(`Accessibility violations in ${where}:\n${describeViolations(violations)}`);
+  }
+}
+
+/** What the sweep's wallet holds, for stops that need something to show. */
+export interface SweepFixture {
+  /** The wallet's one identity. */
+  identity: string;
+  /** A DID with several versions, anchored on "BTC:testnet4", for the viewer. */
+  documentDid: string;
+}
+
+/** One state the sweep checks: a tab, and the steps that bring its screen into that state. */
+export interface SweepStop {
+  /** Names the state in a failure and in the screenshot. */
+  name: string;
+  tab: TabName;
+  /** From the tab's screen as it opens (no dialog open); absent: the screen as it opens. */
+  show?: (page: Page, fixture: SweepFixture) => Promise<void>;
+}
+
+/** A button of the main area by its exact name. */
+const mainButton = (page: Page, name: string) =>
+  page.getByRole('main').getByRole('button', { name, exact: true });
+
+async function click(page: Page, name: string, dialogTitle: string): Promise<void> {
+  await mainButton(page, name).click();
+  await page.getByRole('dialog', { name: dialogTitle }).waitFor();
+}
+
+/**
+ * Every screen, and each dialog or panel it opens, visited in this order in a wallet with one identity.
+ * A new screen adds its line here.
+ */
+export const SCREEN_STOPS: SweepStop[] = [
+  { name: 'identities', tab: 'identities' },
+  {
+    name: 'identities, name panel',
+    tab: 'identities',
+    show: (p) => p.getByRole('tab', { name: 'Name' }).click(),
+  },
+  { name: 'identities, create', tab: 'identities', show: (p) => click(p, 'Create ID', 'Create Identity') },
+  { name: 'identities, rename', tab: 'identities', show: (p) => click(p, 'Rename', 'Rename Identity') },
+  { name: 'identities, remove', tab: 'identities', show: (p) => click(p, 'Remove', 'Remove Identity') },
+  { name: 'identities, rotate', tab: 'identities', show: (p) => click(p, 'Rotate', 'Rotate Keys') },
+  { name: 'identities, recover', tab: 'identities', show: (p) => click(p, 'Recover', 'Recover Identity') },
+  { name: 'identities, migrate', tab: 'identities', show: (p) => click(p, 'Migrate...', 'Migrate Identity') },
+  { name: 'header, identity menu', tab: 'identities', show: openIdentityMenu },
+  { name: 'viewer', tab: 'viewer' },
+  { name: 'viewer, a document', tab: 'viewer', show: browseDocument },
+  { name: 'wallet', tab: 'wallet' },
+  { name: 'wallet, new', tab: 'wallet', show: (p) => click(p, 'New', 'Overwrite wallet') },
+  { name: 'settings', tab: 'settings' },
+  { name: 'side bar, expanded', tab: 'settings', show: expandSideBar },
+];
+
+async function openIdentityMenu(page: Page): Promise<void> {
+  const selector = page.getByRole('banner').getByLabel(/^Current identity /);
+  if ((await selector.getAttribute('aria-haspopup')) !== 'menu') return;
+  await selector.click();
+  await page.getByRole('menu').waitFor();
+}
+
+/** Browses the fixture's document, with its versions and its timestamp's explorer links. */
+async function browseDocument(page: Page, fixture: SweepFixture): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Resolve DID' });
+  await field.fill(fixture.documentDid);
+  await field.press('Enter');
+  await page.getByRole('combobox', { name: 'Version' }).waitFor();
+}
+
+/** Tablet only: the side bar with its labels. */
+async function expandSideBar(page: Page): Promise<void> {
+  const expand = page.getByRole('button', { name: 'Expand navigation' });
+  if ((await expand.count()) > 0) await expand.click();
+}
+
+const BOTTOM_LABELS: Partial<Record<TabName, string>> = {
+  identities: 'Identities',
+  wallet: 'Wallet',
+  viewer: 'Viewer',
+  settings: 'Settings',
+};
+
+/** Opens a tab the way a user would: the side bar on a tablet, the bottom bar or More on a phone. */
+export async function openTabByNavigation(page: Page, tab: TabName): Promise<void> {
+  const label = TAB_DEFINITIONS.find((entry) => entry.name === tab)!.label;
+  const side = page.getByRole('navigation', { name: 'Tabs' });
+  if ((await side.count()) > 0) {
+    await side.getByRole('button', { name: label, exact: true }).click();
+    return;
+  }
+  const bottom = BOTTOM_LABELS[tab];
+  if (bottom) {
+    await page.getByRole('button', { name: bottom, exact: true }).click();
+    return;
+  }
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Closes whatever dialog or menu a stop left open, as a keyboard user would. */
+export async function closeOverlays(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    const open = await page.locator('[role=dialog], [role=menu], [role=listbox]').count();
+    if (open === 0) return;
+    await page.keyboard.press('Escape');
+    await settle(page);
+  }
+  throw new Error('Escape did not close the open dialog or menu');
+}
+
+/**
+ * Visits every stop in a page whose wallet is open and checks each with axe; answers every failure
+ * (all stops are visited, so one run names all the faults), with a screenshot per stop.
+ */
+export async function sweepScreens(
+  page: Page,
+  fixture: SweepFixture,
+  stops: SweepStop[],
+  shot: (name: string) => Promise<void>,
+  where: string,
+): Promise<string[]> {
+  const failures: string[] = [];
+  for (const stop of stops) {
+    try {
+      await closeOverlays(page);
+      await openTabByNavigation(page, stop.tab);
+      await page.getByRole('main').locator(':scope > *').first().waitFor();
+      if (stop.show) await stop.show(page, fixture);
+      await shot(stop.name.replace(/[^a-z0-9]+/gi, '-'));
+      const violations = await axeViolations(page);
+      if (violations.length > 0) failures.push(`${where}, ${stop.name}:\n${describeViolations(violations)}`);
+    } catch (error) {
+      failures.push(`${where}, ${stop.name}: not reached: ${(error as Error).message}`);
+    }
+  }
+  await closeOverlays(page);
+  return failures;
+}
+
+export const ENTER_PASSPHRASE = 'Enter Your Wallet Passphrase';
+
+/** One state of the unlock flow of a stored wallet, reached from a fresh load of the page. */
+export interface UnlockStop {
+  name: string;
+  /** From the passphrase dialog as the page opens; absent: that dialog itself. */
+  show?: (page: Page) => Promise<void>;
+}
+
+async function fromUnlock(page: Page, button: string, dialogTitle: string): Promise<void> {
+  await page.getByRole('dialog', { name: ENTER_PASSPHRASE }).getByRole('button', { name: button }).click();
+  await page.getByRole('dialog', { name: dialogTitle }).waitFor();
+}
+
+/** The unlock dialogs of a stored wallet. A new dialog of the unlock flow adds its line here. */
+export const UNLOCK_STOPS: UnlockStop[] = [
+  { name: 'unlock' },
+  { name: 'unlock, reset', show: (p) => fromUnlock(p, 'Reset', 'Overwrite wallet with a new one?') },
+  { name: 'unlock, recover', show: (p) => fromUnlock(p, 'Recover', 'Import Mnemonic') },
+];
+
+/** Checks each unlock stop from a fresh load of the page; answers every failure. */
+export async function sweepUnlock(
+  page: Page,
+  stops: UnlockStop[],
+  shot: (name: string) => Promise<void>,
+  where: string,
+): Promise<string[]> {
+  const failures: string[] = [];
+  for (const stop of stops) {
+    try {
+      await page.reload();
+      await page.getByRole('dialog', { name: ENTER_PASSPHRASE }).waitFor();
+      if (stop.show) await stop.show(page);
+      await shot(stop.name.replace(/[^a-z0-9]+/gi, '-'));
+      const violations = await axeViolations(page);
+      if (violations.length > 0) failures.push(`${where}, ${stop.name}:\n${describeViolations(violations)}`);
+    } catch (error) {
+      failures.push(`${where}, ${stop.name}: not reached: ${(error as Error).message}`);
+    }
+  }
+  return failures;
+}
