@@ -41,11 +41,10 @@ export async function axeViolations(page: Page): Promise<Result[]> {
   // Evaluated through the debugging protocol, so the page's script policy does not stand in the way
   // and nothing is added to what the page itself loads.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe.run({
-        resultTypes: ['violations'],
-      }) as Promise<AxeResults>,
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe.run({
+      resultTypes: ['violations'],
+    }),
   );
   return results.violations;
 }
