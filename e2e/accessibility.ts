@@ -196,6 +196,8 @@ export async function sweepScreens(
     try {
       await closeOverlays(page);
       await openTabByNavigation(page, stop.tab);
+      // The pointer leaves the navigation, as a user's does: a tooltip under it is not the screen.
+      await page.mouse.move(0, 0);
       await page.getByRole('main').locator(':scope > *').first().waitFor();
       if (stop.show) await stop.show(page, fixture);
       await shot(stop.name.replace(/[^a-z0-9]+/gi, '-'));

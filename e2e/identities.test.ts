@@ -2,7 +2,7 @@
 // switching in the header, rename, key rotation, backup, removal and recovery from the DID.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button } from './screens';
+import { button, dismissMessage, expectMessage } from './screens';
 import {
   dialog,
   header,
@@ -42,6 +42,14 @@ async function createId(page: Page, name: string): Promise<void> {
   await create.getByLabel('Name').fill(name);
   await create.getByRole('button', { name: 'Create' }).click();
   await expect.poll(() => create.count(), { timeout: 20_000 }).toBe(0);
+  await expectMessage(page, `${name.trim()} created`);
+}
+
+/** A confirmation that guards a step that cannot be undone: red, and the focus starts on Cancel. */
+async function expectDestructive(page: Page, title: string): Promise<void> {
+  const confirm = dialog(page, title).getByRole('button', { name: 'Confirm' });
+  expect(await confirm.getAttribute('class')).toContain('MuiButton-colorError');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
 }
 
 /** The Details panel's tree. */
@@ -49,9 +57,11 @@ function details(page: Page) {
   return page.getByRole('tabpanel', { name: 'Details' });
 }
 
-/** The current identity's DID, taken the way a user would: the header's copy button. */
+/** The current identity's DID, taken the way a user would: the header's copy button, which says so. */
 async function copiedDid(page: Page): Promise<string> {
+  await dismissMessage(page);
   await page.getByRole('banner').getByRole('button', { name: 'Copy' }).click();
+  await expectMessage(page, 'Copied');
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
@@ -106,12 +116,23 @@ describe('the Identities screen', () => {
     await button(page, 'Rename').click();
     await rename.getByLabel('New Name').fill('robert');
     await rename.getByLabel('New Name').press('Enter');
+    await expectMessage(page, 'bob renamed to robert');
     await currentIs(page, 'robert');
     expect(await copiedDid(page)).toBe(bob);
     await shot('renamed');
 
-    // Rotating the keys publishes the next key.
+    // Rotating the keys asks first; cancelled, nothing changes; confirmed, the next key is published.
     await button(page, 'Rotate').click();
+    const rotate = dialog(page, 'Rotate Keys');
+    await rotate.getByText(/^Rotate the keys of robert\?/).waitFor();
+    await expectDestructive(page, 'Rotate Keys');
+    await shot('rotate');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rotate.count()).toBe(0);
+    expect(await details(page).getByText('"#key-1"').count()).toBeGreaterThan(0);
+    await button(page, 'Rotate').click();
+    await rotate.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, 'Keys of robert rotated');
     await details(page).getByText('"#key-2"').first().waitFor({ timeout: 20_000 });
     expect(await details(page).getByText('"#key-1"').count()).toBe(0);
     await shot('rotated');
@@ -123,8 +144,10 @@ describe('the Identities screen', () => {
     await button(page, 'Remove').click();
     const remove = dialog(page, 'Remove Identity');
     await remove.getByText('Are you sure you want to remove robert?').waitFor();
+    await expectDestructive(page, 'Remove Identity');
     await shot('remove');
     await remove.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, 'robert removed');
     await currentIs(page, 'alice');
     // One identity left: its name is plain text, without a menu.
     await expect.poll(() => current(page).evaluate((element) => element.tagName)).toBe('SPAN');

@@ -1,4 +1,6 @@
 // Starts a local node for a test: a free loopback port and, unless a data directory is given, an in-memory database.
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   startNode,
   type AnchorResult,
@@ -24,6 +26,11 @@ export interface LocalNodeOptions {
   lightning?: boolean | LightningSettings;
   /** Name service settings (on by default, API under "/names/api"); false leaves it out. */
   names?: NameServiceOptions | false;
+  /**
+   * A slow node: every API request waits `ms` before the node sees it. The test may change `ms` at any
+   * time (0 is no wait); the page and its files are never held up.
+   */
+  delay?: { ms: number };
 }
 
 export interface LocalNode {
@@ -51,12 +58,55 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     lightning: options.lightning ?? false,
     names: options.names,
   });
+  const slow = options.delay ? await delayingProxy(node.url, options.delay) : undefined;
   return {
-    url: node.url,
+    url: slow?.url ?? node.url,
     anchor: (registry) => Promise.resolve(node.anchor(registry)),
-    stop: () => node.close(),
+    stop: async () => {
+      await slow?.close();
+      await node.close();
+    },
     core: node.core,
     lightning: node.lightning,
     names: node.names,
+  };
+}
+
+/** A loopback proxy in front of the node that holds each API request for `delay.ms` first. */
+async function delayingProxy(
+  target: string,
+  delay: { ms: number },
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const upstream = new URL(target);
+  const server = createServer((req, res) => {
+    const forward = (): void => {
+      const out = request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    };
+    if (delay.ms > 0 && req.url?.startsWith('/api/')) setTimeout(forward, delay.ms);
+    else forward();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

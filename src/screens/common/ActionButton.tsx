@@ -22,7 +22,8 @@ export function ActionButton({
       disabled={disabled || busy}
       aria-busy={busy || undefined}
       startIcon={
-        busy && showProgress ? <CircularProgress size={16} color="inherit" aria-hidden /> : startIcon
+        // The button is disabled while busy, so its own (greyed) colour would hide the spinner.
+        busy && showProgress ? <CircularProgress size={16} color="primary" aria-hidden /> : startIcon
       }
     />
   );
