@@ -1,4 +1,5 @@
 // Process entry of the local node: reads its settings from the environment, starts it, prints its URL.
+import { hasApp } from './app.js';
 import { DEFAULT_LIMITS, startNode } from './index.js';
 
 function log(line: string): void {
@@ -57,6 +58,8 @@ const node = await startNode({
   },
 });
 log(`Local node listening on ${node.url}`);
+const appDir = process.env.LOCAL_NODE_APP_DIR;
+if (appDir && hasApp(appDir)) log(`Open the wallet at ${node.url}/`);
 
 const stop = (): void => {
   void node.close().then(() => process.exit(0));
