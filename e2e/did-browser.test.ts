@@ -1,5 +1,6 @@
 // The JSON Viewer in Chromium against a local node: browsing a DID and its versions, following a DID
-// inside the tree, testnet4 explorer links, and documents written to attack the page.
+// inside the tree, testnet4 explorer links (only for real anchors), and documents written to attack
+// the page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
@@ -27,9 +28,19 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** A new wallet in a fresh profile, on the JSON Viewer tab. */
-async function viewer(folder: string) {
+/**
+ * A new wallet in a fresh profile, on the JSON Viewer tab. With `realAnchors` the page meets the node as
+ * one whose testnet4 anchors are real: its version answer names no simulated chain.
+ */
+async function viewer(folder: string, { realAnchors = false } = {}) {
   const opened = await openWallet(app, folder);
+  if (realAnchors) {
+    await opened.context.route('**/api/v1/version', async (route) => {
+      const answer = await route.fetch();
+      const { simulatedChains: _simulated, ...rest } = (await answer.json()) as Record<string, unknown>;
+      await route.fulfill({ response: answer, json: rest });
+    });
+  }
   await submitPassphrase(opened.page, 'Set a Passphrase', 'viewer passphrase');
   await skipPhraseBackup(opened.page);
   await header(opened.page).waitFor();
@@ -104,6 +115,28 @@ describe('the DID browser', () => {
     expect(problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
   });
 
+  it("shows a simulated anchor's block and transaction as text, not as explorer links", async () => {
+    const anchored = await publisher.createAsset(
+      { note: 'anchored here only' },
+      { registry: 'BTC:testnet4' },
+    );
+    await app.node.anchor('BTC:testnet4');
+    const { timestamp } = (await publisher.resolveDID(anchored)).didDocumentMetadata as unknown as {
+      timestamp: { chain: string; blockid: string; txid: string };
+    };
+    expect(timestamp.chain).toBe('BTC:testnet4');
+
+    const { page, shot, problems } = await viewer('did-browser-simulated');
+    await browse(page, anchored);
+    await tree(page).getByText('"anchored here only"').waitFor();
+    for (const value of [timestamp.blockid, timestamp.txid]) {
+      expect(await tree(page).getByText(`"${value}"`, { exact: true }).count(), value).toBe(1);
+    }
+    expect(await tree(page).locator('a').count()).toBe(0);
+    await shot('simulated-anchor');
+    expect(problems).toEqual([]);
+  });
+
   it('draws a document made to attack the page as plain text: no script runs, no navigation happens', async () => {
     const long = `${'A'.repeat(20_000)}END`;
     const hostile = {
@@ -124,7 +157,7 @@ describe('the DID browser', () => {
     );
     await app.node.anchor('BTC:testnet4');
 
-    const { page, context, shot, problems } = await viewer('did-browser-hostile');
+    const { page, context, shot, problems } = await viewer('did-browser-hostile', { realAnchors: true });
     const opened: string[] = [];
     context.on('page', (other) => opened.push(other.url()));
     const start = page.url();
