@@ -3,7 +3,8 @@
 // starts nothing, and the end is said in the message bar.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertTexts, button, dismissMessage, expectMessage, newcomerPage, WAIT } from './screens';
+import { makeWalletWithId } from '../test/support/engine';
+import { alertTexts, button, dismissMessage, expectMessage, newcomerPage, openTab, WAIT } from './screens';
 import { dialog, startApp, type App } from './support';
 
 /** How long the slow node holds each request: well past the moment a spinner shows. */
@@ -76,6 +77,29 @@ describe('a slow node', () => {
     await selector.click();
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['alice', 'bob']);
     await page.keyboard.press('Escape');
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the DID browser loading in place: its button spins and a bar runs until the tree is drawn', async () => {
+    const publisher = await makeWalletWithId(app.node.url, 'publisher', 'local');
+    const target = await publisher.createAsset({ title: 'slow to come' }, { registry: 'local' });
+    const { page, shot, problems } = await newcomerPage(app, 'feedback-viewer', 'viewer passphrase');
+    await openTab(page, 'JSON Viewer');
+    const field = page.getByRole('textbox', { name: 'Resolve DID' });
+    await field.fill(target);
+    delay.ms = SLOW_MS;
+    try {
+      await field.press('Enter');
+      await expect.poll(() => buttonState(page, 'Resolve DID'), WAIT).toEqual(working);
+      await page.getByRole('progressbar', { name: 'Loading DID' }).waitFor(WAIT);
+      await page.waitForTimeout(300);
+      await shot('resolving');
+      await page.locator('main .json-tree').getByText('"slow to come"').waitFor(WAIT);
+      expect(await page.getByRole('progressbar', { name: 'Loading DID' }).count()).toBe(0);
+      expect(await buttonState(page, 'Resolve DID')).toEqual(idle);
+    } finally {
+      delay.ms = 0;
+    }
     expect(problems).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // name field.
 export {
   useAction,
+  useShowAfterDelay,
   PROGRESS_DELAY_MS,
   type Action,
   type ActionOptions,

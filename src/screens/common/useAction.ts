@@ -38,10 +38,27 @@ export interface Action {
   buttonProps: (control: string) => ActionButtonState;
 }
 
+/**
+ * True once `active` has stayed true for PROGRESS_DELAY_MS, false as soon as it is false again: a
+ * spinner or bar for work that is slow, none for work that ends at once.
+ */
+export function useShowAfterDelay(active: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(() => setShown(true), PROGRESS_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      setShown(false);
+    };
+  }, [active]);
+  return active && shown;
+}
+
 export function useAction(): Action {
   const { setError, setSuccess } = useSnackbar();
   const [busy, setBusy] = useState(false);
-  const [showProgress, setShowProgress] = useState(false);
+  const showProgress = useShowAfterDelay(busy);
   const [control, setControl] = useState<string | undefined>(undefined);
   // A ref, not state: two clicks can arrive before the screen is drawn again.
   const running = useRef(false);
@@ -59,9 +76,6 @@ export function useAction(): Action {
       running.current = true;
       setBusy(true);
       setControl(options.control);
-      const timer = setTimeout(() => {
-        if (mounted.current) setShowProgress(true);
-      }, PROGRESS_DELAY_MS);
       try {
         await action();
         const text = typeof options.success === 'function' ? options.success() : options.success;
@@ -72,11 +86,9 @@ export function useAction(): Action {
         else setError(error);
         return false;
       } finally {
-        clearTimeout(timer);
         running.current = false;
         if (mounted.current) {
           setBusy(false);
-          setShowProgress(false);
           setControl(undefined);
         }
       }

@@ -1,9 +1,10 @@
 // The DID browser: resolves a DID (or takes a JSON value) and shows it as a tree, steps through the
 // DID's versions, follows DIDs found in the tree, links real testnet4 timestamps to a block explorer and
 // decrypts an encrypted DID the current identity can read. All navigation goes through `openBrowser`.
-import { Box, Button, Link, TextField } from '@mui/material';
+import { Box, Button, LinearProgress, Link, TextField } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSnackbar, useThemeContext, useUIContext, useWallet } from '../../shell/index';
+import { ActionButton, useShowAfterDelay } from '../common/index';
 import { explorerBase, explorerLink } from './explorer';
 import { JsonTree } from './JsonTree';
 import { useSimulatedChains } from './simulatedChains';
@@ -70,13 +71,19 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const errors = useRef(setError);
   errors.current = setError;
 
+  // True while the latest load or version choice waits for the node.
+  const [loading, setLoading] = useState(false);
+  const slow = useShowAfterDelay(loading);
+
   const showValue = useCallback((value: unknown) => {
     ticket.current += 1;
+    setLoading(false);
     setShown(value);
   }, []);
 
   const load = useCallback(async (did: string): Promise<void> => {
     const mine = ++ticket.current;
+    setLoading(true);
     try {
       const resolved = await engine.current!.resolveDID(did);
       if (mine !== ticket.current) return;
@@ -91,17 +98,22 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
       setLoadedDid(did);
     } catch (error) {
       if (mine === ticket.current) errors.current(error);
+    } finally {
+      if (mine === ticket.current) setLoading(false);
     }
   }, []);
 
   const chooseVersion = async (chosen: number): Promise<void> => {
     const mine = ++ticket.current;
     setVersion(chosen);
+    setLoading(true);
     try {
       const resolved = await engine.current!.resolveDID(loadedDid, { versionSequence: chosen });
       if (mine === ticket.current) setShown(resolved);
     } catch (error) {
       if (mine === ticket.current) errors.current(error);
+    } finally {
+      if (mine === ticket.current) setLoading(false);
     }
   };
 
@@ -154,7 +166,8 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const openDid = (did?: string): void => {
     // A DID holds no white space; a pasted one may bring some along.
     const target = did ?? field.trim();
-    if (!target) return;
+    // One resolution from the field at a time; a DID followed in the tree replaces a running one.
+    if (!target || (did === undefined && loading)) return;
     setOpenBrowser({
       did: target,
       tab: browserTab === 'wallet' ? 'viewer' : browserTab,
@@ -243,9 +256,15 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
                 sx={{ flex: 1, minWidth: 240 }}
                 slotProps={{ htmlInput: { spellCheck: false, autoComplete: 'off' } }}
               />
-              <Button variant="contained" disabled={field === ''} onClick={() => openDid()}>
+              <ActionButton
+                variant="contained"
+                disabled={field === ''}
+                busy={loading}
+                showProgress={slow}
+                onClick={() => openDid()}
+              >
                 Resolve DID
-              </Button>
+              </ActionButton>
               <Button variant="contained" disabled={!decryptable} onClick={() => showValue(decrypted)}>
                 Decrypt
               </Button>
@@ -260,6 +279,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
           )}
         </Box>
       )}
+      {slow && <LinearProgress aria-label="Loading DID" sx={{ mt: 1 }} />}
       {shown !== undefined && (
         <Box sx={{ mt: 1 }}>
           <JsonTree value={shown} shorten={false} renderString={renderString} />
