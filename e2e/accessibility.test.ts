@@ -75,4 +75,19 @@ describe('accessibility', () => {
       expect(failures.join('\n\n')).toBe('');
     },
   );
+
+  it('closes a tooltip as soon as the pointer leaves its button, even onto the tooltip', async () => {
+    const { page, context } = await openWallet(app, 'a11y-tooltip', {
+      storage: { [WALLET_KEY]: walletText },
+    });
+    await submitPassphrase(page, ENTER_PASSPHRASE, PASSPHRASE);
+    await header(page).waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Copy' }).hover();
+    const tooltip = page.getByRole('tooltip', { name: 'Copy' });
+    await tooltip.waitFor();
+    const box = (await tooltip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => tooltip.count()).toBe(0);
+    await context.close();
+  });
 });

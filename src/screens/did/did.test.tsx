@@ -14,6 +14,7 @@ import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { DidBrowser, unquote } from './DidBrowser';
 import { DidLine } from './DidControls';
+import { JsonTree } from './JsonTree';
 import { DEFAULT_BLOCK_EXPLORER_URL, explorerBase, explorerLink } from './explorer';
 import { VersionSelector } from './VersionSelector';
 
@@ -147,9 +148,16 @@ function Browsers({ did = '' }: { did?: string }) {
           <DidBrowser browserTab={tab} browserSubTab={subTab} showResolveField={tab === 'viewer'} />
         </section>
       ))}
+      {/* A tree as the Details panel draws it: no type labels, long texts shortened. */}
+      <section aria-label="details">
+        <JsonTree value={TREE} showTypes={false} label="Document" />
+      </section>
     </>
   );
 }
+
+const LONG = `did:vrel:${'b'.repeat(50)}`;
+const TREE = { member: { note: 'short', long: LONG, list: [1, true, null] }, empty: {} };
 
 const browser = (name: string) => within(screen.getByRole('region', { name }));
 const request = () => JSON.parse(screen.getByTestId('request').textContent) as unknown;
@@ -301,6 +309,46 @@ describe('DID browsers', () => {
     expect(held.getByText('"b10c"')).toBeTruthy();
     expect(held.getByText('"7x1d"')).toBeTruthy();
     expect(held.getByRole('button', { name: 'did:vrel:bagaaieratx' })).toBeTruthy();
+  });
+
+  it('draws a tree whose every control is a named button: collapse, expand, copy, show a long text', async () => {
+    await unlock();
+    const tree = browser('details');
+    const collapse = tree.getByRole('button', { name: 'Collapse member' });
+    expect(collapse.getAttribute('aria-expanded')).toBe('true');
+    expect(tree.getByText('"short"')).toBeTruthy();
+    expect(tree.getByText('null')).toBeTruthy();
+    // No type labels here; the sizes are said in words.
+    expect(tree.queryByText('string')).toBeNull();
+    expect(tree.getAllByText('3 items')).toHaveLength(2);
+    expect(tree.getByText('2 items')).toBeTruthy();
+    expect(tree.getByText('0 items')).toBeTruthy();
+
+    fireEvent.click(collapse);
+    const expand = tree.getByRole('button', { name: 'Expand member' });
+    expect(expand.getAttribute('aria-expanded')).toBe('false');
+    expect(tree.queryByText('"short"')).toBeNull();
+    fireEvent.click(expand);
+    expect(tree.getByText('"short"')).toBeTruthy();
+
+    // A long text is cut at 30 characters; pressing it shows it whole, and cuts it again.
+    const cut = tree.getByRole('button', { name: `"${LONG.slice(0, 30)}…"` });
+    expect(cut.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(cut);
+    expect(tree.getByRole('button', { name: `"${LONG}"` }).getAttribute('aria-expanded')).toBe('true');
+
+    // Copying a member puts its JSON on the clipboard and says so.
+    fireEvent.click(tree.getByRole('button', { name: 'Copy member.list' }));
+    await waitFor(() =>
+      expect((platform() as TestPlatform).clipboardTexts.at(-1)).toBe('[\n  1,\n  true,\n  null\n]'),
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('Copied');
+    fireEvent.click(tree.getByRole('button', { name: 'Copy Document' }));
+    await waitFor(() =>
+      expect(JSON.parse((platform() as TestPlatform).clipboardTexts.at(-1)!)).toEqual(TREE),
+    );
+    // The empty object has nothing to open or close.
+    expect(tree.queryByRole('button', { name: 'Collapse empty' })).toBeNull();
   });
 
   it('decrypts an encrypted DID for its receiver, once', async () => {
