@@ -2,8 +2,7 @@
 // tablet sizes; any violation fails. The states visited are listed in e2e/accessibility.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  axeViolations,
-  describeViolations,
+  checkState,
   ENTER_PASSPHRASE,
   paletteStorage,
   PALETTES,
@@ -54,10 +53,14 @@ describe('accessibility', () => {
         viewport: SIZES[size],
         storage: paletteStorage(palette),
       });
-      await first.page.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor();
-      await first.shot('set-passphrase');
-      const violations = await axeViolations(first.page);
-      if (violations.length > 0) failures.push(`${where}, first run:\n${describeViolations(violations)}`);
+      const firstRun = await checkState(
+        first.page,
+        where,
+        'first run',
+        () => first.page.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor(),
+        first.shot,
+      );
+      if (firstRun) failures.push(firstRun);
       await first.context.close();
 
       // A stored wallet: its unlock dialogs, then every screen once it is open.

@@ -181,9 +181,42 @@ export async function closeOverlays(page: Page): Promise<void> {
 }
 
 /**
- * Visits every stop in a page whose wallet is open and checks each with axe; answers every failure
- * (all stops are visited, so one run names all the faults), with a screenshot per stop.
+ * Brings the page to one state, takes its screenshot and checks it with axe; answers what failed (a
+ * violation, or the state not reached), or undefined.
  */
+export async function checkState(
+  page: Page,
+  where: string,
+  name: string,
+  reach: () => Promise<void>,
+  shot: (name: string) => Promise<void>,
+): Promise<string | undefined> {
+  try {
+    await reach();
+    await shot(name.replace(/[^a-z0-9]+/gi, '-'));
+    const violations = await axeViolations(page);
+    return violations.length > 0 ? `${where}, ${name}:\n${describeViolations(violations)}` : undefined;
+  } catch (error) {
+    return `${where}, ${name}: not reached: ${(error as Error).message}`;
+  }
+}
+
+/** Checks each state in turn; all are visited, so one run names every fault. */
+async function sweep(
+  page: Page,
+  where: string,
+  states: { name: string; reach: () => Promise<void> }[],
+  shot: (name: string) => Promise<void>,
+): Promise<string[]> {
+  const failures: string[] = [];
+  for (const state of states) {
+    const failure = await checkState(page, where, state.name, state.reach, shot);
+    if (failure) failures.push(failure);
+  }
+  return failures;
+}
+
+/** Visits every stop in a page whose wallet is open and checks each; answers every failure. */
 export async function sweepScreens(
   page: Page,
   fixture: SweepFixture,
@@ -191,22 +224,18 @@ export async function sweepScreens(
   shot: (name: string) => Promise<void>,
   where: string,
 ): Promise<string[]> {
-  const failures: string[] = [];
-  for (const stop of stops) {
-    try {
+  const states = stops.map((stop) => ({
+    name: stop.name,
+    reach: async () => {
       await closeOverlays(page);
       await openTabByNavigation(page, stop.tab);
       // The pointer leaves the navigation, as a user's does: a tooltip under it is not the screen.
       await page.mouse.move(0, 0);
       await page.getByRole('main').locator(':scope > *').first().waitFor();
       if (stop.show) await stop.show(page, fixture);
-      await shot(stop.name.replace(/[^a-z0-9]+/gi, '-'));
-      const violations = await axeViolations(page);
-      if (violations.length > 0) failures.push(`${where}, ${stop.name}:\n${describeViolations(violations)}`);
-    } catch (error) {
-      failures.push(`${where}, ${stop.name}: not reached: ${(error as Error).message}`);
-    }
-  }
+    },
+  }));
+  const failures = await sweep(page, where, states, shot);
   await closeOverlays(page);
   return failures;
 }
@@ -233,24 +262,19 @@ export const UNLOCK_STOPS: UnlockStop[] = [
 ];
 
 /** Checks each unlock stop from a fresh load of the page; answers every failure. */
-export async function sweepUnlock(
+export function sweepUnlock(
   page: Page,
   stops: UnlockStop[],
   shot: (name: string) => Promise<void>,
   where: string,
 ): Promise<string[]> {
-  const failures: string[] = [];
-  for (const stop of stops) {
-    try {
+  const states = stops.map((stop) => ({
+    name: stop.name,
+    reach: async () => {
       await page.reload();
       await page.getByRole('dialog', { name: ENTER_PASSPHRASE }).waitFor();
       if (stop.show) await stop.show(page);
-      await shot(stop.name.replace(/[^a-z0-9]+/gi, '-'));
-      const violations = await axeViolations(page);
-      if (violations.length > 0) failures.push(`${where}, ${stop.name}:\n${describeViolations(violations)}`);
-    } catch (error) {
-      failures.push(`${where}, ${stop.name}: not reached: ${(error as Error).message}`);
-    }
-  }
-  return failures;
+    },
+  }));
+  return sweep(page, where, states, shot);
 }
