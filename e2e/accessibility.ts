@@ -121,6 +121,7 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'wallet', tab: 'wallet' },
   { name: 'wallet, new', tab: 'wallet', show: (p) => click(p, 'New', 'Overwrite wallet') },
   { name: 'settings', tab: 'settings' },
+  { name: 'phone, More menu', tab: 'identities', show: openMoreMenu },
   { name: 'side bar, expanded', tab: 'settings', show: expandSideBar },
 ];
 
@@ -137,6 +138,14 @@ async function browseDocument(page: Page, fixture: SweepFixture): Promise<void> 
   await field.fill(fixture.documentDid);
   await field.press('Enter');
   await page.getByRole('combobox', { name: 'Version' }).waitFor();
+}
+
+/** Phone only, once a screen lives behind "More": its full-screen menu. */
+async function openMoreMenu(page: Page): Promise<void> {
+  const more = page.getByRole('button', { name: 'More', exact: true });
+  if ((await more.count()) === 0) return;
+  await more.click();
+  await page.getByRole('dialog').waitFor();
 }
 
 /** Tablet only: the side bar with its labels. */
@@ -193,6 +202,7 @@ export async function checkState(
 ): Promise<string | undefined> {
   try {
     await reach();
+    await settle(page);
     await shot(name.replace(/[^a-z0-9]+/gi, '-'));
     const violations = await axeViolations(page);
     return violations.length > 0 ? `${where}, ${name}:\n${describeViolations(violations)}` : undefined;
