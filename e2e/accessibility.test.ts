@@ -2,12 +2,13 @@
 // tablet sizes; any violation fails. The states visited are listed in e2e/accessibility.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  checkState,
   ENTER_PASSPHRASE,
+  FIRST_RUN_STOPS,
   paletteStorage,
   PALETTES,
   SCREEN_STOPS,
   SIZES,
+  sweepFirstRun,
   sweepScreens,
   sweepUnlock,
   UNLOCK_STOPS,
@@ -31,7 +32,7 @@ beforeAll(async () => {
   await engine.mergeData(documentDid, { title: 'second' });
   await app.node.anchor('BTC:testnet4');
   walletText = JSON.stringify(await engine.exportEncryptedWallet());
-  fixture = { identity: 'alice', documentDid };
+  fixture = { passphrase: PASSPHRASE, identity: 'alice', documentDid };
 });
 afterAll(async () => {
   await app?.stop();
@@ -48,19 +49,12 @@ describe('accessibility', () => {
       const where = `${palette}, ${size}`;
       const failures: string[] = [];
 
-      // First run: the dialog that makes a wallet.
+      // First run: making a wallet, and the backup of its phrase.
       const first = await openWallet(app, `a11y-${palette}-${size}-first`, {
         viewport: SIZES[size],
         storage: paletteStorage(palette),
       });
-      const firstRun = await checkState(
-        first.page,
-        where,
-        'first run',
-        () => first.page.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor(),
-        first.shot,
-      );
-      if (firstRun) failures.push(firstRun);
+      failures.push(...(await sweepFirstRun(first.page, FIRST_RUN_STOPS, PASSPHRASE, first.shot, where)));
       await first.context.close();
 
       // A stored wallet: its unlock dialogs, then every screen once it is open.

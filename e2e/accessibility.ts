@@ -74,6 +74,8 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 
 /** What the sweep's wallet holds, for stops that need something to show. */
 export interface SweepFixture {
+  /** The wallet's passphrase, for the steps that ask for it again. */
+  passphrase: string;
   /** The wallet's one identity. */
   identity: string;
   /** A DID with several versions, anchored on "BTC:testnet4", for the viewer. */
@@ -120,6 +122,10 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'viewer, a document', tab: 'viewer', show: browseDocument },
   { name: 'wallet', tab: 'wallet' },
   { name: 'wallet, new', tab: 'wallet', show: (p) => click(p, 'New', 'Overwrite wallet') },
+  { name: 'wallet, import', tab: 'wallet', show: (p) => click(p, 'Import', 'Import Mnemonic') },
+  { name: 'wallet, passphrase asked', tab: 'wallet', show: (p) => click(p, 'Show Mnemonic', CURRENT) },
+  { name: 'wallet, mnemonic shown', tab: 'wallet', show: showMnemonic },
+  { name: 'wallet, change passphrase', tab: 'wallet', show: changePassphrase },
   { name: 'settings', tab: 'settings' },
   { name: 'phone, More menu', tab: 'identities', show: openMoreMenu },
   { name: 'side bar, expanded', tab: 'settings', show: expandSideBar },
@@ -130,6 +136,28 @@ async function openIdentityMenu(page: Page): Promise<void> {
   if ((await selector.getAttribute('aria-haspopup')) !== 'menu') return;
   await selector.click();
   await page.getByRole('menu').waitFor();
+}
+
+const CURRENT = 'Enter Your Current Passphrase';
+
+/** Gives the current passphrase to the dialog that asks for it first. */
+async function giveCurrent(page: Page, fixture: SweepFixture): Promise<void> {
+  const asked = page.getByRole('dialog', { name: CURRENT });
+  await asked.locator('input[type=password]').fill(fixture.passphrase);
+  await asked.getByRole('button', { name: 'Submit' }).click();
+  await asked.waitFor({ state: 'detached' });
+}
+
+async function showMnemonic(page: Page, fixture: SweepFixture): Promise<void> {
+  await click(page, 'Show Mnemonic', CURRENT);
+  await giveCurrent(page, fixture);
+  await page.getByLabel('Mnemonic').waitFor();
+}
+
+async function changePassphrase(page: Page, fixture: SweepFixture): Promise<void> {
+  await click(page, 'Change Passphrase', CURRENT);
+  await giveCurrent(page, fixture);
+  await page.getByRole('dialog', { name: 'Change Passphrase' }).waitFor();
 }
 
 /** Browses the fixture's document, with its versions and its timestamp's explorer links. */
@@ -248,6 +276,74 @@ export async function sweepScreens(
   const failures = await sweep(page, where, states, shot);
   await closeOverlays(page);
   return failures;
+}
+
+/** One step of a wallet's first start, reached from the step before it. */
+export interface FirstRunStop {
+  name: string;
+  show: (page: Page, passphrase: string) => Promise<void>;
+}
+
+const dialogButton = async (page: Page, title: string, button: string, next: string): Promise<void> => {
+  await page.getByRole('dialog', { name: title }).getByRole('button', { name: button, exact: true }).click();
+  await page.getByRole('dialog', { name: next }).waitFor();
+};
+
+/**
+ * A wallet's first start, in order: the passphrase, the phrase backup with its check, the skip and its
+ * warning, then the Wallet tab saying the phrase is not backed up. A new step adds its line here.
+ */
+export const FIRST_RUN_STOPS: FirstRunStop[] = [
+  { name: 'first run', show: (p) => p.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor() },
+  {
+    name: 'first run, phrase backup',
+    show: async (p, passphrase) => {
+      const fields = p.getByRole('dialog', { name: 'Set a Passphrase' }).locator('input[type=password]');
+      for (let i = 0; i < (await fields.count()); i += 1) await fields.nth(i).fill(passphrase);
+      await dialogButton(p, 'Set a Passphrase', 'Submit', 'Back Up Your Seed Phrase');
+    },
+  },
+  {
+    name: 'first run, phrase check',
+    show: (p) =>
+      dialogButton(p, 'Back Up Your Seed Phrase', 'I Have Written Them Down', 'Confirm Your Seed Phrase'),
+  },
+  {
+    name: 'first run, skip warning',
+    show: async (p) => {
+      await dialogButton(p, 'Confirm Your Seed Phrase', 'Back', 'Back Up Your Seed Phrase');
+      await dialogButton(p, 'Back Up Your Seed Phrase', 'Skip', 'Skip the Backup?');
+    },
+  },
+  {
+    name: 'first run, wallet not backed up',
+    show: async (p) => {
+      await p
+        .getByRole('dialog', { name: 'Skip the Backup?' })
+        .getByRole('button', { name: 'Skip Backup' })
+        .click();
+      await p.getByRole('banner').getByRole('heading', { name: 'Zelmora' }).waitFor();
+      await openTabByNavigation(p, 'wallet');
+      await p.mouse.move(0, 0);
+      await p.getByRole('main').getByText('Seed phrase not backed up').waitFor();
+    },
+  },
+];
+
+/** Walks a fresh page through its first start, checking each step; answers every failure. */
+export function sweepFirstRun(
+  page: Page,
+  stops: FirstRunStop[],
+  passphrase: string,
+  shot: (name: string) => Promise<void>,
+  where: string,
+): Promise<string[]> {
+  return sweep(
+    page,
+    where,
+    stops.map((stop) => ({ name: stop.name, reach: () => stop.show(page, passphrase) })),
+    shot,
+  );
 }
 
 export const ENTER_PASSPHRASE = 'Enter Your Wallet Passphrase';

@@ -45,7 +45,10 @@ async function press(page: Page, target: Locator): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** The first dialog: the passphrase field has the focus, Tab leads to its confirmation, Enter submits. */
+/**
+ * A wallet's first start: the passphrase field has the focus, Tab leads to its confirmation, Enter
+ * submits; then the phrase backup, its words read off the screen and the asked ones typed back.
+ */
 async function makeWalletByKeyboard(page: Page, passphrase: string): Promise<void> {
   const first = dialog(page, 'Set a Passphrase').locator('input[type=password]').first();
   await expect.poll(() => isFocused(first), WAIT).toBe(true);
@@ -53,6 +56,34 @@ async function makeWalletByKeyboard(page: Page, passphrase: string): Promise<voi
   await page.keyboard.press('Tab');
   await page.keyboard.type(passphrase);
   await page.keyboard.press('Enter');
+
+  const phrase = dialog(page, 'Back Up Your Seed Phrase').getByRole('list', { name: 'Seed phrase' });
+  await phrase.waitFor(WAIT);
+  const backup = dialog(page, 'Back Up Your Seed Phrase');
+  const words = await phrase
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((item) => item.lastElementChild!.textContent));
+  expect(words).toHaveLength(12);
+  const written = backup.getByRole('button', { name: 'I Have Written Them Down' });
+  await expect.poll(() => isFocused(written), WAIT).toBe(true);
+  await expectFocusRing(written);
+  await page.keyboard.press('Enter');
+
+  const check = dialog(page, 'Confirm Your Seed Phrase');
+  const fields = check.getByRole('textbox');
+  await expect.poll(() => isFocused(fields.first()), WAIT).toBe(true);
+  const count = await fields.count();
+  for (let i = 0; i < count; i += 1) {
+    const label = await fields
+      .nth(i)
+      .evaluate((input) => (input as HTMLInputElement).labels![0]!.textContent);
+    const position = Number(/Word (\d+)/.exec(label)![1]);
+    expect(await isFocused(fields.nth(i))).toBe(true);
+    await page.keyboard.type(words[position - 1]!);
+    // Tab to the next word; Enter in the last one confirms.
+    await page.keyboard.press(i < count - 1 ? 'Tab' : 'Enter');
+  }
+  await expectMessage(page, 'Seed phrase backed up');
   await header(page).waitFor(WAIT);
 }
 
