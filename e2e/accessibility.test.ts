@@ -62,6 +62,7 @@ describe('accessibility', () => {
         viewport: SIZES[size],
         storage: { ...paletteStorage(palette), [WALLET_KEY]: walletText },
       });
+      await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
       failures.push(...(await sweepUnlock(opened.page, UNLOCK_STOPS, opened.shot, where)));
       await opened.page.reload();
       await submitPassphrase(opened.page, ENTER_PASSPHRASE, PASSPHRASE);

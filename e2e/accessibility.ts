@@ -118,6 +118,8 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'identities, recover', tab: 'identities', show: (p) => click(p, 'Recover', 'Recover Identity') },
   { name: 'identities, migrate', tab: 'identities', show: (p) => click(p, 'Migrate...', 'Migrate Identity') },
   { name: 'header, identity menu', tab: 'identities', show: openIdentityMenu },
+  { name: 'message bar, success', tab: 'identities', show: showSuccessMessage },
+  { name: 'message bar, error', tab: 'identities', show: showErrorMessage },
   { name: 'viewer', tab: 'viewer' },
   { name: 'viewer, a document', tab: 'viewer', show: browseDocument },
   { name: 'wallet', tab: 'wallet' },
@@ -158,6 +160,20 @@ async function changePassphrase(page: Page, fixture: SweepFixture): Promise<void
   await click(page, 'Change Passphrase', CURRENT);
   await giveCurrent(page, fixture);
   await page.getByRole('dialog', { name: 'Change Passphrase' }).waitFor();
+}
+
+/** "Copied", from the header's copy button (the sweep's page may write to the clipboard). */
+async function showSuccessMessage(page: Page): Promise<void> {
+  await page.getByRole('banner').getByRole('button', { name: 'Copy' }).click();
+  await page.mouse.move(0, 0);
+  await page.getByRole('alert').filter({ hasText: 'Copied' }).waitFor();
+}
+
+/** A refused input: a rename to nothing. */
+async function showErrorMessage(page: Page): Promise<void> {
+  await click(page, 'Rename', 'Rename Identity');
+  await page.getByRole('dialog', { name: 'Rename Identity' }).getByRole('button', { name: 'Rename' }).click();
+  await page.getByRole('alert').filter({ hasText: 'Name cannot be empty' }).waitFor();
 }
 
 /** Browses the fixture's document, with its versions and its timestamp's explorer links. */
