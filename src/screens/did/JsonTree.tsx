@@ -1,8 +1,7 @@
 // The collapsible JSON tree. Everything in it is drawn as text (documents come from anyone); a caller
 // may draw chosen string values itself, e.g. as links that stay inside the app. Every control in it is
 // a real button with a name, so the tree works from the keyboard and with a screen reader.
-import { ArrowDropDown, ArrowRight, ContentCopy } from '@mui/icons-material';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, type SxProps, type Theme } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useThemeContext, useUIContext } from '../../shell/index';
 
@@ -27,7 +26,58 @@ const COLOURS = {
   light: { key: '#0b3d91', string: '#0a6b2c', number: '#9a3412', literal: '#6d28d9' },
   dark: { key: '#9ecbff', string: '#7ee2a8', number: '#ffb77a', literal: '#d2b3ff' },
 } as const;
-type Colours = (typeof COLOURS)[keyof typeof COLOURS];
+
+/**
+ * The whole tree is styled once, here, by class: a document of many members would otherwise compute
+ * styles for every element at every version step.
+ */
+function treeSx(colours: (typeof COLOURS)[keyof typeof COLOURS]): SxProps<Theme> {
+  const plainButton = {
+    font: 'inherit',
+    color: 'inherit',
+    background: 'none',
+    border: 0,
+    p: 0,
+    m: 0,
+    cursor: 'pointer',
+    borderRadius: 0.5,
+  };
+  return {
+    fontFamily: 'monospace',
+    fontSize: 13,
+    lineHeight: 1.6,
+    // Long values wrap instead of widening the page.
+    overflowWrap: 'anywhere',
+    '& ul': { listStyle: 'none', m: 0, pl: 2, ml: '9px', borderLeft: 1, borderColor: 'divider' },
+    '& .jt-line': { display: 'inline-flex', alignItems: 'center', flexWrap: 'wrap' },
+    '& .jt-key': { color: colours.key },
+    '& .jt-string': { color: colours.string },
+    '& .jt-number': { color: colours.number },
+    '& .jt-literal': { color: colours.literal },
+    '& .jt-meta': { color: 'text.secondary', fontStyle: 'italic', px: 0.5 },
+    '& .jt-pad': { display: 'inline-block', width: 20 },
+    '& .jt-close': { pl: '20px' },
+    '& .jt-toggle': {
+      ...plainButton,
+      width: 20,
+      height: 20,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: 'text.secondary',
+    },
+    '& .jt-copy': {
+      ...plainButton,
+      display: 'inline-flex',
+      p: 0.25,
+      color: 'text.secondary',
+      '&:hover': { color: 'text.primary' },
+    },
+    '& .jt-short': { ...plainButton, color: colours.string, textAlign: 'left', display: 'inline' },
+    '& .jt-toggle svg, & .jt-copy svg': { width: 14, height: 14, fill: 'currentColor' },
+    '& pre': { font: 'inherit', whiteSpace: 'pre-wrap', m: 0 },
+  };
+}
 
 type Json = unknown;
 type Container = Record<string, Json> | Json[];
@@ -56,7 +106,6 @@ interface NodeContext {
   showTypes: boolean;
   shorten: boolean;
   renderString?: StringRenderer;
-  colours: Colours;
   rootLabel: string;
   copy: (text: string) => void;
 }
@@ -74,7 +123,6 @@ export function JsonTree({
     showTypes,
     shorten,
     renderString,
-    colours: darkMode ? COLOURS.dark : COLOURS.light,
     rootLabel: label,
     copy: (text) => void handleCopyDID(text),
   };
@@ -83,25 +131,23 @@ export function JsonTree({
       className="json-tree"
       role="group"
       aria-label={label}
-      sx={{
-        fontFamily: 'monospace',
-        fontSize: 13,
-        lineHeight: 1.6,
-        // Long values wrap instead of widening the page.
-        overflowWrap: 'anywhere',
-        '& ul': { listStyle: 'none', m: 0, pl: 2, ml: '9px', borderLeft: 1, borderColor: 'divider' },
-      }}
+      sx={treeSx(darkMode ? COLOURS.dark : COLOURS.light)}
     >
       {isContainer(value) ? (
         <ContainerNode value={value} path="" context={context} />
       ) : (
-        <Typography component="pre" sx={{ font: 'inherit', whiteSpace: 'pre-wrap', m: 0 }}>
+        <pre>
           <ScalarValue value={value} context={context} />
-        </Typography>
+        </pre>
       )}
     </Box>
   );
 }
+
+// Simple glyphs drawn here: an icon component per member would cost more than the rest of the tree.
+const OPEN = <path d="M3 5h10l-5 6z" />;
+const SHUT = <path d="M5 3l6 5-6 5z" />;
+const COPY = <path d="M5 1h8v10h-2V3H5zM2 4h8v11H2zm2 2v7h4V6z" />;
 
 /** An object or array: a line with its toggle, name, size and copy button, then its members. */
 function ContainerNode({
@@ -122,34 +168,37 @@ function ContainerNode({
   const empty = entries.length === 0;
   return (
     <>
-      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', flexWrap: 'wrap' }}>
+      <span className="jt-line">
         {empty ? (
-          <Box component="span" sx={{ width: 20 }} />
+          <span className="jt-pad" />
         ) : (
-          <ButtonBase
+          <button
+            type="button"
+            className="jt-toggle"
             aria-expanded={open}
             aria-label={`${open ? 'Collapse' : 'Expand'} ${title}`}
             onClick={() => setOpen((o) => !o)}
-            sx={{ borderRadius: 0.5, width: 20, height: 20, color: 'text.secondary' }}
           >
-            {open ? <ArrowDropDown fontSize="small" /> : <ArrowRight fontSize="small" />}
-          </ButtonBase>
+            <svg viewBox="0 0 16 16" aria-hidden>
+              {open ? OPEN : SHUT}
+            </svg>
+          </button>
         )}
-        {name !== undefined && <MemberName name={name} context={context} />}
+        {name !== undefined && <MemberName name={name} />}
         <span>{open || empty ? start : `${start}…${end}`}</span>
         {empty && <span>{end}</span>}
-        <Box component="span" sx={{ color: 'text.secondary', fontStyle: 'italic', px: 0.5 }}>
-          {entries.length === 1 ? '1 item' : `${entries.length} items`}
-        </Box>
-        <IconButton
-          size="small"
+        <span className="jt-meta">{entries.length === 1 ? '1 item' : `${entries.length} items`}</span>
+        <button
+          type="button"
+          className="jt-copy"
           aria-label={`Copy ${title}`}
           onClick={() => context.copy(JSON.stringify(value, null, 2))}
-          sx={{ p: 0.25, color: 'text.secondary' }}
         >
-          <ContentCopy sx={{ fontSize: 14 }} />
-        </IconButton>
-      </Box>
+          <svg viewBox="0 0 16 16" aria-hidden>
+            {COPY}
+          </svg>
+        </button>
+      </span>
       {open && !empty && (
         <>
           <ul>
@@ -160,34 +209,26 @@ function ContainerNode({
                 ) : (
                   <>
                     {/* Lines up with the members that have a toggle. */}
-                    <Box component="span" sx={{ display: 'inline-block', width: 20 }} />
-                    <MemberName name={key} context={context} />
-                    {context.showTypes && (
-                      <Box component="span" sx={{ color: 'text.secondary', fontStyle: 'italic', pr: 0.5 }}>
-                        {typeLabel(member)}
-                      </Box>
-                    )}
+                    <span className="jt-pad" />
+                    <MemberName name={key} />
+                    {context.showTypes && <span className="jt-meta">{typeLabel(member)}</span>}
                     <ScalarValue value={member} keyName={key} context={context} />
                   </>
                 )}
               </li>
             ))}
           </ul>
-          <Box component="span" sx={{ pl: '20px' }}>
-            {end}
-          </Box>
+          <span className="jt-close">{end}</span>
         </>
       )}
     </>
   );
 }
 
-function MemberName({ name, context }: { name: string | number; context: NodeContext }) {
+function MemberName({ name }: { name: string | number }) {
   return (
     <>
-      <Box component="span" sx={{ color: context.colours.key }}>
-        {typeof name === 'number' ? name : `"${name}"`}
-      </Box>
+      <span className="jt-key">{typeof name === 'number' ? name : `"${name}"`}</span>
       <span>: </span>
     </>
   );
@@ -202,53 +243,31 @@ function ScalarValue({
   keyName?: string | number;
   context: NodeContext;
 }) {
-  const { colours } = context;
   if (typeof value === 'string') {
     const drawn = context.renderString?.(value, keyName);
     if (drawn !== undefined) return <>{drawn}</>;
-    if (context.shorten && value.length > SHORTEN_AFTER)
-      return <ShortText value={value} colour={colours.string} />;
-    return <Box component="span" sx={{ color: colours.string }}>{`"${value}"`}</Box>;
+    if (context.shorten && value.length > SHORTEN_AFTER) return <ShortText value={value} />;
+    return <span className="jt-string">{`"${value}"`}</span>;
   }
-  if (typeof value === 'number')
-    return (
-      <Box component="span" sx={{ color: colours.number }}>
-        {String(value)}
-      </Box>
-    );
-  if (typeof value === 'boolean' || value === null) {
-    return (
-      <Box component="span" sx={{ color: colours.literal }}>
-        {String(value)}
-      </Box>
-    );
-  }
+  if (typeof value === 'number') return <span className="jt-number">{String(value)}</span>;
+  if (typeof value === 'boolean' || value === null)
+    return <span className="jt-literal">{String(value)}</span>;
   // Not a JSON value (undefined, a function): the tree says what it is.
-  return (
-    <Box component="span" sx={{ color: 'text.secondary' }}>
-      {typeLabel(value)}
-    </Box>
-  );
+  return <span className="jt-meta">{typeLabel(value)}</span>;
 }
 
 /** A long text cut at SHORTEN_AFTER characters; pressing it shows it all, and cuts it again. */
-function ShortText({ value, colour }: { value: string; colour: string }) {
+function ShortText({ value }: { value: string }) {
   const [whole, setWhole] = useState(false);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="jt-short"
       aria-expanded={whole}
       onClick={() => setWhole((w) => !w)}
       title={whole ? 'Shorten' : 'Show all'}
-      sx={{
-        font: 'inherit',
-        color: colour,
-        textAlign: 'left',
-        verticalAlign: 'baseline',
-        display: 'inline',
-        overflowWrap: 'anywhere',
-      }}
     >
       {whole ? `"${value}"` : `"${value.slice(0, SHORTEN_AFTER)}…"`}
-    </ButtonBase>
+    </button>
   );
 }
