@@ -2,17 +2,16 @@
 // tablet sizes; any violation fails. The states visited are listed in e2e/accessibility.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  COMBINATIONS,
   ENTER_PASSPHRASE,
   FIRST_RUN_STOPS,
   paletteStorage,
-  PALETTES,
   SCREEN_STOPS,
   SIZES,
   sweepFirstRun,
   sweepScreens,
   sweepUnlock,
   UNLOCK_STOPS,
-  type SizeName,
   type SweepFixture,
 } from './accessibility';
 import { outsideWallet } from './screens';
@@ -38,12 +37,8 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const combinations = PALETTES.flatMap((palette) =>
-  (Object.keys(SIZES) as SizeName[]).map((size) => ({ palette, size })),
-);
-
 describe('accessibility', () => {
-  it.each(combinations)(
+  it.each(COMBINATIONS)(
     'has no violation in the $palette palette at $size size',
     async ({ palette, size }) => {
       const where = `${palette}, ${size}`;

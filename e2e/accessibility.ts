@@ -1,12 +1,12 @@
 // Accessibility checks of the browser tests: axe-core run inside the page as it stands, and a sweep
 // that visits every screen (and the states worth checking on each) and fails on any violation. A new
-// screen joins the sweep with one line in SCREEN_STOPS.
+// screen sweeps its own states from its own test file with `sweepStoredWallet` (files run side by side).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { TAB_DEFINITIONS, type TabName } from '../src/shell/tabs';
-import { PHONE, TABLET } from './support';
+import { header, openWallet, PHONE, TABLET, submitPassphrase, WALLET_KEY, type App } from './support';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -14,6 +14,11 @@ export type Palette = 'light' | 'dark';
 export const PALETTES: readonly Palette[] = ['light', 'dark'];
 export const SIZES = { phone: PHONE, tablet: TABLET } as const;
 export type SizeName = keyof typeof SIZES;
+
+/** Every palette at every size: what each sweep runs through. */
+export const COMBINATIONS: readonly { palette: Palette; size: SizeName }[] = PALETTES.flatMap((palette) =>
+  (Object.keys(SIZES) as SizeName[]).map((size) => ({ palette, size })),
+);
 
 /** The local storage entry that opens the page in a palette. */
 export function paletteStorage(palette: Palette): Record<string, string> {
@@ -101,8 +106,8 @@ async function click(page: Page, name: string, dialogTitle: string): Promise<voi
 }
 
 /**
- * Every screen, and each dialog or panel it opens, visited in this order in a wallet with one identity.
- * A new screen adds its line here.
+ * The shell's screens, and each dialog or panel they open, visited in this order in a wallet with one
+ * identity. A screen that needs more in its wallet sweeps itself with `sweepStoredWallet`.
  */
 export const SCREEN_STOPS: SweepStop[] = [
   { name: 'identities', tab: 'identities' },
@@ -399,4 +404,36 @@ export function sweepUnlock(
     },
   }));
   return sweep(page, where, states, shot);
+}
+
+/**
+ * Opens a stored wallet (its `StoredWallet` as JSON text) in a fresh profile in the palette and at the
+ * size given, unlocks it, and sweeps the stops; answers every failure. A screen's own test file calls
+ * this once per entry of COMBINATIONS with a wallet holding what its states need.
+ */
+export async function sweepStoredWallet(
+  app: App,
+  options: {
+    walletText: string;
+    fixture: SweepFixture;
+    stops: SweepStop[];
+    palette: Palette;
+    size: SizeName;
+    /** Names the screenshot folder. */
+    folder: string;
+  },
+): Promise<string[]> {
+  const { walletText, fixture, stops, palette, size, folder } = options;
+  const opened = await openWallet(app, `${folder}-${palette}-${size}`, {
+    viewport: SIZES[size],
+    storage: { ...paletteStorage(palette), [WALLET_KEY]: walletText },
+  });
+  try {
+    await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
+    await submitPassphrase(opened.page, ENTER_PASSPHRASE, fixture.passphrase);
+    await header(opened.page).waitFor();
+    return await sweepScreens(opened.page, fixture, stops, opened.shot, `${palette}, ${size}`);
+  } finally {
+    await opened.context.close();
+  }
 }
