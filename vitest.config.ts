@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { UI_PAGE_ORIGIN } from './test/support/ui-origin';
 
 // Three groups: code that runs in Node (engine, node, cipher...), the user interface over jsdom, and
 // the browser tests, which drive Chromium against a built wallet served by a local node.
@@ -28,6 +29,7 @@ export default defineConfig({
           name: 'ui',
           include: uiFiles,
           environment: 'jsdom',
+          environmentOptions: { jsdom: { url: `${UI_PAGE_ORIGIN}/` } },
           setupFiles: ['test/support/ui-setup.ts'],
           globalSetup: ['test/support/ui-node.ts'],
           ...timeouts,

@@ -2,12 +2,9 @@
 // with the engine's resolveDID over the same node client, as many in flight as checkWallet has. The
 // local node runs in a process of its own, as a real node would, so that the node's work and the
 // engine's can overlap.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { CHECK_CONCURRENCY } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
+import { spawnLocalNode } from '../test/support/node-process';
 import { inFlight, median, report } from './measure';
 
 const DIDS = 1000;
@@ -17,35 +14,7 @@ const ROUNDS = 5;
 // Passphrase sealing is not what is measured; keep the set-up short.
 process.env.PBKDF2_ITERATIONS = '1000';
 
-/** Starts the node on a free port with an in-memory database; answers its URL and a stop function. */
-async function startNodeProcess(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../local_node/main.ts', import.meta.url))],
-    {
-      env: {
-        ...process.env,
-        LOCAL_NODE_PORT: '0',
-        LOCAL_NODE_DATA: ':memory:',
-        LOCAL_NODE_ANCHOR_SECONDS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    child.kill('SIGTERM');
-    await once(child, 'exit');
-  };
-  for await (const line of createInterface({ input: child.stdout })) {
-    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-    if (match) return { url: match[1]!, stop };
-  }
-  await stop();
-  throw new Error('the local node did not start');
-}
-
-const node = await startNodeProcess();
+const node = await spawnLocalNode();
 try {
   const engine = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
   await engine.createId('bench');

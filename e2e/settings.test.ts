@@ -166,7 +166,8 @@ describe('the Settings screen', () => {
   describe('with a second node', () => {
     let other: LocalNode;
     beforeAll(async () => {
-      other = await startLocalNode();
+      // The wallet's page stays at the first node's origin, which the second node is told to allow.
+      other = await startLocalNode({ allowedOrigins: [app.node.url] });
     });
     afterAll(async () => {
       await other?.stop();

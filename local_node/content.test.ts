@@ -196,6 +196,13 @@ describe('size limits', () => {
       .pluck()
       .get();
 
+  const types: Record<string, string> = {
+    '/ipfs/json': 'application/json',
+    '/ipfs/text': 'text/plain',
+    '/ipfs/data': 'application/octet-stream',
+    '/ipfs/stream': 'application/octet-stream',
+  };
+
   it.each([
     ['/ipfs/json', () => JSON.stringify({ text: 'x'.repeat(100) }), 'value', 100],
     ['/ipfs/data', () => new Uint8Array(1001), 'data', 1000],
@@ -206,14 +213,16 @@ describe('size limits', () => {
     async (path, body, what, limit) => {
       const before = stored();
       const made = body();
+      const headers = { 'Content-Type': types[path]! };
       const answer =
         made instanceof ReadableStream
           ? await fetch(`${small.url}/api/v1${path}`, {
               method: 'POST',
+              headers,
               body: made,
               duplex: 'half',
             } as RequestInit)
-          : await fetch(`${small.url}/api/v1${path}`, { method: 'POST', body: made });
+          : await fetch(`${small.url}/api/v1${path}`, { method: 'POST', headers, body: made });
       expect(answer.status).toBe(413);
       expect(await answer.json()).toEqual({
         error: `${what}: the body is larger than the limit of ${limit} bytes`,
@@ -225,6 +234,7 @@ describe('size limits', () => {
   it('takes bodies up to the limit', async () => {
     const answer = await fetch(`${small.url}/api/v1/ipfs/data`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
       body: new Uint8Array(1000),
     });
     expect(await answer.text()).toBe(cidOf(0x55, new Uint8Array(1000)));

@@ -1,6 +1,6 @@
 // HTTP plumbing of the node: answers with safe headers, bounded request bodies, loopback-only hosts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { NodeError } from './errors.js';
+import { badRequest, NodeError } from './errors.js';
 
 /** After an over-limit body is refused, at most this much more is read (so the client sees the answer). */
 const DRAIN_BYTES = 64 << 20;
@@ -53,37 +53,122 @@ function tooLarge(limit: number, what: string): NodeError {
   return new NodeError(413, `${what}: the body is larger than the limit of ${limit} bytes`);
 }
 
-/** The request body's chunks as they arrive, refusing a body past `limit` bytes. */
+/** A request body that sends nothing for this long is dropped. */
+export const DEFAULT_IDLE_MS = 30_000;
+
+/** Calls `onIdle` once `ms` pass without `touch()`; `stop()` ends the watch. */
+function idleWatch(ms: number, onIdle: () => void): { touch: () => void; stop: () => void } {
+  const timer = setTimeout(onIdle, ms);
+  timer.unref();
+  return { touch: () => timer.refresh(), stop: () => clearTimeout(timer) };
+}
+
+/**
+ * The request body's chunks as they arrive, refusing a body past `limit` bytes and dropping the
+ * request when nothing arrives for `idleMs` (a client that stalls cannot hold its upload open).
+ */
 export async function* limitedChunks(
   req: IncomingMessage,
   limit: number,
   what: string,
+  idleMs = DEFAULT_IDLE_MS,
 ): AsyncGenerator<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit, what);
+  const idle = idleWatch(idleMs, () =>
+    req.destroy(new NodeError(408, `${what}: nothing arrived for ${idleMs / 1000} s`)),
+  );
   let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > limit) throw tooLarge(limit, what);
-    yield chunk;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      idle.touch();
+      total += chunk.length;
+      if (total > limit) throw tooLarge(limit, what);
+      yield chunk;
+    }
+  } finally {
+    idle.stop();
   }
 }
 
-export async function readBody(req: IncomingMessage, limit: number, what: string): Promise<Buffer> {
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  what: string,
+  idleMs?: number,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of limitedChunks(req, limit, what)) chunks.push(chunk);
+  for await (const chunk of limitedChunks(req, limit, what, idleMs)) chunks.push(chunk);
   return Buffer.concat(chunks);
+}
+
+/** JSON nested deeper than this is refused; canonicalisation and indexing recurse over it. */
+export const MAX_NESTING = 256;
+
+/**
+ * The JSON value of a request body. Refused with 400: text that is not JSON, nesting deeper than
+ * MAX_NESTING, and numbers JSON text can write but no number here can hold (1e400 would be Infinity).
+ */
+export function parseJson(body: Buffer, what: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    return badRequest(`${what}: the body is not valid JSON`);
+  }
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) badRequest(`${what}: holds a number too large to represent`);
+    } else if (typeof item === 'object' && item !== null) {
+      if (depth > MAX_NESTING) badRequest(`${what}: nested deeper than ${MAX_NESTING} levels`);
+      for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
+    }
+  }
+  return value;
+}
+
+/** What a POST endpoint takes: a JSON body, text, bytes, or nothing. */
+export type BodyKind = 'json' | 'text' | 'bytes' | 'none';
+
+const MEDIA_TYPES: Record<Exclude<BodyKind, 'none'>, string> = {
+  json: 'application/json',
+  text: 'text/plain',
+  bytes: 'application/octet-stream',
+};
+
+/**
+ * Refuses (403) a body sent as anything but the type the endpoint takes, so that a page cannot slip a
+ * body past the browser's CORS check as a "simple" text/plain or form request.
+ */
+export function checkContentType(req: IncomingMessage, kind: BodyKind): void {
+  if (kind === 'none') {
+    // Whatever type an empty POST names (HTTP clients name one of their own), there is nothing to take.
+    const declared = req.headers['content-length'];
+    if ((declared === undefined || Number(declared) === 0) && req.headers['transfer-encoding'] === undefined)
+      return;
+    throw new NodeError(403, 'This endpoint takes no body');
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === MEDIA_TYPES[kind]) return;
+  throw new NodeError(403, `Content-Type: this endpoint takes ${MEDIA_TYPES[kind]}, got ${type || 'none'}`);
 }
 
 /**
  * Once an answer has gone out before its request body was read, reads and drops the rest of the body
- * (up to DRAIN_BYTES), so that the client, still sending, gets to read the answer.
+ * (up to DRAIN_BYTES, and only while it keeps arriving), so that the client, still sending, gets to
+ * read the answer.
  */
-export function drainAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+export function drainAfterAnswer(req: IncomingMessage, res: ServerResponse, idleMs = DEFAULT_IDLE_MS): void {
   if (req.complete) return;
   res.once('finish', () => {
     let drained = 0;
+    const idle = idleWatch(idleMs, () => req.destroy());
+    req.once('end', idle.stop);
+    req.once('close', idle.stop);
     req.on('data', (chunk: Buffer) => {
+      idle.touch();
       drained += chunk.length;
       if (drained > DRAIN_BYTES) req.destroy();
     });
@@ -104,11 +189,6 @@ export function hostName(header: string | undefined): string {
   return header.split(':')[0] ?? '';
 }
 
-/** Web pages on loopback origins (the wallet in development) may call the node. */
-export function isLoopbackOrigin(origin: string | undefined): origin is string {
-  return origin !== undefined && /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/.test(origin);
-}
-
 /**
  * Answers a request whose handler failed: a NodeError with its own status and text, anything else as
  * a 500 whose cause goes only to the log (`where` names the path, never a body or key).
@@ -126,7 +206,7 @@ export function answerFailure(
   }
   drainAfterAnswer(req, res);
   if (error instanceof NodeError) {
-    if (error.status === 413) res.setHeader('Connection', 'close');
+    if (error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
     sendError(res, error.status, error.message);
   } else {
     log?.(`Internal error on ${req.method} ${where}: ${String(error)}`);

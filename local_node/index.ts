@@ -8,10 +8,12 @@ import { LightningGateway, type AddressResolver, type LightningSettings } from '
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
 import { NameService, namesHandler, type NameServiceOptions } from './names/index.js';
+import { OriginPolicy } from './origins.js';
 import { createHandler } from './server.js';
 import type { AnchorResult } from './store.js';
 
 export { DEFAULT_APP_CSP } from './app.js';
+export { ADMIN_KEY_FILE, optionsFromEnvironment, originList } from './environment.js';
 export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 export { NAME_RULE_TEXT, NameService, type NameServiceOptions } from './names/index.js';
 export { REGISTRIES, registryNames } from './registries.js';
@@ -25,8 +27,15 @@ export interface NodeOptions {
   host?: string;
   /** Directory of the database, or ":memory:" (the default) for a node that keeps nothing. */
   dataDir?: string;
-  /** Allows /db/reset and /dids/remove. */
+  /** Allows /db/reset and /dids/remove (to callers with the admin key). */
   allowReset?: boolean;
+  /**
+   * The key that the maintenance endpoints (imports, exports, processing events, clearing queues,
+   * adding blocks, verify, reset, remove) ask for in `x-api-key`. Without one they answer 403.
+   */
+  adminKey?: string;
+  /** Origins of pages, besides the node's own, that may use the node through a browser. */
+  allowedOrigins?: readonly string[];
   /** Anchor the anchored registries every this many seconds; 0 (the default) anchors only on demand. */
   anchorSeconds?: number;
   limits?: Partial<Limits>;
@@ -62,6 +71,8 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   if (!Number.isFinite(anchorSeconds) || anchorSeconds < 0)
     throw new RangeError('anchorSeconds: expected 0 or more');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  if (!(limits.idleSeconds > 0)) throw new RangeError('limits.idleSeconds: expected more than 0');
+  const origins = new OriginPolicy(options.allowedOrigins);
   const dataDir = options.dataDir ?? ':memory:';
   const loopbackOnly = isLoopbackHost(host);
   const core = new NodeCore(dataDir);
@@ -78,7 +89,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   let names: NameService | undefined;
   try {
     if (options.names !== false) {
-      names = new NameService(core.db, { ...options.names, dataDir, loopbackOnly, log: options.log });
+      names = new NameService(core.db, { ...options.names, dataDir, log: options.log });
     }
   } catch (error) {
     core.close();
@@ -87,13 +98,15 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   const nodeHandler = createHandler(core, {
     limits,
     allowReset: options.allowReset ?? false,
+    adminKey: options.adminKey || undefined,
+    allowedOrigins: options.allowedOrigins,
     loopbackOnly,
     appDir: options.appDir !== undefined && hasApp(options.appDir) ? options.appDir : undefined,
     appCsp: options.appCsp,
     log: options.log,
     lightning,
   });
-  const namesAnswer = names ? namesHandler(names, { loopbackOnly, log: options.log }) : undefined;
+  const namesAnswer = names ? namesHandler(names, { loopbackOnly, origins, log: options.log }) : undefined;
   const server: Server = createServer((req, res) => {
     if (!namesAnswer?.(req, res)) nodeHandler(req, res);
   });
@@ -131,11 +144,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     return core.anchor(registry);
   };
   const timer =
-    anchorSeconds > 0
-      ? setInterval(() => {
-          for (const registry of anchoredRegistries()) core.anchor(registry);
-        }, anchorSeconds * 1000)
-      : undefined;
+    anchorSeconds > 0 ? setInterval(anchorTimer(core, options.log), anchorSeconds * 1000) : undefined;
   timer?.unref();
 
   let closing: Promise<void> | undefined;
@@ -151,6 +160,26 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     return closing;
   };
   return { url, port, core, lightning, names, anchor, close };
+}
+
+/**
+ * The anchor timer's task. A failing anchoring must not stop the node: it is logged when it starts
+ * failing (not at every tick), the queue stays as it was (the anchoring is one transaction), the next
+ * tick tries again, and a line says when it works again.
+ */
+function anchorTimer(core: NodeCore, log?: (line: string) => void): () => void {
+  const failing = new Set<string>();
+  return () => {
+    for (const registry of anchoredRegistries()) {
+      try {
+        core.anchor(registry);
+        if (failing.delete(registry)) log?.(`Anchoring ${registry} works again`);
+      } catch (error) {
+        if (!failing.has(registry)) log?.(`Anchoring ${registry} failed, retrying: ${String(error)}`);
+        failing.add(registry);
+      }
+    }
+  };
 }
 
 /** Zaps to name@domain: the name service answers for the domains it serves, and only those. */

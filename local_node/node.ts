@@ -19,12 +19,18 @@ export interface Limits {
   dataBytes: number;
   /** /ipfs/stream uploads, which are written as they arrive. */
   streamBytes: number;
+  /** Uploads (/ipfs/text, /ipfs/data, /ipfs/stream) in progress at once; more are refused with 503. */
+  uploads: number;
+  /** A request body that sends nothing for this many seconds is dropped. */
+  idleSeconds: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   jsonBytes: 16 * 1024 * 1024,
   dataBytes: 64 * 1024 * 1024,
   streamBytes: 4 * 1024 * 1024 * 1024,
+  uploads: 64,
+  idleSeconds: 30,
 };
 
 export interface VerifyResult {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cipher } from '../src/cipher/index.js';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
-import { nodeApi, resolveOn, type NodeApi, type Resolved } from '../test/support/node-api.js';
+import { adminApi, nodeApi, resolveOn, type NodeApi, type Resolved } from '../test/support/node-api.js';
 import {
   agentCreate,
   assetCreate,
@@ -129,7 +129,10 @@ describe('refused operations', () => {
   /** Everything the node holds about the fixtures, to show a refusal stored nothing. */
   async function snapshot(): Promise<unknown> {
     const status = await api.get<{ dids: unknown }>('/status');
-    const history = await api.post('/dids/export', { dids: [a.did, b.did, gone.did, asset, orphan] });
+    const history = await adminApi(node).post('/dids/export', {
+      dids: [a.did, b.did, gone.did, asset, orphan],
+    });
+    expect(history.status).toBe(200);
     return { dids: status.body.dids, history: history.body };
   }
 

@@ -1,13 +1,13 @@
-// Durability: a node restarted on its data directory keeps everything, and an answered create survives kill -9.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Durability: a node restarted on its data directory keeps everything, and an answered write survives kill -9.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgent } from '../test/support/identities.js';
 import { startLocalNode } from '../test/support/local-node.js';
-import { nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import { adminApi, nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import { spawnLocalNode, type NodeProcess } from '../test/support/node-process.js';
 import {
   agentCreate,
   assetCreate,
@@ -16,7 +16,6 @@ import {
   type Operation,
 } from '../test/support/operations.js';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const BTC = 'BTC:testnet4';
 const dirs: string[] = [];
 
@@ -90,70 +89,68 @@ describe('restart', () => {
 });
 
 describe('kill -9', () => {
-  let child: ChildProcess | undefined;
-  afterEach(() => {
-    child?.kill('SIGKILL');
-    child = undefined;
+  let running: NodeProcess | undefined;
+  afterEach(async () => {
+    await running?.kill();
+    running = undefined;
   });
 
-  /** Starts local_node/main.ts as its own process and waits for the URL it prints. */
-  async function spawnNode(dir: string): Promise<{ process: ChildProcess; url: string }> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'local_node/main.ts'], {
-      cwd: REPO,
-      env: { ...process.env, LOCAL_NODE_PORT: '0', LOCAL_NODE_DATA: dir, LOCAL_NODE_ANCHOR_SECONDS: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      proc.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(out);
-        if (found) resolve(found[1]!);
-      });
-      proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      proc.once('exit', (code) => reject(new Error(`node exited with ${code}: ${err}`)));
-    });
-    return { process: proc, url };
-  }
-
-  it('keeps every create it answered when killed in the middle of a burst', async () => {
+  it('keeps every write it answered when killed in the middle of a burst, with the database intact', async () => {
     const dir = dataDir();
-    const operations: Operation[] = Array.from({ length: 400 }, () => agentCreate(newKeys()));
-    const { process: proc, url } = await spawnNode(dir);
-    const api = nodeApi(url);
+    // Creates and uploads, interleaved: each answered one must be there after the crash.
+    type Write = { text: string } | { operation: Operation };
+    const writes = Array.from({ length: 400 }, (_, i): Write =>
+      i % 4 === 3 ? { text: `upload ${i} ${'x'.repeat(i)}` } : { operation: agentCreate(newKeys()) },
+    );
+    running = await spawnLocalNode({ LOCAL_NODE_DATA: dir });
+    const api = nodeApi(running.url);
 
-    const answered: string[] = [];
+    const answered: Array<{ did: string } | { cid: string; text: string }> = [];
     let next = 0;
-    let killed = false;
+    let killed: Promise<void> | undefined;
     const worker = async (): Promise<void> => {
-      while (next < operations.length) {
-        const op = operations[next++]!;
+      while (next < writes.length) {
+        const write = writes[next++]!;
         try {
-          const answer = await api.post<string>('/did', op);
-          if (answer.status === 200) answered.push(answer.body);
+          if ('text' in write) {
+            const answer = await api.postRaw<string>('/ipfs/text', write.text, 'text/plain');
+            if (answer.status === 200) answered.push({ cid: answer.body, text: write.text });
+          } else {
+            const answer = await api.post<string>('/did', write.operation);
+            if (answer.status === 200) answered.push({ did: answer.body });
+          }
         } catch {
           // Requests in flight when the process dies fail; only answered ones count.
         }
-        if (answered.length >= 100 && !killed) {
-          killed = true;
-          proc.kill('SIGKILL');
-        }
+        if (answered.length >= 100) killed ??= running!.kill();
       }
     };
     await Promise.all(Array.from({ length: 16 }, worker));
-    expect(killed).toBe(true);
+    expect(killed).toBeDefined();
+    await killed;
     expect(answered.length).toBeGreaterThanOrEqual(100);
-    expect(answered.length).toBeLessThan(operations.length);
-    await new Promise((resolve) =>
-      proc.exitCode !== null || proc.signalCode ? resolve(null) : proc.once('exit', resolve),
-    );
+    expect(answered.length).toBeLessThan(writes.length);
 
-    const restarted = await spawnNode(dir);
-    const again = nodeApi(restarted.url);
-    const statuses = await Promise.all(answered.map(async (did) => (await resolveOn(again, did)).status));
-    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    running = await spawnLocalNode({ LOCAL_NODE_DATA: dir });
+    const again = adminApi(running);
+    const lost = [];
+    for (const write of answered) {
+      if ('did' in write) {
+        if ((await resolveOn(again, write.did)).status !== 200) lost.push(write);
+      } else if ((await again.get(`/ipfs/text/${write.cid}`)).body !== write.text) {
+        lost.push(write);
+      }
+    }
+    expect(lost).toEqual([]);
     expect((await again.get('/db/verify')).body).toMatchObject({ invalid: 0, expired: 0 });
+    await running.stop();
+    running = undefined;
+
+    const db = new Database(join(dir, 'node.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
   });
 });

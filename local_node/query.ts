@@ -14,7 +14,12 @@ const SHORT_VALUE = 200;
 /** Index entries kept per document; a larger document is indexed up to this many leaves. */
 export const MAX_ENTRIES = 10_000;
 const MAX_DEPTH = 32;
-const MAX_VALUES = 1000;
+/** A query names at most this many paths, */
+export const MAX_QUERY_PATHS = 16;
+/** with at most this many values in all, */
+export const MAX_QUERY_VALUES = 1000;
+/** each path at most this long. */
+export const MAX_PATH_LENGTH = 256;
 /** Data text kept for text search per document. */
 export const MAX_SEARCH_TEXT = 256 * 1024;
 
@@ -65,7 +70,12 @@ export function parseWhere(where: unknown): Condition[] {
   }
   const entries = Object.entries(where as Record<string, unknown>);
   if (entries.length === 0) badRequest('where: expected at least one path');
+  // Checked before any SQL is built: each path and value becomes a term and a parameter of it.
+  if (entries.length > MAX_QUERY_PATHS) badRequest(`where: at most ${MAX_QUERY_PATHS} paths`);
+  let valueCount = 0;
   return entries.map(([rawPath, condition]) => {
+    if (rawPath.length > MAX_PATH_LENGTH)
+      badRequest(`where: a path is at most ${MAX_PATH_LENGTH} characters`);
     const path = rawPath.startsWith('didDocumentData.') ? rawPath.slice('didDocumentData.'.length) : rawPath;
     if (!PATH_RE.test(path)) badRequest(`where: "${rawPath}" is not a dotted path`);
     if (typeof condition !== 'object' || condition === null || Array.isArray(condition)) {
@@ -76,7 +86,8 @@ export function parseWhere(where: unknown): Condition[] {
     if (unknown !== undefined) badRequest(`where.${rawPath}: unknown operator ${unknown}`);
     const values = (condition as { $in?: unknown }).$in;
     if (!Array.isArray(values)) badRequest(`where.${rawPath}.$in: expected an array of values`);
-    if (values.length > MAX_VALUES) badRequest(`where.${rawPath}.$in: at most ${MAX_VALUES} values`);
+    valueCount += values.length;
+    if (valueCount > MAX_QUERY_VALUES) badRequest(`where: at most ${MAX_QUERY_VALUES} values in all`);
     if (!values.every(isScalar)) {
       badRequest(`where.${rawPath}.$in: values must be strings, numbers, booleans or null`);
     }

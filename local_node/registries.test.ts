@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BlockRecord } from './index.js';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
-import { nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import { adminApi, nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
 import { assetCreate, newKeys, updateOperation, type Operation } from '../test/support/operations.js';
 
 const BTC = 'BTC:testnet4';
@@ -124,7 +124,7 @@ describe('anchoring on BTC:testnet4', () => {
     const queued = (await api.get<Operation[]>(`/queue/${segment(BTC)}`)).body;
     expect(queued).toHaveLength(3);
 
-    expect((await api.post(`/queue/${segment(BTC)}/clear`, queued.slice(0, 2))).body).toBe(true);
+    expect((await adminApi(node).post(`/queue/${segment(BTC)}/clear`, queued.slice(0, 2))).body).toBe(true);
     expect((await api.get<Operation[]>(`/queue/${segment(BTC)}`)).body).toEqual(queued.slice(2));
     const [result] = await node.anchor(BTC);
     expect(result!.confirmed).toBe(1);
@@ -162,27 +162,66 @@ describe('blocks and registry endpoints', () => {
     expect((await api.get(`/block/hyperswarm/0`)).body).toEqual(genesis);
     expect((await api.get(`/block/hyperswarm/${genesis.hash}`)).body).toEqual(genesis);
 
-    const block = { hash: 'ab'.repeat(32), height: 5, time: '2026-01-01T00:00:00.000Z', txns: 2 };
-    expect((await api.post('/block/hyperswarm', block)).body).toBe(true);
+    const block = { hash: 'ab'.repeat(32), height: 5, time: new Date().toISOString(), txns: 2 };
+    expect((await adminApi(node).post('/block/hyperswarm', block)).body).toBe(true);
     expect(await latestBlock('hyperswarm')).toEqual(block);
+  });
 
-    const lower = await api.post<{ error: string }>('/block/hyperswarm', {
-      ...block,
-      hash: 'cd'.repeat(32),
-      height: 4,
+  describe('refused blocks', () => {
+    const registry = 'local';
+    let latest: BlockRecord;
+    beforeAll(async () => {
+      const block = { hash: 'ef'.repeat(32), height: 7, time: new Date().toISOString() };
+      expect((await adminApi(node).post(`/block/${registry}`, block)).body).toBe(true);
+      latest = await latestBlock(registry);
     });
-    expect(lower.status).toBe(400);
-    expect(lower.body.error).toMatch(/not above the latest height 5/);
+
+    const next = () => ({ hash: 'cd'.repeat(32), height: latest.height + 1, time: new Date().toISOString() });
+    const cases: Array<[string, () => Record<string, unknown>, RegExp]> = [
+      [
+        'a height past what a safe integer holds',
+        () => ({ ...next(), height: 2 ** 53 - 1 }),
+        /block\.height/,
+      ],
+      ['a height past the largest one taken', () => ({ ...next(), height: 2 ** 32 }), /block\.height/],
+      ['a height that is not whole', () => ({ ...next(), height: 8.5 }), /block\.height/],
+      [
+        'a height already used',
+        () => ({ ...next(), height: latest.height }),
+        /not above the latest height 7/,
+      ],
+      ['a hash already used', () => ({ ...next(), hash: latest.hash }), /block\.hash: already/],
+      ['a negative txns', () => ({ ...next(), txns: -1 }), /block\.txns/],
+      ['txns as text', () => ({ ...next(), txns: '3' }), /block\.txns/],
+      [
+        'a time before the latest block',
+        () => ({ ...next(), time: '2001-01-01T00:00:00.000Z' }),
+        /block\.time: before/,
+      ],
+      [
+        'a time in the future',
+        () => ({ ...next(), time: new Date(Date.now() + 3_600_000).toISOString() }),
+        /block\.time: in the future/,
+      ],
+      ['a time that is no time', () => ({ ...next(), time: 'yesterday' }), /block\.time/],
+      ['no hash', () => ({ ...next(), hash: undefined }), /block\.hash/],
+    ];
+
+    it.each(cases)('refuses %s with 400 and stores nothing', async (_name, block, reason) => {
+      const answer = await adminApi(node).post<{ error: string }>(`/block/${registry}`, block());
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(reason);
+      expect(await latestBlock(registry)).toEqual(latest);
+      expect((await api.get(`/block/${registry}/${latest.height + 1}`)).status).toBe(404);
+    });
   });
 
   it.each([
-    ['GET', '/block/hyperswarm/99', 404, /Block not found/],
-    ['GET', '/block/TFTC/latest', 400, /not a registry/],
-    ['GET', '/queue/TFTC', 400, /not a registry/],
-    ['POST', '/block/hyperswarm', 400, /block\.hash/],
-  ])('%s %s answers %i', async (method, path, status, reason) => {
-    const answer =
-      method === 'GET' ? await api.get<{ error: string }>(path) : await api.post<{ error: string }>(path, {});
+    ['/block/hyperswarm/99', 404, /Block not found/],
+    ['/block/TFTC/latest', 400, /not a registry/],
+    ['/queue/TFTC', 400, /not a registry/],
+  ])('GET %s answers %i', async (path, status, reason) => {
+    const answer = await api.get<{ error: string }>(path);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(reason);
   });

@@ -1,20 +1,23 @@
 // The node's HTTP interface: the REST API under /api/v1 and the status page at "/".
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { asObject, checkTime, describe, nowIso, parseTime } from './checks.js';
-import { cidCodec, JSON_CODEC, RAW_CODEC } from './cid.js';
+import { cidCodec, JSON_CODEC, RAW_CODEC, sha256 } from './cid.js';
 import { badRequest, NodeError } from './errors.js';
 import {
   answerFailure,
   baseHeaders,
+  checkContentType,
+  type BodyKind,
   CONTENT_CSP,
   drainAfterAnswer,
   hostName,
   isLoopbackHost,
-  isLoopbackOrigin,
   limitedChunks,
   PAGE_CSP,
+  parseJson,
   readBody,
   sendJson,
   sendText,
@@ -23,9 +26,11 @@ import type { Limits, NodeCore } from './node.js';
 import { statusPage } from './page.js';
 import { appFile, DEFAULT_APP_CSP, openAppFile } from './app.js';
 import { lightningRoutes, type LightningGateway } from './lightning/index.js';
+import { OriginPolicy } from './origins.js';
 import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
 import { resolveDid, type ResolveOptions } from './resolve.js';
+import type { BlockRecord } from './store.js';
 
 export interface ServerSettings {
   limits: Limits;
@@ -37,10 +42,14 @@ export interface ServerSettings {
   appDir?: string;
   /** Content-Security-Policy of the served wallet. */
   appCsp?: string;
+  /** Origins of pages, besides the node's own, that may use the node through a browser. */
+  allowedOrigins?: readonly string[];
   /** Called with the message of an unexpected failure; never with request bodies. */
   log?: (line: string) => void;
   /** The Lightning gateway; without it the node says Lightning is not supported. */
   lightning?: LightningGateway;
+  /** The key the maintenance endpoints ask for in `x-api-key`; without one they answer 403. */
+  adminKey?: string;
 }
 
 interface Request {
@@ -52,7 +61,14 @@ interface Request {
 
 type Handler = (r: Request) => Promise<void> | void;
 
-interface Route {
+export interface RouteOptions {
+  /** A maintenance endpoint: only for callers with the admin key. */
+  admin?: boolean;
+  /** What a POST takes (its Content-Type); JSON unless said otherwise. */
+  body?: BodyKind;
+}
+
+interface Route extends RouteOptions {
   method: string;
   segments: string[];
   handler: Handler;
@@ -66,17 +82,12 @@ export function createHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { limits } = settings;
 
+  const idleMs = limits.idleSeconds * 1000;
+  const origins = new OriginPolicy(settings.allowedOrigins);
   const json = async (req: IncomingMessage, what: string, empty?: unknown): Promise<unknown> => {
-    const body = await readBody(req, limits.jsonBytes, what);
+    const body = await readBody(req, limits.jsonBytes, what, idleMs);
     if (body.length === 0) return empty ?? badRequest(`${what}: expected a JSON body`);
-    let value: unknown;
-    try {
-      value = JSON.parse(body.toString('utf8')) as unknown;
-    } catch {
-      return badRequest(`${what}: the body is not valid JSON`);
-    }
-    if (nestingDepth(value) > MAX_NESTING) badRequest(`${what}: nested deeper than ${MAX_NESTING} levels`);
-    return value;
+    return parseJson(body, what);
   };
   const didList = (value: unknown, what: string): string[] => {
     const list = Array.isArray(value) ? value : asObject(value, what).dids;
@@ -90,6 +101,14 @@ export function createHandler(
       badRequest(`registry: not a registry of this node (${registryNames().join(', ')})`);
     return name;
   };
+  const requireAdmin = (req: IncomingMessage): void => {
+    if (!settings.adminKey) {
+      throw new NodeError(403, 'This node has no admin key (LOCAL_NODE_ADMIN_KEY): maintenance is off');
+    }
+    if (!sameSecret(req.headers[ADMIN_KEY_HEADER], settings.adminKey)) {
+      throw new NodeError(401, `This maintenance endpoint needs the node's admin key in ${ADMIN_KEY_HEADER}`);
+    }
+  };
   const requireReset = (): void => {
     if (!settings.allowReset)
       throw new NodeError(403, 'This node was started without permission to reset or remove');
@@ -100,19 +119,26 @@ export function createHandler(
     if (!info) throw new NodeError(404, 'Content not found');
     return text!;
   };
+  let openUploads = 0;
   const upload = async (
     req: IncomingMessage,
     res: ServerResponse,
     limit: number,
     what: string,
   ): Promise<void> => {
+    if (openUploads >= limits.uploads) {
+      throw new NodeError(503, `Too many uploads in progress (${limits.uploads}); try again later`);
+    }
+    openUploads++;
     const pending = core.content.begin(RAW_CODEC);
     try {
-      for await (const chunk of limitedChunks(req, limit, what)) pending.write(chunk);
+      for await (const chunk of limitedChunks(req, limit, what, idleMs)) pending.write(chunk);
       sendText(res, 200, pending.finish());
     } catch (error) {
       pending.abort();
       throw error;
+    } finally {
+      openUploads--;
     }
   };
   const streamContent = async (
@@ -131,20 +157,26 @@ export function createHandler(
   };
 
   const routes: Route[] = [];
-  const on = (method: string, path: string, handler: Handler): void => {
-    routes.push({ method, segments: path.split('/').filter(Boolean), handler });
+  const on = (method: string, path: string, handler: Handler, options: RouteOptions = {}): void => {
+    routes.push({ method, segments: path.split('/').filter(Boolean), handler, ...options });
   };
+  const admin = { admin: true };
 
   on('GET', 'ready', ({ res }) => sendJson(res, 200, true));
   on('GET', 'version', ({ res }) => sendJson(res, 200, core.version()));
   on('GET', 'status', ({ res }) => sendJson(res, 200, core.status()));
   on('GET', 'registries', ({ res }) => sendJson(res, 200, registryNames()));
-  on('GET', 'db/reset', ({ res }) => {
-    requireReset();
-    core.store.reset();
-    sendJson(res, 200, true);
-  });
-  on('GET', 'db/verify', ({ res }) => sendJson(res, 200, core.verifyDb()));
+  on(
+    'GET',
+    'db/reset',
+    ({ res }) => {
+      requireReset();
+      core.store.reset();
+      sendJson(res, 200, true);
+    },
+    admin,
+  );
+  on('GET', 'db/verify', ({ res }) => sendJson(res, 200, core.verifyDb()), admin);
 
   on('POST', 'did', async ({ req, res }) => {
     sendJson(res, 200, core.operations.submit(await json(req, 'operation')));
@@ -183,43 +215,78 @@ export function createHandler(
       );
     }
   });
-  on('POST', 'dids/export', async ({ req, res }) => {
-    const dids = didList(await json(req, 'body'), 'body');
-    sendJson(
-      res,
-      200,
-      dids.map((did) => core.transfer.exportDid(did)),
-    );
-  });
-  on('POST', 'dids/import', async ({ req, res }) => {
-    const batch = await json(req, 'batch');
-    if (!Array.isArray(batch) || !batch.every(Array.isArray)) {
-      badRequest('batch: expected an array of event lists, one per DID');
-    }
-    sendJson(res, 200, core.transfer.importEvents((batch as unknown[][]).flat()));
-  });
-  on('POST', 'dids/remove', async ({ req, res }) => {
-    requireReset();
-    const dids = didList(await json(req, 'dids'), 'dids');
-    core.store.removeDids(dids);
-    sendJson(res, 200, true);
-  });
-  on('POST', 'batch/export', async ({ req, res }) => {
-    sendJson(res, 200, core.transfer.exportBatch(didList(await json(req, 'body'), 'body')));
-  });
-  on('POST', 'batch/import', async ({ req, res }) => {
-    const batch = await json(req, 'batch');
-    if (!Array.isArray(batch)) badRequest(`batch: expected an array of events, got ${describe(batch)}`);
-    sendJson(res, 200, core.transfer.importEvents(batch));
-  });
-  on('POST', 'batch/import/cids', async ({ req, res }) => {
-    const body = asObject(await json(req, 'body'), 'body');
-    sendJson(res, 200, core.transfer.importByCids(body.cids, body.metadata));
-  });
-  on('POST', 'events/process', ({ req, res }) => {
-    drainAfterAnswer(req, res);
-    sendJson(res, 200, core.transfer.process());
-  });
+  on(
+    'POST',
+    'dids/export',
+    async ({ req, res }) => {
+      const dids = didList(await json(req, 'body'), 'body');
+      sendJson(
+        res,
+        200,
+        dids.map((did) => core.transfer.exportDid(did)),
+      );
+    },
+    admin,
+  );
+  on(
+    'POST',
+    'dids/import',
+    async ({ req, res }) => {
+      const batch = await json(req, 'batch');
+      if (!Array.isArray(batch) || !batch.every(Array.isArray)) {
+        badRequest('batch: expected an array of event lists, one per DID');
+      }
+      sendJson(res, 200, core.transfer.importEvents((batch as unknown[][]).flat()));
+    },
+    admin,
+  );
+  on(
+    'POST',
+    'dids/remove',
+    async ({ req, res }) => {
+      requireReset();
+      const dids = didList(await json(req, 'dids'), 'dids');
+      core.store.removeDids(dids);
+      sendJson(res, 200, true);
+    },
+    admin,
+  );
+  on(
+    'POST',
+    'batch/export',
+    async ({ req, res }) => {
+      sendJson(res, 200, core.transfer.exportBatch(didList(await json(req, 'body'), 'body')));
+    },
+    admin,
+  );
+  on(
+    'POST',
+    'batch/import',
+    async ({ req, res }) => {
+      const batch = await json(req, 'batch');
+      if (!Array.isArray(batch)) badRequest(`batch: expected an array of events, got ${describe(batch)}`);
+      sendJson(res, 200, core.transfer.importEvents(batch));
+    },
+    admin,
+  );
+  on(
+    'POST',
+    'batch/import/cids',
+    async ({ req, res }) => {
+      const body = asObject(await json(req, 'body'), 'body');
+      sendJson(res, 200, core.transfer.importByCids(body.cids, body.metadata));
+    },
+    admin,
+  );
+  on(
+    'POST',
+    'events/process',
+    ({ req, res }) => {
+      drainAfterAnswer(req, res, idleMs);
+      sendJson(res, 200, core.transfer.process());
+    },
+    { admin: true, body: 'none' },
+  );
 
   on('GET', 'queue/:registry', ({ res, params }) => {
     const queued = core.store.queued(registryParam(params.registry));
@@ -229,14 +296,19 @@ export function createHandler(
       queued.map((q) => JSON.parse(q.operation) as unknown),
     );
   });
-  on('POST', 'queue/:registry/clear', async ({ req, res, params }) => {
-    const registry = registryParam(params.registry);
-    const events = await json(req, 'events');
-    if (!Array.isArray(events)) badRequest('events: expected an array of queued operations');
-    const ids = events.map((op) => core.transfer.operationId(op));
-    core.store.clearQueue(registry, ids);
-    sendJson(res, 200, true);
-  });
+  on(
+    'POST',
+    'queue/:registry/clear',
+    async ({ req, res, params }) => {
+      const registry = registryParam(params.registry);
+      const events = await json(req, 'events');
+      if (!Array.isArray(events)) badRequest('events: expected an array of queued operations');
+      const ids = events.map((op) => core.transfer.operationId(op));
+      core.store.clearQueue(registry, ids);
+      sendJson(res, 200, true);
+    },
+    admin,
+  );
 
   on('GET', 'block/:registry/latest', ({ res, params }) => {
     sendJson(res, 200, core.store.latestBlock(registryParam(params.registry)));
@@ -246,29 +318,23 @@ export function createHandler(
     if (!block) throw new NodeError(404, 'Block not found');
     sendJson(res, 200, block);
   });
-  on('POST', 'block/:registry', async ({ req, res, params }) => {
-    const registry = registryParam(params.registry);
-    const block = asObject(await json(req, 'block'), 'block');
-    if (typeof block.hash !== 'string' || !/^[0-9a-f]{64}$/.test(block.hash)) {
-      badRequest('block.hash: expected 64 lower-case hex characters');
-    }
-    if (!Number.isSafeInteger(block.height) || (block.height as number) < 0) {
-      badRequest('block.height: expected a whole number');
-    }
-    if (block.txid !== undefined && typeof block.txid !== 'string') badRequest('block.txid: expected text');
-    core.store.addBlock(registry, {
-      hash: block.hash,
-      height: block.height as number,
-      time: block.time === undefined ? nowIso() : checkTime(block.time, 'block.time'),
-      txid: block.txid,
-      txns: Number.isSafeInteger(block.txns) ? (block.txns as number) : 0,
-    });
-    sendJson(res, 200, true);
-  });
+  on(
+    'POST',
+    'block/:registry',
+    async ({ req, res, params }) => {
+      const registry = registryParam(params.registry);
+      core.store.addBlock(registry, checkBlock(await json(req, 'block')));
+      sendJson(res, 200, true);
+    },
+    admin,
+  );
 
   on('GET', 'search', ({ res, query }) => {
     const q = query.get('q');
     if (!q) badRequest('q: expected the text to search for');
+    if (q.length > MAX_SEARCH_LENGTH) badRequest(`q: at most ${MAX_SEARCH_LENGTH} characters`);
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f-\u009f]/.test(q)) badRequest('q: must not hold control characters');
     sendJson(res, 200, core.store.search(q, nowIso()));
   });
   on('POST', 'query', async ({ req, res }) => {
@@ -292,15 +358,17 @@ export function createHandler(
     }
     sendText(res, 200, text, { 'Content-Type': 'application/json; charset=utf-8' });
   });
-  on('POST', 'ipfs/text', ({ req, res }) => upload(req, res, limits.dataBytes, 'text'));
+  on('POST', 'ipfs/text', ({ req, res }) => upload(req, res, limits.dataBytes, 'text'), { body: 'text' });
   on('GET', 'ipfs/text/:cid', ({ res, params }) =>
     streamContent(res, contentCid(params.cid), { 'Content-Type': 'text/plain; charset=utf-8' }),
   );
-  on('POST', 'ipfs/data', ({ req, res }) => upload(req, res, limits.dataBytes, 'data'));
+  on('POST', 'ipfs/data', ({ req, res }) => upload(req, res, limits.dataBytes, 'data'), { body: 'bytes' });
   on('GET', 'ipfs/data/:cid', ({ res, params }) =>
     streamContent(res, contentCid(params.cid), { 'Content-Type': 'application/octet-stream' }),
   );
-  on('POST', 'ipfs/stream', ({ req, res }) => upload(req, res, limits.streamBytes, 'stream'));
+  on('POST', 'ipfs/stream', ({ req, res }) => upload(req, res, limits.streamBytes, 'stream'), {
+    body: 'bytes',
+  });
   on('GET', 'ipfs/stream/:cid', ({ res, params, query }) =>
     streamContent(res, contentCid(params.cid), downloadHeaders(query)),
   );
@@ -335,11 +403,7 @@ export function createHandler(
     if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
       throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
     }
-    const origin = req.headers.origin;
-    if (isLoopbackOrigin(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
+    const allowedPage = origins.corsHeaders(req, res);
     const url = new URL(req.url ?? '/', 'http://node.invalid');
     let segments: string[];
     try {
@@ -350,7 +414,7 @@ export function createHandler(
     // A HEAD request is answered as its GET; Node leaves out the body.
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
 
-    if (method === 'OPTIONS' && isLoopbackOrigin(origin)) {
+    if (method === 'OPTIONS' && allowedPage) {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, DELETE',
         'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'Content-Type',
@@ -359,6 +423,7 @@ export function createHandler(
       res.end();
       return;
     }
+    origins.checkChange(req);
     if (segments[0] !== API[0] && method === 'GET' && settings.appDir !== undefined) {
       const file = appFile(settings.appDir, segments);
       if (!file) throw new NodeError(404, 'Not found');
@@ -397,6 +462,8 @@ export function createHandler(
         throw new NodeError(404, 'Lightning is not available on this node');
       throw new NodeError(known ? 405 : 404, known ? `${method} is not allowed here` : 'Not found');
     }
+    if (route.admin) requireAdmin(req);
+    if (method === 'POST') checkContentType(req, route.body ?? 'json');
     await route.handler({ req, res, params, query: url.searchParams });
   };
 
@@ -407,20 +474,44 @@ export function createHandler(
   };
 }
 
-/** JSON nested deeper than this is refused; canonicalisation and indexing recurse over it. */
-const MAX_NESTING = 256;
+/** The longest text `/search` looks for. */
+export const MAX_SEARCH_LENGTH = 1000;
 
-function nestingDepth(value: unknown): number {
-  let deepest = 0;
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    deepest = Math.max(deepest, depth);
-    if (deepest > MAX_NESTING) return deepest;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+/** The header of the admin key: the node client's API-key header. */
+const ADMIN_KEY_HEADER = 'x-api-key';
+
+/** Compares a presented secret with the expected one in time that does not depend on where they differ. */
+function sameSecret(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  return timingSafeEqual(sha256(given), sha256(expected));
+}
+
+/** The highest block height the API takes: far above any chain's, and far below where heights lose precision. */
+export const MAX_BLOCK_HEIGHT = 2 ** 32 - 1;
+
+/** A block record as the API takes it: every member checked before anything is stored. */
+function checkBlock(value: unknown): BlockRecord {
+  const block = asObject(value, 'block');
+  if (typeof block.hash !== 'string' || !/^[0-9a-f]{64}$/.test(block.hash)) {
+    badRequest('block.hash: expected 64 lower-case hex characters');
   }
-  return deepest;
+  const { height, txns, txid } = block;
+  if (typeof height !== 'number' || !Number.isInteger(height) || height < 0 || height > MAX_BLOCK_HEIGHT) {
+    badRequest(`block.height: expected a whole number from 0 to ${MAX_BLOCK_HEIGHT}`);
+  }
+  if (txns !== undefined && (typeof txns !== 'number' || !Number.isSafeInteger(txns) || txns < 0)) {
+    badRequest('block.txns: expected a whole number from 0');
+  }
+  if (txid !== undefined && (typeof txid !== 'string' || txid.length > 256)) {
+    badRequest('block.txid: expected the transaction id as text');
+  }
+  return {
+    hash: block.hash,
+    height,
+    time: block.time === undefined ? nowIso() : checkTime(block.time, 'block.time'),
+    ...(txid === undefined ? {} : { txid }),
+    txns: txns ?? 0,
+  };
 }
 
 function resolveOptions(query: URLSearchParams): ResolveOptions {

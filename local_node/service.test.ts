@@ -6,16 +6,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
-import { nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import { adminApi, nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
 import { assetCreate, updateOperation, type Operation } from '../test/support/operations.js';
 
 const BTC = 'BTC:testnet4';
 let node: LocalNode;
 let api: NodeApi;
+/** The same node as its operator reaches it, with the admin key. */
+let admin: NodeApi;
 
 beforeAll(async () => {
   node = await startLocalNode();
   api = nodeApi(node.url);
+  admin = adminApi(node);
 });
 afterAll(() => node.stop());
 
@@ -52,6 +55,7 @@ describe('export and import', () => {
   let asset: string;
   let other: LocalNode;
   let otherApi: NodeApi;
+  let otherAdmin: NodeApi;
 
   beforeAll(async () => {
     agent = await createAgent(api);
@@ -61,22 +65,23 @@ describe('export and import', () => {
     await update(api, asset, { v: 2 }, agent);
     other = await startLocalNode();
     otherApi = nodeApi(other.url);
+    otherAdmin = adminApi(other);
   });
   afterAll(() => other.stop());
 
   it('exports each DID as its events and imports them on another node as the same DIDs', async () => {
     const dids = [agent.did, onChain.did, asset];
     const exported = (
-      await api.post<Array<Array<{ ordinal: number; operation: Operation }>>>('/dids/export', { dids })
+      await admin.post<Array<Array<{ ordinal: number; operation: Operation }>>>('/dids/export', { dids })
     ).body;
     expect(exported.map((events) => events.map((e) => e.ordinal))).toEqual([[1], [1], [1, 2]]);
 
     // The asset's events come first: they wait until their controller arrives in the same batch.
-    const result = await otherApi.post('/dids/import', [exported[2], exported[0], exported[1]]);
+    const result = await otherAdmin.post('/dids/import', [exported[2], exported[0], exported[1]]);
     expect(result.body).toEqual({ total: 4, added: 4, merged: 0, rejected: 0, pending: 0 });
     for (const did of dids) expect(await essentials(otherApi, did)).toEqual(await essentials(api, did));
 
-    const again = await otherApi.post('/dids/import', exported);
+    const again = await otherAdmin.post('/dids/import', exported);
     expect(again.body).toMatchObject({ added: 0, merged: 4, rejected: 0 });
   });
 
@@ -85,20 +90,23 @@ describe('export and import', () => {
     const lateAsset = await createAsset(api, late, { n: 1 });
     await update(api, lateAsset, { n: 2 }, late);
     const batch = (
-      await api.post<Array<{ operation: Operation }>>('/batch/export', { dids: [lateAsset, late.did] })
+      await admin.post<Array<{ operation: Operation }>>('/batch/export', { dids: [lateAsset, late.did] })
     ).body;
     expect(batch.map((e) => e.operation.type)).toEqual(['create', 'create', 'update']);
 
     const assetEvents = batch.filter((e) => e.operation.controller || e.operation.type === 'update');
-    const first = await otherApi.post('/batch/import', assetEvents);
+    const first = await otherAdmin.post('/batch/import', assetEvents);
     expect(first.body).toEqual({ total: 2, added: 0, merged: 0, rejected: 0, pending: 2 });
     expect((await resolveOn(otherApi, lateAsset)).status).toBe(404);
 
     // The controller arrives as JSON content imported by CID.
     const cid = (await otherApi.post<string>('/ipfs/json', batch[0]!.operation)).body;
-    const byCid = await otherApi.post('/batch/import/cids', { cids: [cid], metadata: { registry: 'local' } });
+    const byCid = await otherAdmin.post('/batch/import/cids', {
+      cids: [cid],
+      metadata: { registry: 'local' },
+    });
     expect(byCid.body).toMatchObject({ pending: 0, rejected: 0 });
-    expect((await otherApi.post('/events/process')).body).toEqual({
+    expect((await otherAdmin.post('/events/process')).body).toEqual({
       total: 0,
       added: 0,
       merged: 0,
@@ -110,7 +118,7 @@ describe('export and import', () => {
 
   it('rejects imported events that do not verify', async () => {
     const [events] = (
-      await api.post<Array<Array<{ operation: Operation }>>>('/dids/export', { dids: [asset] })
+      await admin.post<Array<Array<{ operation: Operation }>>>('/dids/export', { dids: [asset] })
     ).body;
     const forged = {
       ...events![1]!,
@@ -118,8 +126,8 @@ describe('export and import', () => {
     };
     const third = await startLocalNode();
     try {
-      const thirdApi = nodeApi(third.url);
-      await thirdApi.post('/dids/import', (await api.post('/dids/export', { dids: [agent.did] })).body);
+      const thirdApi = adminApi(third);
+      await thirdApi.post('/dids/import', (await admin.post('/dids/export', { dids: [agent.did] })).body);
       const result = await thirdApi.post('/batch/import', [events![0], forged, 'not an event']);
       expect(result.body).toEqual({ total: 3, added: 1, merged: 0, rejected: 2, pending: 0 });
       expect((await resolveOn(thirdApi, asset)).body.didDocumentData).toEqual({ v: 1 });
@@ -149,7 +157,7 @@ describe('listing and verifying', () => {
   it('verifies every stored history, removes expired DIDs and counts broken ones', async () => {
     const local = await startLocalNode();
     try {
-      const on = nodeApi(local.url);
+      const on = adminApi(local);
       const agent = await createAgent(on);
       const kept = await createAsset(on, agent, { n: 1 });
       await update(on, kept, { n: 2 }, agent);
@@ -176,11 +184,68 @@ describe('listing and verifying', () => {
   });
 });
 
+describe('the admin key', () => {
+  const maintenance: Array<[string, string, unknown?]> = [
+    ['POST', '/events/process'],
+    ['POST', `/queue/${segment(BTC)}/clear`, []],
+    ['POST', '/dids/import', []],
+    ['POST', '/batch/import', []],
+    ['POST', '/batch/import/cids', { cids: [] }],
+    ['POST', '/dids/export', { dids: [] }],
+    ['POST', '/batch/export', { dids: [] }],
+    ['POST', '/block/local', { hash: '12'.repeat(32), height: 1 }],
+    ['GET', '/db/verify'],
+    ['GET', '/db/reset'],
+    ['POST', '/dids/remove', []],
+  ];
+  let keyless: LocalNode;
+  beforeAll(async () => {
+    keyless = await startLocalNode({ adminKey: null });
+  });
+  afterAll(() => keyless.stop());
+
+  const call = (url: string, [method, path, body]: [string, string, unknown?], key?: string) =>
+    fetch(`${url}/api/v1${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(key === undefined ? {} : { 'x-api-key': key }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it.each(maintenance)(
+    '%s %s needs it: 401 without it or with another, 403 on a node that has none',
+    async (...endpoint) => {
+      for (const key of [undefined, 'not the key', node.adminKey!.slice(0, -1)]) {
+        const answer = await call(node.url, endpoint, key);
+        expect({ key, status: answer.status }).toEqual({ key, status: 401 });
+        expect(((await answer.json()) as { error: string }).error).toMatch(
+          /needs the node's admin key in x-api-key/,
+        );
+      }
+      for (const key of [undefined, 'any key']) {
+        const answer = await call(keyless.url, endpoint, key);
+        expect(answer.status).toBe(403);
+        expect(((await answer.json()) as { error: string }).error).toMatch(/no admin key/);
+      }
+    },
+  );
+
+  it('lets the key through, and a refusal changed nothing', async () => {
+    const agent = await createAgent(api, { registry: BTC });
+    const queued = (await api.get<Operation[]>(`/queue/${segment(BTC)}`)).body;
+    expect(queued).toContainEqual(expect.objectContaining({ publicJwk: agent.keys.publicJwk }));
+    expect((await call(node.url, ['POST', `/queue/${segment(BTC)}/clear`, queued])).status).toBe(401);
+    expect((await api.get(`/queue/${segment(BTC)}`)).body).toEqual(queued);
+    const answer = await call(node.url, ['POST', `/queue/${segment(BTC)}/clear`, queued], node.adminKey);
+    expect(answer.status).toBe(200);
+    expect((await api.get(`/queue/${segment(BTC)}`)).body).toEqual([]);
+  });
+});
+
 describe('reset and remove', () => {
   it('answers 403 unless the node allows them', async () => {
     const strict = await startLocalNode({ allowReset: false });
     try {
-      const on = nodeApi(strict.url);
+      const on = adminApi(strict);
       const agent = await createAgent(on);
       for (const answer of [await on.get('/db/reset'), await on.post('/dids/remove', [agent.did])]) {
         expect(answer.status).toBe(403);
@@ -195,7 +260,7 @@ describe('reset and remove', () => {
   it('removes the DIDs named, and a reset empties the DID database but keeps content', async () => {
     const local = await startLocalNode();
     try {
-      const on = nodeApi(local.url);
+      const on = adminApi(local);
       const [one, two] = await Promise.all([createAgent(on, { registry: BTC }), createAgent(on)]);
       await local.anchor(BTC);
       const cid = (await on.postRaw<string>('/ipfs/text', 'stays', 'text/plain')).body;
@@ -258,15 +323,6 @@ describe('service endpoints', () => {
     expect(page.headers.get('content-security-policy')).not.toMatch(/script-src|unsafe-inline/);
     expect(html).toContain('Local DID node');
     expect(html).not.toMatch(/<script|style=|on\w+=/i);
-  });
-
-  it('answers CORS only to pages on loopback origins', async () => {
-    const from = async (origin: string) =>
-      (await fetch(`${node.url}/api/v1/ready`, { headers: { Origin: origin } })).headers.get(
-        'access-control-allow-origin',
-      );
-    expect(await from('http://localhost:5173')).toBe('http://localhost:5173');
-    expect(await from('https://evil.example')).toBeNull();
   });
 
   it('refuses requests addressed to a name other than the loopback interface', async () => {

@@ -228,15 +228,23 @@ export class NodeStore {
     return row ? blockRecord(row as BlockRow) : undefined;
   }
 
+  /**
+   * Adds a block above the latest one: a new hash, a greater height, and a time from the latest
+   * block's up to now. Anything else is refused before anything is stored.
+   */
   addBlock(registry: string, block: BlockRecord): void {
-    if (this.block(registry, block.hash)) return;
-    const latest = this.latestBlock(registry);
-    if (block.height <= latest.height) {
-      badRequest(`block.height: ${block.height} is not above the latest height ${latest.height}`);
-    }
-    this.db
-      .prepare('INSERT INTO blocks (registry, height, hash, time, txid, txns) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(registry, block.height, block.hash, block.time, block.txid ?? null, block.txns);
+    this.db.transaction(() => {
+      const latest = this.latestBlock(registry);
+      if (block.height <= latest.height) {
+        badRequest(`block.height: ${block.height} is not above the latest height ${latest.height}`);
+      }
+      if (this.block(registry, block.hash)) badRequest('block.hash: already the hash of a block here');
+      if (block.time < latest.time) badRequest(`block.time: before the latest block's time ${latest.time}`);
+      if (block.time > new Date().toISOString()) badRequest('block.time: in the future');
+      this.db
+        .prepare('INSERT INTO blocks (registry, height, hash, time, txid, txns) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(registry, block.height, block.hash, block.time, block.txid ?? null, block.txns);
+    })();
   }
 
   /** The operations waiting in a registry's anchor queue, oldest first. */
@@ -272,6 +280,9 @@ export class NodeStore {
       const time = new Date().toISOString();
       const txid = sha256(`${registry}:${queued.map((q) => q.versionId).join(',')}:${time}`).toString('hex');
       const height = previous.height + 1;
+      // Past this, heights would lose precision and the next block would collide with this one.
+      if (!Number.isSafeInteger(height))
+        throw new Error(`${registry}: no block height above ${previous.height}`);
       const hash = sha256(`${registry}:${height}:${previous.hash}:${txid}`).toString('hex');
       const block: BlockRecord = { hash, height, time, txid, txns: queued.length };
       this.db

@@ -1,13 +1,19 @@
 // `npm run dev`: the local node (API only) and Vite's development server with hot reload, which
 // passes /api on to the node, so the page reaches its node on its own origin as in production.
 import { createServer } from 'vite';
-import { startNode } from '../local_node/index.js';
+import { optionsFromEnvironment, startNode } from '../local_node/index.js';
 
-const port = Number(process.env.LOCAL_NODE_PORT ?? 4480);
+const options = optionsFromEnvironment();
+// The development server's page may also call the node directly (a node URL set in Settings).
+const devPort = Number(process.env.WALLET_DEV_PORT ?? 5173);
 const node = await startNode({
-  port,
-  dataDir: process.env.LOCAL_NODE_DATA || '.local-node',
-  anchorSeconds: 60,
+  ...options,
+  appDir: undefined,
+  allowedOrigins: [
+    ...(options.allowedOrigins ?? []),
+    `http://127.0.0.1:${devPort}`,
+    `http://localhost:${devPort}`,
+  ],
   log: (line) => console.log(line),
 });
 process.env.LOCAL_NODE_URL = node.url;

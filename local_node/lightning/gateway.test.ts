@@ -261,7 +261,7 @@ describe('payments between two wallets', () => {
 
   it('refuses a body that is no JSON object, and never echoes a key in an error', async () => {
     const answer = await api.postRaw<{ error: string }>('/lightning/balance', 'not json', 'application/json');
-    expect(answer).toEqual({ status: 400, body: { error: 'body: expected a JSON object' } });
+    expect(answer).toEqual({ status: 400, body: { error: 'body: the body is not valid JSON' } });
     const secret = 'f'.repeat(64);
     const refused = await api.post('/lightning/payments', { adminKey: secret });
     expect(JSON.stringify(refused.body)).not.toContain(secret);

@@ -2,7 +2,6 @@
 // are real regtest BOLT11 texts signed by the gateway's key; paying one of another wallet here settles
 // at once by moving the balance. No channel, no chain, no real money.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { decode } from 'light-bolt11-decoder';
@@ -11,6 +10,7 @@ import { DID_PREFIX, isValidDid, sha256 } from '../cid.js';
 import type { Db } from '../db.js';
 import { badRequest, NodeError } from '../errors.js';
 import { resolveDid } from '../resolve.js';
+import { keptSecret } from '../secrets.js';
 import type { NodeStore } from '../store.js';
 import { encodeInvoice, MAX_DESCRIPTION_BYTES, REGTEST } from './bolt11.js';
 import { LightningStore, type PaymentRow, type WalletRow } from './store.js';
@@ -94,21 +94,12 @@ function keyHash(key: string): string {
 
 /** The gateway's signing key: kept in the data directory, or fresh for a node that keeps nothing. */
 function gatewayKey(dataDir: string): Uint8Array {
-  if (dataDir === ':memory:') return secp256k1.utils.randomSecretKey();
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, KEY_FILE);
-  let hex: string;
-  try {
-    hex = readFileSync(path, 'utf8').trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    hex = Buffer.from(secp256k1.utils.randomSecretKey()).toString('hex');
-    // wx: two nodes starting on one directory must not overwrite each other's key.
-    writeFileSync(path, `${hex}\n`, { mode: 0o600, flag: 'wx' });
-  }
+  const hex = keptSecret(dataDir, KEY_FILE, () =>
+    Buffer.from(secp256k1.utils.randomSecretKey()).toString('hex'),
+  );
   const key = /^[0-9a-f]{64}$/.test(hex) ? Uint8Array.from(Buffer.from(hex, 'hex')) : undefined;
   if (!key || !secp256k1.utils.isValidSecretKey(key)) {
-    throw new Error(`${path} does not hold a gateway key (64 hex characters)`);
+    throw new Error(`${join(dataDir, KEY_FILE)} does not hold a gateway key (64 hex characters)`);
   }
   return key;
 }

@@ -1,8 +1,7 @@
 // The gateway's endpoints under /api/v1/lightning, registered on the node's router.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asObject, type Json } from '../checks.js';
-import { badRequest } from '../errors.js';
-import { readBody, sendJson } from '../http.js';
+import { parseJson, readBody, sendJson } from '../http.js';
 import type { LightningGateway } from './gateway.js';
 
 interface Request {
@@ -18,14 +17,7 @@ type On = (method: string, path: string, handler: (r: Request) => Promise<void> 
 const BODY_LIMIT = 64 * 1024;
 
 async function body(req: IncomingMessage): Promise<Json> {
-  const bytes = await readBody(req, BODY_LIMIT, 'body');
-  let value: unknown;
-  try {
-    value = JSON.parse(bytes.toString('utf8')) as unknown;
-  } catch {
-    return badRequest('body: expected a JSON object');
-  }
-  return asObject(value, 'body');
+  return asObject(parseJson(await readBody(req, BODY_LIMIT, 'body'), 'body'), 'body');
 }
 
 export function lightningRoutes(on: On, gateway: LightningGateway): void {

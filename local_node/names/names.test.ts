@@ -9,6 +9,7 @@ import { MemoryWalletStore } from '../../src/wallet_storage/index.js';
 import type { StoredForm } from '../../src/engine/index.js';
 import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
+import { adminApi } from '../../test/support/node-api.js';
 import { NAMES_PASSPHRASE_FILE } from './index.js';
 
 process.env.PBKDF2_ITERATIONS = '1000';
@@ -271,7 +272,7 @@ describe('the name service after a reset of the node', () => {
       const api = client(node);
       const wallet = await makeWalletWithId(node.url, 'frank');
       const before = (await wallet.resolveDID(await api.challenge())).didDocument?.controller;
-      expect((await fetch(`${node.url}/api/v1/db/reset`)).status).toBe(200);
+      expect((await adminApi(node).get('/db/reset')).status).toBe(200);
       const after = (await wallet.resolveDID(await api.challenge())).didDocument?.controller;
       expect(after).toBeDefined();
       expect(after).not.toBe(before);

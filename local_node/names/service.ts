@@ -1,8 +1,6 @@
 // The name service: a directory of name -> DID at this node, where an identity claims or releases
 // its name with a bearer token that is its response to one of the service's own challenges.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Cipher } from '../../src/cipher/index.js';
 import { isValidDidSyntax, Sigilmar, VantorelClient } from '../../src/engine/index.js';
@@ -12,12 +10,14 @@ import {
   answerFailure,
   hostName,
   isLoopbackHost,
-  isLoopbackOrigin,
+  parseJson,
   readBody,
   sendError,
   sendJson,
   drainAfterAnswer,
 } from '../http.js';
+import type { OriginPolicy } from '../origins.js';
+import { keptSecret } from '../secrets.js';
 import { NAME_RULE, NAME_RULE_TEXT, NameStore, TableWalletStore, type SpendRefusal } from './store.js';
 
 export type NamesApiBase = '/names/api' | '/api';
@@ -34,6 +34,8 @@ export interface NameServiceOptions {
   challengeSeconds?: number;
   /** The service's clock in milliseconds (default Date.now); tests move it to expire challenges. */
   now?: () => number;
+  /** Challenges issued and not yet answered or expired that the service holds at once (default 500). */
+  maxOpenChallenges?: number;
   /**
    * The domains whose addresses (name@domain) this service answers for the node's own Lightning
    * zaps; by default the node's own host and port, as 127.0.0.1 and as localhost.
@@ -44,8 +46,14 @@ export interface NameServiceOptions {
 export interface NameServiceSettings extends NameServiceOptions {
   /** ":memory:" or the node's data directory, where the default passphrase is kept. */
   dataDir: string;
+  log?: (line: string) => void;
+}
+
+export interface NamesHandlerSettings {
   /** Answer only requests whose Host names the loopback interface. */
   loopbackOnly: boolean;
+  /** The node's origin policy: which pages may use the API through a browser. */
+  origins: OriginPolicy;
   log?: (line: string) => void;
 }
 
@@ -54,6 +62,7 @@ const IDENTITY_NAME = 'name-service';
 const IDENTITY_REGISTRY = 'local';
 const WELL_KNOWN = '/.well-known/names';
 const CLAIM_BODY_BYTES = 4096;
+export const DEFAULT_MAX_OPEN_CHALLENGES = 500;
 
 interface Ready {
   engine: Sigilmar;
@@ -66,6 +75,9 @@ export class NameService {
   private readonly wallet: TableWalletStore;
   private readonly now: () => number;
   private readonly challengeMs: number;
+  private readonly maxOpen: number;
+  /** Challenges being made right now, counted against the cap before they are recorded. */
+  private issuing = 0;
   private nodeUrl: string | undefined;
   private opening: Promise<Ready> | undefined;
   private secret: string | undefined;
@@ -84,6 +96,9 @@ export class NameService {
     if (!Number.isFinite(seconds) || seconds <= 0)
       throw new RangeError('challengeSeconds: expected more than 0');
     this.challengeMs = seconds * 1000;
+    this.maxOpen = settings.maxOpenChallenges ?? DEFAULT_MAX_OPEN_CHALLENGES;
+    if (!Number.isSafeInteger(this.maxOpen) || this.maxOpen < 1)
+      throw new RangeError('maxOpenChallenges: expected a whole number from 1');
     this.now = settings.now ?? Date.now;
   }
 
@@ -141,19 +156,9 @@ export class NameService {
   }
 
   private keptPassphrase(): string {
-    const fresh = randomBytes(32).toString('base64url');
-    if (this.settings.dataDir === ':memory:') return fresh;
-    const file = join(this.settings.dataDir, NAMES_PASSPHRASE_FILE);
-    try {
-      writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
-      return fresh;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-    const kept = readFileSync(file, 'utf8').trim();
-    if (!kept) throw new Error(`${file} is empty; remove it only together with the node's data`);
-    return kept;
+    return keptSecret(this.settings.dataDir, NAMES_PASSPHRASE_FILE, () =>
+      randomBytes(32).toString('base64url'),
+    );
   }
 
   private time(): string {
@@ -174,13 +179,23 @@ export class NameService {
     return { names: Object.fromEntries(this.names.list().map((row) => [row.name, row.did])) };
   }
 
+  /**
+   * A new challenge. Each one is a DID written on the node, so only so many may wait for an answer at
+   * once: past the cap the service answers 503 until some are answered or expire.
+   */
   async challenge(): Promise<{ challenge: string }> {
+    if (this.names.openChallenges(this.time()) + this.issuing >= this.maxOpen) {
+      throw new NodeError(503, 'The name service holds too many unanswered challenges; try again later');
+    }
+    this.issuing++;
     try {
       return await this.issueChallenge();
     } catch {
       // The node may have lost the identity (a reset): opening again makes a new one.
       this.opening = undefined;
-      return this.issueChallenge();
+      return await this.issueChallenge();
+    } finally {
+      this.issuing--;
     }
   }
 
@@ -293,7 +308,7 @@ function endpointOf(path: string, base: NamesApiBase): Endpoint | undefined {
  */
 export function namesHandler(
   service: NameService,
-  settings: Pick<NameServiceSettings, 'loopbackOnly' | 'log'>,
+  settings: NamesHandlerSettings,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const handle = async (
     req: IncomingMessage,
@@ -304,17 +319,14 @@ export function namesHandler(
     if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
       throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
     }
-    const origin = req.headers.origin;
     const isPublic = endpoint === 'directory' || endpoint === 'lookup';
-    // The directory is public: any page may read it. The API is open to pages on loopback, as the node is.
+    // The directory is public: any page may read it. The API is open to the pages the node allows.
+    let allowedPage = isPublic;
     if (isPublic) res.setHeader('Access-Control-Allow-Origin', '*');
-    else if (isLoopbackOrigin(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
-    }
+    else allowedPage = settings.origins.corsHeaders(req, res);
     // A HEAD request is answered as its GET; Node leaves out the body.
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
-    if (method === 'OPTIONS' && (isPublic || isLoopbackOrigin(origin))) {
+    if (method === 'OPTIONS' && allowedPage) {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': isPublic ? 'GET' : 'GET, PUT, DELETE',
         'Access-Control-Allow-Headers': 'Authorization, Content-Type',
@@ -323,6 +335,8 @@ export function namesHandler(
       res.end();
       return;
     }
+    // A challenge is a DID written on the node: a GET that changes something.
+    settings.origins.checkChange(req, endpoint === 'challenge' || method !== 'GET');
     const refuseMethod = (): never => {
       throw new NodeError(405, `${method} is not allowed here`);
     };
@@ -375,12 +389,7 @@ export function namesHandler(
 }
 
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req, CLAIM_BODY_BYTES, 'body')).toString('utf8');
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new NodeError(400, 'body: expected a JSON object with the member "name"');
-  }
+  return parseJson(await readBody(req, CLAIM_BODY_BYTES, 'body'), 'body');
 }
 
 function decodeSegment(text: string): string {

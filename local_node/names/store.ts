@@ -66,6 +66,7 @@ export class NameStore {
         'UPDATE name_challenges SET used = @now WHERE did = @did AND used IS NULL AND expires > @now',
       ),
       purge: db.prepare('DELETE FROM name_challenges WHERE expires <= ?'),
+      open: db.prepare('SELECT count(*) FROM name_challenges WHERE used IS NULL AND expires > ?').pluck(),
       purgeRefusals: db.prepare('DELETE FROM name_refusals WHERE expires <= ?'),
       refuse: db.prepare(
         `INSERT OR REPLACE INTO name_refusals (token, status, error, expires)
@@ -116,6 +117,11 @@ export class NameStore {
       this.stmt.purgeRefusals.run(now);
       this.stmt.issue.run(did, expires);
     })();
+  }
+
+  /** How many challenges could still be answered. */
+  openChallenges(now: string): number {
+    return this.stmt.open.get(now) as number;
   }
 
   recordRefusal(token: string, challenge: string, status: number, error: string): void {

@@ -20,6 +20,8 @@ import type { DidResolution } from './index';
 
 let node: LocalNode;
 let client: SpanholdClient;
+/** A client of the same node with its admin key, as maintenance tools connect. */
+let admin: SpanholdClient;
 
 beforeAll(async () => {
   node = await startLocalNode();
@@ -28,6 +30,7 @@ beforeAll(async () => {
     waitUntilReady: true,
     intervalSeconds: 0.01,
   });
+  admin = await SpanholdClient.create({ url: node.url, apiKey: node.adminKey });
 });
 afterAll(async () => {
   await node?.stop();
@@ -308,7 +311,7 @@ describe('DIDs', () => {
     // Dropping the queued operation leaves the version unconfirmed even after anchoring.
     const queued = await client.getQueue('BTC:testnet4');
     expect(queued).toHaveLength(1);
-    expect(await client.clearQueue('BTC:testnet4', queued)).toBe(true);
+    expect(await admin.clearQueue('BTC:testnet4', queued)).toBe(true);
     await node.anchor('BTC:testnet4');
     expect((await client.resolveDID(agent.did, { confirm: true })).didDocumentMetadata?.versionSequence).toBe(
       '1',
@@ -402,7 +405,7 @@ describe('queries and listings', () => {
   });
 
   it('verifyDb answers counts', async () => {
-    expect(await client.verifyDb()).toMatchObject({ invalid: 0 });
+    expect(await admin.verifyDb()).toMatchObject({ invalid: 0 });
   });
 });
 
@@ -411,7 +414,7 @@ describe('moving DIDs between nodes', () => {
   let there: SpanholdClient;
   beforeAll(async () => {
     other = await startLocalNode();
-    there = await SpanholdClient.create({ url: other.url });
+    there = await SpanholdClient.create({ url: other.url, apiKey: other.adminKey });
   });
   afterAll(async () => {
     await other?.stop();
@@ -420,7 +423,7 @@ describe('moving DIDs between nodes', () => {
   it('exportDIDs / importDIDs carry a history across', async () => {
     const agent = await newAgent();
     const asset = await client.createDID(op(assetCreate(agent, { v: 1 })));
-    const exported = await client.exportDIDs([agent.did, asset]);
+    const exported = await admin.exportDIDs([agent.did, asset]);
     expect(await there.importDIDs(exported)).toMatchObject({ added: 2, rejected: 0, pending: 0 });
     expect((await there.resolveDID(asset)).didDocumentData).toEqual({ v: 1 });
   });
@@ -428,7 +431,7 @@ describe('moving DIDs between nodes', () => {
   it('exportBatch / importBatch, and pending events processed later', async () => {
     const agent = await newAgent();
     const asset = await client.createDID(op(assetCreate(agent, { v: 'batch' })));
-    const events = (await client.exportBatch([agent.did, asset])) as unknown[];
+    const events = (await admin.exportBatch([agent.did, asset])) as unknown[];
     expect(events).toHaveLength(2);
     // The asset alone waits for its controller.
     expect(await there.importBatch([events[1]])).toMatchObject({ pending: 1 });
@@ -452,7 +455,7 @@ describe('moving DIDs between nodes', () => {
 
   it('removeDIDs and resetDb empty what the node holds', async () => {
     const agent = await newAgent();
-    const exported = await client.exportDIDs([agent.did]);
+    const exported = await admin.exportDIDs([agent.did]);
     await there.importDIDs(exported);
     expect(await there.removeDIDs([agent.did])).toBe(true);
     expect((await there.resolveDID(agent.did)).didResolutionMetadata?.error).toBe('notFound');
@@ -475,11 +478,16 @@ describe('refusals of the node reach the caller', () => {
   it('a refused action names its reason', async () => {
     const locked = await startLocalNode({ allowReset: false });
     try {
-      const c = await SpanholdClient.create({ url: locked.url });
+      const c = await SpanholdClient.create({ url: locked.url, apiKey: locked.adminKey });
       const err = await caught(c.resetDb());
       expect(err).toMatchObject({
         status: 403,
         error: 'This node was started without permission to reset or remove',
+      });
+      const keyless = await SpanholdClient.create({ url: locked.url });
+      expect(await caught(keyless.processEvents())).toMatchObject({
+        status: 401,
+        error: "This maintenance endpoint needs the node's admin key in x-api-key",
       });
     } finally {
       await locked.stop();

@@ -6,7 +6,7 @@ import { Sigilmar } from '../engine/index';
 import { platform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';
-import { uiNodeUrl } from '../../test/support/ui-setup';
+import { uiNodeAdmin, uiNodeUrl } from '../../test/support/ui-setup';
 import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, takeDeepLink } from './deepLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
 import { AppProviders } from './Root';
@@ -109,7 +109,7 @@ describe('refreshing the shared lists', () => {
       vars.setCredentialString('{"draft":true}');
     });
     await seen.engine!.removeAlias('schema1');
-    await seen.engine!.vantorel.removeDIDs([(await seen.engine!.resolveDID('doc')).didDocument!.id]);
+    await (await uiNodeAdmin()).removeDIDs([(await seen.engine!.resolveDID('doc')).didDocument!.id]);
     await act(() => seen.ui!.refreshAliases());
     expect(seen.vars!.schemaList).toEqual([]);
     expect(seen.vars!.credentialSchema).toBe('');

@@ -1,4 +1,5 @@
 // Starts a local node for a test: a free loopback port and, unless a data directory is given, an in-memory database.
+import { randomBytes } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -31,6 +32,12 @@ export interface LocalNodeOptions {
    * time (0 is no wait); the page and its files are never held up.
    */
   delay?: { ms: number };
+  /** The admin key of the maintenance endpoints: a fresh one unless given; null starts the node without one. */
+  adminKey?: string | null;
+  /** Origins of pages, besides the node's own, that may use the node through a browser. */
+  allowedOrigins?: string[];
+  /** Receives the node's log lines (unexpected failures); dropped when absent. */
+  log?: (line: string) => void;
 }
 
 export interface LocalNode {
@@ -45,9 +52,13 @@ export interface LocalNode {
   lightning?: LightningGateway;
   /** The node's name service, unless it was left out. */
   names?: NameService;
+  /** The key the maintenance endpoints ask for (sent as `x-api-key`), unless started without one. */
+  adminKey?: string;
 }
 
 export async function startLocalNode(options: LocalNodeOptions = {}): Promise<LocalNode> {
+  const adminKey =
+    options.adminKey === null ? undefined : (options.adminKey ?? randomBytes(16).toString('hex'));
   const node = await startNode({
     port: 0,
     dataDir: options.dataDir ?? ':memory:',
@@ -57,6 +68,9 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     appDir: options.appDir,
     lightning: options.lightning ?? false,
     names: options.names,
+    adminKey,
+    allowedOrigins: options.allowedOrigins,
+    log: options.log,
   });
   const slow = options.delay ? await delayingProxy(node.url, options.delay) : undefined;
   return {
@@ -69,6 +83,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     core: node.core,
     lightning: node.lightning,
     names: node.names,
+    adminKey,
   };
 }
 

@@ -12,22 +12,34 @@ async function answer<T>(response: Response): Promise<Answer<T>> {
   return { status: response.status, body: body as T };
 }
 
-/** A small client of `${url}/api/v1`; path values are passed already encoded by `segment()`. */
-export function nodeApi(url: string) {
+/**
+ * A small client of `${url}/api/v1`; path values are passed already encoded by `segment()`. With
+ * `adminKey` it sends the node's admin key, as maintenance tools do; without it, it asks as a wallet.
+ */
+export function nodeApi(url: string, options: { adminKey?: string } = {}) {
   const api = `${url}/api/v1`;
+  const key: Record<string, string> = options.adminKey ? { 'x-api-key': options.adminKey } : {};
   return {
-    get: async <T = unknown>(path: string): Promise<Answer<T>> => answer<T>(await fetch(`${api}${path}`)),
+    get: async <T = unknown>(path: string): Promise<Answer<T>> =>
+      answer<T>(await fetch(`${api}${path}`, { headers: key })),
     post: async <T = unknown>(path: string, body?: unknown): Promise<Answer<T>> =>
       answer<T>(
         await fetch(`${api}${path}`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { ...key, 'Content-Type': 'application/json' },
           body: body === undefined ? undefined : JSON.stringify(body),
         }),
       ),
     postRaw: async <T = unknown>(path: string, body: BodyInit, type: string): Promise<Answer<T>> =>
-      answer<T>(await fetch(`${api}${path}`, { method: 'POST', headers: { 'Content-Type': type }, body })),
+      answer<T>(
+        await fetch(`${api}${path}`, { method: 'POST', headers: { ...key, 'Content-Type': type }, body }),
+      ),
   };
+}
+
+/** The node's API as its operator reaches it: with the admin key. */
+export function adminApi(node: { url: string; adminKey?: string }): NodeApi {
+  return nodeApi(node.url, { adminKey: node.adminKey });
 }
 
 export const segment = encodeURIComponent;

@@ -2,6 +2,7 @@
 // empty local storage and an unmounted screen after each test.
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, inject } from 'vitest';
+import { VantorelClient } from '../../src/node_client/index';
 import { setPlatform, TestPlatform } from '../../src/platform/index';
 
 process.env.PBKDF2_ITERATIONS = '1000';
@@ -24,6 +25,11 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
 });
+
+/** A client of the node at uiNodeUrl() with its admin key, to change the node behind a wallet's back. */
+export function uiNodeAdmin(): Promise<VantorelClient> {
+  return VantorelClient.create({ url: inject('uiNodeUrl'), apiKey: inject('uiNodeAdminKey') });
+}
 
 /** The URL of the local node started beside the UI tests (see ui-node.ts). */
 export function uiNodeUrl(options: { lightning?: boolean } = {}): string {

@@ -8,7 +8,7 @@ import { NODE_URL_KEY, useVariablesContext, useWallet, type TabScreenProps } fro
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
-import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { uiNodeAdmin, uiNodeUrl } from '../../../test/support/ui-setup';
 import { IdentitiesScreen } from './IdentitiesScreen';
 
 const PASSPHRASE = 'identities';
@@ -127,7 +127,7 @@ describe('the Identities screen', () => {
   it('shows the placeholder text when the current identity has no document on the node', async () => {
     await stored.createId('alice', { registry: 'local' });
     const did = (await stored.fetchIdInfo('alice')).did;
-    await stored.vantorel.removeDIDs([did]);
+    await (await uiNodeAdmin()).removeDIDs([did]);
     await open();
     await screen.findByText('No DID document available for the current identity.', undefined, {
       timeout: 10_000,

@@ -1,0 +1,64 @@
+// Which web pages may use the node through a browser: the node's own pages, and the origins it was told
+// to allow. Pages elsewhere get no CORS answer and cannot change anything through the user's browser.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { NodeError } from './errors.js';
+
+/** The origin in its serialised form (scheme, host, port), or null when the text is not a plain origin. */
+export function parseOrigin(text: string): string | null {
+  if (!/^https?:\/\/[^/?#@\s]+\/?$/i.test(text)) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.origin === 'null' ? null : url.origin;
+}
+
+/** Methods a page may use without changing anything. */
+const READING = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export class OriginPolicy {
+  private readonly allowed: Set<string>;
+
+  constructor(allowed: readonly string[] = []) {
+    this.allowed = new Set(
+      allowed.map((origin) => {
+        const parsed = parseOrigin(origin);
+        if (parsed === null) throw new RangeError(`allowedOrigins: "${origin}" is not an origin`);
+        return parsed;
+      }),
+    );
+  }
+
+  /**
+   * Whether a page at `origin` may use the node: the node's own origin (the one the request is
+   * addressed to, so both 127.0.0.1 and localhost pages count) or an allowed one. The Origin text must
+   * be exactly the serialised form a browser sends; anything else is refused.
+   */
+  allows(origin: string, req: IncomingMessage): boolean {
+    if (parseOrigin(origin) !== origin) return false;
+    const host = req.headers.host;
+    return this.allowed.has(origin) || (host !== undefined && origin === `http://${host.toLowerCase()}`);
+  }
+
+  /**
+   * Refuses (403) a request that would change something when it comes from a page at a foreign
+   * origin; `changes` marks a GET that writes (one that makes a challenge, say).
+   */
+  checkChange(req: IncomingMessage, changes = !READING.has(req.method ?? 'GET')): void {
+    const origin = req.headers.origin;
+    if (changes && origin !== undefined && !this.allows(origin, req)) {
+      throw new NodeError(403, 'This node takes no changes from pages at other origins');
+    }
+  }
+
+  /** Adds the CORS answer headers for an allowed page; answers whether the page is allowed. */
+  corsHeaders(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    if (origin === undefined || !this.allows(origin, req)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    return true;
+  }
+}

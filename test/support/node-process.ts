@@ -1,0 +1,65 @@
+// Runs the local node as a process of its own (local_node/main.ts, as `npm start` does), for tests and
+// benchmarks that kill it, restart it, or measure it apart from the client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface NodeProcess {
+  url: string;
+  process: ChildProcess;
+  /** The admin key the process was started with. */
+  adminKey: string;
+  /** Every line the process printed so far (its log). */
+  lines: string[];
+  /** Stops the process with SIGTERM and waits for it to end. */
+  stop(): Promise<void>;
+  /** Kills it with SIGKILL, as a crash would, and waits for it to end. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts the node on a free port (in memory unless `LOCAL_NODE_DATA` is given in `env`) and waits for
+ * the URL it prints. Other settings come from `env`, over a copy of this process's environment.
+ */
+export async function spawnLocalNode(env: Record<string, string> = {}): Promise<NodeProcess> {
+  const adminKey = env.LOCAL_NODE_ADMIN_KEY ?? randomBytes(16).toString('hex');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local_node/main.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      LOCAL_NODE_PORT: '0',
+      LOCAL_NODE_DATA: ':memory:',
+      LOCAL_NODE_ANCHOR_SECONDS: '0',
+      LOCAL_NODE_LIGHTNING: 'off',
+      ...env,
+      LOCAL_NODE_ADMIN_KEY: adminKey,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const ended = once(child, 'exit').then(() => undefined);
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await ended;
+  };
+  const lines: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const parts = out.split('\n');
+      out = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const found = /listening on (http:\/\/\S+)/.exec(line);
+        if (found) resolve(found[1]!);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the node exited with ${code}: ${err}`)));
+  });
+  return { url, process: child, adminKey, lines, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
