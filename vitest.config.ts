@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { UI_PAGE_ORIGIN } from './test/support/ui-origin';
+import { UI_PAGE_ORIGIN } from './test/support/ui-origin.js';
 
 // Three groups: code that runs in Node (engine, node, cipher...), the user interface over jsdom, and
 // the browser tests, which drive Chromium against a built wallet served by a local node.

@@ -1,5 +1,6 @@
 // Content endpoints over HTTP: real CIDs, exact round trips, streamed uploads and size limits.
 import { createHash } from 'node:crypto';
+import { request, type ClientRequest } from 'node:http';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -238,5 +239,74 @@ describe('size limits', () => {
       body: new Uint8Array(1000),
     });
     expect(await answer.text()).toBe(cidOf(0x55, new Uint8Array(1000)));
+  });
+});
+
+describe('slow clients', () => {
+  let slow: LocalNode;
+  beforeAll(async () => {
+    slow = await startLocalNode({ limits: { idleSeconds: 0.3, uploads: 2 } });
+  });
+  afterAll(() => slow.stop());
+
+  const leftovers = () =>
+    slow.core.db.prepare("SELECT count(*) FROM content_chunks WHERE owner LIKE 'upload:%'").pluck().get();
+  const items = () => slow.core.db.prepare('SELECT count(*) FROM content').pluck().get();
+
+  /** An upload that sends `first` bytes and then nothing; resolves once the node has the first chunk. */
+  function stalledUpload(first: number): {
+    req: ClientRequest;
+    closed: Promise<void>;
+    started: Promise<void>;
+  } {
+    const url = new URL(`${slow.url}/api/v1/ipfs/stream`);
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', 'Transfer-Encoding': 'chunked' },
+    });
+    const closed = new Promise<void>((resolve) => {
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+    });
+    req.write(new Uint8Array(first));
+    const started = (async () => {
+      for (let i = 0; i < 100 && Number(leftovers()) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    })();
+    return { req, closed, started };
+  }
+
+  it('drops an upload that sends nothing for the idle time, and keeps none of it', async () => {
+    const before = items();
+    const upload = stalledUpload(1 << 21);
+    await upload.started;
+    expect(leftovers()).toBeGreaterThan(0);
+    const began = Date.now();
+    await upload.closed;
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(leftovers()).toBe(0);
+    expect(items()).toBe(before);
+  });
+
+  it('caps the uploads open at once, and takes new ones once the stalled ones are dropped', async () => {
+    const stalled = [stalledUpload(1 << 21), stalledUpload(1 << 21)];
+    await Promise.all(stalled.map((u) => u.started));
+    const third = await fetch(`${slow.url}/api/v1/ipfs/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: 'one more',
+    });
+    expect(third.status).toBe(503);
+    expect(await third.json()).toEqual({ error: 'Too many uploads in progress (2); try again later' });
+    await Promise.all(stalled.map((u) => u.closed));
+    const later = await fetch(`${slow.url}/api/v1/ipfs/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: 'one more',
+    });
+    expect(await later.text()).toBe(cidOf(0x55, utf8('one more')));
+    expect(leftovers()).toBe(0);
   });
 });

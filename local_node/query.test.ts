@@ -25,6 +25,15 @@ async function query(where: unknown): Promise<string[]> {
 
 const named = (...names: string[]) => names.map((n) => assets[n]!);
 
+/** A `where` of `count` paths, each with `values` values. */
+const paths = (count: number, values: number) =>
+  Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      `p${i}.q[*]`,
+      { $in: Array.from({ length: values }, (_, j) => `v${j}`) },
+    ]),
+  );
+
 beforeAll(async () => {
   node = await startLocalNode();
   api = nodeApi(node.url);
@@ -103,10 +112,26 @@ describe('$in queries', () => {
     [{ where: { 'a..b': { $in: [1] } } }, /is not a dotted path/],
     [{ where: {} }, /at least one path/],
     [{}, /where: expected an object/],
-  ])('refuses %j with 400', async (body, reason) => {
+    [{ where: paths(17, 1) }, /at most 16 paths/],
+    [{ where: paths(2, 501) }, /at most 1000 values in all/],
+    [{ where: { ['a'.repeat(257)]: { $in: [1] } } }, /a path is at most 256 characters/],
+  ])('refuses %# with 400', async (body, reason) => {
     const answer = await api.post<{ error: string }>('/query', body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(reason);
+  });
+
+  it('answers the largest query it takes', async () => {
+    const where = {
+      ...paths(15, 66),
+      'notice.to[*]': { $in: [b.did, ...Array.from({ length: 9 }, (_, i) => `x${i}`)] },
+    };
+    expect(Object.keys(where)).toHaveLength(16);
+    expect(await query(where)).toEqual([]);
+    const many = Array.from({ length: 999 }, (_, i) => i);
+    expect(await query({ 'notice.dids[*]': { $in: ['did:vrel:x1', ...many] } })).toEqual(
+      named('toAB', 'toC'),
+    );
   });
 
   it('answers from the (path, value) index rather than scanning documents', () => {
