@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -90,6 +90,30 @@ CREATE TABLE IF NOT EXISTS content_chunks (
 );
 `;
 
+/**
+ * Steps from one schema to the next, each run once in a transaction. A new database is made at
+ * schema 1 (SCHEMA) and brought forward by the same steps as an old one.
+ */
+const MIGRATIONS: Record<string, { to: string; sql: string }> = {
+  '1': {
+    to: '2',
+    sql: `
+-- The signature of every stored operation: a copy with another proof.created or extra proof members
+-- carries the same signature, and is known as the operation already stored.
+CREATE TABLE signatures (
+  proof_value TEXT PRIMARY KEY,
+  version INTEGER NOT NULL REFERENCES versions (id) ON DELETE CASCADE
+);
+INSERT OR IGNORE INTO signatures (proof_value, version)
+  SELECT json_extract(operation, '$.proof.proofValue'), id FROM versions
+  WHERE json_type(operation, '$.proof.proofValue') = 'text';
+-- What a waiting import needs first (a DID or a version id), so that it is retried once that arrives.
+ALTER TABLE import_queue ADD COLUMN needs TEXT;
+CREATE INDEX import_queue_needs ON import_queue (needs);
+`,
+  },
+};
+
 /** Opens (creating when needed) the database in `dataDir`, or an in-memory one for ":memory:". */
 export function openDatabase(dataDir: string): Db {
   let file = ':memory:';
@@ -105,15 +129,20 @@ export function openDatabase(dataDir: string): Db {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get('schema') as
-    { value: string } | undefined;
-  if (!row) {
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
-  } else if (row.value !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(
-      `The database in ${dataDir} has schema ${row.value}; this node reads schema ${SCHEMA_VERSION}`,
-    );
+  const schema = db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck();
+  if (schema.get() === undefined) db.prepare("INSERT INTO meta (key, value) VALUES ('schema', '1')").run();
+  for (let at = schema.get() as string; at !== SCHEMA_VERSION; at = schema.get() as string) {
+    const step = MIGRATIONS[at];
+    if (!step) {
+      db.close();
+      throw new Error(
+        `The database in ${dataDir} has schema ${at}; this node reads schema ${SCHEMA_VERSION}`,
+      );
+    }
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare("UPDATE meta SET value = ? WHERE key = 'schema'").run(step.to);
+    })();
   }
   // Uploads cut off by a stop or crash never became content.
   db.prepare("DELETE FROM content_chunks WHERE owner LIKE 'upload:%'").run();

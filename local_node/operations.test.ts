@@ -121,6 +121,15 @@ describe('refused operations', () => {
     orphan = await createAsset(gone, { n: 1 });
     replay = updateOperation(asset, await versionId(asset), { didDocumentData: { n: 2 } }, a);
     expect((await api.post('/did', replay)).body).toBe(true);
+    // From here on `replay` is an older version's operation.
+    expect(
+      (
+        await api.post(
+          '/did',
+          updateOperation(asset, await versionId(asset), { didDocumentData: { n: 3 } }, a),
+        )
+      ).body,
+    ).toBe(true);
     expect((await api.post('/did', deleteOperation(gone.did, await versionId(gone.did), gone))).body).toBe(
       true,
     );
@@ -304,6 +313,111 @@ describe('refused operations', () => {
   it('refuses a body that is not JSON', async () => {
     const answer = await api.postRaw<{ error: string }>('/did', '{"type":', 'application/json');
     expect(answer).toEqual({ status: 400, body: { error: 'operation: the body is not valid JSON' } });
+  });
+});
+
+describe('re-dressed operations', () => {
+  /** The operation with its proof changed where the signature does not reach. */
+  const redressed = (op: Operation, proof: Record<string, unknown>): Operation => ({
+    ...op,
+    proof: { ...(op.proof as object), ...proof },
+  });
+  const later = (op: Operation) =>
+    redressed(op, {
+      created: new Date(Date.parse((op.proof as { created: string }).created) + 1000).toISOString(),
+    });
+  const count = async () => (await api.get<{ dids: { total: number } }>('/status')).body.dids.total;
+
+  it('refuses a proof with members beyond the known ones, and stores nothing', async () => {
+    const agent = await createAgent(api);
+    const before = await count();
+    for (const op of [
+      redressed(agentCreate(newKeys()), { nonce: 1 }),
+      redressed(assetCreate(agent, { n: 1 }), { jws: 'x' }),
+      redressed(
+        updateOperation(agent.did, await versionId(agent.did), { didDocumentData: { n: 1 } }, agent),
+        {
+          challenge: 'x',
+        },
+      ),
+    ]) {
+      const answer = await api.post<{ error: string }>('/did', op);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBe(
+        'proof: only type, created, verificationMethod, proofPurpose and proofValue are taken',
+      );
+    }
+    expect(await count()).toBe(before);
+    expect((await latest(agent.did)).didDocumentMetadata.versionSequence).toBe('1');
+  });
+
+  it.each([
+    ['an agent create, the original first', false, false],
+    ['an agent create, the copy first', false, true],
+    ['an asset create, the original first', true, false],
+    ['an asset create, the copy first', true, true],
+  ])('makes no second DID from %s with another proof.created', async (_name, asset, copyFirst) => {
+    const agent = await createAgent(api);
+    const keys = newKeys();
+    const op = asset ? assetCreate(agent, { copied: true }) : agentCreate(keys);
+    const [first, second] = copyFirst ? [later(op), op] : [op, later(op)];
+    const did = (await api.post<string>('/did', first)).body;
+    const before = await count();
+    expect(await api.post('/did', second)).toEqual({ status: 200, body: did });
+    expect(await count()).toBe(before);
+    const other = (await api.post<string>('/did/generate', second)).body;
+    expect(other).not.toBe(did);
+    expect((await resolveOn(api, other)).status).toBe(404);
+    if (!asset)
+      expect((await latest(did)).didDocument.verificationMethod).toMatchObject([
+        { publicKeyJwk: keys.publicJwk },
+      ]);
+  });
+
+  it.each(['update', 'delete'] as const)(
+    "answers true to the owner's %s when an observer landed a copy of it first",
+    async (kind) => {
+      const agent = await createAgent(api);
+      const asset = await createAsset(agent, { n: 1 });
+      const previd = await versionId(asset);
+      const own =
+        kind === 'update'
+          ? updateOperation(asset, previd, { didDocumentData: { n: 2 } }, agent)
+          : deleteOperation(asset, previd, agent);
+      expect(await api.post('/did', later(own))).toEqual({ status: 200, body: true });
+      expect(await api.post('/did', own)).toEqual({ status: 200, body: true });
+      const record = await latest(asset);
+      expect(record.didDocumentMetadata.versionSequence).toBe('2');
+      expect(record.didDocumentData).toEqual(kind === 'update' ? { n: 2 } : {});
+      // A copy with its own members is not the same operation, and is not taken.
+      const forged = { ...later(own), doc: { didDocumentData: { n: 'forged' } } };
+      expect((await api.post('/did', forged)).status).toBe(400);
+      expect((await latest(asset)).didDocumentMetadata.versionSequence).toBe('2');
+    },
+  );
+
+  it("refuses an agent key whose id names another DID, and takes ids of the agent's own", async () => {
+    const [agent, other] = await Promise.all([createAgent(api), createAgent(api)]);
+    const document = (await latest(agent.did)).didDocument;
+    const method = (document.verificationMethod as Array<Record<string, unknown>>)[0]!;
+    const withId = async (id: string) =>
+      api.post<{ error?: string }>(
+        '/did',
+        updateOperation(
+          agent.did,
+          await versionId(agent.did),
+          { didDocument: { ...document, verificationMethod: [{ ...method, id }] } },
+          agent,
+        ),
+      );
+    for (const id of [`${other.did}#key-1`, other.did, 'did:example:123#key-1', '#a#b', '#']) {
+      const answer = await withId(id);
+      expect({ id, status: answer.status }).toEqual({ id, status: 400 });
+      expect(answer.body.error).toMatch(/verificationMethod\[0\]\.id: expected "#name"/);
+    }
+    expect((await latest(agent.did)).didDocumentMetadata.versionSequence).toBe('1');
+    expect((await withId(`${agent.did}#key-1`)).body).toBe(true);
+    expect((await withId('#key-1')).body).toBe(true);
   });
 });
 

@@ -15,6 +15,14 @@ interface Proof {
   proofValue: string;
 }
 
+/** What accepting an operation came to. */
+export interface Accepted {
+  /** What the caller is answered: the DID of a create, true for an update or delete. */
+  answer: string | true;
+  /** False when the operation, or a copy carrying its signature, was stored already. */
+  stored: boolean;
+}
+
 export class Operations {
   constructor(
     private readonly cipher: Cipher,
@@ -30,28 +38,80 @@ export class Operations {
 
   /** Accepts a signed operation at time `at`: a create answers its DID, an update or delete true. */
   submit(input: unknown, at: string = nowIso()): string | true {
+    return this.accept(input, at).answer;
+  }
+
+  /**
+   * Everything about an operation that can be checked without what is stored: its form, its proof,
+   * and, for a create, its registration. Imports check this before an event waits for its DID.
+   */
+  precheck(input: unknown): Json {
     const op = asObject(input, 'operation');
-    switch (op.type) {
-      case 'create':
-        return this.create(op, at);
-      case 'update':
-      case 'delete':
-        this.change(op, at);
-        return true;
-      default:
-        return badRequest(`type: expected "create", "update" or "delete", got ${describe(op.type)}`);
+    if (op.type !== 'create' && op.type !== 'update' && op.type !== 'delete') {
+      badRequest(`type: expected "create", "update" or "delete", got ${describe(op.type)}`);
     }
+    checkBlockid(op.blockid);
+    checkProof(op.proof);
+    if (op.type === 'create') {
+      const registration = checkRegistration(op.registration, 'registration');
+      checkTime(op.created, 'created');
+      if (registration.type === 'agent') this.checkJwk(op.publicJwk, 'publicJwk');
+      else {
+        if (!isValidDid(op.controller)) {
+          badRequest(`controller: expected a did:vrel DID, got ${describe(op.controller)}`);
+        }
+        if (op.data === undefined) badRequest('data: an asset creation needs data');
+      }
+    } else {
+      if (!isValidDid(op.did)) badRequest(`did: expected a did:vrel DID, got ${describe(op.did)}`);
+      if (typeof op.previd !== 'string') badRequest('previd: expected the versionId of the latest version');
+      if (op.type === 'update') checkDocParts(op.doc);
+    }
+    return op;
+  }
+
+  /** Accepts a signed operation at time `at`, and says whether anything was stored. */
+  accept(input: unknown, at: string = nowIso()): Accepted {
+    const op = asObject(input, 'operation');
+    // The same create again names the same DID; answering it lets a caller re-derive its DIDs.
+    if (op.type === 'create') {
+      const row = this.store.getDid(didOf(this.cipher.canonicalizeJSON(op)));
+      if (row) return { answer: row.did, stored: false };
+    }
+    this.precheck(op);
+    const copy = this.storedCopy(op);
+    if (copy) return { answer: copy, stored: false };
+    if (op.type === 'create') return { answer: this.create(op, at), stored: true };
+    this.change(op, at);
+    return { answer: true, stored: true };
+  }
+
+  /**
+   * The signature covers the operation without its proof, so anyone can re-dress a signed operation
+   * with another `proof.created`. A copy of a stored create answers that create's DID (it makes no
+   * second DID); a copy of a DID's latest update or delete answers true, as already applied, so that
+   * an observer who lands a copy first cannot get the owner's own refused. A copy of an older version
+   * is a replay, refused below as not naming the latest version.
+   */
+  private storedCopy(op: Json): string | true | undefined {
+    const { proofValue } = op.proof as Proof;
+    const stored = this.store.versionSigned(proofValue);
+    if (
+      !stored ||
+      unsignedHash(this.cipher, op) !== unsignedHash(this.cipher, JSON.parse(stored.operation))
+    ) {
+      return undefined;
+    }
+    const row = this.store.didById(stored.didId)!;
+    if (op.type === 'create') return stored.seq === 1 ? row.did : undefined;
+    return stored.seq === row.seq ? true : undefined;
   }
 
   private create(op: Json, at: string): string {
     const canonical = this.cipher.canonicalizeJSON(op);
     const did = didOf(canonical);
-    // The same create again names the same DID; answering it lets a caller re-derive its DIDs.
-    if (this.store.getDid(did)) return did;
-    const registration = checkRegistration(op.registration, 'registration');
-    checkTime(op.created, 'created');
-    checkBlockid(op.blockid);
-    const proof = checkProof(op.proof);
+    const registration = op.registration as Registration;
+    const proof = op.proof as Proof;
     let state: DidState;
     let signerKey: PublicJwk;
     if (registration.type === 'agent') {
@@ -69,7 +129,6 @@ export class Operations {
       const controller = this.liveAgent(op.controller, 'controller');
       signerKey = this.signerKey(controller, proof);
       this.verify(op, proof, signerKey);
-      if (op.data === undefined) badRequest('data: an asset creation needs data');
       state = {
         didDocument: { '@context': DID_CONTEXT, id: did, controller: controller.did },
         didDocumentData: op.data,
@@ -84,6 +143,7 @@ export class Operations {
       deactivated: false,
       signerKey,
       registry: registration.registry,
+      proofValue: proof.proofValue,
     });
     return did;
   }
@@ -91,10 +151,8 @@ export class Operations {
   private change(op: Json, at: string): void {
     const row = this.known(op.did, 'did');
     if (row.deactivated) badRequest(`did: ${row.did} is deactivated`);
-    if (typeof op.previd !== 'string') badRequest('previd: expected the versionId of the latest version');
     if (op.previd !== row.version_id) badRequest(`previd: not the latest version of ${row.did}`);
-    checkBlockid(op.blockid);
-    const proof = checkProof(op.proof);
+    const proof = op.proof as Proof;
     const signer = row.type === 'agent' ? row : this.liveAgent(row.controller, 'controller');
     const signerKey = this.signerKey(signer, proof);
     this.verify(op, proof, signerKey);
@@ -120,31 +178,23 @@ export class Operations {
       deactivated: op.type === 'delete',
       signerKey,
       registry: row.registry,
+      proofValue: proof.proofValue,
     });
   }
 
-  /** Replaces each part that `doc` names, whole; other members of `doc` are ignored. */
+  /** Replaces each part that `doc` names (it names one at least), whole; other members are ignored. */
   private applyDoc(row: DidRow, current: DidState, value: unknown): DidState {
     const doc = asObject(value, 'doc');
     const next: DidState = { ...current };
-    let named = 0;
-    if ('didDocument' in doc) {
-      next.didDocument = this.checkDocument(row, doc.didDocument);
-      named++;
-    }
-    if ('didDocumentData' in doc) {
-      next.didDocumentData = doc.didDocumentData;
-      named++;
-    }
+    if ('didDocument' in doc) next.didDocument = this.checkDocument(row, doc.didDocument);
+    if ('didDocumentData' in doc) next.didDocumentData = doc.didDocumentData;
     if ('didDocumentRegistration' in doc) {
       const registration = checkRegistration(doc.didDocumentRegistration, 'doc.didDocumentRegistration');
       if (registration.type !== row.type) {
         badRequest(`doc.didDocumentRegistration.type: the DID is an ${row.type} and stays one`);
       }
       next.didDocumentRegistration = registration;
-      named++;
     }
-    if (named === 0) badRequest('doc: names none of didDocument, didDocumentData, didDocumentRegistration');
     return next;
   }
 
@@ -160,7 +210,13 @@ export class Operations {
       if (typeof first.id !== 'string') badRequest('doc.didDocument.verificationMethod[0].id: expected text');
       this.checkJwk(first.publicKeyJwk, 'doc.didDocument.verificationMethod[0].publicKeyJwk');
       methods.forEach((method: unknown, i) => {
-        const jwk = (method as { publicKeyJwk?: unknown } | null)?.publicKeyJwk;
+        const { id, publicKeyJwk: jwk } = (method ?? {}) as { id?: unknown; publicKeyJwk?: unknown };
+        // A key named as another DID's would make this DID's signatures read as that DID's.
+        if (id !== undefined && !isOwnKeyId(id, row.did)) {
+          badRequest(
+            `doc.didDocument.verificationMethod[${i}].id: expected "#name" or "${row.did}#name", a key of this DID`,
+          );
+        }
         if (typeof jwk === 'object' && jwk !== null && 'd' in jwk) {
           badRequest(
             `doc.didDocument.verificationMethod[${i}].publicKeyJwk: a public key must not carry a private part`,
@@ -254,8 +310,14 @@ function checkRegistration(value: unknown, what: string): Registration {
   return registration as Registration;
 }
 
+const PROOF_MEMBERS = new Set(['type', 'created', 'verificationMethod', 'proofPurpose', 'proofValue']);
+
 function checkProof(value: unknown): Proof {
   const proof = asObject(value, 'proof');
+  // The signature does not cover the proof, so a member added to it would make another operation text.
+  if (Object.keys(proof).some((key) => !PROOF_MEMBERS.has(key))) {
+    badRequest('proof: only type, created, verificationMethod, proofPurpose and proofValue are taken');
+  }
   if (proof.type !== PROOF_TYPE) badRequest(`proof.type: expected "${PROOF_TYPE}"`);
   checkTime(proof.created, 'proof.created');
   if (typeof proof.verificationMethod !== 'string') badRequest('proof.verificationMethod: expected text');
@@ -270,4 +332,26 @@ function checkBlockid(value: unknown): void {
   if (value !== undefined && (typeof value !== 'string' || value.length > 256)) {
     badRequest('blockid: expected the hash of a block as text');
   }
+}
+
+/** An update's `doc` must name at least one of the parts it replaces. */
+function checkDocParts(value: unknown): void {
+  const doc = asObject(value, 'doc');
+  if (!('didDocument' in doc) && !('didDocumentData' in doc) && !('didDocumentRegistration' in doc)) {
+    badRequest('doc: names none of didDocument, didDocumentData, didDocumentRegistration');
+  }
+}
+
+/** A key id of the DID itself: "#name", or the DID followed by "#name". */
+function isOwnKeyId(id: unknown, did: string): boolean {
+  if (typeof id !== 'string') return false;
+  const fragment = id.startsWith('#') ? id : id.startsWith(`${did}#`) ? id.slice(did.length) : undefined;
+  return fragment !== undefined && /^#[^#\s]+$/.test(fragment);
+}
+
+/** The canonical hash of an operation without its proof: what its signature signs. */
+function unsignedHash(cipher: Cipher, op: unknown): string {
+  const unsigned = { ...(op as Json) };
+  delete unsigned.proof;
+  return cipher.hashJSON(unsigned);
 }

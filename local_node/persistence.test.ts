@@ -88,6 +88,39 @@ describe('restart', () => {
   });
 });
 
+describe('a database of an earlier schema', () => {
+  it('is brought forward on open, and knows the signatures of what it held before', async () => {
+    const dir = dataDir();
+    const first = await startLocalNode({ dataDir: dir });
+    const create = agentCreate(newKeys());
+    const did = (await nodeApi(first.url).post<string>('/did', create)).body;
+    await first.stop();
+    // Schema 1 had no signatures table and no import_queue.needs.
+    const old = new Database(join(dir, 'node.sqlite'));
+    old.exec(`DROP TABLE signatures; DROP INDEX import_queue_needs; ALTER TABLE import_queue DROP COLUMN needs;
+      UPDATE meta SET value = '1' WHERE key = 'schema';`);
+    old.close();
+
+    const second = await startLocalNode({ dataDir: dir });
+    try {
+      const copy = { ...create, proof: { ...(create.proof as object), created: '2030-01-01T00:00:00.000Z' } };
+      expect((await nodeApi(second.url).post('/did', copy)).body).toBe(did);
+      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('2');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('of a later schema is not opened', async () => {
+    const dir = dataDir();
+    await (await startLocalNode({ dataDir: dir })).stop();
+    const later = new Database(join(dir, 'node.sqlite'));
+    later.exec("UPDATE meta SET value = '99' WHERE key = 'schema'");
+    later.close();
+    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 2/);
+  });
+});
+
 describe('kill -9', () => {
   let running: NodeProcess | undefined;
   afterEach(async () => {

@@ -64,6 +64,8 @@ export interface NewVersion {
   signerKey: unknown;
   /** The registry that confirms this version: the DID's registry before the operation. */
   registry: string;
+  /** The signature of the operation's proof, by which a re-dressed copy is known. */
+  proofValue?: string;
 }
 
 export interface BlockRecord {
@@ -115,6 +117,11 @@ export class NodeStore {
            @signerKey)`,
       ),
       enqueue: db.prepare('INSERT INTO anchor_queue (registry, version) VALUES (?, ?)'),
+      addSignature: db.prepare('INSERT INTO signatures (proof_value, version) VALUES (?, ?)'),
+      bySignature: db.prepare(
+        `SELECT v.*, v.did_id AS didId FROM signatures s JOIN versions v ON v.id = s.version
+         WHERE s.proof_value = ?`,
+      ),
       dropIndex: db.prepare('DELETE FROM doc_index WHERE did_id = ?'),
       addIndex: db.prepare('INSERT INTO doc_index (path, value, did_id) VALUES (?, ?, ?)'),
       dropText: db.prepare('DELETE FROM doc_text WHERE rowid = ?'),
@@ -134,6 +141,16 @@ export class NodeStore {
 
   versionHeads(didId: number): VersionHead[] {
     return this.stmt.heads.all(didId) as VersionHead[];
+  }
+
+  /** The stored version whose operation carries this signature, if any. */
+  versionSigned(proofValue: string): (VersionRow & { didId: number }) | undefined {
+    return this.stmt.bySignature.get(proofValue) as (VersionRow & { didId: number }) | undefined;
+  }
+
+  /** The DID row by its id. */
+  didById(id: number): DidRow | undefined {
+    return this.db.prepare('SELECT * FROM dids WHERE id = ?').get(id) as DidRow | undefined;
   }
 
   hasVersion(didId: number, versionId: string): boolean {
@@ -180,6 +197,7 @@ export class NodeStore {
         signerKey: JSON.stringify(version.signerKey),
       });
       if (!confirmed) this.stmt.enqueue.run(version.registry, lastInsertRowid);
+      if (version.proofValue !== undefined) this.stmt.addSignature.run(version.proofValue, lastInsertRowid);
       this.stmt.updateDid.run({
         id: row.id,
         registry: version.state.didDocumentRegistration.registry,
@@ -371,6 +389,7 @@ export class NodeStore {
     this.db.transaction(() => {
       for (const table of [
         'anchor_queue',
+        'signatures',
         'versions',
         'dids',
         'doc_index',

@@ -272,14 +272,25 @@ describe('DIDs', () => {
     const atFirst = await client.resolveDID(asset, { versionTime: v1.didDocumentMetadata!.updated! });
     expect(atFirst.didDocumentData).toEqual({ name: 'first' });
 
-    // Replaying the same update is refused: its previd is no longer the latest version.
+    // The same update again is the latest version already: true, and no new version.
+    expect(await client.updateDID(op(update))).toBe(true);
+    expect((await latest(asset)).didDocumentMetadata?.versionSequence).toBe('2');
+    const third = updateOperation(
+      asset,
+      v2.didDocumentMetadata!.versionId!,
+      { didDocumentData: { name: 'third' } },
+      agent,
+    );
+    expect(await client.updateDID(op(third))).toBe(true);
+    // Now it is an older version's: a replay, refused since its previd is not the latest version.
     const replay = await caught(client.updateDID(op(update)));
     expect(replay.status).toBe(400);
     expect(replay.error).toMatch(/^previd: not the latest version/);
     expect(replay.message).toBe(replay.error);
 
+    const v3 = await latest(asset);
     expect(
-      await client.deleteDID(op(deleteOperation(asset, v2.didDocumentMetadata!.versionId!, agent))),
+      await client.deleteDID(op(deleteOperation(asset, v3.didDocumentMetadata!.versionId!, agent))),
     ).toBe(true);
     expect((await latest(asset)).didDocumentMetadata?.deactivated).toBe(true);
   });
