@@ -1,5 +1,7 @@
 // HTTP plumbing of the node: answers with safe headers, bounded request bodies, loopback-only hosts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { badRequest, NodeError } from './errors.js';
 
 /** After an over-limit body is refused, at most this much more is read (so the client sees the answer). */
@@ -24,6 +26,32 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     'Content-Length': Buffer.byteLength(text),
   });
   res.end(text);
+}
+
+/** JSON text in pieces: strings, or bytes that already are JSON text. */
+export type JsonPieces = Iterable<string | Buffer>;
+
+/**
+ * Answers 200 with JSON text written as `pieces` yields it, as the client reads: a large answer is
+ * never built whole in memory, and at most a piece waits for a slow reader.
+ */
+export async function streamJson(res: ServerResponse, pieces: JsonPieces): Promise<void> {
+  res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+  await pipeline(Readable.from(pieces, { objectMode: false }), res);
+}
+
+/** A JSON array of the items, each written by `pieces` (an item that gives none is left out). */
+export function* jsonArray<T>(items: Iterable<T>, pieces: (item: T) => JsonPieces | undefined): JsonPieces {
+  yield '[';
+  let first = true;
+  for (const item of items) {
+    const written = pieces(item);
+    if (written === undefined) continue;
+    if (!first) yield ',';
+    first = false;
+    yield* written;
+  }
+  yield ']';
 }
 
 export function sendText(

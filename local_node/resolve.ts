@@ -1,7 +1,14 @@
 // DID resolution: the record of a DID at its latest, latest confirmed, numbered or dated version.
 import { nowIso, type Json } from './checks.js';
 import { isValidDid } from './cid.js';
-import { isExpired, type DidState, type NodeStore, type VersionHead } from './store.js';
+import {
+  isExpired,
+  type DidRow,
+  type DidState,
+  type NodeStore,
+  type VersionHead,
+  type VersionHeadRow,
+} from './store.js';
 
 export interface ResolveOptions {
   /** Ignore versions still waiting for their registry. */
@@ -31,19 +38,25 @@ function failure(error: 'notFound' | 'invalidDid'): Resolution {
   };
 }
 
-export function resolveDid(store: NodeStore, did: string, options: ResolveOptions): Resolution {
+/** The version the options select for a DID, or why there is none. */
+function selectVersion(
+  store: NodeStore,
+  did: string,
+  options: ResolveOptions,
+): { row: DidRow; seq: number } | Resolution {
   if (!isValidDid(did)) return failure('invalidDid');
   const row = store.getDid(did);
   if (!row || isExpired(row, nowIso())) return failure('notFound');
-
   let seq = row.seq;
   if (options.confirm || options.versionTime !== undefined || options.versionSequence !== undefined) {
     const chosen = pick(store.versionHeads(row.id), options);
     if (chosen === undefined) return failure('notFound');
     seq = chosen;
   }
-  const version = store.version(row.id, seq)!;
-  const state = JSON.parse(version.state) as DidState;
+  return { row, seq };
+}
+
+function metadataOf(row: DidRow, version: VersionHeadRow): Json {
   const metadata: Json = {
     created: row.created,
     updated: version.time,
@@ -53,17 +66,51 @@ export function resolveDid(store: NodeStore, did: string, options: ResolveOption
   };
   if (version.deactivated) metadata.deactivated = true;
   if (version.timestamp) metadata.timestamp = JSON.parse(version.timestamp) as unknown;
+  return metadata;
+}
+
+export function resolveDid(store: NodeStore, did: string, options: ResolveOptions): Resolution {
+  const selected = selectVersion(store, did, options);
+  if ('status' in selected) return selected;
+  const { row, seq } = selected;
+  const version = store.version(row.id, seq)!;
+  const state = JSON.parse(version.state) as DidState;
   return {
     status: 200,
     record: {
       '@context': RESOLUTION_CONTEXT,
       didDocument: state.didDocument,
       didDocumentData: state.didDocumentData,
-      didDocumentMetadata: metadata,
+      didDocumentMetadata: metadataOf(row, version),
       didDocumentRegistration: state.didDocumentRegistration,
       didResolutionMetadata: { retrieved: nowIso() },
     },
   };
+}
+
+/**
+ * The resolution record as JSON text in pieces, for answers that list many: the stored document
+ * state goes out as the text it is stored as, never parsed, so a large document is held about once.
+ * The members are those of resolveDid's record.
+ */
+export function resolutionPieces(
+  store: NodeStore,
+  did: string,
+  options: ResolveOptions,
+): Array<string | Buffer> {
+  const selected = selectVersion(store, did, options);
+  if ('status' in selected) return [JSON.stringify(selected.record)];
+  const { row, seq } = selected;
+  const version = store.versionState(row.id, seq)!;
+  // The state is stored as {"didDocument":…,"didDocumentData":…,"didDocumentRegistration":…}.
+  const { state } = version;
+  const metadata = JSON.stringify(metadataOf(row, version));
+  const retrieved = JSON.stringify({ retrieved: nowIso() });
+  return [
+    `{"@context":${JSON.stringify(RESOLUTION_CONTEXT)},`,
+    state.subarray(1, state.length - 1),
+    `,"didDocumentMetadata":${metadata},"didResolutionMetadata":${retrieved}}`,
+  ];
 }
 
 /**

@@ -10,6 +10,8 @@ import {
   answerFailure,
   baseHeaders,
   checkContentType,
+  jsonArray,
+  streamJson,
   type BodyKind,
   CONTENT_CSP,
   drainAfterAnswer,
@@ -29,7 +31,7 @@ import { lightningRoutes, type LightningGateway } from './lightning/index.js';
 import { OriginPolicy } from './origins.js';
 import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
-import { resolveDid, type ResolveOptions } from './resolve.js';
+import { resolutionPieces, resolveDid, type ResolveOptions } from './resolve.js';
 import type { BlockRecord } from './store.js';
 
 export interface ServerSettings {
@@ -200,31 +202,21 @@ export function createHandler(
       },
       nowIso(),
     );
-    if (options.resolve === true) {
-      const resolveWith: ResolveOptions = { confirm: options.confirm === true };
-      sendJson(
-        res,
-        200,
-        rows.map((row) => resolveDid(core.store, row.did, resolveWith).record),
-      );
-    } else {
-      sendJson(
-        res,
-        200,
-        rows.map((row) => row.did),
-      );
-    }
+    const resolveWith: ResolveOptions = { confirm: options.confirm === true };
+    await streamJson(
+      res,
+      jsonArray(rows, (row) =>
+        options.resolve === true
+          ? resolutionPieces(core.store, row.did, resolveWith)
+          : [JSON.stringify(row.did)],
+      ),
+    );
   });
   on(
     'POST',
     'dids/export',
     async ({ req, res }) => {
-      const dids = didList(await json(req, 'body'), 'body');
-      sendJson(
-        res,
-        200,
-        dids.map((did) => core.transfer.exportDid(did)),
-      );
+      await streamJson(res, core.transfer.exportDids(didList(await json(req, 'body'), 'body')));
     },
     admin,
   );
@@ -255,7 +247,7 @@ export function createHandler(
     'POST',
     'batch/export',
     async ({ req, res }) => {
-      sendJson(res, 200, core.transfer.exportBatch(didList(await json(req, 'body'), 'body')));
+      await streamJson(res, core.transfer.exportBatch(didList(await json(req, 'body'), 'body')));
     },
     admin,
   );
@@ -290,10 +282,9 @@ export function createHandler(
 
   on('GET', 'queue/:registry', ({ res, params }) => {
     const queued = core.store.queued(registryParam(params.registry));
-    sendJson(
+    return streamJson(
       res,
-      200,
-      queued.map((q) => JSON.parse(q.operation) as unknown),
+      jsonArray(queued, (operation) => [operation]),
     );
   });
   on(

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
-import { adminApi, nodeApi, resolveOn, segment, type NodeApi } from '../test/support/node-api.js';
+import {
+  adminApi,
+  nodeApi,
+  resolveOn,
+  segment,
+  type NodeApi,
+  type Resolved,
+} from '../test/support/node-api.js';
 import { assetCreate, updateOperation, type Operation } from '../test/support/operations.js';
 
 const BTC = 'BTC:testnet4';
@@ -134,6 +141,57 @@ describe('export and import', () => {
     } finally {
       await third.stop();
     }
+  });
+});
+
+describe('large answers', () => {
+  let agent: TestAgent;
+  const ops: Operation[] = [];
+  const dids: string[] = [];
+  beforeAll(async () => {
+    agent = await createAgent(api);
+    for (let i = 0; i < 3; i++) {
+      const op = assetCreate(agent, { file: { data: String(i).repeat(3 << 20) }, i });
+      ops.push(op);
+      dids.push((await api.post<string>('/did', op)).body);
+    }
+  });
+
+  const withoutRetrieved = (record: Resolved) => ({ ...record, didResolutionMetadata: undefined });
+
+  it('lists resolved records as GET /did answers them, streamed rather than built whole', async () => {
+    for (const confirm of [false, true]) {
+      const answer = await fetch(`${node.url}/api/v1/dids`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ dids: [...dids, 'did:vrel:unknown'], resolve: true, confirm }),
+      });
+      expect(answer.headers.get('transfer-encoding')).toBe('chunked');
+      expect(answer.headers.get('content-length')).toBeNull();
+      const records = (await answer.json()) as Resolved[];
+      const expected = await Promise.all(
+        dids.map(async (did) => withoutRetrieved((await resolveOn(api, did, `?confirm=${confirm}`)).body)),
+      );
+      expect(records.map(withoutRetrieved)).toEqual(expected);
+      expect(records.every((r) => typeof r.didResolutionMetadata.retrieved === 'string')).toBe(true);
+    }
+  });
+
+  it('exports the histories streamed, each operation exactly as it was submitted', async () => {
+    const perDid = await fetch(`${node.url}/api/v1/dids/export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-api-key': node.adminKey! },
+      body: JSON.stringify({ dids: [dids[1], 'did:vrel:unknown', dids[0]] }),
+    });
+    expect(perDid.headers.get('transfer-encoding')).toBe('chunked');
+    const lists = (await perDid.json()) as Array<Array<{ operation: Operation; ordinal: number }>>;
+    expect(lists.map((events) => events.map((e) => e.operation))).toEqual([[ops[1]], [], [ops[0]]]);
+
+    const batch = (
+      await admin.post<Array<{ operation: Operation; registry: string }>>('/batch/export', { dids })
+    ).body;
+    expect(batch.map((e) => e.operation)).toEqual(ops);
+    expect(batch.every((e) => e.registry === 'local')).toBe(true);
   });
 });
 

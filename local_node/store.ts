@@ -53,6 +53,24 @@ export interface VersionRow {
 
 export type VersionHead = Pick<VersionRow, 'seq' | 'time' | 'confirmed'>;
 
+/** A version without its operation, state and key: what resolution metadata is made of. */
+export type VersionHeadRow = Pick<
+  VersionRow,
+  'seq' | 'version_id' | 'time' | 'confirmed' | 'deactivated' | 'timestamp'
+>;
+
+/** A version as an export writes it: the operation as its stored bytes, never parsed. */
+export interface EventRow {
+  seq: number;
+  time: string;
+  registry: string;
+  timestamp: string | null;
+  operation: Buffer;
+}
+
+/** DIDs are listed, and queues read, this many rows at a time, so no listing is loaded whole. */
+const PAGE = 256;
+
 export interface NewVersion {
   versionId: string;
   time: string;
@@ -97,6 +115,14 @@ export class NodeStore {
     this.stmt = {
       did: db.prepare('SELECT * FROM dids WHERE did = ?'),
       version: db.prepare('SELECT * FROM versions WHERE did_id = ? AND seq = ?'),
+      versionState: db.prepare(
+        `SELECT seq, version_id, time, confirmed, deactivated, timestamp, CAST(state AS BLOB) AS state
+         FROM versions WHERE did_id = ? AND seq = ?`,
+      ),
+      event: db.prepare(
+        `SELECT seq, time, registry, timestamp, CAST(operation AS BLOB) AS operation
+         FROM versions WHERE did_id = ? AND seq = ?`,
+      ),
       heads: db.prepare('SELECT seq, time, confirmed FROM versions WHERE did_id = ? ORDER BY seq'),
       hasVersion: db.prepare('SELECT 1 FROM versions WHERE did_id = ? AND version_id = ?').pluck(),
       insertDid: db.prepare(
@@ -137,6 +163,16 @@ export class NodeStore {
 
   version(didId: number, seq: number): VersionRow | undefined {
     return this.stmt.version.get(didId, seq) as VersionRow | undefined;
+  }
+
+  /** A version's metadata with its document state as the stored JSON bytes. */
+  versionState(didId: number, seq: number): (VersionHeadRow & { state: Buffer }) | undefined {
+    return this.stmt.versionState.get(didId, seq) as (VersionHeadRow & { state: Buffer }) | undefined;
+  }
+
+  /** A version with its operation as the stored canonical JSON bytes. */
+  event(didId: number, seq: number): EventRow | undefined {
+    return this.stmt.event.get(didId, seq) as EventRow | undefined;
   }
 
   versionHeads(didId: number): VersionHead[] {
@@ -265,14 +301,18 @@ export class NodeStore {
     })();
   }
 
-  /** The operations waiting in a registry's anchor queue, oldest first. */
-  queued(registry: string): Array<{ versionId: string; operation: string }> {
-    return this.db
-      .prepare(
-        `SELECT v.version_id AS versionId, v.operation FROM anchor_queue q JOIN versions v ON v.id = q.version
-         WHERE q.registry = ? ORDER BY q.id`,
-      )
-      .all(registry) as Array<{ versionId: string; operation: string }>;
+  /** The operations waiting in a registry's anchor queue, oldest first, as their stored JSON bytes. */
+  *queued(registry: string): Generator<Buffer> {
+    const page = this.db.prepare(
+      `SELECT q.id, CAST(v.operation AS BLOB) AS operation FROM anchor_queue q JOIN versions v ON v.id = q.version
+         WHERE q.registry = ? AND q.id > ? ORDER BY q.id LIMIT ${PAGE}`,
+    );
+    for (let after = 0; ;) {
+      const rows = page.all(registry, after) as Array<{ id: number; operation: Buffer }>;
+      for (const row of rows) yield row.operation;
+      if (rows.length < PAGE) return;
+      after = rows.at(-1)!.id;
+    }
   }
 
   /** Drops queued operations without anchoring them; they stay unconfirmed. Answers how many went. */
@@ -321,16 +361,27 @@ export class NodeStore {
 
   // Listing, query and search.
 
-  listDids(options: ListOptions, now: string): DidRow[] {
-    const rows = options.dids
-      ? options.dids.map((did) => this.getDid(did)).filter((row): row is DidRow => row !== undefined)
-      : (this.db.prepare('SELECT * FROM dids ORDER BY id').all() as DidRow[]);
-    return rows.filter(
-      (row) =>
-        !isExpired(row, now) &&
-        (options.updatedAfter === undefined || row.updated > options.updatedAfter) &&
-        (options.updatedBefore === undefined || row.updated < options.updatedBefore),
-    );
+  /** The DIDs that are not expired, those named or all, optionally only those updated in a range. */
+  *listDids(options: ListOptions, now: string): Generator<DidRow> {
+    const fits = (row: DidRow | undefined): row is DidRow =>
+      row !== undefined &&
+      !isExpired(row, now) &&
+      (options.updatedAfter === undefined || row.updated > options.updatedAfter) &&
+      (options.updatedBefore === undefined || row.updated < options.updatedBefore);
+    if (options.dids) {
+      for (const did of options.dids) {
+        const row = this.getDid(did);
+        if (fits(row)) yield row;
+      }
+      return;
+    }
+    const page = this.db.prepare(`SELECT * FROM dids WHERE id > ? ORDER BY id LIMIT ${PAGE}`);
+    for (let after = 0; ;) {
+      const rows = page.all(after) as DidRow[];
+      for (const row of rows) if (fits(row)) yield row;
+      if (rows.length < PAGE) return;
+      after = rows.at(-1)!.id;
+    }
   }
 
   /** The live DIDs whose current data matches every condition, driven by the (path, value) index. */

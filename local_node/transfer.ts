@@ -6,6 +6,7 @@ import { cidCodec, cidOf, isValidDid, JSON_CODEC } from './cid.js';
 import type { ContentStore } from './content.js';
 import type { Db } from './db.js';
 import { badRequest, NodeError } from './errors.js';
+import { jsonArray, type JsonPieces } from './http.js';
 import type { Operations } from './operations.js';
 import type { NodeStore } from './store.js';
 
@@ -45,29 +46,37 @@ export class Transfer {
     return cidOf(JSON_CODEC, this.cipher.canonicalizeJSON(operation));
   }
 
-  exportDid(did: string): TransferEvent[] {
-    const row = this.store.getDid(did);
-    if (!row) return [];
-    const events: TransferEvent[] = [];
-    for (let seq = 1; seq <= row.seq; seq++) {
-      const v = this.store.version(row.id, seq)!;
-      const event: TransferEvent = {
-        registry: v.registry,
-        time: v.time,
-        ordinal: v.seq,
-        operation: JSON.parse(v.operation) as Json,
-      };
-      if (v.timestamp) event.timestamp = JSON.parse(v.timestamp) as unknown;
-      events.push(event);
-    }
-    return events;
+  /** The DIDs' histories, one list of events per DID (empty for a DID not here), as JSON text. */
+  exportDids(dids: string[]): JsonPieces {
+    return jsonArray(dids, (did) => {
+      const row = this.store.getDid(did);
+      const seqs = Array.from({ length: row?.seq ?? 0 }, (_, i) => i + 1);
+      return jsonArray(seqs, (seq) => this.eventText(row!.id, seq));
+    });
   }
 
-  /** All events of the DIDs in one list, in the order they happened. */
-  exportBatch(dids: string[]): TransferEvent[] {
-    return dids
-      .flatMap((did) => this.exportDid(did))
-      .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : a.ordinal - b.ordinal));
+  /** All events of the DIDs in one list, in the order they happened, as JSON text. */
+  exportBatch(dids: string[]): JsonPieces {
+    const heads: Array<{ didId: number; seq: number; time: string }> = [];
+    for (const did of dids) {
+      const row = this.store.getDid(did);
+      if (row)
+        for (const { seq, time } of this.store.versionHeads(row.id)) heads.push({ didId: row.id, seq, time });
+    }
+    heads.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : a.seq - b.seq));
+    return jsonArray(heads, (head) => this.eventText(head.didId, head.seq));
+  }
+
+  /**
+   * One event ({ registry, time, ordinal, operation, timestamp? }) as JSON text; the operation goes
+   * out as its stored canonical bytes, never parsed, so an event is held in memory about once.
+   */
+  private eventText(didId: number, seq: number): JsonPieces | undefined {
+    const event = this.store.event(didId, seq);
+    // Gone since the answer began (removed meanwhile): left out.
+    if (!event) return undefined;
+    const head = `{"registry":${JSON.stringify(event.registry)},"time":${JSON.stringify(event.time)},"ordinal":${event.seq},"operation":`;
+    return [head, event.operation, event.timestamp ? `,"timestamp":${event.timestamp}}` : '}'];
   }
 
   importEvents(events: unknown[]): ImportResult {

@@ -60,7 +60,7 @@ export interface Resolved {
     timestamp?: Record<string, unknown>;
   };
   didDocumentRegistration: Record<string, unknown>;
-  didResolutionMetadata: { error?: string };
+  didResolutionMetadata: { error?: string; retrieved?: string };
 }
 
 export function resolveOn(api: NodeApi, did: string, query = ''): Promise<Answer<Resolved>> {
