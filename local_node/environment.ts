@@ -75,6 +75,7 @@ export function optionsFromEnvironment(env: Env = process.env): NodeOptions {
       streamBytes: whole(env, 'LOCAL_NODE_MAX_STREAM_BYTES', DEFAULT_LIMITS.streamBytes),
       uploads: whole(env, 'LOCAL_NODE_MAX_UPLOADS', DEFAULT_LIMITS.uploads),
       idleSeconds: whole(env, 'LOCAL_NODE_BODY_IDLE_SECONDS', DEFAULT_LIMITS.idleSeconds),
+      waitingImports: whole(env, 'LOCAL_NODE_MAX_WAITING_IMPORTS', DEFAULT_LIMITS.waitingImports),
     },
     names: {
       apiBase: namesApi(env),

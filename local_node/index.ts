@@ -75,7 +75,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   const origins = new OriginPolicy(options.allowedOrigins);
   const dataDir = options.dataDir ?? ':memory:';
   const loopbackOnly = isLoopbackHost(host);
-  const core = new NodeCore(dataDir);
+  const core = new NodeCore(dataDir, limits);
   let lightning: LightningGateway | undefined;
   if (options.lightning !== false) {
     try {

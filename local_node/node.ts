@@ -23,6 +23,8 @@ export interface Limits {
   uploads: number;
   /** A request body that sends nothing for this many seconds is dropped. */
   idleSeconds: number;
+  /** Imported events that may wait for what they build on; more are rejected. */
+  waitingImports: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -31,6 +33,7 @@ export const DEFAULT_LIMITS: Limits = {
   streamBytes: 4 * 1024 * 1024 * 1024,
   uploads: 64,
   idleSeconds: 30,
+  waitingImports: 100_000,
 };
 
 export interface VerifyResult {
@@ -59,12 +62,12 @@ export class NodeCore {
   readonly started = Date.now();
   private versionInfo: NodeVersionInfo | undefined;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, limits: Pick<Limits, 'jsonBytes' | 'waitingImports'> = DEFAULT_LIMITS) {
     this.db = openDatabase(dataDir);
     this.store = new NodeStore(this.db);
     this.content = new ContentStore(this.db);
     this.operations = new Operations(this.cipher, this.store);
-    this.transfer = new Transfer(this.db, this.store, this.operations, this.content, this.cipher);
+    this.transfer = new Transfer(this.db, this.store, this.operations, this.content, this.cipher, limits);
   }
 
   /** Anchors one registry, or every anchored registry when none is named. */

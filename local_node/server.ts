@@ -228,7 +228,7 @@ export function createHandler(
       if (!Array.isArray(batch) || !batch.every(Array.isArray)) {
         badRequest('batch: expected an array of event lists, one per DID');
       }
-      sendJson(res, 200, core.transfer.importEvents((batch as unknown[][]).flat()));
+      sendJson(res, 200, await core.transfer.importEvents((batch as unknown[][]).flat()));
     },
     admin,
   );
@@ -257,7 +257,7 @@ export function createHandler(
     async ({ req, res }) => {
       const batch = await json(req, 'batch');
       if (!Array.isArray(batch)) badRequest(`batch: expected an array of events, got ${describe(batch)}`);
-      sendJson(res, 200, core.transfer.importEvents(batch));
+      sendJson(res, 200, await core.transfer.importEvents(batch));
     },
     admin,
   );
@@ -266,16 +266,16 @@ export function createHandler(
     'batch/import/cids',
     async ({ req, res }) => {
       const body = asObject(await json(req, 'body'), 'body');
-      sendJson(res, 200, core.transfer.importByCids(body.cids, body.metadata));
+      sendJson(res, 200, await core.transfer.importByCids(body.cids, body.metadata));
     },
     admin,
   );
   on(
     'POST',
     'events/process',
-    ({ req, res }) => {
+    async ({ req, res }) => {
       drainAfterAnswer(req, res, idleMs);
-      sendJson(res, 200, core.transfer.process());
+      sendJson(res, 200, await core.transfer.process());
     },
     { admin: true, body: 'none' },
   );

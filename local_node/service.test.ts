@@ -1,8 +1,11 @@
 // The node's other endpoints over HTTP: listing, export and import, verify, reset and remove, and HTTP safety.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CID } from 'multiformats/cid';
+import * as Digest from 'multiformats/hashes/digest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
@@ -14,7 +17,13 @@ import {
   type NodeApi,
   type Resolved,
 } from '../test/support/node-api.js';
-import { assetCreate, updateOperation, type Operation } from '../test/support/operations.js';
+import {
+  agentCreate,
+  assetCreate,
+  newKeys,
+  updateOperation,
+  type Operation,
+} from '../test/support/operations.js';
 
 const BTC = 'BTC:testnet4';
 let node: LocalNode;
@@ -140,6 +149,208 @@ describe('export and import', () => {
       expect((await resolveOn(thirdApi, asset)).body.didDocumentData).toEqual({ v: 1 });
     } finally {
       await third.stop();
+    }
+  });
+});
+
+describe('bounded imports', () => {
+  /** An update of a DID no node has, well formed: it can only wait. */
+  const waitingEvent = (i: number) => {
+    const digest = Digest.create(0x12, createHash('sha256').update(`w${i}`).digest());
+    const did = `did:vrel:${CID.create(1, 0x0200, digest).toString()}`;
+    return {
+      registry: 'local',
+      time: new Date().toISOString(),
+      ordinal: 2,
+      operation: {
+        type: 'update',
+        did,
+        previd: did.slice('did:vrel:'.length),
+        doc: { didDocumentData: { i } },
+        proof: {
+          type: 'EcdsaSecp256k1Signature2019',
+          created: new Date().toISOString(),
+          verificationMethod: `${did}#key-1`,
+          proofPurpose: 'authentication',
+          proofValue: 'A'.repeat(86),
+        },
+      },
+    };
+  };
+  const waiting = (on: LocalNode) => on.core.db.prepare('SELECT count(*) FROM import_queue').pluck().get();
+
+  it('checks each event before it may wait, so junk is rejected rather than queued', async () => {
+    const local = await startLocalNode();
+    try {
+      const good = waitingEvent(0);
+      const proof = good.operation.proof;
+      const junk: unknown[] = [
+        null,
+        'text',
+        {},
+        { operation: {} },
+        { operation: { type: 'update' } },
+        { operation: { ...good.operation, did: 'did:vrel:nonsense' } },
+        { operation: { ...good.operation, previd: 7 } },
+        { operation: { ...good.operation, doc: { other: 1 } } },
+        { operation: { ...good.operation, proof: { ...proof, proofValue: 'short' } } },
+        { operation: { ...good.operation, proof: { ...proof, extra: 1 } } },
+        { operation: { ...good.operation, proof: undefined } },
+        {
+          operation: {
+            ...agentCreate(newKeys()),
+            registration: { version: 1, type: 'asset', registry: 'local' },
+          },
+        },
+      ];
+      const result = await adminApi(local).post('/batch/import', [...junk, good]);
+      expect(result.body).toEqual({
+        total: junk.length + 1,
+        added: 0,
+        merged: 0,
+        rejected: junk.length,
+        pending: 1,
+      });
+      expect(waiting(local)).toBe(1);
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('caps how many events may wait, and releases them once what they need arrives', async () => {
+    const local = await startLocalNode({ limits: { waitingImports: 3 } });
+    try {
+      const on = adminApi(local);
+      const agent = await createAgent(api);
+      const assets = await Promise.all([1, 2, 3, 4].map((n) => createAsset(api, agent, { n })));
+      const events = (await admin.post<Array<{ operation: Operation }>>('/batch/export', { dids: assets }))
+        .body;
+      // The assets' controller is not on the other node yet: three wait, the fourth is refused.
+      expect((await on.post('/batch/import', events)).body).toEqual({
+        total: 4,
+        added: 0,
+        merged: 0,
+        rejected: 1,
+        pending: 3,
+      });
+      const controller = (await admin.post('/dids/export', { dids: [agent.did] })).body;
+      expect((await on.post('/dids/import', controller)).body).toEqual({
+        total: 1,
+        added: 4,
+        merged: 0,
+        rejected: 0,
+        pending: 0,
+      });
+      for (const did of assets.slice(0, 3)) expect((await resolveOn(on, did)).status).toBe(200);
+      expect(waiting(local)).toBe(0);
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('applies a history given newest first, each version releasing the next', async () => {
+    const agent = await createAgent(api);
+    const asset = await createAsset(api, agent, { v: 1 });
+    for (const v of [2, 3, 4]) await update(api, asset, { v }, agent);
+    const [history] = (await admin.post<unknown[][]>('/dids/export', { dids: [asset] })).body;
+    const [controller] = (await admin.post<unknown[][]>('/dids/export', { dids: [agent.did] })).body;
+    const local = await startLocalNode();
+    try {
+      const result = await adminApi(local).post('/batch/import', [...history!].reverse().concat(controller!));
+      expect(result.body).toEqual({ total: 5, added: 5, merged: 0, rejected: 0, pending: 0 });
+      expect(await essentials(nodeApi(local.url), asset)).toEqual(await essentials(api, asset));
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('dates imported versions when they arrive, whatever time the event claims', async () => {
+    const agent = await createAgent(api);
+    const asset = await createAsset(api, agent, { v: 1 });
+    await update(api, asset, { v: 2 }, agent);
+    const events = (
+      await admin.post<Array<Record<string, unknown>>>('/batch/export', { dids: [agent.did, asset] })
+    ).body;
+    const backdated = events.map((event) => ({ ...event, time: '2001-01-01T00:00:00.000Z' }));
+    const local = await startLocalNode();
+    try {
+      const before = new Date().toISOString();
+      expect((await adminApi(local).post('/batch/import', backdated)).body).toMatchObject({ added: 3 });
+      const on = nodeApi(local.url);
+      const meta = (await resolveOn(on, asset)).body.didDocumentMetadata;
+      expect(meta.created! >= before && meta.updated! >= meta.created!).toBe(true);
+      // So nothing resolves as in force before the node had it.
+      expect(
+        (await resolveOn(on, asset, '?versionTime=2005-01-01T00:00:00.000Z')).body.didDocumentData,
+      ).toEqual({ v: 1 });
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('answers other requests while a large import runs, and runs imports one at a time', async () => {
+    const local = await startLocalNode();
+    try {
+      const on = adminApi(local);
+      const events = Array.from({ length: 20_000 }, (_, i) => waitingEvent(i));
+      let done = false;
+      const imports = Promise.all([
+        on.post('/batch/import', events.slice(0, 10_000)),
+        on.post('/batch/import', events.slice(5_000)),
+      ]).finally(() => (done = true));
+      let answered = 0;
+      while (!done) {
+        expect((await nodeApi(local.url).get('/ready')).body).toBe(true);
+        if (!done) answered++;
+      }
+      expect(answered).toBeGreaterThan(2);
+      // Whichever ran first ran alone: what it left waiting is all its own.
+      const [earlier, later] = (await imports)
+        .map((answer) => answer.body as { total: number; merged: number; pending: number })
+        .sort((a, b) => a.merged - b.merged);
+      expect(earlier).toEqual({
+        total: earlier!.total,
+        added: 0,
+        merged: 0,
+        rejected: 0,
+        pending: earlier!.total,
+      });
+      expect(later).toEqual({
+        total: 25_000 - earlier!.total,
+        added: 0,
+        merged: 5_000,
+        rejected: 0,
+        pending: 20_000,
+      });
+      const processed = await on.post('/events/process');
+      expect(processed.body).toEqual({ total: 20_000, added: 0, merged: 0, rejected: 0, pending: 20_000 });
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('retries on /events/process what waits for a DID that arrived otherwise', async () => {
+    const local = await startLocalNode();
+    try {
+      const agent = await createAgent(api);
+      const asset = await createAsset(api, agent, { n: 1 });
+      const [events] = (await admin.post<unknown[][]>('/dids/export', { dids: [asset] })).body;
+      const on = adminApi(local);
+      expect((await on.post('/dids/import', [events])).body).toMatchObject({ pending: 1 });
+      const [controller] = (
+        await admin.post<Array<Array<{ operation: Operation }>>>('/dids/export', { dids: [agent.did] })
+      ).body;
+      expect((await on.post('/did', controller![0]!.operation)).status).toBe(200);
+      expect((await on.post('/events/process')).body).toEqual({
+        total: 1,
+        added: 1,
+        merged: 0,
+        rejected: 0,
+        pending: 0,
+      });
+      expect((await resolveOn(on, asset)).status).toBe(200);
+    } finally {
+      await local.stop();
     }
   });
 });

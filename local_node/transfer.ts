@@ -1,13 +1,15 @@
 // Moving DIDs between nodes: exporting their operation histories and importing them again.
-// Imported events wait in a queue until what they build on (their DID, an earlier version, a controller) is here.
+// Imported events wait in a queue until what they build on (their DID, an earlier version, a controller)
+// is here. Imports run one at a time, in short slices, so the node answers other requests meanwhile.
 import type { Cipher } from '../src/cipher/index.js';
-import { asObject, describe, nowIso, parseTime, type Json } from './checks.js';
-import { cidCodec, cidOf, isValidDid, JSON_CODEC } from './cid.js';
+import { asObject, describe, nowIso, type Json } from './checks.js';
+import { cidCodec, cidOf, didOf, JSON_CODEC } from './cid.js';
 import type { ContentStore } from './content.js';
 import type { Db } from './db.js';
 import { badRequest, NodeError } from './errors.js';
-import { jsonArray, type JsonPieces } from './http.js';
+import { jsonArray, parseJson, type JsonPieces } from './http.js';
 import type { Operations } from './operations.js';
+import { inSlices, Serial } from './slices.js';
 import type { NodeStore } from './store.js';
 
 export interface TransferEvent {
@@ -30,7 +32,23 @@ export interface ImportResult {
   pending: number;
 }
 
-type Outcome = 'added' | 'merged' | 'rejected' | 'pending';
+export interface TransferLimits {
+  /** Events that may wait in the import queue; an event that would wait past this is rejected. */
+  waitingImports: number;
+  /** The largest JSON content an import by CID reads as an operation. */
+  jsonBytes: number;
+}
+
+/** What an event came to: done one way or another, or waiting for a DID or version id. */
+type Outcome = 'added' | 'merged' | 'rejected' | { needs: string };
+
+type Tally = Omit<ImportResult, 'total' | 'pending'>;
+
+interface Waiting {
+  id: number;
+  event: string;
+  needs: string | null;
+}
 
 export class Transfer {
   constructor(
@@ -39,7 +57,24 @@ export class Transfer {
     private readonly operations: Operations,
     private readonly content: ContentStore,
     private readonly cipher: Cipher,
-  ) {}
+    private readonly limits: TransferLimits,
+  ) {
+    this.stmt = {
+      enqueue: db.prepare('INSERT OR IGNORE INTO import_queue (op_id, event, needs) VALUES (?, ?, ?)'),
+      waitFor: db.prepare('UPDATE import_queue SET needs = ? WHERE id = ?'),
+      done: db.prepare('DELETE FROM import_queue WHERE id = ?'),
+      count: db.prepare('SELECT count(*) FROM import_queue').pluck(),
+      page: db.prepare('SELECT id, event, needs FROM import_queue WHERE id > ? ORDER BY id LIMIT 64'),
+      needing: db.prepare(
+        'SELECT id, event, needs FROM import_queue WHERE needs = ? AND id > ? ORDER BY id LIMIT 64',
+      ),
+    };
+  }
+
+  private readonly stmt;
+  private readonly serial = new Serial();
+  /** Events in the import queue, as counted when the running import began and kept since. */
+  private waiting = 0;
 
   /** The id an operation has as a version: the CID of its canonical text. */
   operationId(operation: unknown): string {
@@ -79,104 +114,169 @@ export class Transfer {
     return [head, event.operation, event.timestamp ? `,"timestamp":${event.timestamp}}` : '}'];
   }
 
-  importEvents(events: unknown[]): ImportResult {
-    let rejected = 0;
-    let merged = 0;
-    const queue = this.db.prepare('INSERT OR IGNORE INTO import_queue (op_id, event) VALUES (?, ?)');
-    this.db.transaction(() => {
-      for (const event of events) {
-        const operation = (event as { operation?: unknown } | null)?.operation;
-        if (typeof operation !== 'object' || operation === null || Array.isArray(operation)) {
-          rejected++;
-          continue;
-        }
-        const opId = this.operationId(operation);
-        if (queue.run(opId, JSON.stringify(event)).changes === 0) merged++;
-      }
-    })();
-    const result = this.process();
-    return {
-      total: events.length,
-      added: result.added,
-      merged: merged + result.merged,
-      rejected: rejected + result.rejected,
-      pending: result.pending,
-    };
+  /** Imports events: each is checked first, applied when it can be, and otherwise waits. */
+  importEvents(events: unknown[]): Promise<ImportResult> {
+    return this.serial.run(() => this.importNow(events.length, (i) => events[i]));
   }
 
   /** Imports operations stored as JSON content, each with the same event metadata. */
-  importByCids(cids: unknown, metadata: unknown): ImportResult {
+  importByCids(cids: unknown, metadata: unknown): Promise<ImportResult> {
     if (!Array.isArray(cids)) badRequest(`cids: expected an array of CIDs, got ${describe(cids)}`);
     const meta = metadata === undefined ? {} : asObject(metadata, 'metadata');
-    const events: unknown[] = cids.map((cid) => {
-      if (cidCodec(cid) === null || !this.content.info(cid as string)) return null;
-      try {
-        return {
-          ...meta,
-          operation: JSON.parse(this.content.read(cid as string).toString('utf8')) as unknown,
-        };
-      } catch {
-        return null;
-      }
+    return this.serial.run(() => this.importNow(cids.length, (i) => this.eventAt(cids[i], meta)));
+  }
+
+  /** Retries every event that waits, until nothing more can be applied. */
+  process(): Promise<ImportResult> {
+    return this.serial.run(async () => {
+      const tally: Tally = { added: 0, merged: 0, rejected: 0 };
+      const provided: string[] = [];
+      this.waiting = this.waitingCount();
+      let rows: Waiting[] = [];
+      let after = 0;
+      await inSlices(this.db, () => {
+        if (rows.length === 0) rows = this.stmt.page.all(after) as Waiting[];
+        const row = rows.shift();
+        if (!row) return false;
+        after = row.id;
+        this.retry(row, tally, provided);
+        return true;
+      });
+      await this.release(provided, tally);
+      const pending = this.waitingCount();
+      return { total: tally.added + tally.merged + tally.rejected + pending, ...tally, pending };
     });
-    return this.importEvents(events);
   }
 
-  /** Applies whatever in the import queue can be applied now, until nothing more can. */
-  process(): ImportResult {
-    const result: ImportResult = { total: 0, added: 0, merged: 0, rejected: 0, pending: 0 };
-    const done = this.db.prepare('DELETE FROM import_queue WHERE id = ?');
-    for (let progress = true; progress;) {
-      progress = false;
-      const rows = (
-        this.db.prepare('SELECT id, event FROM import_queue').all() as Array<{ id: number; event: string }>
-      )
-        .map((row) => ({ id: row.id, event: JSON.parse(row.event) as Json }))
-        .sort((a, b) => order(a.event, b.event) || a.id - b.id);
-      for (const { id, event } of rows) {
-        const outcome = this.apply(event);
-        if (outcome === 'pending') continue;
-        result[outcome]++;
-        result.total++;
-        done.run(id);
-        progress = true;
-      }
+  private waitingCount(): number {
+    return this.stmt.count.get() as number;
+  }
+
+  private async importNow(total: number, eventAt: (i: number) => unknown): Promise<ImportResult> {
+    const tally: Tally = { added: 0, merged: 0, rejected: 0 };
+    const provided: string[] = [];
+    this.waiting = this.waitingCount();
+    let i = 0;
+    await inSlices(this.db, () => {
+      if (i < total) this.take(eventAt(i++), tally, provided);
+      return i < total;
+    });
+    await this.release(provided, tally);
+    return { total, ...tally, pending: this.waitingCount() };
+  }
+
+  /** The event of an operation stored as JSON content, or null when the CID holds none. */
+  private eventAt(cid: unknown, meta: Json): unknown {
+    if (cidCodec(cid) === null) return null;
+    const info = this.content.info(cid as string);
+    if (!info || info.size > this.limits.jsonBytes) return null;
+    try {
+      return { ...meta, operation: parseJson(this.content.read(cid as string), 'operation') };
+    } catch (error) {
+      if (error instanceof NodeError) return null;
+      throw error;
     }
-    result.pending = this.db.prepare('SELECT count(*) FROM import_queue').pluck().get() as number;
-    result.total += result.pending;
-    return result;
   }
 
-  private apply(event: Json): Outcome {
-    const op = event.operation as Json;
-    const now = nowIso();
-    const given = parseTime(event.time);
-    const time = given !== null && given < now ? given : now;
+  /** One imported event: checked, then applied, or queued to wait for what it needs. */
+  private take(event: unknown, tally: Tally, provided: string[]): void {
+    const operation = (event as { operation?: unknown } | null)?.operation;
+    let op: Json;
+    try {
+      // Everything that needs nothing stored is checked before the event may wait.
+      op = this.operations.precheck(operation);
+    } catch (error) {
+      if (!(error instanceof NodeError)) throw error;
+      tally.rejected++;
+      return;
+    }
+    const outcome = this.apply(op);
+    if (typeof outcome !== 'object') {
+      this.count(outcome, op, tally, provided);
+    } else if (this.waiting >= this.limits.waitingImports) {
+      tally.rejected++;
+    } else if (
+      this.stmt.enqueue.run(this.operationId(op), JSON.stringify(event), outcome.needs).changes === 0
+    ) {
+      tally.merged++;
+    } else {
+      this.waiting++;
+    }
+  }
+
+  /** Tries a waiting event again: done, it leaves the queue; still waiting, it records what for. */
+  private retry(row: Waiting, tally: Tally, provided: string[]): void {
+    const op = (JSON.parse(row.event) as { operation: Json }).operation;
+    let outcome: Outcome;
+    try {
+      outcome = this.apply(this.operations.precheck(op));
+    } catch (error) {
+      if (!(error instanceof NodeError)) throw error;
+      outcome = 'rejected';
+    }
+    if (typeof outcome === 'object') {
+      if (outcome.needs !== row.needs) this.stmt.waitFor.run(outcome.needs, row.id);
+      return;
+    }
+    this.stmt.done.run(row.id);
+    this.waiting--;
+    this.count(outcome, op, tally, provided);
+  }
+
+  /** Retries the events waiting for what arrived, and for what those bring in turn. */
+  private async release(provided: string[], tally: Tally): Promise<void> {
+    let rows: Waiting[] = [];
+    let need: string | undefined;
+    let after = 0;
+    await inSlices(this.db, () => {
+      while (rows.length === 0) {
+        if (need !== undefined) rows = this.stmt.needing.all(need, after) as Waiting[];
+        if (rows.length > 0) break;
+        need = provided.pop();
+        after = 0;
+        if (need === undefined) return false;
+      }
+      const row = rows.shift()!;
+      after = row.id;
+      this.retry(row, tally, provided);
+      return true;
+    });
+  }
+
+  private count(
+    outcome: Exclude<Outcome, { needs: string }>,
+    op: Json,
+    tally: Tally,
+    provided: string[],
+  ): void {
+    tally[outcome]++;
+    if (outcome !== 'added') return;
+    // What waiting events may need: the DID a create made, and the version any operation made.
+    const canonical = this.cipher.canonicalizeJSON(op);
+    if (op.type === 'create') provided.push(didOf(canonical));
+    provided.push(cidOf(JSON_CODEC, canonical));
+  }
+
+  /**
+   * Applies a checked operation when what it builds on is here. It is dated when it arrives here: an
+   * event's own time is not taken, so an import cannot backdate what a DID said when.
+   */
+  private apply(op: Json): Outcome {
     try {
       if (op.type === 'create') {
-        if (this.store.getDid(this.operations.didFor(op))) return 'merged';
-        const controller = op.controller;
-        if (isValidDid(controller) && !this.store.getDid(controller)) return 'pending';
-      } else if (op.type === 'update' || op.type === 'delete') {
-        if (!isValidDid(op.did)) return 'rejected';
-        const row = this.store.getDid(op.did);
-        if (!row) return 'pending';
+        const controller = (op.registration as { type: string }).type === 'asset' ? op.controller : undefined;
+        if (typeof controller === 'string' && !this.store.getDid(controller)) return { needs: controller };
+      } else {
+        const row = this.store.getDid(op.did as string);
+        if (!row) return { needs: op.did as string };
         if (this.store.hasVersion(row.id, this.operationId(op))) return 'merged';
         // An earlier version it builds on has not arrived yet.
-        if (typeof op.previd === 'string' && !this.store.hasVersion(row.id, op.previd)) return 'pending';
+        if (!this.store.hasVersion(row.id, op.previd as string)) return { needs: op.previd as string };
       }
-      this.operations.submit(op, time);
-      return 'added';
+      return this.operations.accept(op, nowIso()).stored ? 'added' : 'merged';
     } catch (error) {
       if (error instanceof NodeError) return 'rejected';
       throw error;
     }
   }
-}
-
-function order(a: Json, b: Json): number {
-  const ta = parseTime(a.time) ?? '';
-  const tb = parseTime(b.time) ?? '';
-  if (ta !== tb) return ta < tb ? -1 : 1;
-  return (Number(a.ordinal) || 0) - (Number(b.ordinal) || 0);
 }
