@@ -1,6 +1,6 @@
 // Timing helpers shared by the benchmarks: each figure is a ratio against a reference run alongside it,
 // printed with the target it has to meet.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { VantorelClient } from '../src/node_client/index.js';
 
@@ -87,4 +87,17 @@ export function countRequests(client: VantorelClient): { count: number } {
     return config;
   });
   return counter;
+}
+
+/** A process's resident memory now and at its peak since the last `resetPeakMemory`, in bytes (Linux). */
+export function processMemory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+/** Starts a new peak for `processMemory` (writing 5 to clear_refs resets the high-water mark). */
+export function resetPeakMemory(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }

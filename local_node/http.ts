@@ -1,7 +1,5 @@
 // HTTP plumbing of the node: answers with safe headers, bounded request bodies, loopback-only hosts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { badRequest, NodeError } from './errors.js';
 
 /** After an over-limit body is refused, at most this much more is read (so the client sees the answer). */
@@ -37,7 +35,29 @@ export type JsonPieces = Iterable<string | Buffer>;
  */
 export async function streamJson(res: ServerResponse, pieces: JsonPieces): Promise<void> {
   res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
-  await pipeline(Readable.from(pieces, { objectMode: false }), res);
+  for (const piece of pieces) {
+    if (res.destroyed) throw new Error('The client went away before the answer was sent');
+    // The next piece is read only once this one has gone out, so pieces never pile up unsent.
+    if (!res.write(piece)) await drained(res);
+  }
+  res.end();
+}
+
+/** Resolves once the answer can take more, or fails once the client has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (error?: Error) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => settle();
+    const onClose = () => settle(new Error('The client went away before the answer was sent'));
+    if (res.destroyed) return onClose();
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
 }
 
 /** A JSON array of the items, each written by `pieces` (an item that gives none is left out). */

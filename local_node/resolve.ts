@@ -1,5 +1,6 @@
 // DID resolution: the record of a DID at its latest, latest confirmed, numbered or dated version.
 import { nowIso, type Json } from './checks.js';
+import type { JsonPieces } from './http.js';
 import { isValidDid } from './cid.js';
 import {
   isExpired,
@@ -93,24 +94,21 @@ export function resolveDid(store: NodeStore, did: string, options: ResolveOption
  * state goes out as the text it is stored as, never parsed, so a large document is held about once.
  * The members are those of resolveDid's record.
  */
-export function resolutionPieces(
-  store: NodeStore,
-  did: string,
-  options: ResolveOptions,
-): Array<string | Buffer> {
+export function* resolutionPieces(store: NodeStore, did: string, options: ResolveOptions): JsonPieces {
   const selected = selectVersion(store, did, options);
-  if ('status' in selected) return [JSON.stringify(selected.record)];
+  if ('status' in selected) {
+    yield JSON.stringify(selected.record);
+    return;
+  }
   const { row, seq } = selected;
-  const version = store.versionState(row.id, seq)!;
-  // The state is stored as {"didDocument":…,"didDocumentData":…,"didDocumentRegistration":…}.
-  const { state } = version;
+  const version = store.versionHead(row.id, seq)!;
+  // The state is stored as {"didDocument":…,"didDocumentData":…,"didDocumentRegistration":…}: its
+  // members go out between this record's own, without its braces.
+  const state = store.storedJson(version.id, 'state');
+  yield `{"@context":${JSON.stringify(RESOLUTION_CONTEXT)},`;
+  yield state.subarray(1, state.length - 1);
   const metadata = JSON.stringify(metadataOf(row, version));
-  const retrieved = JSON.stringify({ retrieved: nowIso() });
-  return [
-    `{"@context":${JSON.stringify(RESOLUTION_CONTEXT)},`,
-    state.subarray(1, state.length - 1),
-    `,"didDocumentMetadata":${metadata},"didResolutionMetadata":${retrieved}}`,
-  ];
+  yield `,"didDocumentMetadata":${metadata},"didResolutionMetadata":${JSON.stringify({ retrieved: nowIso() })}}`;
 }
 
 /**

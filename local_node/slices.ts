@@ -5,7 +5,7 @@ import type { Db } from './db.js';
  * How long one slice may keep the event loop, in milliseconds. Short, so that a request arriving
  * meanwhile waits about half of it; the cost is one commit and one turn of the loop per slice.
  */
-export const SLICE_MS = 3;
+export const SLICE_MS = 2;
 
 /**
  * Runs `step` until it answers false, in slices of about `budgetMs` each. A slice is one transaction

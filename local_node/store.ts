@@ -59,13 +59,13 @@ export type VersionHeadRow = Pick<
   'seq' | 'version_id' | 'time' | 'confirmed' | 'deactivated' | 'timestamp'
 >;
 
-/** A version as an export writes it: the operation as its stored bytes, never parsed. */
+/** A version as an export writes it; its operation is read apart, as stored bytes. */
 export interface EventRow {
+  id: number;
   seq: number;
   time: string;
   registry: string;
   timestamp: string | null;
-  operation: Buffer;
 }
 
 /** DIDs are listed, and queues read, this many rows at a time, so no listing is loaded whole. */
@@ -115,14 +115,16 @@ export class NodeStore {
     this.stmt = {
       did: db.prepare('SELECT * FROM dids WHERE did = ?'),
       version: db.prepare('SELECT * FROM versions WHERE did_id = ? AND seq = ?'),
-      versionState: db.prepare(
-        `SELECT seq, version_id, time, confirmed, deactivated, timestamp, CAST(state AS BLOB) AS state
+      versionHead: db.prepare(
+        `SELECT id, seq, version_id, time, confirmed, deactivated, timestamp
          FROM versions WHERE did_id = ? AND seq = ?`,
       ),
       event: db.prepare(
-        `SELECT seq, time, registry, timestamp, CAST(operation AS BLOB) AS operation
-         FROM versions WHERE did_id = ? AND seq = ?`,
+        'SELECT id, seq, time, registry, timestamp FROM versions WHERE did_id = ? AND seq = ?',
       ),
+      // As bytes: a large record goes out as it is stored, with no JS string of it made.
+      operationBytes: db.prepare('SELECT CAST(operation AS BLOB) FROM versions WHERE id = ?').pluck(),
+      stateBytes: db.prepare('SELECT CAST(state AS BLOB) FROM versions WHERE id = ?').pluck(),
       heads: db.prepare('SELECT seq, time, confirmed FROM versions WHERE did_id = ? ORDER BY seq'),
       hasVersion: db.prepare('SELECT 1 FROM versions WHERE did_id = ? AND version_id = ?').pluck(),
       insertDid: db.prepare(
@@ -165,14 +167,20 @@ export class NodeStore {
     return this.stmt.version.get(didId, seq) as VersionRow | undefined;
   }
 
-  /** A version's metadata with its document state as the stored JSON bytes. */
-  versionState(didId: number, seq: number): (VersionHeadRow & { state: Buffer }) | undefined {
-    return this.stmt.versionState.get(didId, seq) as (VersionHeadRow & { state: Buffer }) | undefined;
+  /** A version's metadata, without its operation and state. */
+  versionHead(didId: number, seq: number): (VersionHeadRow & { id: number }) | undefined {
+    return this.stmt.versionHead.get(didId, seq) as (VersionHeadRow & { id: number }) | undefined;
   }
 
-  /** A version with its operation as the stored canonical JSON bytes. */
+  /** A version as an export lists it; its operation comes from `storedJson`. */
   event(didId: number, seq: number): EventRow | undefined {
     return this.stmt.event.get(didId, seq) as EventRow | undefined;
+  }
+
+  /** A version's stored operation or document state: its JSON text as the stored bytes. */
+  storedJson(versionRowId: number, column: 'operation' | 'state'): Buffer {
+    const bytes = column === 'operation' ? this.stmt.operationBytes : this.stmt.stateBytes;
+    return bytes.get(versionRowId) as Buffer;
   }
 
   versionHeads(didId: number): VersionHead[] {
@@ -304,12 +312,11 @@ export class NodeStore {
   /** The operations waiting in a registry's anchor queue, oldest first, as their stored JSON bytes. */
   *queued(registry: string): Generator<Buffer> {
     const page = this.db.prepare(
-      `SELECT q.id, CAST(v.operation AS BLOB) AS operation FROM anchor_queue q JOIN versions v ON v.id = q.version
-         WHERE q.registry = ? AND q.id > ? ORDER BY q.id LIMIT ${PAGE}`,
+      `SELECT q.id, q.version FROM anchor_queue q WHERE q.registry = ? AND q.id > ? ORDER BY q.id LIMIT ${PAGE}`,
     );
     for (let after = 0; ;) {
-      const rows = page.all(registry, after) as Array<{ id: number; operation: Buffer }>;
-      for (const row of rows) yield row.operation;
+      const rows = page.all(registry, after) as Array<{ id: number; version: number }>;
+      for (const row of rows) yield this.storedJson(row.version, 'operation');
       if (rows.length < PAGE) return;
       after = rows.at(-1)!.id;
     }

@@ -104,14 +104,15 @@ export class Transfer {
 
   /**
    * One event ({ registry, time, ordinal, operation, timestamp? }) as JSON text; the operation goes
-   * out as its stored canonical bytes, never parsed, so an event is held in memory about once.
+   * out as its stored canonical bytes, never parsed.
    */
   private eventText(didId: number, seq: number): JsonPieces | undefined {
     const event = this.store.event(didId, seq);
     // Gone since the answer began (removed meanwhile): left out.
     if (!event) return undefined;
     const head = `{"registry":${JSON.stringify(event.registry)},"time":${JSON.stringify(event.time)},"ordinal":${event.seq},"operation":`;
-    return [head, event.operation, event.timestamp ? `,"timestamp":${event.timestamp}}` : '}'];
+    const tail = event.timestamp ? `,"timestamp":${event.timestamp}}` : '}';
+    return [head, this.store.storedJson(event.id, 'operation'), tail];
   }
 
   /** Imports events: each is checked first, applied when it can be, and otherwise waits. */
