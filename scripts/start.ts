@@ -1,7 +1,10 @@
 // `npm start`: builds the wallet when its build is missing or older than its sources, then runs the
-// local node, which serves the node API under /api/v1 and the wallet at / on the same origin.
+// local node, which serves the node API under /api/v1 and the wallet at / on the same origin. The
+// build runs in a process of its own, so the node, which runs on, never holds the builder's memory.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -23,8 +26,15 @@ const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const changedAt = Math.max(...sources.map((source) => newest(join(root, source))));
 if (builtAt < changedAt) {
   console.log(builtAt === 0 ? 'Building the wallet...' : 'Sources changed: building the wallet again...');
-  const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir } });
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error('The wallet could not be built; the node was not started.');
+    process.exit(build.status ?? 1);
+  }
 }
 
 process.env.LOCAL_NODE_APP_DIR = outDir;

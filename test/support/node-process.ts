@@ -10,7 +10,7 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export interface NodeProcess {
   url: string;
   process: ChildProcess;
-  /** The admin key the process was started with. */
+  /** The admin key the process was started with ('' when it was left to make its own). */
   adminKey: string;
   /** Every line the process printed so far (its log). */
   lines: string[];
@@ -22,11 +22,16 @@ export interface NodeProcess {
 
 /**
  * Starts the node on a free port (in memory unless `LOCAL_NODE_DATA` is given in `env`) and waits for
- * the URL it prints. Other settings come from `env`, over a copy of this process's environment.
+ * the URL it prints. Other settings come from `env`, over a copy of this process's environment; an
+ * admin key is made unless `env` names one, or says `LOCAL_NODE_ADMIN_KEY: ''` to leave the node its
+ * own. `script` runs the node another way, as `npm start` does with scripts/start.ts.
  */
-export async function spawnLocalNode(env: Record<string, string> = {}): Promise<NodeProcess> {
+export async function spawnLocalNode(
+  env: Record<string, string> = {},
+  script = 'local_node/main.ts',
+): Promise<NodeProcess> {
   const adminKey = env.LOCAL_NODE_ADMIN_KEY ?? randomBytes(16).toString('hex');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local_node/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: REPO,
     env: {
       ...process.env,

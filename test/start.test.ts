@@ -1,0 +1,44 @@
+// `npm start` as a user runs it: it builds the wallet (in a process of its own), then serves the built
+// page and the node API on one origin, with an admin key it made and kept, and printed nowhere.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminApi, nodeApi } from './support/node-api.js';
+import { spawnLocalNode, type NodeProcess } from './support/node-process.js';
+
+describe('npm start', () => {
+  let dir: string;
+  let started: NodeProcess;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelmora-start-'));
+    started = await spawnLocalNode(
+      { WALLET_OUT_DIR: join(dir, 'dist'), LOCAL_NODE_DATA: join(dir, 'data'), LOCAL_NODE_ADMIN_KEY: '' },
+      'scripts/start.ts',
+    );
+  }, 180_000);
+  afterAll(async () => {
+    await started?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('builds the wallet, then serves it and the API on one origin', async () => {
+    expect(started.lines).toContain('Building the wallet...');
+    const built = readFileSync(join(dir, 'dist', 'index.html'), 'utf8');
+    const page = await fetch(started.url);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toBe(built);
+    expect(built).toMatch(/<script type="module" crossorigin src="\/assets\//);
+    expect((await nodeApi(started.url).get('/ready')).body).toBe(true);
+  });
+
+  it('keeps an admin key of its own in the data directory, for its owner only, and prints it nowhere', async () => {
+    const file = join(dir, 'data', 'admin-key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const key = readFileSync(file, 'utf8').trim();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(started.lines.join('\n')).not.toContain(key);
+    expect((await nodeApi(started.url).get('/db/verify')).status).toBe(401);
+    expect((await adminApi({ url: started.url, adminKey: key }).get('/db/verify')).status).toBe(200);
+  });
+});
