@@ -1,6 +1,7 @@
 // The node under hostile input: nothing a client sends stops the process or answers 500, and a
 // failing background task is logged, retried and leaves the node answering.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -103,6 +104,41 @@ describe('the anchor timer', () => {
       })
       .toBe(true);
     expect((await api.get(`/queue/${segment(BTC)}`)).body).toEqual([]);
+  });
+});
+
+describe('request lines the HTTP parser lets through', () => {
+  let running: NodeProcess;
+  beforeAll(async () => {
+    running = await spawnLocalNode();
+  });
+  afterAll(() => running.kill());
+
+  /** Sends one raw request and answers the status line of the reply. */
+  function raw(target: string): Promise<string> {
+    const { port } = new URL(running.url);
+    return new Promise((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`),
+      );
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+      socket.on('close', () => resolve(reply.split('\r\n')[0] ?? ''));
+      socket.on('error', () => resolve(''));
+    });
+  }
+
+  it.each([
+    'http://[',
+    'http://a b',
+    '%',
+    '/api/v1/%E0%A4%A',
+    'http://127.0.0.1:99999/',
+    '/.well-known/names/%',
+  ])('answers %s with 400, and the node keeps answering', async (target) => {
+    expect(await raw(target)).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await nodeApi(running.url).get('/ready')).body).toBe(true);
+    expect(running.process.exitCode).toBeNull();
   });
 });
 

@@ -238,6 +238,18 @@ export function hostName(header: string | undefined): string {
 }
 
 /**
+ * The request's target as a URL, or undefined for a target that is none (a request line such as
+ * "GET http://[ HTTP/1.1" passes the HTTP parser); parsing it must never throw out of a handler.
+ */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://node.invalid');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Answers a request whose handler failed: a NodeError with its own status and text, anything else as
  * a 500 whose cause goes only to the log (`where` names the path, never a body or key).
  */

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hasApp } from './app.js';
-import { isLoopbackHost } from './http.js';
+import { answerFailure, isLoopbackHost } from './http.js';
 import { NodeError } from './errors.js';
 import { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
@@ -108,7 +108,12 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   });
   const namesAnswer = names ? namesHandler(names, { loopbackOnly, origins, log: options.log }) : undefined;
   const server: Server = createServer((req, res) => {
-    if (!namesAnswer?.(req, res)) nodeHandler(req, res);
+    try {
+      if (!namesAnswer?.(req, res)) nodeHandler(req, res);
+    } catch (error) {
+      // Nothing a request brings may throw out of the server: it would stop the process.
+      answerFailure(req, res, error, '(request)', options.log);
+    }
   });
   // Uploads may be large and slow; only the headers have a deadline.
   server.requestTimeout = 0;

@@ -21,6 +21,7 @@ import {
   PAGE_CSP,
   parseJson,
   readBody,
+  requestUrl,
   sendJson,
   sendText,
 } from './http.js';
@@ -395,7 +396,7 @@ export function createHandler(
       throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
     }
     const allowedPage = origins.corsHeaders(req, res);
-    const url = new URL(req.url ?? '/', 'http://node.invalid');
+    const url = requestUrl(req) ?? badRequest('The request target is not a URL path');
     let segments: string[];
     try {
       segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
@@ -460,7 +461,7 @@ export function createHandler(
 
   return (req, res) => {
     handle(req, res).catch((error: unknown) =>
-      answerFailure(req, res, error, new URL(req.url ?? '/', 'http://x').pathname, settings.log),
+      answerFailure(req, res, error, requestUrl(req)?.pathname ?? '(no path)', settings.log),
     );
   };
 }

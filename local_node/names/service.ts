@@ -12,6 +12,7 @@ import {
   isLoopbackHost,
   parseJson,
   readBody,
+  requestUrl,
   sendError,
   sendJson,
   drainAfterAnswer,
@@ -367,7 +368,9 @@ export function namesHandler(
   };
 
   return (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://node.invalid').pathname;
+    // A target that is no URL is the node's to refuse.
+    const path = requestUrl(req)?.pathname;
+    if (path === undefined) return false;
     const endpoint = endpointOf(path, service.apiBase);
     if (endpoint === undefined) {
       // The wallet's second try after a refusal at "/names/api" gets the same answer.
