@@ -14,9 +14,10 @@ import { spawnLocalNode } from '../test/support/node-process.js';
 import {
   agentCreate,
   assetCreate,
+  importEvent,
   newKeys,
+  unknownDidUpdate,
   updateOperation,
-  type Operation,
 } from '../test/support/operations.js';
 import { median, report } from './measure.js';
 
@@ -26,13 +27,6 @@ const PER_REQUEST = 10_000;
 const IDLE_PROBES = 400;
 
 const cipher = new Cipher();
-const event = (operation: Operation) => ({
-  registry: 'local',
-  time: new Date().toISOString(),
-  ordinal: 1,
-  operation,
-});
-
 function realEvents(): unknown[] {
   const events: unknown[] = [];
   for (let i = 0; i < AGENTS; i++) {
@@ -47,28 +41,9 @@ function realEvents(): unknown[] {
       { didDocumentData: { n: -i } },
       { did, keys },
     );
-    events.push(event(update), event(asset), event(create));
+    events.push(importEvent(update), importEvent(asset), importEvent(create));
   }
   return events;
-}
-
-function waitingEvents(count: number): unknown[] {
-  return Array.from({ length: count }, (_, i) => {
-    const did = didOf(`never-seen-${i}`);
-    return event({
-      type: 'update',
-      did,
-      previd: did.slice('did:vrel:'.length),
-      doc: { didDocumentData: { i } },
-      proof: {
-        type: 'EcdsaSecp256k1Signature2019',
-        created: new Date().toISOString(),
-        verificationMethod: `${did}#key-1`,
-        proofPurpose: 'authentication',
-        proofValue: 'A'.repeat(86),
-      },
-    });
-  });
 }
 
 /** Latencies of GET /ready in milliseconds, one request at a time, until `until` says stop. */
@@ -88,7 +63,10 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 const real = realEvents();
-const all = [...real, ...waitingEvents(EVENTS - real.length)];
+const all = [
+  ...real,
+  ...Array.from({ length: EVENTS - real.length }, (_, i) => importEvent(unknownDidUpdate(i))),
+];
 const dir = mkdtempSync(join(tmpdir(), 'bench-import-'));
 const node = await spawnLocalNode({ LOCAL_NODE_DATA: dir });
 try {

@@ -1,11 +1,8 @@
 // The node's other endpoints over HTTP: listing, export and import, verify, reset and remove, and HTTP safety.
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CID } from 'multiformats/cid';
-import * as Digest from 'multiformats/hashes/digest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
@@ -20,7 +17,9 @@ import {
 import {
   agentCreate,
   assetCreate,
+  importEvent,
   newKeys,
+  unknownDidUpdate,
   updateOperation,
   type Operation,
 } from '../test/support/operations.js';
@@ -154,35 +153,13 @@ describe('export and import', () => {
 });
 
 describe('bounded imports', () => {
-  /** An update of a DID no node has, well formed: it can only wait. */
-  const waitingEvent = (i: number) => {
-    const digest = Digest.create(0x12, createHash('sha256').update(`w${i}`).digest());
-    const did = `did:vrel:${CID.create(1, 0x0200, digest).toString()}`;
-    return {
-      registry: 'local',
-      time: new Date().toISOString(),
-      ordinal: 2,
-      operation: {
-        type: 'update',
-        did,
-        previd: did.slice('did:vrel:'.length),
-        doc: { didDocumentData: { i } },
-        proof: {
-          type: 'EcdsaSecp256k1Signature2019',
-          created: new Date().toISOString(),
-          verificationMethod: `${did}#key-1`,
-          proofPurpose: 'authentication',
-          proofValue: 'A'.repeat(86),
-        },
-      },
-    };
-  };
+  const waitingEvent = (i: number) => importEvent(unknownDidUpdate(i), 2);
   const waiting = (on: LocalNode) => on.core.db.prepare('SELECT count(*) FROM import_queue').pluck().get();
 
   it('checks each event before it may wait, so junk is rejected rather than queued', async () => {
     const local = await startLocalNode();
     try {
-      const good = waitingEvent(0);
+      const good = waitingEvent(0) as { operation: Operation & { proof: object } };
       const proof = good.operation.proof;
       const junk: unknown[] = [
         null,

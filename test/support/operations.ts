@@ -1,4 +1,5 @@
 // Builds and signs DID operations the way the wallet does, for tests that talk to a node directly.
+import { didOf } from '../../local_node/cid.js';
 import { Cipher, proofValueFromHex, type JwkPair } from '../../src/cipher/index.js';
 
 const cipher = new Cipher();
@@ -102,4 +103,27 @@ export function deleteOperation(
     { type: 'delete', did, previd, ...(options.blockid ? { blockid: options.blockid } : {}) },
     signer,
   );
+}
+
+/** An update of a DID that no node has: well formed but signed by no one, so a node can only let it wait. */
+export function unknownDidUpdate(seed: string | number): Operation {
+  const did = didOf(`never-seen-${seed}`);
+  return {
+    type: 'update',
+    did,
+    previd: did.slice('did:vrel:'.length),
+    doc: { didDocumentData: { seed } },
+    proof: {
+      type: 'EcdsaSecp256k1Signature2019',
+      created: new Date().toISOString(),
+      verificationMethod: `${did}#key-1`,
+      proofPurpose: 'authentication',
+      proofValue: 'A'.repeat(86),
+    },
+  };
+}
+
+/** An operation as an import takes it: an event with its registry, time and ordinal. */
+export function importEvent(operation: Operation, ordinal = 1): Record<string, unknown> {
+  return { registry: 'local', time: new Date().toISOString(), ordinal, operation };
 }
