@@ -38,7 +38,7 @@ function namesApi(env: Env): '/names/api' | '/api' | undefined {
 }
 
 /** Origins separated by commas or spaces, each checked to be a plain origin. */
-export function originList(text: string | undefined, name = 'LOCAL_NODE_ALLOWED_ORIGINS'): string[] {
+function originList(text: string | undefined, name = 'LOCAL_NODE_ALLOWED_ORIGINS'): string[] {
   return (text ?? '')
     .split(/[\s,]+/)
     .filter(Boolean)

@@ -13,7 +13,7 @@ import { createHandler } from './server.js';
 import type { AnchorResult } from './store.js';
 
 export { DEFAULT_APP_CSP } from './app.js';
-export { ADMIN_KEY_FILE, optionsFromEnvironment, originList } from './environment.js';
+export { ADMIN_KEY_FILE, optionsFromEnvironment } from './environment.js';
 export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 export { NAME_RULE_TEXT, NameService, type NameServiceOptions } from './names/index.js';
 export { REGISTRIES, registryNames } from './registries.js';

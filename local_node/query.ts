@@ -15,11 +15,11 @@ const SHORT_VALUE = 200;
 export const MAX_ENTRIES = 10_000;
 const MAX_DEPTH = 32;
 /** A query names at most this many paths, */
-export const MAX_QUERY_PATHS = 16;
+const MAX_QUERY_PATHS = 16;
 /** with at most this many values in all, */
-export const MAX_QUERY_VALUES = 1000;
+const MAX_QUERY_VALUES = 1000;
 /** each path at most this long. */
-export const MAX_PATH_LENGTH = 256;
+const MAX_PATH_LENGTH = 256;
 /** Data text kept for text search per document. */
 export const MAX_SEARCH_TEXT = 256 * 1024;
 

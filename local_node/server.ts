@@ -467,7 +467,7 @@ export function createHandler(
 }
 
 /** The longest text `/search` looks for. */
-export const MAX_SEARCH_LENGTH = 1000;
+const MAX_SEARCH_LENGTH = 1000;
 
 /** The header of the admin key: the node client's API-key header. */
 const ADMIN_KEY_HEADER = 'x-api-key';
@@ -479,7 +479,7 @@ function sameSecret(given: string | string[] | undefined, expected: string): boo
 }
 
 /** The highest block height the API takes: far above any chain's, and far below where heights lose precision. */
-export const MAX_BLOCK_HEIGHT = 2 ** 32 - 1;
+const MAX_BLOCK_HEIGHT = 2 ** 32 - 1;
 
 /** A block record as the API takes it: every member checked before anything is stored. */
 function checkBlock(value: unknown): BlockRecord {

@@ -12,17 +12,6 @@ import type { Operations } from './operations.js';
 import { inSlices, Serial } from './slices.js';
 import type { NodeStore } from './store.js';
 
-export interface TransferEvent {
-  /** The registry that confirms the version. */
-  registry: string;
-  time: string;
-  /** The version's sequence number within its DID. */
-  ordinal: number;
-  operation: Json;
-  /** The anchoring record, once the registry has anchored the version. */
-  timestamp?: unknown;
-}
-
 export interface ImportResult {
   total: number;
   added: number;

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_KEY_FILE } from '../local_node/index.js';
 import { adminApi, nodeApi } from './support/node-api.js';
 import { spawnLocalNode, type NodeProcess } from './support/node-process.js';
 
@@ -33,7 +34,7 @@ describe('npm start', () => {
   });
 
   it('keeps an admin key of its own in the data directory, for its owner only, and prints it nowhere', async () => {
-    const file = join(dir, 'data', 'admin-key');
+    const file = join(dir, 'data', ADMIN_KEY_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const key = readFileSync(file, 'utf8').trim();
     expect(key).toMatch(/^[0-9a-f]{64}$/);

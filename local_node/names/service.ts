@@ -63,7 +63,7 @@ const IDENTITY_NAME = 'name-service';
 const IDENTITY_REGISTRY = 'local';
 const WELL_KNOWN = '/.well-known/names';
 const CLAIM_BODY_BYTES = 4096;
-export const DEFAULT_MAX_OPEN_CHALLENGES = 500;
+const DEFAULT_MAX_OPEN_CHALLENGES = 500;
 
 interface Ready {
   engine: Sigilmar;
