@@ -85,6 +85,19 @@ describe('a page at a foreign origin', () => {
     }
   });
 
+  it('cannot make the name service write a challenge with a GET that carries no Origin', async () => {
+    const before = stored();
+    for (const site of ['cross-site', 'same-site']) {
+      const answer = await fetch(`${node.url}/names/api/challenge`, { headers: { 'Sec-Fetch-Site': site } });
+      expect({ site, status: answer.status }).toEqual({ site, status: 403 });
+    }
+    expect(stored()).toEqual(before);
+    for (const site of ['same-origin', 'none']) {
+      const answer = await fetch(`${node.url}/names/api/challenge`, { headers: { 'Sec-Fetch-Site': site } });
+      expect({ site, status: answer.status }).toEqual({ site, status: 200 });
+    }
+  });
+
   it('reads the public name directory, which answers any page', async () => {
     const answer = await send('/.well-known/names', { method: 'GET', origin: 'https://evil.example' });
     expect(answer.status).toBe(200);

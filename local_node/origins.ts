@@ -44,13 +44,19 @@ export class OriginPolicy {
 
   /**
    * Refuses (403) a request that would change something when it comes from a page at a foreign
-   * origin; `changes` marks a GET that writes (one that makes a challenge, say).
+   * origin; `changes` marks a GET that writes (one that makes a challenge, say). A browser names the
+   * page's origin in `Origin`; where it sends none (an image's GET), it still says in
+   * `Sec-Fetch-Site` whether the page is of this origin.
    */
   checkChange(req: IncomingMessage, changes = !READING.has(req.method ?? 'GET')): void {
+    if (!changes) return;
     const origin = req.headers.origin;
-    if (changes && origin !== undefined && !this.allows(origin, req)) {
-      throw new NodeError(403, 'This node takes no changes from pages at other origins');
-    }
+    const site = req.headers['sec-fetch-site'];
+    const foreign =
+      origin !== undefined
+        ? !this.allows(origin, req)
+        : site !== undefined && site !== 'same-origin' && site !== 'none';
+    if (foreign) throw new NodeError(403, 'This node takes no changes from pages at other origins');
   }
 
   /** Adds the CORS answer headers for an allowed page; answers whether the page is allowed. */
