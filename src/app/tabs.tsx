@@ -7,6 +7,7 @@ export const TABS: TabDefinition[] = withScreens({
   identities: lazy(() =>
     import('../screens/identities/index').then((m) => ({ default: m.IdentitiesScreen })),
   ),
+  polls: lazy(() => import('../screens/polls/index').then((m) => ({ default: m.PollsScreen }))),
   wallet: lazy(() => import('../screens/wallet/index').then((m) => ({ default: m.WalletScreen }))),
   viewer: lazy(() => import('../screens/did/index').then((m) => ({ default: m.ViewerScreen }))),
   settings: lazy(() => import('../screens/settings/index').then((m) => ({ default: m.SettingsScreen }))),
