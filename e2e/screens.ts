@@ -41,8 +41,9 @@ export async function unlockedPage(
   folder: string,
   engine: Sigilmar,
   passphrase: string,
+  options: Parameters<typeof openWallet>[2] = {},
 ): Promise<OpenPage> {
-  const opened = await openWallet(app, folder);
+  const opened = await openWallet(app, folder, options);
   const text = JSON.stringify(await engine.exportEncryptedWallet());
   await opened.page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [WALLET_KEY, text]);
   await opened.page.reload();

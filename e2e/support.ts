@@ -57,13 +57,19 @@ export async function openWallet(
      * theme, a stored wallet).
      */
     storage?: Record<string, string>;
+    /** The profile's time zone (an IANA name), as the user's device would have it. */
+    timezoneId?: string;
+    /** Runs on the new page before it loads the wallet (to install a fake clock, say). */
+    beforeLoad?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<OpenPage> {
   const context = await app.browser.newContext({
     viewport: options.viewport ?? TABLET,
     userAgent: options.userAgent,
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
+  if (options.beforeLoad) await options.beforeLoad(page);
   if (options.initScript) await page.addInitScript(options.initScript);
   if (options.storage) {
     await page.addInitScript((entries) => {

@@ -61,7 +61,7 @@ function Bar({ count, largest }: { count: number; largest: number }) {
         width={100}
         height={BAR_HEIGHT}
         rx={2}
-        sx={{ fill: 'action.hover' }}
+        sx={{ fill: (theme) => theme.palette.action.hover }}
       />
       {share > 0 && (
         <Box
@@ -98,7 +98,7 @@ export function TallyChart({ tally }: { tally: readonly PollTally[] }) {
           <TableCell component="th" scope="col">
             <span style={visuallyHidden}>Share</span>
           </TableCell>
-          <TableCell component="th" scope="col" align="right" sx={{ width: '5.5em' }}>
+          <TableCell component="th" scope="col" align="right" sx={{ width: '7.5em' }}>
             Ballots
           </TableCell>
         </TableRow>
@@ -112,7 +112,7 @@ export function TallyChart({ tally }: { tally: readonly PollTally[] }) {
             <TableCell>
               <Bar count={row.count} largest={largest} />
             </TableCell>
-            <TableCell align="right" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            <TableCell align="right" sx={{ fontVariantNumeric: 'tabular-nums', overflowWrap: 'anywhere' }}>
               {row.count}
             </TableCell>
           </TableRow>

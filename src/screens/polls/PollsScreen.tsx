@@ -37,7 +37,7 @@ export function PollsScreen(_props: TabScreenProps) {
             icon={<AddBox />}
             iconPosition="start"
             id="polls-tab-create"
-            aria-controls="polls-panel"
+            aria-controls="polls-panel-create"
           />
           <Tab
             value="view"
@@ -45,12 +45,21 @@ export function PollsScreen(_props: TabScreenProps) {
             icon={<HowToVote />}
             iconPosition="start"
             id="polls-tab-view"
-            aria-controls="polls-panel"
+            aria-controls="polls-panel-view"
           />
         </Tabs>
       </Box>
-      <Box role="tabpanel" id="polls-panel" aria-labelledby={`polls-tab-${tab}`}>
-        {tab === 'create' ? <CreatePollTab /> : <VotePollTab />}
+      {/* Both stay mounted, so a half-filled form or a selected poll waits while the other is shown. */}
+      <Box
+        role="tabpanel"
+        id="polls-panel-create"
+        aria-labelledby="polls-tab-create"
+        hidden={tab !== 'create'}
+      >
+        <CreatePollTab />
+      </Box>
+      <Box role="tabpanel" id="polls-panel-view" aria-labelledby="polls-tab-view" hidden={tab !== 'view'}>
+        <VotePollTab />
       </Box>
     </Box>
   );

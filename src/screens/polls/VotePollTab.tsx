@@ -58,16 +58,28 @@ const NOTHING_SELECTED: Selection = {
   results: undefined,
 };
 
-/** Draws the screen again once the deadline has passed, so the vote closes in front of the user. */
-function useRedrawAt(time: Date | undefined): void {
-  const [, setPassed] = useState(0);
+/** Whether the deadline has passed, and a timer that closes the vote in front of the user when it does. */
+function useClosedAt(deadline: Date | undefined): [boolean, () => void] {
+  const [closed, setClosed] = useState(false);
+  const [rearm, setRearm] = useState(0);
   useEffect(() => {
-    if (!time) return;
-    const wait = time.getTime() - Date.now() + 1;
-    if (wait <= 0 || wait > MAX_TIMER_MS) return;
-    const timer = setTimeout(() => setPassed((n) => n + 1), wait);
+    setClosed(deadline !== undefined && Date.now() > deadline.getTime());
+  }, [deadline]);
+  useEffect(() => {
+    if (!deadline) return;
+    const wait = deadline.getTime() - Date.now() + 1;
+    if (wait <= 0) return;
+    // A deadline further off than a page timer waits is looked at again when the timer ends.
+    const timer = setTimeout(
+      () => {
+        if (Date.now() > deadline.getTime()) setClosed(true);
+        else setRearm((n) => n + 1);
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
     return () => clearTimeout(timer);
-  }, [time]);
+  }, [deadline, rearm]);
+  return [closed, useCallback(() => setClosed(true), [])];
 }
 
 /** An icon button with a tooltip; a disabled button takes no pointer events, so it carries none then. */
@@ -119,8 +131,9 @@ export function VotePollTab() {
 
   const did = selected ? (aliasList[selected] ?? '') : '';
   const owns = currentDID !== '' && currentDID === poll.owner;
-  useRedrawAt(poll.deadline);
-  const expired = poll.deadline !== undefined && Date.now() > poll.deadline.getTime();
+  // Held as state, so the vote closes by the timer or when a step finds the deadline passed, not at
+  // whatever redraw comes first.
+  const [expired, markClosed] = useClosedAt(poll.deadline);
 
   const resetSelection = useCallback((): void => {
     selection.current += 1;
@@ -206,8 +219,7 @@ export function VotePollTab() {
   const closedNow = (): boolean => {
     if (!poll.deadline || Date.now() <= poll.deadline.getTime()) return false;
     setError(POLL_TEXTS.closed(formatDeadline(poll.deadline)));
-    // Redraw with the poll shown complete.
-    setPoll((old) => ({ ...old }));
+    markClosed();
     return true;
   };
 
@@ -335,7 +347,15 @@ export function VotePollTab() {
               {POLL_TEXTS.selectPoll}
             </MenuItem>
             {pollList.map((name) => (
-              <MenuItem key={name} value={name} sx={{ display: 'flex' }}>
+              <MenuItem
+                key={name}
+                value={name}
+                sx={{ display: 'flex' }}
+                // Choosing the selected poll again reads it afresh (the list does not report an unchanged choice).
+                onClick={() => {
+                  if (name === selected) void select(name);
+                }}
+              >
                 <Box component="span" sx={ellipsis}>
                   {name}
                 </Box>
