@@ -86,7 +86,8 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
           severity={bar.severity}
           variant="filled"
           onClose={close}
-          sx={{ width: '100%', whiteSpace: 'pre-wrap' }}
+          // A long DID in a message wraps instead of making the message a region to scroll.
+          sx={{ width: '100%', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           {bar.message}
         </Alert>

@@ -20,6 +20,7 @@ import { useUIContext, useVariablesContext, useWallet } from '../../shell/index'
 import { ActionButton, NameField, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
+import { insideMain } from './insideMain';
 import {
   buildPoll,
   deadlineFieldText,
@@ -41,6 +42,9 @@ function localZone(): string {
   }
 }
 
+/** The help under a locked field stays readable: it still says what the field held and in what zone. */
+const LOCKED_HELP = { '& .MuiFormHelperText-root.Mui-disabled': { color: 'text.secondary' } } as const;
+
 export function CreatePollTab() {
   const { sigilmar } = useWallet();
   const { registries, aliasList, unresolvedList, idList, unresolvedIdList, agentList } =
@@ -56,7 +60,10 @@ export function CreatePollTab() {
   const [createdPoll, setCreatedPoll] = useState('');
   const [noticeSent, setNoticeSent] = useState(false);
   const [voterText, setVoterText] = useState('');
+  // The suggestion picked, held here so that adding the voter empties the field entirely.
+  const [voterChoice, setVoterChoice] = useState<string | null>(null);
   const [voters, setVoters] = useState<VaultMembers>({});
+  const voterBox = useRef<HTMLDivElement>(null);
   const createdRef = useRef(createdPoll);
   createdRef.current = createdPoll;
 
@@ -141,6 +148,7 @@ export function CreatePollTab() {
       async () => {
         try {
           await sigilmar.addPollVoter(createdPoll, voter);
+          setVoterChoice(null);
           setVoterText('');
         } finally {
           await loadVoters(createdPoll);
@@ -184,6 +192,7 @@ export function CreatePollTab() {
     setCreatedPoll('');
     setNoticeSent(false);
     setVoterText('');
+    setVoterChoice(null);
     setVoters({});
     forgetCreatedPoll();
   };
@@ -201,7 +210,7 @@ export function CreatePollTab() {
     Object.entries(aliasList).find(([, aliasDid]) => aliasDid === did)?.[0];
 
   return (
-    <Stack spacing={2}>
+    <Stack spacing={2} sx={LOCKED_HELP}>
       <NameField label={POLL_TEXTS.nameLabel} value={name} onChange={setName} disabled={created} fullWidth />
       <TextField
         label={POLL_TEXTS.descriptionLabel}
@@ -269,8 +278,12 @@ export function CreatePollTab() {
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
             <Autocomplete
+              ref={voterBox}
               freeSolo
+              slotProps={{ popper: { container: insideMain(voterBox) } }}
               options={agentList}
+              value={voterChoice}
+              onChange={(_event, value) => setVoterChoice(value)}
               inputValue={voterText}
               onInputChange={(_event, value) => setVoterText(value.slice(0, VOTER_LIMIT))}
               sx={{ flex: 1, minWidth: 0 }}

@@ -24,6 +24,7 @@ import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../..
 import { ActionButton, useAction, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
+import { insideMain } from './insideMain';
 import { formatDeadline } from './pollForm';
 import { PollResultsDialog } from './PollResultsDialog';
 import { POLL_TEXTS } from './texts';
@@ -128,6 +129,7 @@ export function VotePollTab() {
   const [dialog, setDialog] = useState<'rename' | 'remove' | 'results' | undefined>(undefined);
   // Each selection counts; answers for an earlier one are dropped.
   const selection = useRef(0);
+  const selectorBox = useRef<HTMLDivElement>(null);
 
   const did = selected ? (aliasList[selected] ?? '') : '';
   const owns = currentDID !== '' && currentDID === poll.owner;
@@ -325,7 +327,7 @@ export function VotePollTab() {
   return (
     <Stack spacing={2}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <FormControl size="small" sx={{ flex: 1, minWidth: 0 }}>
+        <FormControl ref={selectorBox} size="small" sx={{ flex: 1, minWidth: 0 }}>
           <InputLabel id={selectLabel} shrink>
             {POLL_TEXTS.pollLabel}
           </InputLabel>
@@ -341,7 +343,11 @@ export function VotePollTab() {
                 {value === '' ? POLL_TEXTS.selectPoll : value}
               </Box>
             )}
-            MenuProps={{ slotProps: { paper: { sx: { maxWidth: 'min(90vw, 40rem)' } } } }}
+            // Kept inside the page's main region, where assistive technology looks for it.
+            MenuProps={{
+              disablePortal: true,
+              slotProps: { paper: { sx: { maxWidth: 'min(90vw, 40rem)' } } },
+            }}
           >
             <MenuItem value="" disabled>
               {POLL_TEXTS.selectPoll}
