@@ -345,7 +345,7 @@ export function VotePollTab() {
             )}
             // Kept inside the page's main region, where assistive technology looks for it.
             MenuProps={{
-              disablePortal: true,
+              container: insideMain(selectorBox),
               slotProps: { paper: { sx: { maxWidth: 'min(90vw, 40rem)' } } },
             }}
           >
