@@ -7,6 +7,7 @@ import { COUNT_CONCURRENCY, type PollConfig, type PollResults, type Sigilmar } f
 import { makeEngine } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import { countRequests, inFlight, median, report } from './measure';
+import { expectedCounts, makeVoters, pollWithBallots } from './pollFixture';
 
 const LARGE = 200;
 const SMALL = 20;
@@ -40,66 +41,19 @@ async function onePassCount(engine: Sigilmar, poll: string, config: PollConfig):
 
 const node = await startLocalNode();
 try {
-  const setupStart = performance.now();
   const owner = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
   await owner.createId('owner');
-  // All voters live in one wallet: one engine with many identities is far quicker to make than 200
-  // wallets, and a ballot is a ballot whatever wallet holds its voter.
-  const voters = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
-  const voterNames: string[] = [];
-  const voterDids: string[] = [];
-  for (let i = 0; i < LARGE; i++) {
-    voterNames.push(`v${i}`);
-    voterDids.push(await voters.createId(`v${i}`));
-  }
-  const agentsMs = performance.now() - setupStart;
-
-  const template = await owner.pollTemplate();
-  const options = template.options.length;
-  async function pollOf(count: number): Promise<string> {
-    const poll = await owner.createPoll({ ...template, name: `poll of ${count}` });
-    // addPollVoter is one DID update per voter of a growing document; wrapping the key for every
-    // voter in memory and writing once makes the same vault.
-    const vault = await owner.getVault(poll);
-    const opened = await owner.decryptVault(vault);
-    for (const did of voterDids.slice(0, count)) {
-      opened.members[did] = { added: new Date().toISOString() };
-      await owner.addMemberKey(vault, did, opened.privateJwk);
-    }
-    vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
-    await owner.mergeData(poll, { vault });
-    let castMs = 0;
-    let recordMs = 0;
-    for (let i = 0; i < count; i++) {
-      await voters.setCurrentId(voterNames[i]!);
-      const start = performance.now();
-      const ballot = await voters.votePoll(poll, i % (options + 1));
-      const cast = performance.now();
-      if (!(await owner.updatePoll(ballot))) throw new Error('a ballot was not recorded');
-      castMs += cast - start;
-      recordMs += performance.now() - cast;
-    }
-    console.log(
-      `setup: poll of ${count} voters, ballots cast in ${ms(castMs / count)} and recorded in ` +
-        `${ms(recordMs / count)} each (recording rewrites the whole vault)`,
-    );
-    return poll;
-  }
-  console.log(`setup: ${LARGE} agents in ${ms(agentsMs)}`);
-  const small = await pollOf(SMALL);
-  const large = await pollOf(LARGE);
+  const voters = await makeVoters(node.url, LARGE);
+  const options = (await owner.pollTemplate()).options.length;
+  const small = await pollWithBallots(owner, voters, SMALL);
+  const large = await pollWithBallots(owner, voters, LARGE);
 
   const counter = countRequests(owner.vantorel);
   const configs = new Map([
     [small, (await owner.getPoll(small))!],
     [large, (await owner.getPoll(large))!],
   ]);
-  const expected = (count: number) =>
-    Array.from(
-      { length: options + 1 },
-      (_, vote) =>
-        Array.from({ length: count }, (_, i) => i % (options + 1)).filter((v) => v === vote).length,
-    );
+  const expected = (count: number) => expectedCounts(count, options);
 
   type Run = { ms: number; requests: number };
   async function measure(run: () => Promise<number[]>, ballots: number): Promise<Run> {

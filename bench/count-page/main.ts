@@ -1,0 +1,42 @@
+// A bench-only page: the engine alone, in the browser, counting a poll for the wallet it is handed, so
+// that the Polls screen's count can be set against the engine's in the same browser and HTTP stack.
+import { Cipher } from '../../src/cipher/index';
+import { Sigilmar, type StoredForm } from '../../src/engine/index';
+import { SpanholdClient } from '../../src/node_client/index';
+import { MemoryWalletStore } from '../../src/wallet_storage/index';
+
+export interface CountRequest {
+  walletText: string;
+  passphrase: string;
+  poll: string;
+}
+
+declare global {
+  interface Window {
+    /** Opens the wallet once; each call then times one computePollResults and answers its counts. */
+    countPoll: (request: CountRequest) => Promise<{ ms: number; counts: number[] }>;
+  }
+}
+
+let engine: Promise<Sigilmar> | undefined;
+
+async function open(request: CountRequest): Promise<Sigilmar> {
+  const wallet = new MemoryWalletStore<StoredForm>();
+  wallet.walletCache = request.walletText;
+  return new Sigilmar({
+    cipher: new Cipher(),
+    passphrase: request.passphrase,
+    vantorel: await SpanholdClient.create({ url: location.origin }),
+    wallet,
+  });
+}
+
+window.countPoll = async (request) => {
+  engine ??= open(request);
+  const sigilmar = await engine;
+  const config = await sigilmar.getPoll(request.poll);
+  if (!config) throw new Error('no poll to count');
+  const start = performance.now();
+  const results = await sigilmar.computePollResults(request.poll, config);
+  return { ms: performance.now() - start, counts: results.tally.map((row) => row.count) };
+};
