@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
+import { DEADLINE_FORMAT } from '../src/screens/polls/pollForm';
 import { settle } from './accessibility';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
 import { startApp, type App, type OpenPage } from './support';
@@ -24,14 +25,6 @@ const PROFILE = {
   beforeLoad: (page: Page) => page.clock.install(),
 };
 
-const DEADLINE_FORMAT: Intl.DateTimeFormatOptions = {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  timeZoneName: 'short',
-};
 /** How a user in `timeZone` reads the deadline. */
 const localDeadline = (iso: string, timeZone: string) =>
   new Date(iso).toLocaleString('en-US', { ...DEADLINE_FORMAT, timeZone });

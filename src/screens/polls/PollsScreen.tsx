@@ -2,13 +2,18 @@
 // where polls are opened, voted in and, by their owner, counted and published.
 import { AddBox, HowToVote } from '@mui/icons-material';
 import { Box, Tab, Tabs } from '@mui/material';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useThemeContext, type TabScreenProps } from '../../shell/index';
 import { CreatePollTab } from './CreatePollTab';
 import { POLL_TEXTS } from './texts';
 import { VotePollTab } from './VotePollTab';
 
 type SubTab = 'create' | 'view';
+
+const SUB_TABS: { name: SubTab; label: string; icon: ReactElement; content: ReactElement }[] = [
+  { name: 'create', label: POLL_TEXTS.createTab, icon: <AddBox />, content: <CreatePollTab /> },
+  { name: 'view', label: POLL_TEXTS.viewTab, icon: <HowToVote />, content: <VotePollTab /> },
+];
 
 export function PollsScreen(_props: TabScreenProps) {
   const { isTabletUp } = useThemeContext();
@@ -17,7 +22,7 @@ export function PollsScreen(_props: TabScreenProps) {
     <Box sx={{ width: isTabletUp ? '70%' : '100%' }}>
       <Box
         sx={{
-          // The strip stays in view while the content below it scrolls.
+          // The strip stays in view while the content below it scrolls (the main area pads by 16 px).
           position: 'sticky',
           top: -16,
           zIndex: 1,
@@ -31,36 +36,31 @@ export function PollsScreen(_props: TabScreenProps) {
           aria-label="Polls"
           variant="fullWidth"
         >
-          <Tab
-            value="create"
-            label={POLL_TEXTS.createTab}
-            icon={<AddBox />}
-            iconPosition="start"
-            id="polls-tab-create"
-            aria-controls="polls-panel-create"
-          />
-          <Tab
-            value="view"
-            label={POLL_TEXTS.viewTab}
-            icon={<HowToVote />}
-            iconPosition="start"
-            id="polls-tab-view"
-            aria-controls="polls-panel-view"
-          />
+          {SUB_TABS.map((entry) => (
+            <Tab
+              key={entry.name}
+              value={entry.name}
+              label={entry.label}
+              icon={entry.icon}
+              iconPosition="start"
+              id={`polls-tab-${entry.name}`}
+              aria-controls={`polls-panel-${entry.name}`}
+            />
+          ))}
         </Tabs>
       </Box>
-      {/* Both stay mounted, so a half-filled form or a selected poll waits while the other is shown. */}
-      <Box
-        role="tabpanel"
-        id="polls-panel-create"
-        aria-labelledby="polls-tab-create"
-        hidden={tab !== 'create'}
-      >
-        <CreatePollTab />
-      </Box>
-      <Box role="tabpanel" id="polls-panel-view" aria-labelledby="polls-tab-view" hidden={tab !== 'view'}>
-        <VotePollTab />
-      </Box>
+      {/* Both stay mounted, so a half-filled form or a chosen poll waits while the other is shown. */}
+      {SUB_TABS.map((entry) => (
+        <Box
+          key={entry.name}
+          role="tabpanel"
+          id={`polls-panel-${entry.name}`}
+          aria-labelledby={`polls-tab-${entry.name}`}
+          hidden={tab !== entry.name}
+        >
+          {entry.content}
+        </Box>
+      ))}
     </Box>
   );
 }

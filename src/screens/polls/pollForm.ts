@@ -65,7 +65,8 @@ export function earliestDeadlineText(now: number): string {
   return localDateTimeText(next);
 }
 
-const DEADLINE_FORMAT: Intl.DateTimeFormatOptions = {
+/** How deadlines are written: date, time to the minute and the zone's name. */
+export const DEADLINE_FORMAT: Intl.DateTimeFormatOptions = {
   year: 'numeric',
   month: 'short',
   day: 'numeric',
