@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useId, useState } from 'react';
 import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
 import { useSafeArea } from './SafeAreaProvider';
@@ -91,6 +91,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
   } = useUIContext();
   const [expanded, setExpanded] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
+  const moreTitle = useId();
   const [credentialsSubTab, setCredentialsSubTab] = useState('');
   const [credentialsRefresh, setCredentialsRefresh] = useState(0);
   const [assetsSubTab, setAssetsSubTab] = useState('schemas');
@@ -288,13 +289,19 @@ export function MainLayout({ tabs }: MainLayoutProps) {
         </Paper>
       )}
 
-      <Dialog fullScreen open={moreOpen && !isTabletUp} onClose={() => setMoreOpen(false)}>
+      <Dialog
+        fullScreen
+        open={moreOpen && !isTabletUp}
+        onClose={() => setMoreOpen(false)}
+        // Named by its own title, as a dialog must be.
+        aria-labelledby={moreTitle}
+      >
         <AppBar position="static" elevation={0} color={darkMode ? 'default' : 'primary'}>
           <Toolbar sx={{ minHeight: LAYOUT.moreTitleHeight, gap: 1, pt: `${insets.top}px` }}>
             <IconButton color="inherit" aria-label="Close" onClick={() => setMoreOpen(false)}>
               <Close />
             </IconButton>
-            <Typography variant="h6" component="h2">
+            <Typography id={moreTitle} variant="h6" component="h2">
               Zelmora
             </Typography>
             <Box component="img" src="/icon_transparent.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
