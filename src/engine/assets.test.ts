@@ -80,6 +80,10 @@ describe('images', () => {
     ['random bytes', new Uint8Array(64).map((_, i) => (i * 73 + 11) & 0xff)],
     ['a PNG signature alone', png(2, 2).slice(0, 8)],
     ['empty bytes', new Uint8Array()],
+    [
+      'an SVG drawing with a script',
+      text('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>alert(1)</script></svg>'),
+    ],
   ])('%s fail naming "buffer" and nothing reaches the node', async (_, bytes) => {
     const owned = await alice.listAssets();
     const items = storedItems();

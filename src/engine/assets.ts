@@ -54,7 +54,13 @@ const OCTET_STREAM = 'application/octet-stream';
  * MIME subtypes for the reader's format names where the two differ; other names are used as they
  * are ("png", "gif", "webp", "bmp", "tiff", ...).
  */
-const IMAGE_SUBTYPES: Record<string, string> = { jpg: 'jpeg', svg: 'svg+xml' };
+const IMAGE_SUBTYPES: Record<string, string> = { jpg: 'jpeg' };
+
+/**
+ * Formats the reader knows that are documents rather than pictures: an SVG drawing can carry
+ * scripts and links, so it is stored as a file and never becomes an image asset that screens show.
+ */
+const NOT_IMAGES = new Set(['svg']);
 
 function checkBytes(bytes: unknown): Uint8Array {
   if (!(bytes instanceof Uint8Array)) throw new InvalidParameterError('buffer');
@@ -67,7 +73,9 @@ function readImage(bytes: Uint8Array): { format: string; width: number; height: 
     // The reader looks through `bytes.buffer` without the view's end: on a view into a larger
     // buffer it would read a cut-off image's size from whatever memory follows.
     const { type, width, height } = imageSize(ownBytes(bytes));
-    if (!type || !Number.isInteger(width) || !Number.isInteger(height)) return undefined;
+    if (!type || NOT_IMAGES.has(type) || !Number.isInteger(width) || !Number.isInteger(height)) {
+      return undefined;
+    }
     return { format: IMAGE_SUBTYPES[type] ?? type, width, height };
   } catch {
     return undefined;

@@ -51,6 +51,8 @@ export class TestPlatform implements Platform {
   nextChoice: File[] = [];
   readonly chooseRequests: ChooseOptions[] = [];
   readonly downloads: { fileName: string; data: Blob | string; type?: string }[] = [];
+  /** Downloads started from a URL, with the name they are saved under. */
+  readonly urlDownloads: { url: string; fileName: string }[] = [];
   readonly navigations: string[] = [];
   closed = false;
 
@@ -118,6 +120,9 @@ export class TestPlatform implements Platform {
       },
       download: (fileName, data, type) => {
         this.downloads.push({ fileName: safeFileName(fileName), data, type });
+      },
+      downloadUrl: (url, fileName) => {
+        this.urlDownloads.push({ url, fileName: safeFileName(fileName) });
       },
     };
     this.page = {

@@ -63,6 +63,11 @@ export interface Files {
   choose(options?: ChooseOptions): Promise<File[]>;
   /** Offers the data as a download under the file name. */
   download(fileName: string, data: Blob | string, type?: string): void;
+  /**
+   * Saves what the URL answers under the file name, as the browser fetches it: the content goes
+   * straight to disk and never through the page's memory, however large it is.
+   */
+  downloadUrl(url: string, fileName: string): void;
 }
 
 /** The phone's own file facilities: its picker, a cache directory and the share sheet. */

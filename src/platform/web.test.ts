@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webMessages, webScanner, webVisibility } from './web';
+import { webFiles, webMessages, webScanner, webVisibility } from './web';
 
 describe('the web platform', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -38,5 +38,43 @@ describe('the web platform', () => {
     await expect(webScanner.isModuleAvailable()).resolves.toBe(false);
     await expect(webScanner.requestCameraPermission()).resolves.toBe(false);
     await expect(webScanner.scan()).resolves.toEqual([]);
+  });
+});
+
+describe('downloads from a URL', () => {
+  /** The links the page follows, caught before jsdom would try to navigate. */
+  function followedLinks(): { links: HTMLAnchorElement[]; stop: () => void } {
+    const links: HTMLAnchorElement[] = [];
+    const catchClick = (event: MouseEvent): void => {
+      if (event.target instanceof HTMLAnchorElement) {
+        links.push(event.target);
+        event.preventDefault();
+      }
+    };
+    document.addEventListener('click', catchClick, true);
+    return { links, stop: () => document.removeEventListener('click', catchClick, true) };
+  }
+
+  it.each([
+    ['a plain name on the page origin', '/api/v1/ipfs/stream/bafy', 'report.pdf', 'report.pdf', ''],
+    ['a path as the name', '/api/v1/ipfs/stream/bafy', '../../.bashrc', 'bashrc', ''],
+    ['markup as the name', '/x', '<img src=x onerror=alert(1)>.html', '_img src=x onerror=alert(1)_.html', ''],
+    ['no name', '/x', '', 'download.bin', ''],
+    ['another origin', 'https://node.example/api/v1/ipfs/stream/bafy', 'a.bin', 'a.bin', '_blank'],
+  ])('%s', (_case, url, name, savedAs, target) => {
+    const { links, stop } = followedLinks();
+    try {
+      webFiles.downloadUrl(url, name);
+    } finally {
+      stop();
+    }
+    expect(links).toHaveLength(1);
+    const link = links[0]!;
+    expect(link.href).toBe(new URL(url, window.location.href).href);
+    expect(link.download).toBe(savedAs);
+    expect(link.target).toBe(target);
+    if (target) expect(link.rel).toBe('noopener noreferrer');
+    // The link is gone once followed.
+    expect(link.isConnected).toBe(false);
   });
 });

@@ -168,17 +168,31 @@ export const webFiles: Files = {
   download(fileName, data, type = 'application/octet-stream') {
     const blob = typeof data === 'string' ? new Blob([data], { type }) : data;
     const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = safeFileName(fileName);
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
+    followDownloadLink(url, fileName);
     // The download has started from the click; the address is no longer needed after this turn.
     setTimeout(() => URL.revokeObjectURL(url), 0);
   },
+  downloadUrl(url, fileName) {
+    followDownloadLink(url, fileName);
+  },
 };
+
+/** Clicks a hidden link that saves what `url` answers under a name that is no path. */
+function followDownloadLink(url: string, fileName: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = safeFileName(fileName);
+  // A browser honours `download` only for its own origin; another origin's answer might be shown
+  // instead of saved, and must not replace the wallet page while it is.
+  if (new URL(link.href).origin !== window.location.origin) {
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+  }
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
 
 export const webPage: PageControl = {
   get userAgent() {
