@@ -58,7 +58,13 @@ describe('downloads from a URL', () => {
   it.each([
     ['a plain name on the page origin', '/api/v1/ipfs/stream/bafy', 'report.pdf', 'report.pdf', ''],
     ['a path as the name', '/api/v1/ipfs/stream/bafy', '../../.bashrc', 'bashrc', ''],
-    ['markup as the name', '/x', '<img src=x onerror=alert(1)>.html', '_img src=x onerror=alert(1)_.html', ''],
+    [
+      'markup as the name',
+      '/x',
+      '<img src=x onerror=alert(1)>.html',
+      '_img src=x onerror=alert(1)_.html',
+      '',
+    ],
     ['no name', '/x', '', 'download.bin', ''],
     ['another origin', 'https://node.example/api/v1/ipfs/stream/bafy', 'a.bin', 'a.bin', '_blank'],
   ])('%s', (_case, url, name, savedAs, target) => {

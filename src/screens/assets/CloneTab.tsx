@@ -1,0 +1,72 @@
+// The Clone sub-tab: copies an existing asset into a new one under a new alias, on a chosen registry.
+import { Box, TextField } from '@mui/material';
+import { useState } from 'react';
+import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
+import { ActionButton, NameField, useAction } from '../common/index';
+import { RegistryChoice, useContentWidth } from './parts';
+import { ASSET_TEXTS } from './texts';
+
+/** The longest DID the field takes. */
+export const ASSET_DID_MAX = 80;
+
+/** The engine's refusal of the new alias (taken, unprintable...), which says more than a refused clone. */
+export function isAliasRefusal(error: unknown): boolean {
+  const { type, detail } = (error ?? {}) as { type?: unknown; detail?: unknown };
+  return type === 'Invalid parameter' && typeof detail === 'string' && detail.startsWith('alias ');
+}
+
+export function CloneTab() {
+  const { sigilmar } = useWallet();
+  const { registries } = useVariablesContext();
+  const { refreshAliases } = useUIContext();
+  const { setError } = useSnackbar();
+  const width = useContentWidth();
+  const [name, setName] = useState('');
+  const [did, setDid] = useState('');
+  const [registry, setRegistry] = useState('hyperswarm');
+  const action = useAction();
+
+  const clone = (): void => {
+    if (!sigilmar) return;
+    const alias = name.trim();
+    void action.run(
+      async () => {
+        await sigilmar.cloneAsset(did.trim(), { alias, registry });
+        await refreshAliases();
+        setName('');
+        setDid('');
+      },
+      {
+        success: () => ASSET_TEXTS.cloned(alias),
+        // The fields keep what was typed, to be mended.
+        onError: (error) => setError(isAliasRefusal(error) ? error : ASSET_TEXTS.onlyAssets),
+      },
+    );
+  };
+
+  return (
+    <Box sx={{ width, display: 'flex', flexDirection: 'column', gap: 2, pt: 2 }}>
+      <NameField label={ASSET_TEXTS.assetName} size="small" fullWidth value={name} onChange={setName} />
+      <TextField
+        label={ASSET_TEXTS.assetDid}
+        size="small"
+        fullWidth
+        value={did}
+        onChange={(event) => setDid(event.target.value.slice(0, ASSET_DID_MAX))}
+        slotProps={{ htmlInput: { maxLength: ASSET_DID_MAX, spellCheck: false, autoComplete: 'off' } }}
+      />
+      <RegistryChoice registry={registry} registries={registries} onChange={setRegistry} keepChosen />
+      <Box>
+        <ActionButton
+          variant="contained"
+          disabled={name.trim() === '' || did.trim() === '' || registry === ''}
+          busy={action.busy}
+          showProgress={action.showProgress}
+          onClick={clone}
+        >
+          {ASSET_TEXTS.cloneAsset}
+        </ActionButton>
+      </Box>
+    </Box>
+  );
+}

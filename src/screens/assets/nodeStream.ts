@@ -1,0 +1,79 @@
+// The Files sub-tab's requests straight to the node: the streamed upload, which reports its progress,
+// and the address of the streamed download. Neither holds the content in the page: the browser sends
+// a chosen file from disk and saves a download to disk.
+import { safeFileName } from '../../platform/index';
+import { nodeUrl } from '../../shell/index';
+import { ASSET_TEXTS } from './texts';
+
+const OCTET_STREAM = 'application/octet-stream';
+export const FALLBACK_DOWNLOAD_NAME = 'download.bin';
+
+/** The stored node URL (or the default origin) that the paths follow, without a closing slash. */
+export function streamBase(url: string = nodeUrl()): string {
+  return url.replace(/\/+$/, '');
+}
+
+export interface UploadProgress {
+  sent: number;
+  total: number;
+}
+
+/**
+ * Sends the file (or any Blob) as the body of the streamed upload and answers the content
+ * identifier the node gives it. `onProgress` hears every step whose total is known.
+ */
+export function uploadStream(
+  body: Blob,
+  onProgress: (progress: UploadProgress) => void,
+  base: string = streamBase(),
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', `${base}/api/v1/ipfs/stream`);
+    request.setRequestHeader('Content-Type', OCTET_STREAM);
+    request.responseType = 'text';
+    request.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable) onProgress({ sent: event.loaded, total: event.total });
+    });
+    request.addEventListener('load', () => {
+      if (request.status < 200 || request.status > 299) {
+        reject(new Error(ASSET_TEXTS.uploadFailed(request.responseText)));
+        return;
+      }
+      const cid = request.responseText.trim();
+      if (cid === '') reject(new Error(ASSET_TEXTS.uploadNoCid));
+      else resolve(cid);
+    });
+    const failed = (): void => reject(new Error(ASSET_TEXTS.uploadNetworkError));
+    request.addEventListener('error', failed);
+    request.addEventListener('abort', failed);
+    request.addEventListener('timeout', failed);
+    request.send(body);
+  });
+}
+
+/** What a file record offers for its download (any of it may be missing or not text). */
+export interface DownloadSource {
+  cid: string;
+  filename?: unknown;
+  type?: unknown;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The name a file record's content is saved under: its file name without any path, or download.bin. */
+export function downloadName(filename: unknown): string {
+  return safeFileName(nonEmptyText(filename) ?? FALLBACK_DOWNLOAD_NAME);
+}
+
+/**
+ * The streamed download of a file record's content. The CID stays one path segment, and the name
+ * the node writes into its answer is already the safe one the file is saved under.
+ */
+export function downloadUrl(record: DownloadSource, base: string = streamBase()): string {
+  const filename = encodeURIComponent(downloadName(record.filename));
+  const type = encodeURIComponent(nonEmptyText(record.type) ?? OCTET_STREAM);
+  return `${base}/api/v1/ipfs/stream/${encodeURIComponent(record.cid)}?filename=${filename}&type=${type}`;
+}

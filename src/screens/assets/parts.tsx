@@ -1,0 +1,166 @@
+// Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
+// alias choices, icon buttons with their tooltips, and the lines of an asset's record.
+import { Box, FormControl, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useThemeContext } from '../../shell/index';
+import { ChoiceSelect } from '../dialogs/index';
+import { ASSET_TEXTS } from './texts';
+import { asText } from './untrusted';
+
+/** Heights of the rows that stay at the top, so that each row below knows where to stop. */
+export const STICKY = {
+  /** The content area's padding: the first row reaches over it. */
+  padding: 16,
+  tabRow: 48,
+  topRow: 56,
+} as const;
+
+/** The sub-tab row's place at the top of the scrolled content. */
+export const TAB_ROW_TOP = -STICKY.padding;
+/** A sub-tab's top row, under the sub-tab row. */
+export const TOP_ROW_TOP = TAB_ROW_TOP + STICKY.tabRow;
+/** What a sub-tab keeps in view under its top row (the version selector and the image). */
+export const VIEW_TOP = TOP_ROW_TOP + STICKY.topRow;
+
+/** The width of a sub-tab's content: 70% on a tablet-sized display, else all of it. */
+export function useContentWidth(): string {
+  const { isTabletUp } = useThemeContext();
+  return isTabletUp ? '70%' : '100%';
+}
+
+/** A row that stays at `top` while the content scrolls under it. */
+export function StickyRow({
+  top,
+  children,
+  sx,
+}: {
+  top: number;
+  children: ReactNode;
+  /** Styles added to the row's own (spacing, layout). */
+  sx?: Record<string, string | number>;
+}) {
+  return (
+    <Box sx={{ position: 'sticky', top, zIndex: 1, bgcolor: 'background.default', ...sx }}>{children}</Box>
+  );
+}
+
+/** The sub-tab's top row: the registry choice and its upload button. */
+export function TopRow({ children }: { children: ReactNode }) {
+  return (
+    <StickyRow
+      top={TOP_ROW_TOP}
+      sx={{ height: STICKY.topRow, display: 'flex', alignItems: 'center', gap: 1, py: 1 }}
+    >
+      {children}
+    </StickyRow>
+  );
+}
+
+export interface RegistryChoiceProps {
+  registry: string;
+  registries: string[];
+  onChange: (registry: string) => void;
+  /** Offer the chosen registry even when the node does not list it. */
+  keepChosen?: boolean;
+}
+
+/** The sub-tab's own registry choice among those the node offers. */
+export function RegistryChoice({ registry, registries, onChange, keepChosen = false }: RegistryChoiceProps) {
+  const listed = registries.includes(registry);
+  const options = keepChosen && !listed && registry !== '' ? [registry, ...registries] : registries;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <ChoiceSelect
+        label={ASSET_TEXTS.registry}
+        value={listed || keepChosen ? registry : ''}
+        options={options}
+        onChange={onChange}
+        fullWidth
+      />
+    </Box>
+  );
+}
+
+export interface AliasSelectProps {
+  /** Names the choice for assistive technology. */
+  label: string;
+  /** The disabled first entry, shown while nothing is chosen. */
+  placeholder: string;
+  value: string;
+  options: string[];
+  onChange: (alias: string) => void;
+}
+
+/** A choice of the wallet's aliases of one kind; the names are peers' texts, shown as text. */
+export function AliasSelect({ label, placeholder, value, options, onChange }: AliasSelectProps) {
+  return (
+    <FormControl size="small" sx={{ flex: 1, minWidth: 160 }}>
+      <Select
+        displayEmpty
+        value={options.includes(value) ? value : ''}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ input: { 'aria-label': label } }}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+      >
+        <MenuItem value="" disabled>
+          {placeholder}
+        </MenuItem>
+        {options.map((option) => (
+          <MenuItem key={option} value={option}>
+            {option}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+export interface IconActionProps {
+  /** Its accessible name and its tooltip. */
+  label: string;
+  disabled?: boolean;
+  busy?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+/** A small icon button named by its tooltip. */
+export function IconAction({ label, disabled = false, busy = false, onClick, children }: IconActionProps) {
+  const button = (
+    <IconButton
+      size="small"
+      aria-label={label}
+      aria-busy={busy || undefined}
+      disabled={disabled || busy}
+      onClick={onClick}
+    >
+      {children}
+    </IconButton>
+  );
+  // A disabled button takes no pointer events, so it carries no tooltip.
+  return disabled || busy ? button : <Tooltip title={label}>{button}</Tooltip>;
+}
+
+export interface RecordLine {
+  label: string;
+  value: unknown;
+  /** Text after the value (" bytes"). */
+  unit?: string;
+}
+
+/** One line per item: the label in bold, a space, the value. */
+export function RecordLines({ lines }: { lines: RecordLine[] }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mt: 1 }}>
+      {lines.map((line) => (
+        <Typography key={line.label} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          <Box component="span" sx={{ fontWeight: 'bold' }}>
+            {line.label}
+          </Box>{' '}
+          {asText(line.value)}
+          {line.unit}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
