@@ -1,7 +1,7 @@
 // Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
 // alias choices, icon buttons with their tooltips, and the lines of an asset's record.
 import { Box, FormControl, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { ASSET_TEXTS } from './texts';
@@ -93,14 +93,19 @@ export interface AliasSelectProps {
 
 /** A choice of the wallet's aliases of one kind; the names are peers' texts, shown as text. */
 export function AliasSelect({ label, placeholder, value, options, onChange }: AliasSelectProps) {
+  const field = useRef<HTMLDivElement>(null);
   return (
-    <FormControl size="small" sx={{ flex: 1, minWidth: 160 }}>
+    <FormControl ref={field} size="small" sx={{ flex: 1, minWidth: 160 }}>
       <Select
         displayEmpty
         value={options.includes(value) ? value : ''}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{ input: { 'aria-label': label } }}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+        MenuProps={{
+          // The open list stays inside the page's main landmark, where its combobox is.
+          container: () => field.current?.closest('main') ?? document.body,
+          slotProps: { paper: { sx: { maxHeight: 360 } } },
+        }}
       >
         <MenuItem value="" disabled>
           {placeholder}
