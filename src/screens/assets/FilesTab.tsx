@@ -38,7 +38,7 @@ export function FilesTab() {
   const { sigilmar } = useWallet();
   const { fileList, aliasList, registries } = useVariablesContext();
   const { refreshAliases } = useUIContext();
-  const { setError } = useSnackbar();
+  const { setError, setSuccess } = useSnackbar();
   const width = useContentWidth();
   const [registry, setRegistry] = useState('hyperswarm');
   const [selected, setSelected] = useState('');
@@ -56,7 +56,7 @@ export function FilesTab() {
   const send = async (file: File): Promise<UploadedFile> => {
     setProgress({ sent: 0, total: file.size });
     try {
-      // The File itself is the body: the browser streams it from disk.
+      // The File itself (not its bytes) is the body: the browser streams it from disk.
       const cid = await uploadStream(file, setProgress);
       return { cid, filename: file.name, type: file.type || 'application/octet-stream', bytes: file.size };
     } finally {
@@ -68,7 +68,7 @@ export function FilesTab() {
   const withFile = async (
     control: string,
     store: (file: File) => Promise<void>,
-    success: () => string,
+    success: (() => string) | undefined,
     failure: (error: string) => string,
   ): Promise<void> => {
     let file: File | undefined;
@@ -89,17 +89,18 @@ export function FilesTab() {
 
   const upload = (): void => {
     if (!sigilmar) return;
-    let alias = '';
     void withFile(
       'upload',
       async (file) => {
         const record = await send(file);
         const did = await sigilmar.createAsset({ file: record }, { registry });
-        alias = await addUploadAlias(sigilmar, file.name, did);
+        const alias = await addUploadAlias(sigilmar, file.name, did);
+        // Said as soon as the asset has its name; the lists follow.
+        setSuccess(ASSET_TEXTS.fileUploaded(alias));
         await refreshAliases();
         showAlias(alias);
       },
-      () => ASSET_TEXTS.fileUploaded(alias),
+      undefined,
       ASSET_TEXTS.uploadingFile,
     );
   };

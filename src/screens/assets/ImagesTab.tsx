@@ -49,7 +49,7 @@ export function ImagesTab() {
   const { sigilmar } = useWallet();
   const { imageList, aliasList, registries } = useVariablesContext();
   const { refreshAliases } = useUIContext();
-  const { setError } = useSnackbar();
+  const { setError, setSuccess } = useSnackbar();
   const width = useContentWidth();
   const [registry, setRegistry] = useState('hyperswarm');
   const [selected, setSelected] = useState('');
@@ -77,7 +77,7 @@ export function ImagesTab() {
   const withPicture = async (
     control: string,
     store: (bytes: Uint8Array, name: string) => Promise<void>,
-    success: () => string,
+    success: (() => string) | undefined,
   ): Promise<void> => {
     let file: File | undefined;
     try {
@@ -108,16 +108,17 @@ export function ImagesTab() {
 
   const upload = (): void => {
     if (!sigilmar) return;
-    let did = '';
     void withPicture(
       'upload',
       async (bytes, name) => {
-        did = await sigilmar.createImage(bytes, { registry });
+        const did = await sigilmar.createImage(bytes, { registry });
         const alias = await addUploadAlias(sigilmar, name, did);
+        // Said as soon as the asset has its name; the lists follow.
+        setSuccess(ASSET_TEXTS.imageUploaded(did));
         await refreshAliases();
         showAlias(alias);
       },
-      () => ASSET_TEXTS.imageUploaded(did),
+      undefined,
     );
   };
 

@@ -48,7 +48,9 @@ export function uploadStream(
     request.addEventListener('error', failed);
     request.addEventListener('abort', failed);
     request.addEventListener('timeout', failed);
-    request.send(body);
+    // A slice is still read from disk as it is sent, but Chromium sends a slice through its blob
+    // store, more than twice as fast as the chosen File itself, which it reads by its path.
+    request.send(body.slice(0, body.size));
   });
 }
 
