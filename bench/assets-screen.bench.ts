@@ -2,14 +2,14 @@
 // and the download (Download pressed to the file saved whole), each against the same bytes through the
 // node client's addDataStream (from a file) / getDataStream (into a file) in Node, to the same node. Also the page's memory
 // while the upload runs: the renderer's resident size above what it held idle just before.
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
 import { SpanholdClient } from '../src/node_client/index';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
@@ -18,18 +18,6 @@ const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 5;
 const MB = 1024 * 1024;
 process.env.PBKDF2_ITERATIONS = '1000';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 async function writeContent(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -141,7 +129,7 @@ const { build } = await import('vite');
 await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
 
 const node = await startLocalNode({ appDir });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchBrowser();
 try {
   const content = join(scratch, 'content.bin');
   const expected = await writeContent(content);

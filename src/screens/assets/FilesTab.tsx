@@ -1,28 +1,18 @@
 // The Files sub-tab: uploads files straight to the node's streamed upload with its progress shown,
 // keeps each in a new file asset named after it, updates and renames them, steps through their
 // versions, shows the record and downloads the content through the node's streamed download.
-import { DriveFileRenameOutline, FileDownloadOutlined } from '@mui/icons-material';
+import { FileDownloadOutlined } from '@mui/icons-material';
 import { Box, LinearProgress } from '@mui/material';
 import { useState } from 'react';
 import { platform } from '../../platform/index';
 import { errorText, useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
-import { TextInputDialog } from '../dialogs/index';
-import { ResolveButton, VersionSelector } from '../did/index';
+import { useAction } from '../common/index';
+import { VersionSelector } from '../did/index';
 import { addUploadAlias } from './alias';
 import { useAssetView } from './assetView';
 import { downloadName, downloadUrl, uploadStream, type UploadProgress } from './nodeStream';
-import {
-  AliasSelect,
-  IconAction,
-  RecordLines,
-  RegistryChoice,
-  StickyRow,
-  TopRow,
-  useContentWidth,
-  VIEW_TOP,
-} from './parts';
-import { renameAlias } from './renameAlias';
+import { IconAction, RecordLines, StickyRow, useContentWidth, VIEW_TOP } from './parts';
+import { chooseOne, recordLines, SelectionRow, UploadRow, useAliasRename } from './selection';
 import { ASSET_TEXTS, FILE_ACCEPT } from './texts';
 import { UploadProgressBar } from './UploadProgressBar';
 
@@ -42,7 +32,6 @@ export function FilesTab() {
   const width = useContentWidth();
   const [registry, setRegistry] = useState('hyperswarm');
   const [selected, setSelected] = useState('');
-  const [renaming, setRenaming] = useState(false);
   const [progress, setProgress] = useState<UploadProgress | undefined>(undefined);
   const action = useAction();
   const { view, slow, load, select } = useAssetView('file');
@@ -51,6 +40,15 @@ export function FilesTab() {
     setSelected(alias);
     void select(alias);
   };
+  const renaming = useAliasRename({
+    sigilmar,
+    action,
+    selected,
+    did: aliasList[selected],
+    title: ASSET_TEXTS.renameFile,
+    success: ASSET_TEXTS.fileRenamed,
+    onRenamed: showAlias,
+  });
 
   /** The chosen file sent to the node, its progress shown until the request ends. */
   const send = async (file: File): Promise<UploadedFile> => {
@@ -68,23 +66,13 @@ export function FilesTab() {
   const withFile = async (
     control: string,
     store: (file: File) => Promise<void>,
-    success: (() => string) | undefined,
     failure: (error: string) => string,
+    success?: string,
   ): Promise<void> => {
-    let file: File | undefined;
-    try {
-      file = (await platform().files.choose({ accept: FILE_ACCEPT }))[0];
-    } catch (error) {
-      setError(failure(errorText(error)));
-      return;
-    }
+    const failed = (error: unknown): void => setError(failure(errorText(error)));
+    const file = await chooseOne(FILE_ACCEPT, failed);
     if (!file) return;
-    const chosen = file;
-    await action.run(() => store(chosen), {
-      control,
-      success,
-      onError: (error) => setError(failure(errorText(error))),
-    });
+    await action.run(() => store(file), { control, success, onError: failed });
   };
 
   const upload = (): void => {
@@ -100,7 +88,6 @@ export function FilesTab() {
         await refreshAliases();
         showAlias(alias);
       },
-      undefined,
       ASSET_TEXTS.uploadingFile,
     );
   };
@@ -116,8 +103,8 @@ export function FilesTab() {
         await sigilmar.mergeData(did, { file: record });
         void select(alias);
       },
-      () => ASSET_TEXTS.fileUpdated,
       ASSET_TEXTS.updatingFile,
+      ASSET_TEXTS.fileUpdated,
     );
   };
 
@@ -128,69 +115,35 @@ export function FilesTab() {
     platform().files.downloadUrl(downloadUrl({ cid, filename, type }), downloadName(filename));
   };
 
-  const rename = (name: string): void => {
-    setRenaming(false);
-    if (!sigilmar) return;
-    const from = selected;
-    const did = aliasList[from];
-    if (name === '' || name === from || !did) return;
-    void action.run(
-      async () => {
-        await renameAlias(sigilmar, from, name, did);
-        await refreshAliases();
-        showAlias(name);
-      },
-      { control: 'rename', success: ASSET_TEXTS.fileRenamed },
-    );
-  };
-
   const { record, file } = view;
-  const metadata = record?.didDocumentMetadata;
   return (
     <Box sx={{ width }}>
-      <TopRow>
-        <RegistryChoice registry={registry} registries={registries} onChange={setRegistry} />
-        <ActionButton
-          variant="contained"
-          disabled={registry === ''}
-          {...action.buttonProps('upload')}
-          onClick={upload}
-        >
-          {ASSET_TEXTS.upload}
-        </ActionButton>
-      </TopRow>
+      <UploadRow
+        registry={registry}
+        registries={registries}
+        onRegistry={setRegistry}
+        action={action}
+        onUpload={upload}
+      />
 
       {progress && <UploadProgressBar progress={progress} label="Upload progress" />}
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', py: 1 }}>
-        <AliasSelect
-          label="File"
-          placeholder={ASSET_TEXTS.selectFile}
-          value={selected}
-          options={fileList}
-          onChange={showAlias}
-        />
-        <ActionButton
-          variant="contained"
-          disabled={!selected}
-          {...action.buttonProps('update')}
-          onClick={update}
-        >
-          {ASSET_TEXTS.update}
-        </ActionButton>
+      <SelectionRow
+        label="File"
+        placeholder={ASSET_TEXTS.selectFile}
+        options={fileList}
+        selected={selected}
+        onSelect={showAlias}
+        did={aliasList[selected] ?? ''}
+        action={action}
+        onUpdate={update}
+        renameLabel={ASSET_TEXTS.rename}
+        onRename={renaming.open}
+      >
         <IconAction label={ASSET_TEXTS.download} disabled={!file} onClick={download}>
           <FileDownloadOutlined fontSize="inherit" />
         </IconAction>
-        <IconAction
-          label={ASSET_TEXTS.rename}
-          disabled={!selected}
-          busy={action.buttonProps('rename').busy}
-          onClick={() => setRenaming(true)}
-        >
-          <DriveFileRenameOutline fontSize="inherit" />
-        </IconAction>
-        <ResolveButton did={aliasList[selected] ?? ''} />
-      </Box>
+      </SelectionRow>
 
       {slow && <LinearProgress aria-label="Loading file" />}
 
@@ -204,31 +157,20 @@ export function FilesTab() {
             />
           </StickyRow>
           <RecordLines
-            lines={[
-              { label: 'DID:', value: record.didDocument?.id },
-              { label: 'CID:', value: file.cid },
-              { label: 'Filename:', value: file.filename },
-              { label: 'Created:', value: metadata?.created },
-              { label: 'Updated:', value: metadata?.updated ?? metadata?.created },
-              { label: 'Version:', value: metadata?.version },
-              { label: 'File size:', value: file.bytes, unit: ' bytes' },
-              { label: 'File type:', value: file.type },
-            ]}
+            lines={recordLines(
+              record,
+              file,
+              [{ label: 'Filename:', value: file.filename }],
+              [
+                { label: 'File size:', value: file.bytes, unit: ' bytes' },
+                { label: 'File type:', value: file.type },
+              ],
+            )}
           />
         </>
       )}
 
-      <TextInputDialog
-        isOpen={renaming}
-        title={ASSET_TEXTS.renameFile}
-        description={ASSET_TEXTS.renameDescription(selected)}
-        label={ASSET_TEXTS.newName}
-        confirmText={ASSET_TEXTS.rename}
-        defaultValue={selected}
-        nameField
-        onSubmit={rename}
-        onClose={() => setRenaming(false)}
-      />
+      {renaming.dialog}
     </Box>
   );
 }

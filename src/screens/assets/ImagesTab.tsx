@@ -1,10 +1,8 @@
 // The Images sub-tab: uploads pictures into new image assets named after their files, updates and
 // renames them, steps through their versions and shows one with its record.
-import { DriveFileRenameOutline } from '@mui/icons-material';
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VantorelClient } from '../../node_client/index';
-import { platform } from '../../platform/index';
 import {
   errorText,
   nodeUrl,
@@ -14,29 +12,19 @@ import {
   useWallet,
 } from '../../shell/index';
 import { loadEngine } from '../../shell/loadEngine';
-import { ActionButton, useAction } from '../common/index';
-import { TextInputDialog } from '../dialogs/index';
-import { ResolveButton, VersionSelector } from '../did/index';
+import { useAction } from '../common/index';
+import { VersionSelector } from '../did/index';
 import { addUploadAlias } from './alias';
 import { useAssetView } from './assetView';
-import {
-  AliasSelect,
-  IconAction,
-  RecordLines,
-  RegistryChoice,
-  StickyRow,
-  TopRow,
-  useContentWidth,
-  VIEW_TOP,
-} from './parts';
-import { renameAlias } from './renameAlias';
+import { RecordLines, StickyRow, useContentWidth, VIEW_TOP } from './parts';
+import { chooseOne, recordLines, SelectionRow, UploadRow, useAliasRename } from './selection';
 import { ASSET_TEXTS, IMAGE_ACCEPT } from './texts';
 import { asText } from './untrusted';
 
 /** A failure already worded for the message bar. */
 class Worded extends Error {}
 
-/** The picture's bytes, each failure worded by the step it happened in. */
+/** The picture's bytes; a failure is worded as a failed read. */
 async function readPicture(file: File): Promise<Uint8Array> {
   try {
     return new Uint8Array(await file.arrayBuffer());
@@ -53,7 +41,6 @@ export function ImagesTab() {
   const width = useContentWidth();
   const [registry, setRegistry] = useState('hyperswarm');
   const [selected, setSelected] = useState('');
-  const [renaming, setRenaming] = useState(false);
   const action = useAction();
 
   // The sub-tab's own node client, on the stored node URL, made when the sub-tab is.
@@ -72,22 +59,26 @@ export function ImagesTab() {
     setSelected(alias);
     void select(alias);
   };
+  const renaming = useAliasRename({
+    sigilmar,
+    action,
+    selected,
+    did: aliasList[selected],
+    title: ASSET_TEXTS.renameImage,
+    success: ASSET_TEXTS.imageRenamed,
+    onRenamed: showAlias,
+  });
 
   /** Chooses a picture, then runs `store` on its bytes; each step's failure has its own words. */
   const withPicture = async (
     control: string,
     store: (bytes: Uint8Array, name: string) => Promise<void>,
-    success: (() => string) | undefined,
+    success?: string,
   ): Promise<void> => {
-    let file: File | undefined;
-    try {
-      file = (await platform().files.choose({ accept: IMAGE_ACCEPT }))[0];
-    } catch (error) {
-      setError(ASSET_TEXTS.uploadingImage(errorText(error)));
-      return;
-    }
-    if (!file) return;
-    const picture = file;
+    const failed = (error: unknown): void =>
+      setError(error instanceof Worded ? error.message : ASSET_TEXTS.uploadingImage(errorText(error)));
+    const picture = await chooseOne(IMAGE_ACCEPT, failed);
+    if (!picture) return;
     await action.run(
       async () => {
         const bytes = await readPicture(picture);
@@ -97,29 +88,20 @@ export function ImagesTab() {
           throw new Worded(ASSET_TEXTS.processingImage(errorText(error)));
         }
       },
-      {
-        control,
-        success,
-        onError: (error) =>
-          setError(error instanceof Worded ? error.message : ASSET_TEXTS.uploadingImage(errorText(error))),
-      },
+      { control, success, onError: failed },
     );
   };
 
   const upload = (): void => {
     if (!sigilmar) return;
-    void withPicture(
-      'upload',
-      async (bytes, name) => {
-        const did = await sigilmar.createImage(bytes, { registry });
-        const alias = await addUploadAlias(sigilmar, name, did);
-        // Said as soon as the asset has its name; the lists follow.
-        setSuccess(ASSET_TEXTS.imageUploaded(did));
-        await refreshAliases();
-        showAlias(alias);
-      },
-      undefined,
-    );
+    void withPicture('upload', async (bytes, name) => {
+      const did = await sigilmar.createImage(bytes, { registry });
+      const alias = await addUploadAlias(sigilmar, name, did);
+      // Said as soon as the asset has its name; the lists follow.
+      setSuccess(ASSET_TEXTS.imageUploaded(did));
+      await refreshAliases();
+      showAlias(alias);
+    });
   };
 
   const update = (): void => {
@@ -131,69 +113,34 @@ export function ImagesTab() {
         await sigilmar.updateImage(alias, bytes);
         void select(alias);
       },
-      () => ASSET_TEXTS.imageUpdated,
-    );
-  };
-
-  const rename = (name: string): void => {
-    setRenaming(false);
-    if (!sigilmar) return;
-    const from = selected;
-    const did = aliasList[from];
-    if (name === '' || name === from || !did) return;
-    void action.run(
-      async () => {
-        await renameAlias(sigilmar, from, name, did);
-        await refreshAliases();
-        showAlias(name);
-      },
-      { control: 'rename', success: ASSET_TEXTS.imageRenamed },
+      ASSET_TEXTS.imageUpdated,
     );
   };
 
   const { record, file, image, imageUrl, imageHidden } = view;
-  const metadata = record?.didDocumentMetadata;
   const shown = record !== undefined && file !== undefined && (imageUrl !== '' || imageHidden);
   return (
     <Box sx={{ width }}>
-      <TopRow>
-        <RegistryChoice registry={registry} registries={registries} onChange={setRegistry} />
-        <ActionButton
-          variant="contained"
-          disabled={registry === ''}
-          {...action.buttonProps('upload')}
-          onClick={upload}
-        >
-          {ASSET_TEXTS.upload}
-        </ActionButton>
-      </TopRow>
+      <UploadRow
+        registry={registry}
+        registries={registries}
+        onRegistry={setRegistry}
+        action={action}
+        onUpload={upload}
+      />
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', py: 1 }}>
-        <AliasSelect
-          label="Image"
-          placeholder={ASSET_TEXTS.selectImage}
-          value={selected}
-          options={imageList}
-          onChange={showAlias}
-        />
-        <ActionButton
-          variant="contained"
-          disabled={!selected}
-          {...action.buttonProps('update')}
-          onClick={update}
-        >
-          {ASSET_TEXTS.update}
-        </ActionButton>
-        <IconAction
-          label={ASSET_TEXTS.renameImage}
-          disabled={!selected}
-          busy={action.buttonProps('rename').busy}
-          onClick={() => setRenaming(true)}
-        >
-          <DriveFileRenameOutline fontSize="inherit" />
-        </IconAction>
-        <ResolveButton did={aliasList[selected] ?? ''} />
-      </Box>
+      <SelectionRow
+        label="Image"
+        placeholder={ASSET_TEXTS.selectImage}
+        options={imageList}
+        selected={selected}
+        onSelect={showAlias}
+        did={aliasList[selected] ?? ''}
+        action={action}
+        onUpdate={update}
+        renameLabel={ASSET_TEXTS.renameImage}
+        onRename={renaming.open}
+      />
 
       {slow && <LinearProgress aria-label="Loading image" />}
 
@@ -219,35 +166,25 @@ export function ImagesTab() {
             )}
           </StickyRow>
           <RecordLines
-            lines={[
-              { label: 'DID:', value: record.didDocument?.id },
-              { label: 'CID:', value: file.cid },
-              { label: 'Created:', value: metadata?.created },
-              { label: 'Updated:', value: metadata?.updated ?? metadata?.created },
-              { label: 'Version:', value: metadata?.version },
-              { label: 'File size:', value: file.bytes, unit: ' bytes' },
-              {
-                label: 'Image size:',
-                value: `${asText(image?.width)} x ${asText(image?.height)}`,
-                unit: ' pixels',
-              },
-              { label: 'Image type:', value: file.type },
-            ]}
+            lines={recordLines(
+              record,
+              file,
+              [],
+              [
+                { label: 'File size:', value: file.bytes, unit: ' bytes' },
+                {
+                  label: 'Image size:',
+                  value: `${asText(image?.width)} x ${asText(image?.height)}`,
+                  unit: ' pixels',
+                },
+                { label: 'Image type:', value: file.type },
+              ],
+            )}
           />
         </>
       )}
 
-      <TextInputDialog
-        isOpen={renaming}
-        title={ASSET_TEXTS.renameImage}
-        description={ASSET_TEXTS.renameDescription(selected)}
-        label={ASSET_TEXTS.newName}
-        confirmText={ASSET_TEXTS.rename}
-        defaultValue={selected}
-        nameField
-        onSubmit={rename}
-        onClose={() => setRenaming(false)}
-      />
+      {renaming.dialog}
     </Box>
   );
 }
