@@ -3,6 +3,7 @@
 import { Box, FormControl, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
 import { useRef, type ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';
+import { insideMain } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { ASSET_TEXTS } from './texts';
 import { asText } from './untrusted';
@@ -102,8 +103,7 @@ export function AliasSelect({ label, placeholder, value, options, onChange }: Al
         onChange={(event) => onChange(event.target.value)}
         slotProps={{ input: { 'aria-label': label } }}
         MenuProps={{
-          // The open list stays inside the page's main landmark, where its combobox is.
-          container: () => field.current?.closest('main') ?? document.body,
+          container: insideMain(field),
           slotProps: { paper: { sx: { maxHeight: 360 } } },
         }}
       >

@@ -1,5 +1,5 @@
-// Pieces shared by the screens: actions with progress and one start at a time, byte sizes, and the
-// name field.
+// Pieces shared by the screens: actions with progress and one start at a time, byte sizes, the name
+// field, and where pop-up lists are drawn.
 export {
   useAction,
   useShowAfterDelay,
@@ -11,3 +11,4 @@ export {
 export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';
+export { insideMain } from './insideMain';

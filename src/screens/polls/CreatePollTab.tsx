@@ -17,10 +17,9 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { VaultMembers } from '../../engine/index';
 import { useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, NameField, useAction } from '../common/index';
+import { ActionButton, insideMain, NameField, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
-import { insideMain } from './insideMain';
 import {
   buildPoll,
   deadlineFieldText,

@@ -21,10 +21,9 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { PollItem, PollResults } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction, useShowAfterDelay } from '../common/index';
+import { ActionButton, insideMain, useAction, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
-import { insideMain } from './insideMain';
 import { formatDeadline } from './pollForm';
 import { PollResultsDialog } from './PollResultsDialog';
 import { POLL_TEXTS } from './texts';
