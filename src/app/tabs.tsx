@@ -7,6 +7,9 @@ export const TABS: TabDefinition[] = withScreens({
   identities: lazy(() =>
     import('../screens/identities/index').then((m) => ({ default: m.IdentitiesScreen })),
   ),
+  credentials: lazy(() =>
+    import('../screens/credentials/index').then((m) => ({ default: m.CredentialsScreen })),
+  ),
   polls: lazy(() => import('../screens/polls/index').then((m) => ({ default: m.PollsScreen }))),
   assets: lazy(() => import('../screens/assets/index').then((m) => ({ default: m.AssetsScreen }))),
   wallet: lazy(() => import('../screens/wallet/index').then((m) => ({ default: m.WalletScreen }))),

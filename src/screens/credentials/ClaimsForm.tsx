@@ -1,0 +1,151 @@
+// The claims form generated from a credential schema: one field per typed property, a "Type" choice
+// where a property has several types, each entry checked as it changes. While every field is
+// acceptable it reports the credential text with the claims built in; otherwise that it is not valid.
+import { Box, MenuItem, TextField } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useSnackbar } from '../../shell/index';
+import { ChoiceSelect } from '../dialogs/index';
+import {
+  claimFields,
+  claimsOutcome,
+  emptyEntries,
+  JSON_HINTS,
+  type ClaimEntry,
+  type ClaimField,
+} from './claims';
+
+export interface ClaimsReport {
+  valid: boolean;
+  /** The credential text with the claims, when valid. */
+  text?: string;
+}
+
+export interface ClaimsFormProps {
+  /** The schema object the fields come from; a new schema starts the form again (give it a `key`). */
+  schema: unknown;
+  /** The credential the claims go into, as JSON text. */
+  credentialText: string;
+  /** Called whenever the outcome changes, and once at the start. */
+  onReport: (report: ClaimsReport) => void;
+}
+
+const BOOLEAN_CHOICES = [
+  { value: 'true', label: 'True' },
+  { value: 'false', label: 'False' },
+] as const;
+
+interface FieldProps {
+  field: ClaimField;
+  entry: ClaimEntry;
+  error: string | undefined;
+  onChange: (entry: ClaimEntry) => void;
+}
+
+function ClaimControl({ field, entry, error, onChange }: FieldProps) {
+  const { type } = entry;
+  const common = {
+    label: `${field.name} (${type})`,
+    required: field.required,
+    error: error !== undefined,
+    helperText: error,
+    size: 'small' as const,
+    fullWidth: true,
+    value: entry.text,
+  };
+  if (type === 'boolean') {
+    return (
+      <TextField {...common} select onChange={(event) => onChange({ text: event.target.value, type })}>
+        {BOOLEAN_CHOICES.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </TextField>
+    );
+  }
+  if (type === 'array' || type === 'object') {
+    return (
+      <TextField
+        {...common}
+        multiline
+        minRows={3}
+        placeholder={JSON_HINTS[type]}
+        onChange={(event) => onChange({ text: event.target.value, type })}
+        slotProps={{ htmlInput: { spellCheck: false, style: { fontFamily: 'monospace' } } }}
+      />
+    );
+  }
+  if (type === 'number' || type === 'integer') {
+    return (
+      <TextField
+        {...common}
+        type="number"
+        onChange={(event) => {
+          const input = event.target as HTMLInputElement;
+          onChange({ text: input.value, type, badInput: input.validity?.badInput === true });
+        }}
+        slotProps={{ htmlInput: { step: type === 'integer' ? 1 : 'any' } }}
+      />
+    );
+  }
+  return <TextField {...common} onChange={(event) => onChange({ text: event.target.value, type })} />;
+}
+
+export function ClaimsForm({ schema, credentialText, onReport }: ClaimsFormProps) {
+  const { setError } = useSnackbar();
+  const fields = useMemo(() => claimFields(schema), [schema]);
+  const [entries, setEntries] = useState<Record<string, ClaimEntry>>(() => emptyEntries(fields));
+  const outcome = useMemo(
+    () => claimsOutcome(fields, entries, credentialText),
+    [fields, entries, credentialText],
+  );
+
+  const report = useRef(onReport);
+  report.current = onReport;
+  const { valid, text, baseError } = outcome;
+  useEffect(() => {
+    report.current(valid ? { valid, text } : { valid });
+  }, [valid, text]);
+  useEffect(() => {
+    if (baseError) setError(baseError);
+  }, [baseError, setError]);
+
+  const change = (name: string, entry: ClaimEntry): void => setEntries((old) => ({ ...old, [name]: entry }));
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {fields.map((field) => {
+        const entry = entries[field.name] ?? { text: '', type: field.types[0]! };
+        const control = (
+          <ClaimControl
+            field={field}
+            entry={entry}
+            error={outcome.errors[field.name]}
+            onChange={(next) => change(field.name, next)}
+          />
+        );
+        if (field.types.length === 1) return <Box key={field.name}>{control}</Box>;
+        return (
+          <Box
+            key={field.name}
+            role="group"
+            aria-label={field.name}
+            sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
+          >
+            <Box sx={{ minWidth: 130 }}>
+              <ChoiceSelect
+                label="Type"
+                value={entry.type}
+                options={field.types}
+                // Another type starts the field empty.
+                onChange={(type) => change(field.name, { text: '', type })}
+                fullWidth
+              />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{control}</Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

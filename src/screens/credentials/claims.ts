@@ -1,0 +1,200 @@
+// The claims form's rules, apart from its controls: which fields a schema gives, how each entry is
+// checked, and the claims and credential text it builds. The Auth screen and others may reuse them.
+
+/** One field of the form: a property of the schema with at least one type other than "null". */
+export interface ClaimField {
+  name: string;
+  /** The property's types in schema order, "null" dropped; the first is chosen at the start. */
+  types: string[];
+  required: boolean;
+}
+
+/** What the user entered in one field, and which of its types is chosen. */
+export interface ClaimEntry {
+  text: string;
+  type: string;
+  /**
+   * The browser holds a text in a numeric entry that is no number (its value then reads as empty), so
+   * the field is not taken for an empty one.
+   */
+  badInput?: boolean;
+}
+
+export const CLAIM_ERRORS = {
+  required: 'This field is required',
+  number: 'Must be a number',
+  integer: 'Must be an integer',
+  boolean: 'Must be true or false',
+  json: 'Invalid JSON',
+  array: 'Must be a JSON array',
+  object: 'Must be a JSON object',
+} as const;
+
+export const BASE_CREDENTIAL_INVALID = 'Invalid base credential JSON';
+
+/** The hint of the JSON entries. */
+export const JSON_HINTS: Record<string, string> = {
+  array: 'Enter a JSON array',
+  object: 'Enter a JSON object',
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A property's types: its `type` (text or list), or "object" for bare `properties`; "null" dropped. */
+export function propertyTypes(property: unknown): string[] {
+  if (!isRecord(property)) return [];
+  const declared = property.type;
+  let types: string[];
+  if (typeof declared === 'string') types = [declared];
+  else if (Array.isArray(declared)) types = declared.filter((t): t is string => typeof t === 'string');
+  else if (declared === undefined && isRecord(property.properties)) types = ['object'];
+  else types = [];
+  return [...new Set(types)].filter((type) => type !== 'null');
+}
+
+/** The form's fields, in the order of the schema's `properties`. */
+export function claimFields(schema: unknown): ClaimField[] {
+  if (!isRecord(schema) || !isRecord(schema.properties)) return [];
+  const required = Array.isArray(schema.required) ? schema.required : [];
+  const fields: ClaimField[] = [];
+  for (const [name, property] of Object.entries(schema.properties)) {
+    const types = propertyTypes(property);
+    if (types.length > 0) fields.push({ name, types, required: required.includes(name) });
+  }
+  return fields;
+}
+
+/** Every field empty with its first type chosen. */
+export function emptyEntries(fields: ClaimField[]): Record<string, ClaimEntry> {
+  return Object.fromEntries(fields.map((field) => [field.name, { text: '', type: field.types[0]! }]));
+}
+
+/** The number a text stands for, or undefined: blank texts and infinities are no numbers here. */
+function numberOf(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+function parsed(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The error under a field, or undefined when its entry is acceptable. */
+export function checkClaim(entry: ClaimEntry, required: boolean): string | undefined {
+  const { text, type } = entry;
+  if (text === '' && !entry.badInput) return required ? CLAIM_ERRORS.required : undefined;
+  switch (type) {
+    case 'number':
+      return !entry.badInput && numberOf(text) !== undefined ? undefined : CLAIM_ERRORS.number;
+    case 'integer': {
+      const value = entry.badInput ? undefined : numberOf(text);
+      return value !== undefined && Number.isInteger(value) ? undefined : CLAIM_ERRORS.integer;
+    }
+    case 'boolean':
+      return text === 'true' || text === 'false' ? undefined : CLAIM_ERRORS.boolean;
+    case 'array': {
+      const json = parsed(text);
+      if (!json) return CLAIM_ERRORS.json;
+      return Array.isArray(json.value) ? undefined : CLAIM_ERRORS.array;
+    }
+    case 'object': {
+      const json = parsed(text);
+      if (!json) return CLAIM_ERRORS.json;
+      return isRecord(json.value) ? undefined : CLAIM_ERRORS.object;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The claim a checked, non-empty entry gives. */
+export function claimValue(entry: ClaimEntry): unknown {
+  const { text, type } = entry;
+  switch (type) {
+    // The check took the whole text as the number, so the claim is that number: an integer "1e3" is
+    // 1000, not the 1 that reading digits from the start would give.
+    case 'number':
+    case 'integer':
+      return Number(text);
+    case 'boolean':
+      return text === 'true';
+    case 'array':
+      return parsed(text)?.value ?? [];
+    case 'object':
+      return parsed(text)?.value ?? {};
+    default:
+      return text;
+  }
+}
+
+/** The errors of all fields, by name; only fields with an error appear. */
+export function claimErrors(
+  fields: ClaimField[],
+  entries: Record<string, ClaimEntry>,
+): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const field of fields) {
+    const error = checkClaim(entries[field.name] ?? { text: '', type: field.types[0]! }, field.required);
+    if (error) errors[field.name] = error;
+  }
+  return errors;
+}
+
+/** The claims of the non-empty fields, in field order. */
+export function buildClaims(
+  fields: ClaimField[],
+  entries: Record<string, ClaimEntry>,
+): Record<string, unknown> {
+  const claims: Record<string, unknown> = {};
+  for (const field of fields) {
+    const entry = entries[field.name];
+    if (entry && entry.text !== '') claims[field.name] = claimValue(entry);
+  }
+  return claims;
+}
+
+export type CredentialBuild = { text: string } | { error: string };
+
+/**
+ * The credential text with its subject made of the subject's `id` (when it had one) followed by the
+ * claims, so the template's "TBD" placeholders disappear; two-space JSON.
+ */
+export function credentialWithClaims(baseText: string, claims: Record<string, unknown>): CredentialBuild {
+  const base = parsed(baseText);
+  if (!base || !isRecord(base.value)) return { error: BASE_CREDENTIAL_INVALID };
+  const credential = { ...base.value };
+  const subject = credential.credentialSubject;
+  const id = isRecord(subject) && subject.id !== undefined ? { id: subject.id } : {};
+  credential.credentialSubject = { ...id, ...claims };
+  return { text: JSON.stringify(credential, null, 2) };
+}
+
+/** The form's whole outcome: the errors, and the credential text when every field is acceptable. */
+export interface ClaimsOutcome {
+  errors: Record<string, string>;
+  valid: boolean;
+  /** Set when the form is valid. */
+  text?: string;
+  /** A base credential text that is no JSON object. */
+  baseError?: string;
+}
+
+export function claimsOutcome(
+  fields: ClaimField[],
+  entries: Record<string, ClaimEntry>,
+  baseText: string,
+): ClaimsOutcome {
+  const errors = claimErrors(fields, entries);
+  const complete = fields.every((field) => !field.required || (entries[field.name]?.text ?? '') !== '');
+  if (Object.keys(errors).length > 0 || !complete) return { errors, valid: false };
+  const built = credentialWithClaims(baseText, buildClaims(fields, entries));
+  if ('error' in built) return { errors, valid: false, baseError: built.error };
+  return { errors, valid: true, text: built.text };
+}

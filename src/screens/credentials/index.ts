@@ -1,0 +1,23 @@
+// The Credentials screens, and the pieces other screens reuse: the claims form and its rules, and the
+// DID field with its QR scan.
+export { CredentialsScreen, type CredentialsSubTab } from './CredentialsScreen';
+export { HeldPanel, publishState, type PublishState } from './HeldPanel';
+export { IssuePanel, schemaIdOf } from './IssuePanel';
+export { IssuedPanel } from './IssuedPanel';
+export { ClaimsForm, type ClaimsFormProps, type ClaimsReport } from './ClaimsForm';
+export {
+  claimFields,
+  checkClaim,
+  claimValue,
+  claimsOutcome,
+  credentialWithClaims,
+  emptyEntries,
+  propertyTypes,
+  CLAIM_ERRORS,
+  BASE_CREDENTIAL_INVALID,
+  type ClaimEntry,
+  type ClaimField,
+  type ClaimsOutcome,
+} from './claims';
+export { DidScanField, SCAN_FAILED, DID_FIELD_MAX, type DidScanFieldProps } from './DidScanField';
+export { CREDENTIAL_TEXTS } from './texts';

@@ -1,0 +1,21 @@
+// What the Credentials screens say to the user, in one place for the screens and their tests.
+
+export const CREDENTIAL_TEXTS = {
+  notAccepted: 'Credential not accepted',
+  accepted: 'Credential accepted',
+  removeTitle: 'Remove Credential',
+  removeQuestion: 'Are you sure you want to remove the credential?',
+  removed: 'Credential removed',
+  published: 'Credential published',
+  revealed: 'Credential published with its claims',
+  unpublished: 'Credential unpublished',
+  /** Said to the holder whose credential its issuer revoked. */
+  revokedByIssuer: 'This credential was revoked by its issuer',
+  revokedMark: 'Revoked',
+  invalidCredential: 'Invalid credential object',
+  issued: 'Credential issued',
+  updated: 'Credential updated',
+  revokeTitle: 'Revoke Credential',
+  revokeQuestion: 'Are you sure you want to revoke the credential?',
+  revoked: 'Credential revoked',
+} as const;
