@@ -42,6 +42,18 @@ export function DidScanField({ label, value, onChange, trim = false }: DidScanFi
     }
   };
 
+  const button = (
+    <IconButton
+      aria-label="Scan QR"
+      edge="end"
+      disabled={scanning}
+      aria-busy={scanning || undefined}
+      onClick={() => void scan()}
+    >
+      {scanning ? <CircularProgress size={20} aria-hidden /> : <QrCodeScanner />}
+    </IconButton>
+  );
+
   return (
     <TextField
       label={label}
@@ -54,19 +66,8 @@ export function DidScanField({ label, value, onChange, trim = false }: DidScanFi
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <Tooltip title="Scan QR">
-                <span>
-                  <IconButton
-                    aria-label="Scan QR"
-                    edge="end"
-                    disabled={scanning}
-                    aria-busy={scanning || undefined}
-                    onClick={() => void scan()}
-                  >
-                    {scanning ? <CircularProgress size={20} aria-hidden /> : <QrCodeScanner />}
-                  </IconButton>
-                </span>
-              </Tooltip>
+              {/* A disabled button takes no pointer events, so it carries no tooltip while scanning. */}
+              {scanning ? button : <Tooltip title="Scan QR">{button}</Tooltip>}
             </InputAdornment>
           ),
         },

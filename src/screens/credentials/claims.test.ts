@@ -176,7 +176,7 @@ describe('claimsOutcome', () => {
     required: ['name'],
   };
   const fields = claimFields(schema);
-  const entries = (values: Partial<Record<string, [string, string]>>): Record<string, ClaimEntry> =>
+  const entries = (values: Partial<Record<string, readonly [string, string]>>): Record<string, ClaimEntry> =>
     Object.fromEntries(
       fields.map((f) => [f.name, entry(values[f.name]?.[0] ?? f.types[0]!, values[f.name]?.[1] ?? '')]),
     );

@@ -1,0 +1,404 @@
+// The Credentials screens under the real providers and engine, over a local node (jsdom page): the
+// claims form's controls, refused and forged credentials, publishing, and the issued editor. The
+// browser tests walk the whole path between several wallets.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Sigilmar, VerifiableCredential } from '../../engine/index';
+import { platform, type TestPlatform } from '../../platform/index';
+import { ContextProviders } from '../../shell/ContextProviders';
+import { AppProviders } from '../../shell/Root';
+import { SafeAreaProvider } from '../../shell/SafeAreaProvider';
+import { SnackbarProvider } from '../../shell/SnackbarProvider';
+import {
+  NODE_URL_KEY,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+  type TabScreenProps,
+} from '../../shell/index';
+import { forgetRememberedPassphrase } from '../../shell/WalletContext';
+import { BrowserWalletStore } from '../../wallet_storage/index';
+import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { CLAIM_ERRORS } from './claims';
+import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
+import { CredentialsScreen } from './CredentialsScreen';
+import { SCAN_FAILED } from './DidScanField';
+import { CREDENTIAL_TEXTS } from './texts';
+
+const PASSPHRASE = 'credentials';
+const nodeUrl = uiNodeUrl();
+const WAIT = { timeout: 20_000 };
+
+describe('the claims form', () => {
+  const SCHEMA = {
+    $schema: 'http://json-schema.org/draft-07/schema#',
+    properties: {
+      nick: { type: ['string', 'null'] },
+      size: { type: ['string', 'number'] },
+      name: { type: 'string' },
+      prefs: { type: 'object' },
+    },
+    required: ['name'],
+  };
+  const BASE = JSON.stringify({ credentialSubject: { id: 'did:vrel:s', name: 'TBD' } });
+
+  function show() {
+    const reports: ClaimsReport[] = [];
+    render(
+      <ContextProviders>
+        <SafeAreaProvider>
+          <SnackbarProvider>
+            <ClaimsForm schema={SCHEMA} credentialText={BASE} onReport={(r) => reports.push(r)} />
+          </SnackbarProvider>
+        </SafeAreaProvider>
+      </ContextProviders>,
+    );
+    return reports;
+  }
+  const field = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
+
+  it('offers "Type" only where a property keeps several types, and a new type empties the field', () => {
+    show();
+    // "string" and "null": a plain text field.
+    expect(field('nick (string)')).toBeTruthy();
+    expect(screen.getAllByRole('combobox', { name: 'Type' })).toHaveLength(1);
+    const size = within(screen.getByRole('group', { name: 'size' }));
+    fireEvent.change(size.getByRole('textbox', { name: 'size (string)' }), { target: { value: 'XL' } });
+    fireEvent.mouseDown(size.getByRole('combobox', { name: 'Type' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['string', 'number']);
+    fireEvent.click(screen.getByRole('option', { name: 'number' }));
+    const number = size.getByRole<HTMLInputElement>('spinbutton', { name: 'size (number)' });
+    expect(number.value).toBe('');
+    expect(number.step).toBe('any');
+  });
+
+  it('reports valid only while every field is acceptable, with the claims built in', () => {
+    const reports = show();
+    expect(reports.at(-1)).toEqual({ valid: false });
+    const name = field('name (string)');
+    expect(name.required).toBe(true);
+    fireEvent.change(name, { target: { value: 'Ann' } });
+    const valid = reports.at(-1)!;
+    expect(valid.valid).toBe(true);
+    expect(JSON.parse(valid.text!)).toEqual({ credentialSubject: { id: 'did:vrel:s', name: 'Ann' } });
+
+    const prefs = field('prefs (object)');
+    expect(prefs.placeholder).toBe('Enter a JSON object');
+    fireEvent.change(prefs, { target: { value: '{"dark": ' } });
+    expect(screen.getByText(CLAIM_ERRORS.json)).toBeTruthy();
+    expect(reports.at(-1)).toEqual({ valid: false });
+    fireEvent.change(prefs, { target: { value: '{"dark": true}' } });
+    expect((JSON.parse(reports.at(-1)!.text!) as VerifiableCredential).credentialSubject).toEqual({
+      id: 'did:vrel:s',
+      name: 'Ann',
+      prefs: { dark: true },
+    });
+
+    fireEvent.change(name, { target: { value: '' } });
+    expect(screen.getByText(CLAIM_ERRORS.required)).toBeTruthy();
+    expect(reports.at(-1)).toEqual({ valid: false });
+  });
+});
+
+// The layout's request counter only rises, across the screen's unmounts: so does this one.
+let requests = 0;
+const request = (): number => (requests += 1);
+const props = (subTab = '', refresh = 0): TabScreenProps => ({
+  tab: 'credentials',
+  credentialsSubTab: subTab,
+  credentialsRefresh: refresh,
+  assetsSubTab: '',
+});
+
+const seen: {
+  engine?: Sigilmar;
+  manifest?: Record<string, unknown>;
+  currentDID?: string;
+  setCredentialString?: (text: string) => void;
+  refreshAll?: () => Promise<void>;
+  schemaList?: string[];
+} = {};
+function Probe() {
+  seen.engine = useWallet().sigilmar;
+  const { manifest, currentDID, setCredentialString, schemaList } = useVariablesContext();
+  seen.refreshAll = useUIContext().refreshAll;
+  seen.schemaList = schemaList;
+  seen.manifest = manifest;
+  seen.currentDID = currentDID;
+  seen.setCredentialString = setCredentialString;
+  return null;
+}
+
+// Hidden included: an open dialog hides the rest of the page from the accessibility tree.
+const alertText = async (): Promise<string> =>
+  (await screen.findByRole('alert', { hidden: true }, WAIT)).textContent ?? '';
+const expectAlert = (text: string) => waitFor(async () => expect(await alertText()).toBe(text), WAIT);
+
+/** The held panel, the issue panel or the issued panel. */
+const panel = (name: 'Held' | 'Issue' | 'Issued') =>
+  within(screen.getByRole('tabpanel', { name, hidden: true }));
+const held = () => within(screen.getByRole('list', { name: 'Held credentials' }));
+const entry = (list: ReturnType<typeof held>, index: number) => within(list.getAllByRole('listitem')[index]!);
+const enabled = (scope: ReturnType<typeof held>, name: string) =>
+  !scope.getByRole<HTMLButtonElement>('button', { name }).disabled;
+
+let peer: Sigilmar;
+let peerDid: string;
+let peerSchema: string;
+let me: Sigilmar;
+let myDid: string;
+
+beforeAll(async () => {
+  peer = await makeWalletWithId(nodeUrl, 'peer', 'local');
+  peerDid = (await peer.fetchIdInfo()).did;
+  peerSchema = await peer.createSchema(undefined, { registry: 'local' });
+});
+
+beforeEach(async () => {
+  forgetRememberedPassphrase();
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
+  me = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+  myDid = await me.createId('me', { registry: 'local' });
+});
+
+async function open(screenProps = props()): Promise<ReturnType<typeof render>> {
+  const rendered = render(
+    <AppProviders>
+      <Probe />
+      <CredentialsScreen {...screenProps} />
+    </AppProviders>,
+  );
+  const dialog = within(await screen.findByRole('dialog'));
+  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
+    target: { value: PASSPHRASE },
+  });
+  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+  await screen.findByRole('tab', { name: 'Held' }, WAIT);
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  await waitFor(() => expect(seen.currentDID).toBe(myDid), WAIT);
+  // The first refresh ends by emptying the issue form; one more, awaited, ends after it.
+  await act(() => seen.refreshAll!());
+  return rendered;
+}
+
+const issueTo = (subject: string, claims = { propertyName: 'x' }) =>
+  peer.issueCredential(undefined as unknown as VerifiableCredential, {
+    schema: peerSchema,
+    subject,
+    claims,
+    registry: 'local',
+  });
+
+function typeInto(label: string, value: string): void {
+  fireEvent.change(panel('Held').getByRole('textbox', { name: label }), { target: { value } });
+}
+
+describe('the Held sub-tab', () => {
+  it('warns when a credential is not accepted, and shows the error of a forged one; nothing is held', async () => {
+    const carol = await makeWalletWithId(nodeUrl, 'carol', 'local');
+    const others = await issueTo((await carol.fetchIdInfo()).did);
+    // The peer's credential for me, signed by carol: a forgery.
+    const unsigned = await peer.bindCredential(myDid, { schema: peerSchema, claims: { propertyName: 'x' } });
+    const forged = await carol.encryptJSON(await carol.addProof(unsigned), myDid);
+    await open();
+    for (const [did, text] of [
+      [others, CREDENTIAL_TEXTS.notAccepted],
+      [forged, 'Invalid parameter: credential not signed by its issuer'],
+    ] as const) {
+      typeInto('Accept Credential DID', did);
+      fireEvent.click(panel('Held').getByRole('button', { name: 'Accept' }));
+      await expectAlert(text);
+      // The field keeps the DID, and nothing is held.
+      expect(
+        panel('Held').getByRole<HTMLInputElement>('textbox', { name: 'Accept Credential DID' }).value,
+      ).toBe(did);
+    }
+    expect(await seen.engine!.listCredentials()).toEqual([]);
+    expect(screen.queryByRole('list', { name: 'Held credentials' })).toBeNull();
+  });
+
+  it('accepts, publishes without and with claims, unpublishes and removes, each button as the manifest allows', async () => {
+    const did = await issueTo(myDid, { propertyName: 'secret claim' });
+    await open();
+    typeInto('Accept Credential DID', ` ${did} `);
+    fireEvent.click(panel('Held').getByRole('button', { name: 'Accept' }));
+    await expectAlert(CREDENTIAL_TEXTS.accepted);
+    expect(
+      panel('Held').getByRole<HTMLInputElement>('textbox', { name: 'Accept Credential DID' }).value,
+    ).toBe('');
+    const buttons = () => {
+      const item = entry(held(), 0);
+      return Object.fromEntries(
+        ['Remove', 'Publish', 'Reveal', 'Unpublish'].map((name) => [name, enabled(item, name)]),
+      );
+    };
+    expect(buttons()).toEqual({ Remove: true, Publish: true, Reveal: true, Unpublish: false });
+
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Publish' }));
+    await expectAlert(CREDENTIAL_TEXTS.published);
+    await waitFor(() =>
+      expect(buttons()).toEqual({ Remove: false, Publish: true, Reveal: false, Unpublish: true }),
+    );
+    expect((seen.manifest![did] as VerifiableCredential).credentialSubject).toEqual({ id: myDid });
+    // The viewer shows the credential itself after publishing.
+    await panel('Held').findByText('"secret claim"', undefined, WAIT);
+
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Unpublish' }));
+    await expectAlert(CREDENTIAL_TEXTS.unpublished);
+    await waitFor(() =>
+      expect(buttons()).toEqual({ Remove: true, Publish: true, Reveal: true, Unpublish: false }),
+    );
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Reveal' }));
+    await expectAlert(CREDENTIAL_TEXTS.revealed);
+    await waitFor(() => expect(seen.manifest![did]).toBeDefined());
+    expect((seen.manifest![did] as VerifiableCredential).credentialSubject).toEqual({
+      id: myDid,
+      propertyName: 'secret claim',
+    });
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Unpublish' }));
+    await expectAlert(CREDENTIAL_TEXTS.unpublished);
+
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Remove' }));
+    const confirm = within(screen.getByRole('dialog', { name: CREDENTIAL_TEXTS.removeTitle }));
+    expect(confirm.getByText(CREDENTIAL_TEXTS.removeQuestion)).toBeTruthy();
+    fireEvent.click(confirm.getByRole('button', { name: 'Confirm' }));
+    await expectAlert(CREDENTIAL_TEXTS.removed);
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Held credentials' })).toBeNull());
+    expect(await seen.engine!.listCredentials()).toEqual([]);
+  });
+
+  it('takes a DID handed over by an accept link into the field, on the Held sub-tab', async () => {
+    const did = await issueTo(myDid);
+    const { rerender } = await open(props('issue', request()));
+    expect(screen.getByRole('tab', { name: 'Issue' }).getAttribute('aria-selected')).toBe('true');
+    act(() => {
+      window.dispatchEvent(new CustomEvent('zelmora:openAccept', { detail: { did } }));
+    });
+    // The layout passes the pending sub-tab as a new request.
+    rerender(
+      <AppProviders>
+        <Probe />
+        <CredentialsScreen {...props('held', request())} />
+      </AppProviders>,
+    );
+    await waitFor(() =>
+      expect(
+        panel('Held').getByRole<HTMLInputElement>('textbox', { name: 'Accept Credential DID' }).value,
+      ).toBe(did),
+    );
+    expect(screen.getByRole('tab', { name: 'Held' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('takes the DID of a scanned accept link into the field, and says so when a scan finds none', async () => {
+    await open();
+    const scanner = platform() as TestPlatform;
+    const scan = () => fireEvent.click(panel('Held').getByRole('button', { name: 'Scan QR' }));
+    scanner.scannedCodes = ['no did here'];
+    scan();
+    await expectAlert(SCAN_FAILED);
+    const did = 'did:vrel:bafkreiexample';
+    scanner.scannedCodes = ['https://example.com', `zelmora://accept?credential=${encodeURIComponent(did)}`];
+    scan();
+    await waitFor(() =>
+      expect(
+        panel('Held').getByRole<HTMLInputElement>('textbox', { name: 'Accept Credential DID' }).value,
+      ).toBe(did),
+    );
+  });
+
+  it('marks a credential its issuer revoked, and says so on Decrypt', async () => {
+    const did = await issueTo(myDid);
+    await me.acceptCredential(did);
+    await peer.revokeCredential(did);
+    await open();
+    expect(within(held().getAllByRole('listitem')[0]!).queryByText(CREDENTIAL_TEXTS.revokedMark)).toBeNull();
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Decrypt' }));
+    await expectAlert(CREDENTIAL_TEXTS.revokedByIssuer);
+    expect(entry(held(), 0).getByText(CREDENTIAL_TEXTS.revokedMark)).toBeTruthy();
+  });
+});
+
+describe('the Issue and Issued sub-tabs', () => {
+  it('issues from a schema without required properties at once, then edits and revokes the credential', async () => {
+    const schema = await me.createSchema(
+      { $schema: 'http://json-schema.org/draft-07/schema#', properties: { note: { type: 'string' } } },
+      { registry: 'local', alias: 'notes' },
+    );
+    await me.addAlias('peer', peerDid);
+    await open(props('issue', request()));
+    const issue = panel('Issue');
+    fireEvent.change(issue.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }), {
+      target: { value: '  peer ' },
+    });
+    await waitFor(() =>
+      expect(
+        issue.getByRole<HTMLInputElement>('combobox', { name: 'Subject (name, DID, or URI)' }).value,
+      ).toBe('peer'),
+    );
+    const edit = issue.getByRole<HTMLButtonElement>('button', { name: 'Edit Credential' });
+    expect(edit.disabled).toBe(true);
+    await waitFor(() => expect(seen.schemaList).toEqual(['notes']), WAIT);
+    fireEvent.mouseDown(issue.getByRole('combobox', { name: /^Schema/ }));
+    expect(screen.getByRole('option', { name: 'Select schema' }).getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByRole('option', { name: 'notes' }));
+    expect(edit.disabled).toBe(false);
+    fireEvent.click(edit);
+    const issueButton = await issue.findByRole<HTMLButtonElement>('button', { name: 'Issue' }, WAIT);
+    await waitFor(() => expect(issueButton.disabled).toBe(false));
+    fireEvent.click(issueButton);
+    await expectAlert(CREDENTIAL_TEXTS.issued);
+    const issued = (await seen.engine!.listIssued())[0]!;
+    expect((await peer.getCredential(issued))!.credentialSubject).toEqual({ id: peerDid });
+    expect((await peer.getCredential(issued))!.credentialSchema?.id).toBe(schema);
+    await issue.findByText(issued);
+
+    // Issued: the editor's Update waits for a change, and a revert disables it again.
+    fireEvent.click(screen.getByRole('tab', { name: 'Issued' }));
+    const list = within(panel('Issued').getByRole('list', { name: 'Issued credentials' }));
+    const item = within(list.getAllByRole('listitem')[0]!);
+    fireEvent.click(item.getByRole('button', { name: 'Decrypt' }));
+    const editor = await panel('Issued').findByRole<HTMLTextAreaElement>(
+      'textbox',
+      { name: 'Credential' },
+      WAIT,
+    );
+    const loaded = editor.value;
+    expect(enabled(item, 'Update')).toBe(false);
+    const changed = JSON.stringify(
+      { ...JSON.parse(loaded), credentialSubject: { id: peerDid, note: 'v2' } },
+      null,
+      4,
+    );
+    fireEvent.change(editor, { target: { value: changed } });
+    expect(enabled(item, 'Update')).toBe(true);
+    fireEvent.change(editor, { target: { value: loaded } });
+    expect(enabled(item, 'Update')).toBe(false);
+    fireEvent.change(editor, { target: { value: '{ not json' } });
+    fireEvent.click(item.getByRole('button', { name: 'Update' }));
+    await waitFor(async () => expect(await alertText()).toMatch(/JSON/), WAIT);
+    fireEvent.change(editor, { target: { value: changed } });
+    fireEvent.click(item.getByRole('button', { name: 'Update' }));
+    await expectAlert(CREDENTIAL_TEXTS.updated);
+    expect((await peer.getCredential(issued))!.credentialSubject).toEqual({ id: peerDid, note: 'v2' });
+    await waitFor(() => expect(enabled(item, 'Update')).toBe(false));
+
+    // Revoking the selected credential clears the editor and the viewer.
+    fireEvent.click(item.getByRole('button', { name: 'Revoke' }));
+    const confirm = within(screen.getByRole('dialog', { name: CREDENTIAL_TEXTS.revokeTitle }));
+    expect(confirm.getByText(CREDENTIAL_TEXTS.revokeQuestion)).toBeTruthy();
+    fireEvent.click(confirm.getByRole('button', { name: 'Confirm' }));
+    await expectAlert(CREDENTIAL_TEXTS.revoked);
+    await waitFor(() => expect(panel('Issued').queryByRole('textbox', { name: 'Credential' })).toBeNull());
+    expect(panel('Issued').queryByRole('list', { name: 'Issued credentials' })).toBeNull();
+    expect(panel('Issued').queryByText(/"did:vrel:/)).toBeNull();
+    expect((await peer.resolveDID(issued)).didDocumentMetadata.deactivated).toBe(true);
+  });
+
+  it('says "Invalid credential object" for a credential text that names no schema, and shows no form', async () => {
+    await open(props('issue', request()));
+    act(() => seen.setCredentialString!(JSON.stringify({ credentialSubject: { id: peerDid } })));
+    await expectAlert(CREDENTIAL_TEXTS.invalidCredential);
+    expect(panel('Issue').queryByRole('button', { name: 'Issue' })).toBeNull();
+  });
+});
