@@ -101,7 +101,8 @@ export function IssuedPanel() {
                   gap: 0.5,
                   py: 1,
                   px: 1,
-                  bgcolor: selected ? 'action.selected' : undefined,
+                  // A bar at the start marks the selection; a tinted background would dim the red Revoke.
+                  boxShadow: (theme) => (selected ? `inset 3px 0 0 ${theme.palette.primary.main}` : 'none'),
                 }}
               >
                 <DidLine did={did} />

@@ -1,0 +1,392 @@
+// The Credentials screens in Chromium against a local node, between wallets in separate profiles: an
+// issuer fills the claims form and issues, the holder accepts from the link and publishes, the issuer
+// edits and revokes, and a verifier stops accepting the credential. Then hostile claims, shown as
+// text, and the axe sweep of every sub-tab and dialog.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } from '../src/engine/index';
+import { SpanholdClient } from '../src/node_client/index';
+import { MemoryWalletStore } from '../src/wallet_storage/index';
+import { makeEngine } from '../test/support/engine';
+import { COMBINATIONS, sweepStoredWallet, type SweepStop } from './accessibility';
+import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
+import { dialog, header, startApp, storedWallet, submitPassphrase, type App } from './support';
+
+let app: App;
+let node: SpanholdClient;
+beforeAll(async () => {
+  app = await startApp();
+  node = await SpanholdClient.create({ url: app.node.url });
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const DRAFT_07 = 'http://json-schema.org/draft-07/schema#';
+const MEMBERSHIP: CredentialSchema = {
+  $schema: DRAFT_07,
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    age: { type: 'integer' },
+    nickname: { type: ['string', 'null'] },
+  },
+  required: ['name', 'age'],
+};
+
+/** A wallet made outside the browser with one identity; answers the engine and its DID. */
+async function walletWithId(passphrase: string, name: string): Promise<{ engine: Sigilmar; did: string }> {
+  const engine = await outsideWallet(app, passphrase);
+  const did = await engine.createId(name);
+  return { engine, did };
+}
+
+/** An engine over the wallet the page holds now (its held list included), for what no screen does yet. */
+async function engineOfPage(page: Page, passphrase: string): Promise<Sigilmar> {
+  const store = new MemoryWalletStore<StoredForm>();
+  store.walletCache = await storedWallet(page);
+  return makeEngine({ nodeUrl: app.node.url, store, passphrase });
+}
+
+const panel = (page: Page, name: 'Held' | 'Issue' | 'Issued') => page.getByRole('tabpanel', { name });
+
+function heldEntry(page: Page, did: string) {
+  return page.getByRole('list', { name: 'Held credentials' }).getByRole('listitem').filter({ hasText: did });
+}
+
+/** An entry's button by its visible text (the DID line before it has an icon button named "Resolve"). */
+function entryButton(entry: ReturnType<typeof heldEntry>, name: string) {
+  return entry.locator('button').filter({ hasText: new RegExp(`^${name}$`) });
+}
+
+async function enabledButtons(entry: ReturnType<typeof heldEntry>, names: string[]): Promise<string[]> {
+  const enabled: string[] = [];
+  for (const name of names) if (await entryButton(entry, name).isEnabled()) enabled.push(name);
+  return enabled;
+}
+
+async function manifestOf(did: string): Promise<Record<string, VerifiableCredential>> {
+  const record = await node.resolveDID(did);
+  return (record.didDocumentData?.manifest ?? {}) as Record<string, VerifiableCredential>;
+}
+
+/** The DID a panel shows on its own line (the new credential's), as its title holds it whole. */
+async function shownDid(page: Page, name: 'Issue'): Promise<string> {
+  const line = panel(page, name).locator('span[title^="did:"]');
+  await line.waitFor(WAIT);
+  return (await line.getAttribute('title'))!;
+}
+
+describe('the Credentials screens', () => {
+  it('issue through the claims form, accept from the link, publish, edit, revoke, and a verifier stops accepting', async () => {
+    const issuer = await walletWithId('issuer passphrase', 'issuer');
+    const schemaDid = await issuer.engine.createSchema(MEMBERSHIP, { alias: 'membership' });
+    const holder = await walletWithId('holder passphrase', 'holder');
+    const verifier = await walletWithId('verifier passphrase', 'verifier');
+
+    // The issuer fills the form that the schema gives.
+    const issuing = await unlockedPage(app, 'credentials-issuer', issuer.engine, 'issuer passphrase');
+    const ip = issuing.page;
+    await openTab(ip, 'Credentials');
+    await ip.getByRole('tab', { name: 'Issue', exact: true }).click();
+    const form = panel(ip, 'Issue');
+    await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill(holder.did);
+    await form.getByRole('combobox', { name: 'Schema' }).click();
+    await ip.getByRole('option', { name: 'membership' }).click();
+    await form.getByRole('button', { name: 'Edit Credential' }).click();
+    const name = form.getByRole('textbox', { name: 'name (string)', exact: true });
+    const age = form.getByRole('spinbutton', { name: 'age (integer)' });
+    await name.waitFor(WAIT);
+    const issue = form.getByRole('button', { name: 'Issue', exact: true });
+    // "string" or null: a plain text field, no type choice.
+    expect(await form.getByRole('combobox', { name: 'Type' }).count()).toBe(0);
+    expect(await issue.isDisabled()).toBe(true);
+    await name.fill('Ann <b>Example</b>');
+    await age.fill('4.5');
+    await form.getByText('Must be an integer').waitFor();
+    expect(await issue.isDisabled()).toBe(true);
+    await issuing.shot('claims-form-error');
+    await age.fill('41');
+    expect(await form.getByText('Must be an integer').count()).toBe(0);
+    await expect.poll(() => issue.isEnabled()).toBe(true);
+    await age.fill('');
+    await form.getByText('This field is required').waitFor();
+    expect(await issue.isDisabled()).toBe(true);
+    await age.fill('41');
+    await issue.click();
+    await expectMessage(ip, 'Credential issued');
+    const credentialDid = await shownDid(ip, 'Issue');
+    await issuing.shot('issued');
+    const issued = (await holder.engine.getCredential(credentialDid))!;
+    expect(issued.credentialSubject).toEqual({ id: holder.did, name: 'Ann <b>Example</b>', age: 41 });
+    expect(issued.credentialSchema).toEqual({ id: schemaDid, type: 'JsonSchema' });
+
+    // The holder opens the accept link: the Held sub-tab with the DID in its field.
+    const holding = await unlockedPage(app, 'credentials-holder', holder.engine, 'holder passphrase');
+    const hp = holding.page;
+    await hp.goto(`${app.node.url}/?credential=${encodeURIComponent(credentialDid)}`);
+    await submitPassphrase(hp, 'Enter Your Wallet Passphrase', 'holder passphrase');
+    await header(hp).waitFor();
+    const field = panel(hp, 'Held').getByRole('textbox', { name: 'Accept Credential DID' });
+    await expect.poll(() => field.inputValue(), WAIT).toBe(credentialDid);
+    expect(await hp.getByRole('tab', { name: 'Held', exact: true }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await holding.shot('accept-link');
+    await button(hp, 'Accept').click();
+    await expectMessage(hp, 'Credential accepted');
+    expect(await field.inputValue()).toBe('');
+    const entry = heldEntry(hp, credentialDid);
+    await entry.waitFor(WAIT);
+    const publishing = ['Remove', 'Publish', 'Reveal', 'Unpublish'];
+    expect(await enabledButtons(entry, publishing)).toEqual(['Remove', 'Publish', 'Reveal']);
+
+    // Published without its claims, then with them; each time the viewer shows the credential.
+    await dismissMessage(hp);
+    await entryButton(entry, 'Publish').click();
+    await expectMessage(hp, 'Credential published');
+    await expect.poll(() => enabledButtons(entry, publishing), WAIT).toEqual(['Publish', 'Unpublish']);
+    expect((await manifestOf(holder.did))[credentialDid]?.credentialSubject).toEqual({ id: holder.did });
+    await panel(hp, 'Held').getByText('"Ann <b>Example</b>"').waitFor(WAIT);
+    await holding.shot('published');
+    await dismissMessage(hp);
+    await entryButton(entry, 'Unpublish').click();
+    await expectMessage(hp, 'Credential unpublished');
+    await expect.poll(() => enabledButtons(entry, publishing), WAIT).toEqual(['Remove', 'Publish', 'Reveal']);
+    expect(await manifestOf(holder.did)).toEqual({});
+    await dismissMessage(hp);
+    await entryButton(entry, 'Reveal').click();
+    await expectMessage(hp, 'Credential published with its claims');
+    expect((await manifestOf(holder.did))[credentialDid]?.credentialSubject).toEqual(
+      issued.credentialSubject,
+    );
+    await dismissMessage(hp);
+    await entryButton(entry, 'Unpublish').click();
+    await expectMessage(hp, 'Credential unpublished');
+    expect(await manifestOf(holder.did)).toEqual({});
+
+    // A verifier asks for a credential of the schema from the issuer; the holder's answer passes.
+    const challenge = await verifier.engine.createChallenge({
+      credentials: [{ schema: schemaDid, issuers: [issuer.did] }],
+    });
+    const answer = async (): Promise<boolean> => {
+      const response = await (await engineOfPage(hp, 'holder passphrase')).createResponse(challenge);
+      return (await verifier.engine.verifyResponse(response)).match;
+    };
+    expect(await answer()).toBe(true);
+
+    // The issuer edits the credential: the holder sees the new version under the same DID.
+    await ip.getByRole('tab', { name: 'Issued', exact: true }).click();
+    const issuedEntry = panel(ip, 'Issued').getByRole('listitem').filter({ hasText: credentialDid });
+    await issuedEntry.getByRole('button', { name: 'Decrypt' }).click();
+    const editor = panel(ip, 'Issued').getByRole('textbox', { name: 'Credential' });
+    await editor.waitFor(WAIT);
+    const update = issuedEntry.getByRole('button', { name: 'Update' });
+    expect(await update.isDisabled()).toBe(true);
+    const text = await editor.inputValue();
+    await editor.fill(text.replace('"age": 41', '"age": 42'));
+    expect(await update.isEnabled()).toBe(true);
+    await issuing.shot('editing');
+    await update.click();
+    await expectMessage(ip, 'Credential updated');
+    await expect.poll(() => update.isDisabled(), WAIT).toBe(true);
+    expect((await holder.engine.getCredential(credentialDid))!.credentialSubject.age).toBe(42);
+    await dismissMessage(hp);
+    await entryButton(entry, 'Decrypt').click();
+    await panel(hp, 'Held').getByText('42', { exact: true }).waitFor(WAIT);
+    expect(await answer()).toBe(true);
+
+    // The issuer revokes it, after a warning.
+    await issuedEntry.getByRole('button', { name: 'Revoke' }).click();
+    const revoke = dialog(ip, 'Revoke Credential');
+    await revoke.getByText('Are you sure you want to revoke the credential?').waitFor();
+    expect(await revoke.getByRole('button', { name: 'Confirm' }).getAttribute('class')).toContain(
+      'MuiButton-colorError',
+    );
+    await revoke.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(ip, 'Credential revoked');
+    await expect.poll(() => issuedEntry.count(), WAIT).toBe(0);
+    expect(await panel(ip, 'Issued').getByRole('textbox', { name: 'Credential' }).count()).toBe(0);
+
+    // The holder's copy shows as revoked; a verifier no longer accepts it.
+    await dismissMessage(hp);
+    await entryButton(entry, 'Decrypt').click();
+    await expectMessage(hp, 'This credential was revoked by its issuer');
+    await entry.getByText('Revoked', { exact: true }).waitFor();
+    await entryButton(entry, 'Resolve').click();
+    await panel(hp, 'Held').getByText('"deactivated"').waitFor(WAIT);
+    await holding.shot('revoked');
+    expect(await answer()).toBe(false);
+
+    // The only console errors allowed are the node's refusals the screens report (a revoked
+    // credential's content is gone).
+    expect(issuing.problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
+    expect(holding.problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
+  });
+
+  it('shows a credential whose claims hold HTML, script, a javascript: link and 100 KB as text', async () => {
+    const issuer = await walletWithId('hostile issuer', 'mallory');
+    const schema = await issuer.engine.createSchema({
+      $schema: DRAFT_07,
+      properties: {
+        html: { type: 'string' },
+        script: { type: 'string' },
+        link: { type: 'string' },
+        big: { type: 'string' },
+      },
+    });
+    const holder = await walletWithId('hostile holder', 'victim');
+    const claims = {
+      html: '<img src=x onerror="window.__pwned=1"><b>bold</b>',
+      script: '<script>window.__pwned=1</script>',
+      link: 'javascript:window.__pwned=1',
+      big: `${'A'.repeat(100 * 1024 - 3)}END`,
+    };
+    const did = await issuer.engine.issueCredential(undefined as unknown as VerifiableCredential, {
+      schema,
+      subject: holder.did,
+      claims,
+    });
+    for (const size of ['tablet', 'phone'] as const) {
+      const opened = await unlockedPage(app, `credentials-hostile-${size}`, holder.engine, 'hostile holder');
+      const { page } = opened;
+      if (size === 'phone') await page.setViewportSize({ width: 390, height: 780 });
+      if (size === 'tablet') await openTab(page, 'Credentials');
+      else {
+        await page.getByRole('button', { name: 'More', exact: true }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Credentials', exact: true }).click();
+      }
+      await panel(page, 'Held').getByRole('textbox', { name: 'Accept Credential DID' }).fill(did);
+      await button(page, 'Accept').click();
+      await expectMessage(page, 'Credential accepted');
+      await entryButton(heldEntry(page, did), 'Decrypt').click();
+      const shown = panel(page, 'Held');
+      await shown.getByText(`"${claims.html}"`).waitFor(WAIT);
+      await shown.getByText(`"${claims.script}"`).waitFor();
+      await shown.getByText(`"${claims.link}"`).waitFor();
+      await shown.getByText(/END"$/).waitFor();
+      // Text only: no element, no link, nothing run, and the page stays as wide as the window.
+      expect(await shown.locator('img, script:not([src]), a[href^="javascript"]').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await shown.getByText(`"${claims.html}"`).scrollIntoViewIfNeeded();
+      await opened.shot('hostile-claims');
+      expect(opened.problems).toEqual([]);
+      await opened.context.close();
+    }
+  });
+});
+
+describe('accessibility of the Credentials screens', () => {
+  const PASSPHRASE = 'credentials sweep';
+  let walletText: string;
+  let documentDid: string;
+
+  beforeAll(async () => {
+    const me = await outsideWallet(app, PASSPHRASE);
+    const myDid = await me.createId('sweeper');
+    const peer = await walletWithId('sweep peer', 'peer');
+    await me.addAlias('peer', peer.did);
+    const mySchema = await me.createSchema(MEMBERSHIP, { alias: 'membership' });
+    documentDid = await me.issueCredential(undefined as unknown as VerifiableCredential, {
+      schema: mySchema,
+      subject: peer.did,
+      claims: { name: 'Peer', age: 30 },
+    });
+    const peerSchema = await peer.engine.createSchema({
+      $schema: DRAFT_07,
+      properties: { note: { type: 'string' }, html: { type: 'string' } },
+    });
+    for (const claims of [
+      { note: 'plain', html: 'none' },
+      {
+        note: `${'B'.repeat(20_000)}`,
+        html: '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>',
+      },
+    ]) {
+      const did = await peer.engine.issueCredential(undefined as unknown as VerifiableCredential, {
+        schema: peerSchema,
+        subject: myDid,
+        claims,
+      });
+      expect(await me.acceptCredential(did)).toBe(true);
+    }
+    // One of them published, so the list shows both sets of buttons.
+    await me.publishCredential((await me.listCredentials())[0]!);
+    walletText = JSON.stringify(await me.exportEncryptedWallet());
+  });
+
+  const held = (p: Page) => p.getByRole('list', { name: 'Held credentials' }).getByRole('listitem');
+  const subTab = (name: string) => (p: Page) => p.getByRole('tab', { name, exact: true }).click();
+  const STOPS: SweepStop[] = [
+    { name: 'credentials, held', tab: 'credentials', show: (p) => held(p).nth(1).waitFor(WAIT) },
+    {
+      name: 'credentials, held, hostile claims shown',
+      tab: 'credentials',
+      show: async (p) => {
+        await held(p).nth(1).getByRole('button', { name: 'Decrypt', exact: true }).click();
+        await panel(p, 'Held')
+          .getByText(/^"BBBB/)
+          .waitFor(WAIT);
+      },
+    },
+    {
+      name: 'credentials, held, remove',
+      tab: 'credentials',
+      show: async (p) => {
+        await held(p).nth(1).getByRole('button', { name: 'Remove', exact: true }).click();
+        await dialog(p, 'Remove Credential').waitFor();
+      },
+    },
+    { name: 'credentials, issue', tab: 'credentials', show: subTab('Issue') },
+    {
+      name: 'credentials, issue, claims form',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        const form = panel(p, 'Issue');
+        await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill('pe');
+        await p.getByRole('option', { name: 'peer' }).click();
+        await form.getByRole('combobox', { name: 'Schema' }).click();
+        await p.getByRole('option', { name: 'membership' }).click();
+        await form.getByRole('button', { name: 'Edit Credential' }).click();
+        await form.getByRole('spinbutton', { name: 'age (integer)' }).fill('1.5');
+        await form.getByText('Must be an integer').waitFor(WAIT);
+      },
+    },
+    { name: 'credentials, issued', tab: 'credentials', show: subTab('Issued') },
+    {
+      name: 'credentials, issued, editor',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issued')(p);
+        await panel(p, 'Issued').getByRole('button', { name: 'Decrypt' }).click();
+        await panel(p, 'Issued').getByRole('textbox', { name: 'Credential' }).waitFor(WAIT);
+      },
+    },
+    {
+      name: 'credentials, issued, revoke',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issued')(p);
+        await panel(p, 'Issued').getByRole('button', { name: 'Revoke' }).click();
+        await dialog(p, 'Revoke Credential').waitFor();
+      },
+    },
+  ];
+
+  it.each(COMBINATIONS)(
+    'has no violation in the $palette palette at $size size',
+    async ({ palette, size }) => {
+      const failures = await sweepStoredWallet(app, {
+        walletText,
+        fixture: { passphrase: PASSPHRASE, identity: 'sweeper', documentDid },
+        stops: STOPS,
+        palette,
+        size,
+        folder: 'a11y-credentials',
+      });
+      expect(failures.join('\n\n')).toBe('');
+    },
+  );
+});
