@@ -138,6 +138,16 @@ describe('the Credentials screens', () => {
     expect(await field.inputValue()).toBe('');
     const entry = heldEntry(hp, credentialDid);
     await entry.waitFor(WAIT);
+    // The DID line's copy button: its tooltip while the pointer is on it, and the DID copied.
+    await holding.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
+    await dismissMessage(hp);
+    await entry.getByRole('button', { name: 'Copy' }).hover();
+    await hp.getByRole('tooltip', { name: 'Copy' }).waitFor();
+    await entry.getByRole('button', { name: 'Copy' }).click();
+    await expectMessage(hp, 'Copied');
+    expect(await hp.evaluate(() => navigator.clipboard.readText())).toBe(credentialDid);
+    await hp.mouse.move(0, 0);
+    await expect.poll(() => hp.getByRole('tooltip').count()).toBe(0);
     const publishing = ['Remove', 'Publish', 'Reveal', 'Unpublish'];
     expect(await enabledButtons(entry, publishing)).toEqual(['Remove', 'Publish', 'Reveal']);
 

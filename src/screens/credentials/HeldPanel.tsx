@@ -1,13 +1,14 @@
 // The "Held" sub-tab: accept a credential by its DID (typed, scanned or handed over by a link), and
 // for each held credential look at it, remove it, and publish it in the identity's manifest with or
 // without its claims.
-import { Box, Chip, List, ListItem } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction, type Action } from '../common/index';
+import { ActionButton, useAction } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
-import { DidBrowser, DidLine } from '../did/index';
+import { DidBrowser } from '../did/index';
+import { DidList, useEntryHandler, type DidListAction } from './DidList';
 import { DidScanField } from './DidScanField';
 import { CREDENTIAL_TEXTS } from './texts';
 
@@ -49,76 +50,23 @@ async function isRevoked(sigilmar: Sigilmar, did: string): Promise<boolean> {
   }
 }
 
-interface EntryProps extends PublishState {
-  did: string;
-  revoked: boolean;
-  /** Some held-credential action runs. */
-  busy: boolean;
-  /** The action this entry started, once it is slow. */
-  progress: EntryAction | undefined;
-  onAction: (action: EntryAction, did: string) => void;
-}
-
-const ROWS: { action: EntryAction; label: string }[][] = [
+const ROWS = [
   [
-    { action: 'resolve', label: 'Resolve' },
-    { action: 'decrypt', label: 'Decrypt' },
-    { action: 'remove', label: 'Remove' },
+    { name: 'resolve', label: 'Resolve' },
+    { name: 'decrypt', label: 'Decrypt' },
+    { name: 'remove', label: 'Remove', destructive: true },
   ],
   [
-    { action: 'publish', label: 'Publish' },
-    { action: 'reveal', label: 'Reveal' },
-    { action: 'unpublish', label: 'Unpublish' },
+    { name: 'publish', label: 'Publish' },
+    { name: 'reveal', label: 'Reveal' },
+    { name: 'unpublish', label: 'Unpublish' },
   ],
-];
+] as const satisfies readonly (readonly DidListAction[])[];
 
-// Memoised: a long list is drawn again only where an entry's own state changed.
-const HeldEntry = memo(function HeldEntry(props: EntryProps) {
-  const { did, revoked, busy, progress, onAction } = props;
-  const isDisabled = (action: EntryAction): boolean =>
-    action === 'resolve' || action === 'decrypt' ? false : props[action];
-  return (
-    <ListItem
-      disableGutters
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.5, py: 1 }}
-      divider
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <DidLine did={did} />
-        </Box>
-        {revoked && <Chip size="small" color="error" label={CREDENTIAL_TEXTS.revokedMark} />}
-      </Box>
-      {ROWS.map((row, i) => (
-        <Box key={i} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {row.map(({ action, label }) => (
-            <ActionButton
-              key={action}
-              size="small"
-              variant="outlined"
-              disabled={isDisabled(action)}
-              busy={busy && action !== 'resolve'}
-              showProgress={progress === action}
-              onClick={() => onAction(action, did)}
-            >
-              {label}
-            </ActionButton>
-          ))}
-        </Box>
-      ))}
-    </ListItem>
-  );
-});
+/** Resolve only shows the DID's document: it does not wait for a running action. */
+const IMMEDIATE = ['resolve'];
 
-/** The control name of an entry's action, so that only the pressed button spins. */
-const controlOf = (action: EntryAction, did: string): string => `${action} ${did}`;
-
-function entryProgress(action: Action, did: string): EntryAction | undefined {
-  for (const name of ['decrypt', 'remove', 'publish', 'reveal', 'unpublish'] as const) {
-    if (action.buttonProps(controlOf(name, did)).showProgress) return name;
-  }
-  return undefined;
-}
+const controlOf = (action: string, did: string): string => `${action} ${did}`;
 
 export function HeldPanel() {
   const { sigilmar } = useWallet();
@@ -129,6 +77,8 @@ export function HeldPanel() {
   const [removing, setRemoving] = useState<string | undefined>(undefined);
   const [revoked, setRevoked] = useState<ReadonlySet<string>>(() => new Set());
   const action = useAction();
+  // The entry action that started the running action, for its button's spinner.
+  const running = useRef<{ did: string; action: string } | undefined>(undefined);
 
   // A DID handed over by a link fills the field, once.
   useEffect(() => {
@@ -191,6 +141,7 @@ export function HeldPanel() {
     const did = removing;
     setRemoving(undefined);
     if (!sigilmar || did === undefined) return;
+    if (!action.busy) running.current = { did, action: 'remove' };
     void action.run(
       async () => {
         await sigilmar.removeCredential(did);
@@ -200,53 +151,61 @@ export function HeldPanel() {
     );
   };
 
-  // The entries' handler stays the same across draws, so that unchanged entries are not drawn again.
-  const latest = useRef({ action, sigilmar, decrypt, show, updateManifest });
-  latest.current = { action, sigilmar, decrypt, show, updateManifest };
-  const onEntryAction = useCallback((kind: EntryAction, did: string): void => {
-    const {
-      action: run,
-      sigilmar: engine,
-      decrypt: open,
-      show: resolve,
-      updateManifest: reload,
-    } = latest.current;
+  const onEntryAction = useEntryHandler((name: string, did: string): void => {
+    const kind = name as EntryAction;
+    const engine = sigilmar;
     if (!engine) return;
     const control = controlOf(kind, did);
+    if (kind !== 'resolve' && kind !== 'remove' && !action.busy) running.current = { did, action: kind };
     switch (kind) {
       case 'resolve':
-        resolve(did);
+        show(did);
         return;
       case 'decrypt':
-        void run.run(() => open(did), { control });
+        void action.run(() => decrypt(did), { control });
         return;
       case 'remove':
         // Not while a removal (or any other held-credential action) runs.
-        if (!run.busy) setRemoving(did);
+        if (!action.busy) setRemoving(did);
         return;
       case 'publish':
       case 'reveal':
-        void run.run(
+        void action.run(
           async () => {
             await engine.publishCredential(did, { reveal: kind === 'reveal' });
-            await reload();
-            await open(did);
+            await updateManifest();
+            await decrypt(did);
           },
           { control, success: kind === 'reveal' ? CREDENTIAL_TEXTS.revealed : CREDENTIAL_TEXTS.published },
         );
         return;
       case 'unpublish':
-        void run.run(
+        void action.run(
           async () => {
             await engine.unpublishCredential(did);
-            await reload();
-            await open(did);
+            await updateManifest();
+            await decrypt(did);
           },
           { control, success: CREDENTIAL_TEXTS.unpublished },
         );
         return;
     }
-  }, []);
+  });
+
+  const isDisabled = useCallback(
+    (did: string, name: string): boolean =>
+      name === 'resolve' || name === 'decrypt'
+        ? false
+        : publishState(manifest, did)[name as keyof PublishState],
+    [manifest],
+  );
+  const markOf = useCallback(
+    (did: string) => (revoked.has(did) ? CREDENTIAL_TEXTS.revokedMark : undefined),
+    [revoked],
+  );
+  const entry = running.current;
+  const progress =
+    entry && action.buttonProps(controlOf(entry.action, entry.did)).showProgress ? entry : undefined;
 
   const fieldButton = (control: string, label: string, onClick: () => void, network = true) => (
     <ActionButton
@@ -275,19 +234,17 @@ export function HeldPanel() {
       </Box>
 
       {heldList.length > 0 && (
-        <List aria-label="Held credentials" disablePadding>
-          {heldList.map((did) => (
-            <HeldEntry
-              key={did}
-              did={did}
-              {...publishState(manifest, did)}
-              revoked={revoked.has(did)}
-              busy={action.busy}
-              progress={action.showProgress ? entryProgress(action, did) : undefined}
-              onAction={onEntryAction}
-            />
-          ))}
-        </List>
+        <DidList
+          label="Held credentials"
+          dids={heldList}
+          rows={ROWS}
+          isDisabled={isDisabled}
+          busy={action.busy}
+          immediate={IMMEDIATE}
+          progress={progress}
+          markOf={markOf}
+          onAction={onEntryAction}
+        />
       )}
 
       <DidBrowser browserTab="credentials" browserSubTab="held" />

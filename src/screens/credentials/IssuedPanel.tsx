@@ -1,13 +1,28 @@
 // The "Issued" sub-tab: the credentials the current identity issued, each to look at, edit (a new
 // version under the same DID, so holders keep their entries) and revoke.
-import { Box, List, ListItem, TextField } from '@mui/material';
-import { useState } from 'react';
+import { Box, TextField } from '@mui/material';
+import { useRef, useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
 import { useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { useAction } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
-import { DidBrowser, DidLine } from '../did/index';
+import { DidBrowser } from '../did/index';
+import { DidList, useEntryHandler, type DidListAction } from './DidList';
 import { CREDENTIAL_TEXTS } from './texts';
+
+const ROWS = [
+  [
+    { name: 'resolve', label: 'Resolve' },
+    { name: 'decrypt', label: 'Decrypt' },
+    { name: 'update', label: 'Update' },
+    { name: 'revoke', label: 'Revoke', destructive: true },
+  ],
+] as const satisfies readonly (readonly DidListAction[])[];
+
+/** Resolve only shows the DID's document: it does not wait for a running action. */
+const IMMEDIATE = ['resolve'];
+
+const controlOf = (action: string, did: string): string => `${action} ${did}`;
 
 export function IssuedPanel() {
   const { sigilmar } = useWallet();
@@ -27,6 +42,8 @@ export function IssuedPanel() {
   const { setOpenBrowser } = useUIContext();
   const [revoking, setRevoking] = useState<string | undefined>(undefined);
   const action = useAction();
+  // The entry action that started the running action, for its button's spinner.
+  const running = useRef<{ did: string; action: string } | undefined>(undefined);
 
   const resolve = (did: string): void => {
     setSelectedIssued(did);
@@ -53,7 +70,7 @@ export function IssuedPanel() {
         await sigilmar!.updateCredential(did, JSON.parse(text) as VerifiableCredential);
         await load(did);
       },
-      { control: `update ${did}`, success: CREDENTIAL_TEXTS.updated },
+      { control: controlOf('update', did), success: CREDENTIAL_TEXTS.updated },
     );
   };
 
@@ -61,6 +78,7 @@ export function IssuedPanel() {
     const did = revoking;
     setRevoking(undefined);
     if (!sigilmar || did === undefined) return;
+    if (!action.busy) running.current = { did, action: 'revoke' };
     void action.run(
       async () => {
         await sigilmar.revokeCredential(did);
@@ -76,71 +94,40 @@ export function IssuedPanel() {
           setOpenBrowser({ tab: 'credentials', subTab: 'issued' });
         }
       },
-      { control: `revoke ${did}`, success: CREDENTIAL_TEXTS.revoked },
+      { control: controlOf('revoke', did), success: CREDENTIAL_TEXTS.revoked },
     );
   };
+
+  const changed = issuedEdit && issuedString !== issuedStringOriginal;
+  const isDisabled = (did: string, name: string): boolean =>
+    name === 'update' && !(changed && did === selectedIssued);
+  const onAction = useEntryHandler((name: string, did: string): void => {
+    if (name === 'resolve') return resolve(did);
+    if (action.busy) return;
+    if (name === 'revoke') return setRevoking(did);
+    running.current = { did, action: name };
+    if (name === 'decrypt') void action.run(() => load(did), { control: controlOf(name, did) });
+    else if (name === 'update') update(did);
+  });
+  const entry = running.current;
+  const progress =
+    entry && action.buttonProps(controlOf(entry.action, entry.did)).showProgress ? entry : undefined;
 
   const editing = issuedEdit && issuedString !== '';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       {issuedList.length > 0 && (
-        <List aria-label="Issued credentials" disablePadding>
-          {issuedList.map((did) => {
-            const selected = did === selectedIssued;
-            const changed = selected && issuedEdit && issuedString !== issuedStringOriginal;
-            return (
-              <ListItem
-                key={did}
-                disableGutters
-                divider
-                aria-current={selected || undefined}
-                sx={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'stretch',
-                  gap: 0.5,
-                  py: 1,
-                  px: 1,
-                  // A bar at the start marks the selection; a tinted background would dim the red Revoke.
-                  boxShadow: (theme) => (selected ? `inset 3px 0 0 ${theme.palette.primary.main}` : 'none'),
-                }}
-              >
-                <DidLine did={did} />
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                  <ActionButton size="small" variant="outlined" onClick={() => resolve(did)}>
-                    Resolve
-                  </ActionButton>
-                  <ActionButton
-                    size="small"
-                    variant="outlined"
-                    {...action.buttonProps(`decrypt ${did}`)}
-                    onClick={() => void action.run(() => load(did), { control: `decrypt ${did}` })}
-                  >
-                    Decrypt
-                  </ActionButton>
-                  <ActionButton
-                    size="small"
-                    variant="outlined"
-                    disabled={!changed}
-                    {...action.buttonProps(`update ${did}`)}
-                    onClick={() => update(did)}
-                  >
-                    Update
-                  </ActionButton>
-                  <ActionButton
-                    size="small"
-                    variant="outlined"
-                    color="error"
-                    {...action.buttonProps(`revoke ${did}`)}
-                    onClick={() => setRevoking(did)}
-                  >
-                    Revoke
-                  </ActionButton>
-                </Box>
-              </ListItem>
-            );
-          })}
-        </List>
+        <DidList
+          label="Issued credentials"
+          dids={issuedList}
+          rows={ROWS}
+          isDisabled={isDisabled}
+          busy={action.busy}
+          immediate={IMMEDIATE}
+          progress={progress}
+          selected={selectedIssued}
+          onAction={onAction}
+        />
       )}
 
       {editing ? (
