@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useUIContext } from '../../shell/index';
+import { useAction, type Action, type ActionOptions } from '../common/index';
 
 export interface DidListAction {
   name: string;
@@ -32,7 +33,7 @@ export interface DidListProps {
   isDisabled: (did: string, action: string) => boolean;
   /** An action of the list runs: every button that starts one waits. */
   busy: boolean;
-  /** Actions that do not wait for the node stay enabled while the list is busy. */
+  /** Actions that do not wait for the node stay enabled while the list is busy ("resolve" by default). */
   immediate?: readonly string[];
   /** The running action, once it is slow: its button shows a spinner. */
   progress?: { did: string; action: string };
@@ -212,7 +213,8 @@ const DidListEntry = memo(function DidListEntry(props: EntryProps) {
   );
 });
 
-const NONE: readonly string[] = [];
+/** Resolving only shows the DID's document: it does not wait for a running action. */
+const RESOLVE_ONLY: readonly string[] = ['resolve'];
 
 /** One tooltip for the whole list, over the button the pointer or the keyboard is on. */
 function useSharedTooltip() {
@@ -251,6 +253,28 @@ function useSharedTooltip() {
   return { handlers, element };
 }
 
+export interface EntryAction extends Action {
+  /** Runs an entry's action (one at a time, with the screen's other actions); its button spins. */
+  runFor: (action: string, did: string, work: () => Promise<unknown>, options?: ActionOptions) => void;
+  /** The entry action running, once it is slow. */
+  progress: { did: string; action: string } | undefined;
+}
+
+/** The screen's one action at a time, knowing which entry's button started it. */
+export function useEntryAction(): EntryAction {
+  const action = useAction();
+  const running = useRef<{ did: string; action: string } | undefined>(undefined);
+  const control = (name: string, did: string): string => `${name} ${did}`;
+  const runFor: EntryAction['runFor'] = (name, did, work, options = {}) => {
+    if (!action.busy) running.current = { did, action: name };
+    void action.run(work, { ...options, control: control(name, did) });
+  };
+  const entry = running.current;
+  const progress =
+    entry && action.buttonProps(control(entry.action, entry.did)).showProgress ? entry : undefined;
+  return { ...action, runFor, progress };
+}
+
 /**
  * The entries' action handler, the same function across draws (so unchanged entries are not drawn
  * again) that always runs the latest `handler`.
@@ -267,7 +291,7 @@ export function DidList({
   rows,
   isDisabled,
   busy,
-  immediate = NONE,
+  immediate = RESOLVE_ONLY,
   progress,
   selected,
   markOf,

@@ -2,13 +2,13 @@
 // for each held credential look at it, remove it, and publish it in the identity's manifest with or
 // without its claims.
 import { Box } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { ActionButton } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
-import { DidList, useEntryHandler, type DidListAction } from './DidList';
+import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
 import { DidScanField } from './DidScanField';
 import { CREDENTIAL_TEXTS } from './texts';
 
@@ -63,11 +63,6 @@ const ROWS = [
   ],
 ] as const satisfies readonly (readonly DidListAction[])[];
 
-/** Resolve only shows the DID's document: it does not wait for a running action. */
-const IMMEDIATE = ['resolve'];
-
-const controlOf = (action: string, did: string): string => `${action} ${did}`;
-
 export function HeldPanel() {
   const { sigilmar } = useWallet();
   const { heldList, manifest } = useVariablesContext();
@@ -76,9 +71,7 @@ export function HeldPanel() {
   const [field, setField] = useState('');
   const [removing, setRemoving] = useState<string | undefined>(undefined);
   const [revoked, setRevoked] = useState<ReadonlySet<string>>(() => new Set());
-  const action = useAction();
-  // The entry action that started the running action, for its button's spinner.
-  const running = useRef<{ did: string; action: string } | undefined>(undefined);
+  const action = useEntryAction();
 
   // A DID handed over by a link fills the field, once.
   useEffect(() => {
@@ -141,13 +134,14 @@ export function HeldPanel() {
     const did = removing;
     setRemoving(undefined);
     if (!sigilmar || did === undefined) return;
-    if (!action.busy) running.current = { did, action: 'remove' };
-    void action.run(
+    action.runFor(
+      'remove',
+      did,
       async () => {
         await sigilmar.removeCredential(did);
         await refreshHeld();
       },
-      { control: controlOf('remove', did), success: CREDENTIAL_TEXTS.removed },
+      { success: CREDENTIAL_TEXTS.removed },
     );
   };
 
@@ -155,14 +149,12 @@ export function HeldPanel() {
     const kind = name as EntryAction;
     const engine = sigilmar;
     if (!engine) return;
-    const control = controlOf(kind, did);
-    if (kind !== 'resolve' && kind !== 'remove' && !action.busy) running.current = { did, action: kind };
     switch (kind) {
       case 'resolve':
         show(did);
         return;
       case 'decrypt':
-        void action.run(() => decrypt(did), { control });
+        action.runFor(kind, did, () => decrypt(did));
         return;
       case 'remove':
         // Not while a removal (or any other held-credential action) runs.
@@ -170,23 +162,27 @@ export function HeldPanel() {
         return;
       case 'publish':
       case 'reveal':
-        void action.run(
+        action.runFor(
+          kind,
+          did,
           async () => {
             await engine.publishCredential(did, { reveal: kind === 'reveal' });
             await updateManifest();
             await decrypt(did);
           },
-          { control, success: kind === 'reveal' ? CREDENTIAL_TEXTS.revealed : CREDENTIAL_TEXTS.published },
+          { success: kind === 'reveal' ? CREDENTIAL_TEXTS.revealed : CREDENTIAL_TEXTS.published },
         );
         return;
       case 'unpublish':
-        void action.run(
+        action.runFor(
+          kind,
+          did,
           async () => {
             await engine.unpublishCredential(did);
             await updateManifest();
             await decrypt(did);
           },
-          { control, success: CREDENTIAL_TEXTS.unpublished },
+          { success: CREDENTIAL_TEXTS.unpublished },
         );
         return;
     }
@@ -203,9 +199,6 @@ export function HeldPanel() {
     (did: string) => (revoked.has(did) ? CREDENTIAL_TEXTS.revokedMark : undefined),
     [revoked],
   );
-  const entry = running.current;
-  const progress =
-    entry && action.buttonProps(controlOf(entry.action, entry.did)).showProgress ? entry : undefined;
 
   const fieldButton = (control: string, label: string, onClick: () => void, network = true) => (
     <ActionButton
@@ -240,8 +233,7 @@ export function HeldPanel() {
           rows={ROWS}
           isDisabled={isDisabled}
           busy={action.busy}
-          immediate={IMMEDIATE}
-          progress={progress}
+          progress={action.progress}
           markOf={markOf}
           onAction={onEntryAction}
         />

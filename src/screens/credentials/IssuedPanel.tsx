@@ -1,13 +1,12 @@
 // The "Issued" sub-tab: the credentials the current identity issued, each to look at, edit (a new
 // version under the same DID, so holders keep their entries) and revoke.
 import { Box, TextField } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
 import { useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { useAction } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
-import { DidList, useEntryHandler, type DidListAction } from './DidList';
+import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
 import { CREDENTIAL_TEXTS } from './texts';
 
 const ROWS = [
@@ -18,11 +17,6 @@ const ROWS = [
     { name: 'revoke', label: 'Revoke', destructive: true },
   ],
 ] as const satisfies readonly (readonly DidListAction[])[];
-
-/** Resolve only shows the DID's document: it does not wait for a running action. */
-const IMMEDIATE = ['resolve'];
-
-const controlOf = (action: string, did: string): string => `${action} ${did}`;
 
 export function IssuedPanel() {
   const { sigilmar } = useWallet();
@@ -41,9 +35,7 @@ export function IssuedPanel() {
   } = useVariablesContext();
   const { setOpenBrowser } = useUIContext();
   const [revoking, setRevoking] = useState<string | undefined>(undefined);
-  const action = useAction();
-  // The entry action that started the running action, for its button's spinner.
-  const running = useRef<{ did: string; action: string } | undefined>(undefined);
+  const action = useEntryAction();
 
   const resolve = (did: string): void => {
     setSelectedIssued(did);
@@ -64,13 +56,15 @@ export function IssuedPanel() {
 
   const update = (did: string): void => {
     const text = issuedString;
-    void action.run(
+    action.runFor(
+      'update',
+      did,
       async () => {
         // Text that is no JSON is refused here, with the parser's own words.
         await sigilmar!.updateCredential(did, JSON.parse(text) as VerifiableCredential);
         await load(did);
       },
-      { control: controlOf('update', did), success: CREDENTIAL_TEXTS.updated },
+      { success: CREDENTIAL_TEXTS.updated },
     );
   };
 
@@ -78,8 +72,9 @@ export function IssuedPanel() {
     const did = revoking;
     setRevoking(undefined);
     if (!sigilmar || did === undefined) return;
-    if (!action.busy) running.current = { did, action: 'revoke' };
-    void action.run(
+    action.runFor(
+      'revoke',
+      did,
       async () => {
         await sigilmar.revokeCredential(did);
         setIssuedList((list) => list.filter((entry) => entry !== did));
@@ -94,7 +89,7 @@ export function IssuedPanel() {
           setOpenBrowser({ tab: 'credentials', subTab: 'issued' });
         }
       },
-      { control: controlOf('revoke', did), success: CREDENTIAL_TEXTS.revoked },
+      { success: CREDENTIAL_TEXTS.revoked },
     );
   };
 
@@ -105,13 +100,9 @@ export function IssuedPanel() {
     if (name === 'resolve') return resolve(did);
     if (action.busy) return;
     if (name === 'revoke') return setRevoking(did);
-    running.current = { did, action: name };
-    if (name === 'decrypt') void action.run(() => load(did), { control: controlOf(name, did) });
+    if (name === 'decrypt') action.runFor(name, did, () => load(did));
     else if (name === 'update') update(did);
   });
-  const entry = running.current;
-  const progress =
-    entry && action.buttonProps(controlOf(entry.action, entry.did)).showProgress ? entry : undefined;
 
   const editing = issuedEdit && issuedString !== '';
   return (
@@ -123,8 +114,7 @@ export function IssuedPanel() {
           rows={ROWS}
           isDisabled={isDisabled}
           busy={action.busy}
-          immediate={IMMEDIATE}
-          progress={progress}
+          progress={action.progress}
           selected={selectedIssued}
           onAction={onAction}
         />
