@@ -364,6 +364,35 @@ describe('accessibility of the Credentials screens', () => {
         await form.getByText('Must be an integer').waitFor(WAIT);
       },
     },
+    {
+      name: 'credentials, issue, subject suggestions',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        await panel(p, 'Issue').getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill('pe');
+        await p.getByRole('option', { name: 'peer' }).waitFor();
+      },
+    },
+    {
+      name: 'credentials, issue, schema choice',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        await panel(p, 'Issue').getByRole('combobox', { name: 'Schema' }).click();
+        await p.getByRole('option', { name: 'membership' }).waitFor();
+      },
+    },
+    {
+      name: 'credentials, issue, claim type and registry choices',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        const form = panel(p, 'Issue');
+        // The claims form left by the earlier stop (the work survives a visit to another tab).
+        await form.getByRole('combobox', { name: 'Registry' }).click();
+        await p.getByRole('option', { name: 'hyperswarm' }).waitFor();
+      },
+    },
     { name: 'credentials, issued', tab: 'credentials', show: subTab('Issued') },
     {
       name: 'credentials, issued, editor',

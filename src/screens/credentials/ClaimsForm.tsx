@@ -4,6 +4,7 @@
 import { Box, MenuItem, TextField } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSnackbar } from '../../shell/index';
+import { insideMain } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import {
   claimFields,
@@ -43,6 +44,7 @@ interface FieldProps {
 
 function ClaimControl({ field, entry, error, onChange }: FieldProps) {
   const { type } = entry;
+  const box = useRef<HTMLDivElement>(null);
   const common = {
     label: `${field.name} (${type})`,
     required: field.required,
@@ -54,7 +56,13 @@ function ClaimControl({ field, entry, error, onChange }: FieldProps) {
   };
   if (type === 'boolean') {
     return (
-      <TextField {...common} select onChange={(event) => onChange({ text: event.target.value, type })}>
+      <TextField
+        {...common}
+        ref={box}
+        select
+        onChange={(event) => onChange({ text: event.target.value, type })}
+        slotProps={{ select: { MenuProps: { container: insideMain(box) } } }}
+      >
         {BOOLEAN_CHOICES.map((choice) => (
           <MenuItem key={choice.value} value={choice.value}>
             {choice.label}

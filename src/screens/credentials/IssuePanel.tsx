@@ -4,7 +4,7 @@ import { Autocomplete, Box, MenuItem, TextField } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
 import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { ActionButton, insideMain, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
@@ -46,6 +46,9 @@ export function IssuePanel() {
   const [edition, setEdition] = useState(0);
   const [formValid, setFormValid] = useState(false);
   const reads = useRef(0);
+  // The pop-up lists are drawn inside the main region, beside their fields.
+  const subjectBox = useRef<HTMLDivElement>(null);
+  const schemaBox = useRef<HTMLDivElement>(null);
 
   const schemaId = useMemo(() => schemaIdOf(credentialString), [credentialString]);
 
@@ -114,19 +117,25 @@ export function IssuePanel() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Autocomplete
+        ref={subjectBox}
         freeSolo
+        slotProps={{ popper: { container: insideMain(subjectBox) } }}
         options={agentList}
         inputValue={credentialSubject}
         onInputChange={(_event, value) => setCredentialSubject(value.trim())}
         renderInput={(params) => <TextField {...params} label="Subject (name, DID, or URI)" size="small" />}
       />
       <TextField
+        ref={schemaBox}
         select
         label="Schema"
         size="small"
         value={schemaList.includes(credentialSchema) ? credentialSchema : ''}
         onChange={(event) => setCredentialSchema(event.target.value)}
-        slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        slotProps={{
+          select: { displayEmpty: true, MenuProps: { container: insideMain(schemaBox) } },
+          inputLabel: { shrink: true },
+        }}
       >
         <MenuItem value="" disabled>
           Select schema

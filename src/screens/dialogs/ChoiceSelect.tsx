@@ -1,7 +1,9 @@
 // A labelled drop-down of plain names (registries, usually), shared by the dialogs that pick one.
 import { FormControl, InputLabel, MenuItem, Select } from '@mui/material';
 import type { FormControlProps } from '@mui/material';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
+// The file itself: the common pieces' index reaches the shell, which imports these dialogs.
+import { insideMain } from '../common/insideMain';
 
 export interface ChoiceSelectProps {
   label: string;
@@ -14,14 +16,17 @@ export interface ChoiceSelectProps {
 
 export function ChoiceSelect({ label, value, options, onChange, fullWidth, margin }: ChoiceSelectProps) {
   const labelId = useId();
+  const field = useRef<HTMLDivElement>(null);
   return (
-    <FormControl fullWidth={fullWidth} margin={margin} size="small">
+    <FormControl ref={field} fullWidth={fullWidth} margin={margin} size="small">
       <InputLabel id={labelId}>{label}</InputLabel>
       <Select
         labelId={labelId}
         label={label}
         value={value}
         onChange={(event) => onChange(event.target.value)}
+        // On a screen its list stays inside the main region; in a dialog, in the dialog's layer.
+        MenuProps={{ container: insideMain(field) }}
       >
         {options.map((option) => (
           <MenuItem key={option} value={option}>
