@@ -1,6 +1,7 @@
 // DMail: encrypted mail between agent DIDs. A message is a vault owned by the sender whose members
 // are the recipients; the item "dmail" holds the message and every other item is an attachment.
-import { InvalidParameterError } from './errors.js';
+import { isValidDidSyntax } from './aliases.js';
+import { InvalidDidError, InvalidParameterError } from './errors.js';
 import type { ResolvedDid } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
@@ -83,6 +84,119 @@ async function addRecipients(engine: Sigilmar, did: string, message: DmailMessag
 
 function messageBytes(message: DmailMessage): Uint8Array {
   return new TextEncoder().encode(JSON.stringify({ dmail: message }));
+}
+
+/** What a listing read of one message: its version, and the message unless the DID holds none. */
+interface MessageRead {
+  /** The version the document had before the message was read (a later change shows as another). */
+  versionId?: string;
+  /** The DID expires at this time. */
+  validUntil?: string;
+  found?: { message: DmailMessage; attachments: VaultItems; docs: ResolvedDid };
+  /** The read is final until the DID changes; a failed or doubtful one is tried again next time. */
+  remember: boolean;
+}
+
+/** One identity's last listing: node time below any version it has not seen, and what it read. */
+interface ListingMemory {
+  mark?: string;
+  reads: Map<string, MessageRead>;
+}
+
+/** Per engine, per identity DID; an engine that goes away takes its memory with it. */
+const listingMemories = new WeakMap<Sigilmar, Map<string, ListingMemory>>();
+
+function listingMemory(engine: Sigilmar): Map<string, ListingMemory> {
+  let memories = listingMemories.get(engine);
+  if (!memories) listingMemories.set(engine, (memories = new Map<string, ListingMemory>()));
+  return memories;
+}
+
+/**
+ * Reads one message whole. The document is read first, so that a change landing while the message
+ * is read leaves the older version on record, and the next listing reads it again.
+ */
+async function readMessage(engine: Sigilmar, did: string): Promise<MessageRead> {
+  // Only DIDs can be asked about in one request; a name filed by hand is read every time.
+  const askable = isValidDidSyntax(did);
+  let docs: ResolvedDid;
+  try {
+    docs = await engine.resolveDID(did);
+  } catch (error) {
+    // A DID the node does not know (or no longer: expired) stays unknown until it is created.
+    return { remember: askable && error instanceof InvalidDidError };
+  }
+  const metadata = docs.didDocumentMetadata;
+  const versionId = typeof metadata.versionId === 'string' ? metadata.versionId : undefined;
+  // A revoked DID never changes again.
+  if (metadata.deactivated === true) return { versionId, remember: askable };
+  const message = await engine.getDmailMessage(did);
+  // No message may also be a read that failed on the way: tried again next time.
+  if (!message) return { remember: false };
+  const attachments = await engine.listDmailAttachments(did);
+  const validUntil = docs.didDocumentRegistration?.validUntil;
+  return {
+    versionId,
+    validUntil: typeof validUntil === 'string' ? validUntil : undefined,
+    found: { message, attachments, docs },
+    remember: askable && versionId !== undefined,
+  };
+}
+
+interface Changes {
+  /** The filed DIDs remembered from before whose read no longer holds. */
+  stale: Set<string>;
+  mark?: string;
+}
+
+/**
+ * Which remembered messages changed on the node since the last listing: one request for the DIDs
+ * updated after the mark (with their documents, so a version already read is not read again) and,
+ * while any remembered message expires, one for which of those are still there. The mark is taken
+ * from the node's own times, 1 ms below the latest one it answered, so that a version written in that
+ * same millisecond after the answer is still caught. Undefined when the node cannot say: then every
+ * message is read.
+ */
+async function changedSince(
+  engine: Sigilmar,
+  before: ListingMemory,
+  filed: string[],
+): Promise<Changes | undefined> {
+  const remembered = filed.filter((did) => before.reads.has(did));
+  const stale = new Set<string>();
+  if (remembered.length === 0) return { stale, mark: before.mark };
+  let mark = before.mark;
+  try {
+    const answer: unknown = await engine.vantorel.getDIDs({
+      dids: remembered,
+      ...(mark === undefined ? {} : { updatedAfter: mark }),
+      resolve: true,
+    });
+    if (!Array.isArray(answer)) return undefined;
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const record of answer as unknown[]) {
+      if (!isRecord(record) || !isRecord(record.didDocument) || !isRecord(record.didDocumentMetadata)) {
+        return undefined;
+      }
+      const did = record.didDocument.id;
+      const { versionId, updated } = record.didDocumentMetadata;
+      const time = typeof updated === 'string' ? Date.parse(updated) : Number.NaN;
+      if (typeof did !== 'string' || typeof versionId !== 'string' || Number.isNaN(time)) return undefined;
+      if (before.reads.get(did)?.versionId !== versionId) stale.add(did);
+      latest = Math.max(latest, time);
+    }
+    if (latest > Number.NEGATIVE_INFINITY) mark = new Date(latest - 1).toISOString();
+
+    const expiring = remembered.filter((did) => before.reads.get(did)?.validUntil !== undefined);
+    if (expiring.length > 0) {
+      const live: unknown = await engine.vantorel.getDIDs({ dids: expiring });
+      if (!Array.isArray(live)) return undefined;
+      for (const did of expiring) if (!live.includes(did)) stale.add(did);
+    }
+  } catch {
+    return undefined;
+  }
+  return { stale, mark };
 }
 
 export const dmailMethods = {
@@ -176,31 +290,52 @@ export const dmailMethods = {
     return parsed.dmail as DmailMessage;
   },
 
-  /** Every message the current identity has filed and can still find, keyed by the filed text; unsorted. */
+  /**
+   * Every message the current identity has filed and can still find, keyed by the filed text;
+   * unsorted. A message read by an earlier listing is read again only when the node says its DID
+   * changed since (see `changedSince`), so a listing with nothing new costs one or two requests
+   * however many messages there are. The entries share their message, attachments and document with
+   * later listings: treat them as read-only.
+   */
   async listDmail(this: Sigilmar): Promise<Record<string, DmailEntry>> {
-    const filed = (await this.fetchIdInfo()).dmail ?? {};
+    const info = await this.fetchIdInfo();
+    const filed = info.dmail ?? {};
     // Later names win: identity names follow all aliases in the listing.
     const names = new Map<string, string>();
     for (const [name, did] of Object.entries(await this.listAliases({ includeIDs: true }))) {
       names.set(did, name);
     }
+    const before = listingMemory(this).get(info.did);
+    const changes = before ? await changedSince(this, before, Object.keys(filed)) : undefined;
+    const memory: ListingMemory = { mark: changes?.mark, reads: new Map() };
+
     const list: Record<string, DmailEntry> = {};
     for (const [did, record] of Object.entries(filed)) {
-      const message = await this.getDmailMessage(did);
-      if (!message) continue;
-      const docs = await this.resolveDID(did);
-      const controller = docs.didDocument?.controller;
+      const kept = before?.reads.get(did);
+      const reusable = kept !== undefined && changes !== undefined && !changes.stale.has(did);
+      const read = reusable ? kept : await readMessage(this, did);
+      if (read.remember) memory.reads.set(did, read);
+      const found = read.found;
+      if (!found) continue;
+      const controller = found.docs.didDocument?.controller;
+      // Whether a DID is one's own follows the wallet, not the node.
+      const isOwned = controller ? await this.idInWallet(controller) : false;
+      const docs = reusable
+        ? { ...found.docs, didDocumentMetadata: { ...found.docs.didDocumentMetadata, isOwned } }
+        : found.docs;
       setEntry(list, did, {
-        message,
-        to: withNames(message.to, names),
-        cc: withNames(message.cc, names),
+        message: found.message,
+        to: withNames(found.message.to, names),
+        cc: withNames(found.message.cc, names),
         tags: Array.isArray(record?.tags) ? [...record.tags] : [],
         sender: controller ? (names.get(controller) ?? controller) : '',
         date: docs.didDocumentMetadata.updated ?? '',
-        attachments: await this.listDmailAttachments(did),
+        attachments: found.attachments,
         docs,
       });
     }
+    // Only a listing that ended well is remembered; DIDs no longer filed are forgotten with it.
+    listingMemory(this).set(info.did, memory);
     return list;
   },
 
