@@ -210,6 +210,28 @@ describe('content round trips', () => {
     expect(got.digest('hex')).toBe(sent.digest('hex'));
   });
 
+  it('upload watchers see each content upload go out up to its whole size, until they stop', async () => {
+    const text = 'x'.repeat(3 * 1024 * 1024);
+    const bytes = new Uint8Array(randomBytes(1024 * 1024));
+    const seen: { loaded: number; total?: number }[] = [];
+    const stop = client.watchUploads((progress) => seen.push(progress));
+    await client.addText(text);
+    const afterText = seen.length;
+    expect(afterText).toBeGreaterThan(0);
+    expect(seen.at(-1)).toEqual({ loaded: text.length, total: text.length });
+    // Never backwards within one upload.
+    expect(seen.every((p, i) => i === 0 || p.loaded >= seen[i - 1]!.loaded)).toBe(true);
+    await client.addData(bytes);
+    expect(seen.at(-1)).toMatchObject({ loaded: bytes.length });
+    const beforeOthers = seen.length;
+    await client.addJSON({ not: 'content upload' });
+    await client.resolveDID(`did:vrel:${'b'.repeat(59)}`);
+    expect(seen).toHaveLength(beforeOthers);
+    stop();
+    await client.addText(text);
+    expect(seen).toHaveLength(beforeOthers);
+  });
+
   it('unknown content is refused with the node text; the stream says "HTTP 404"', async () => {
     const unknown = await client.generateDID(op({ type: 'create', nothing: randomBytes(8).toString('hex') }));
     const cid = unknown.slice('did:vrel:'.length);

@@ -148,6 +148,14 @@ function cidFromText(text: unknown): string {
   return typeof parsed === 'string' ? parsed : text.trim();
 }
 
+/** How much of one content upload has been sent; `total` when the body's size is known. */
+export interface UploadProgress {
+  loaded: number;
+  total?: number;
+}
+
+export type UploadListener = (progress: UploadProgress) => void;
+
 export class VantorelClient {
   /** Base of every endpoint: the node's origin followed by "/api/v1"; the bare prefix before connect. */
   API = API_PREFIX;
@@ -158,6 +166,7 @@ export class VantorelClient {
   protected logger: Logger = globalThis.console;
   /** How the readiness wait sleeps; replaceable for callers that drive time themselves. */
   sleep: (ms: number) => Promise<void> = defaultSleep;
+  private readonly uploadListeners = new Set<UploadListener>();
 
   /** The node's origin; the engine keys per-node Lightning wallets by it. */
   get url(): string {
@@ -191,6 +200,30 @@ export class VantorelClient {
     if (options.apiKey !== undefined) this.addCustomHeader(API_KEY_HEADER, options.apiKey);
     if (options.console !== undefined) this.logger = options.console;
     if (options.waitUntilReady) await this.waitUntilReady(options);
+  }
+
+  /**
+   * Calls `listener` as the body of each content upload (`addText`, `addData`, `addDataStream`)
+   * started from now on is sent, so that a screen can show how far a large one has come; answers the
+   * unsubscribe.
+   */
+  watchUploads(listener: UploadListener): () => void {
+    this.uploadListeners.add(listener);
+    return () => {
+      this.uploadListeners.delete(listener);
+    };
+  }
+
+  /** The progress hook of one content upload, when anyone listens. */
+  private uploadProgress(): AxiosRequestConfig {
+    if (this.uploadListeners.size === 0) return {};
+    const listeners = [...this.uploadListeners];
+    return {
+      onUploadProgress: (event) => {
+        const progress = { loaded: event.loaded, ...(event.total ? { total: event.total } : {}) };
+        for (const listener of listeners) listener(progress);
+      },
+    };
   }
 
   /** Adds or replaces (whatever its letter case) a header sent with every later request. */
@@ -401,7 +434,12 @@ export class VantorelClient {
 
   async addText(text: string): Promise<string> {
     if (typeof text !== 'string') throw new TypeError(`addText: expected a text, got ${typeof text}`);
-    return this.send('/ipfs/text', { method: 'POST', data: text, headers: { 'Content-Type': 'text/plain' } });
+    return this.send('/ipfs/text', {
+      method: 'POST',
+      data: text,
+      headers: { 'Content-Type': 'text/plain' },
+      ...this.uploadProgress(),
+    });
   }
 
   async getText(cid: string): Promise<string> {
@@ -418,6 +456,7 @@ export class VantorelClient {
       data: ownBytes(bytes).buffer,
       headers: { 'Content-Type': 'application/octet-stream' },
       maxBodyLength: Infinity,
+      ...this.uploadProgress(),
     });
   }
 
@@ -467,6 +506,7 @@ export class VantorelClient {
       maxContentLength: Infinity,
       // Following redirects would buffer the whole body in memory to be able to resend it.
       maxRedirects: 0,
+      ...this.uploadProgress(),
     });
     return cidFromText(text);
   }
