@@ -1,0 +1,208 @@
+// The compose form's state and its actions: create, update, send and revoke a draft, and its
+// attachments. The form lives with the screen, so it keeps its contents while the folders change.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Sigilmar, VaultItems } from '../../engine/index';
+import { errorText, useSnackbar, useUIContext, useVariablesContext } from '../../shell/index';
+import { useAction } from '../common/index';
+import {
+  buildMessage,
+  clearedCompose,
+  createOptions,
+  draftFrom,
+  EMPTY_COMPOSE,
+  type ComposeFields,
+  type DraftKind,
+} from './compose';
+import type { MailEntry } from './folders';
+import { DMAIL_TEXTS } from './texts';
+import { readFileBytes, StatedFailure, useUploads } from './uploads';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function useCompose(sigilmar: Sigilmar | undefined) {
+  const { setError } = useSnackbar();
+  const { refreshInbox } = useUIContext();
+  const { setDmailList } = useVariablesContext();
+  const [fields, setFields] = useState<ComposeFields>(EMPTY_COMPOSE);
+  const action = useAction();
+  const uploads = useUploads(sigilmar);
+  // The draft of the moment, for answers that arrive after the form moved on.
+  const draftRef = useRef(fields.draftDid);
+  draftRef.current = fields.draftDid;
+  // Create reads the new draft's attachments itself once its copies are in.
+  const reloadedByCreate = useRef('');
+
+  const change = useCallback((patch: Partial<ComposeFields>) => setFields((f) => ({ ...f, ...patch })), []);
+
+  /** The draft's attachments into the form, and into the listing's entry of the draft. */
+  const reload = useCallback(
+    async (did: string, report: (error: unknown) => void = setError): Promise<void> => {
+      if (!sigilmar || did === '') return;
+      try {
+        const attachments: VaultItems = (await sigilmar.listDmailAttachments(did)) ?? {};
+        if (draftRef.current !== did) return;
+        setFields((f) => (f.draftDid === did ? { ...f, attachments } : f));
+        setDmailList((list) =>
+          isRecord(list[did]) ? { ...list, [did]: { ...(list[did] as object), attachments } } : list,
+        );
+      } catch (error) {
+        report(error);
+      }
+    },
+    [sigilmar, setError, setDmailList],
+  );
+
+  // A new draft DID brings its own attachments.
+  useEffect(() => {
+    const did = fields.draftDid;
+    if (did === '') return;
+    if (reloadedByCreate.current === did) {
+      reloadedByCreate.current = '';
+      return;
+    }
+    void reload(did);
+  }, [fields.draftDid, reload]);
+
+  const startFrom = useCallback((kind: DraftKind, entry: MailEntry) => {
+    setFields((f) => draftFrom(kind, entry, f));
+  }, []);
+
+  const clear = useCallback(() => setFields(clearedCompose), []);
+
+  /** The message of the form, or undefined after saying what is missing. */
+  const built = () => {
+    const result = buildMessage(fields);
+    if ('error' in result) {
+      setError(result.error);
+      return undefined;
+    }
+    return result.message;
+  };
+
+  const create = (): void => {
+    if (!sigilmar) return;
+    const message = built();
+    if (!message) return;
+    const chosen = createOptions(fields);
+    if ('error' in chosen) {
+      setError(chosen.error);
+      return;
+    }
+    const { forwardSource, attachments } = fields;
+    let did = '';
+    void action.run(
+      async () => {
+        did = await sigilmar.createDmail(message, chosen.options);
+        reloadedByCreate.current = did;
+        try {
+          const names = forwardSource === '' ? [] : Object.keys(attachments);
+          for (const name of names) {
+            const bytes = await sigilmar.getDmailAttachment(forwardSource, name);
+            if (bytes) {
+              await uploads.track(name, () => sigilmar.addDmailAttachment(did, name, bytes));
+            }
+          }
+        } finally {
+          // The draft stays in the form even when a copy failed.
+          setFields((f) => ({ ...f, draftDid: did, forwardSource: '' }));
+          draftRef.current = did;
+          void reload(did, () => undefined);
+        }
+      },
+      { control: 'create', success: () => DMAIL_TEXTS.draftCreated(did) },
+    );
+  };
+
+  const update = (): void => {
+    if (!sigilmar || fields.draftDid === '') return;
+    const message = built();
+    if (!message) return;
+    const did = fields.draftDid;
+    void action.run(
+      async () => {
+        if ((await sigilmar.updateDmail(did, message)) !== true) throw new Error(DMAIL_TEXTS.updateFailed);
+      },
+      { control: 'update', success: DMAIL_TEXTS.updated },
+    );
+  };
+
+  const send = (): void => {
+    if (!sigilmar || fields.draftDid === '') return;
+    const did = fields.draftDid;
+    void action.run(
+      async () => {
+        if ((await sigilmar.sendDmail(did)) === null) throw new Error(DMAIL_TEXTS.sendFailed);
+        await refreshInbox();
+      },
+      { control: 'send', success: DMAIL_TEXTS.sent },
+    );
+  };
+
+  const revoke = (): void => {
+    if (!sigilmar || fields.draftDid === '') return;
+    const did = fields.draftDid;
+    void action.run(
+      async () => {
+        await sigilmar.removeDmail(did);
+        await sigilmar.revokeDID(did);
+        await refreshInbox();
+        setFields((f) => (f.draftDid === did ? clearedCompose(f) : f));
+      },
+      { control: 'revoke', success: DMAIL_TEXTS.revoked },
+    );
+  };
+
+  const addAttachment = (file: File): void => {
+    if (!sigilmar || fields.draftDid === '') return;
+    const did = fields.draftDid;
+    const { name } = file;
+    let stored = false;
+    void action.run(
+      async () => {
+        const bytes = await readFileBytes(file);
+        stored = (await uploads.track(name, () => sigilmar.addDmailAttachment(did, name, bytes))) === true;
+        if (!stored) throw new StatedFailure(DMAIL_TEXTS.uploadFailed(name));
+        await reload(did);
+      },
+      {
+        control: 'attach',
+        success: () => (stored ? DMAIL_TEXTS.uploaded(name) : undefined),
+        onError: (error) =>
+          setError(
+            error instanceof StatedFailure ? error.message : DMAIL_TEXTS.uploadFailed(errorText(error)),
+          ),
+      },
+    );
+  };
+
+  const removeAttachment = (name: string): void => {
+    if (!sigilmar || fields.draftDid === '') return;
+    const did = fields.draftDid;
+    void action.run(
+      async () => {
+        await sigilmar.removeDmailAttachment(did, name);
+        await reload(did);
+      },
+      { control: `remove:${name}` },
+    );
+  };
+
+  return {
+    fields,
+    change,
+    startFrom,
+    clear,
+    create,
+    update,
+    send,
+    revoke,
+    addAttachment,
+    removeAttachment,
+    action,
+    upload: uploads.upload,
+  };
+}
+
+export type Compose = ReturnType<typeof useCompose>;
