@@ -334,18 +334,41 @@ describe('clean-up', () => {
     expect((await engine.listDmail())[id]?.message.subject).toBe('Lunch');
   });
 
-  it('keeps live notices and drops entries that are no notice, unknown or revoked', async () => {
-    const { engine, did: me } = await recipient('hana');
-    const id = await dmailFor([me]);
-    const live = await noticeOf([me], [id]);
-    const revoked = await alice.createNotice({ to: [me], dids: [id] });
-    await alice.revokeDID(revoked);
-    const unknown = `did:vrel:${'c'.repeat(59)}`;
-    for (const entry of [live, assetDid, unknown, revoked]) await engine.addToNotices(entry, ['dmail']);
+  it.each([
+    ['in one request', false],
+    ['one by one when the node will not list them', true],
+  ])(
+    'keeps live notices and drops entries that are no notice, unknown or revoked, %s',
+    async (_, refused) => {
+      const { engine, did: me } = await recipient(refused ? 'hana' : 'hanna');
+      const id = await dmailFor([me]);
+      const live = await noticeOf([me], [id]);
+      const alsoLive = await noticeOf([me], [id]);
+      const revoked = await alice.createNotice({ to: [me], dids: [id] });
+      await alice.revokeDID(revoked);
+      const unknown = `did:vrel:${'c'.repeat(59)}`;
+      for (const entry of [live, assetDid, unknown, revoked, alsoLive])
+        await engine.addToNotices(entry, ['dmail']);
 
-    expect(await engine.cleanupNotices()).toBe(true);
-    expect(await noticesOf(engine)).toEqual({ [live]: { tags: ['dmail'] } });
-  });
+      let requests = 0;
+      const counting = engine.vantorel.http.interceptors.request.use((config) => {
+        requests++;
+        if (refused && config.url?.endsWith('/dids')) throw new Error('no listing here');
+        return config;
+      });
+      try {
+        expect(await engine.cleanupNotices()).toBe(true);
+      } finally {
+        engine.vantorel.http.interceptors.request.eject(counting);
+      }
+      expect(await noticesOf(engine)).toEqual({
+        [live]: { tags: ['dmail'] },
+        [alsoLive]: { tags: ['dmail'] },
+      });
+      // Asked once for all five, however many are recorded; refused, each is resolved.
+      expect(requests).toBe(refused ? 1 + 5 : 1);
+    },
+  );
 });
 
 describe('failures', () => {

@@ -1,5 +1,6 @@
 // Notice import: finds the notices on the node that name the current identity, picks up what each
 // points to (DMail, ballot, poll, credential), remembers the handled ones and forgets expired ones.
+import { isValidDidSyntax } from './aliases.js';
 import { SigilmarError } from './errors.js';
 import { NoticeKind } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
@@ -70,6 +71,34 @@ async function importEach(engine: Sigilmar, me: string, did: string): Promise<bo
   return true;
 }
 
+/**
+ * Which of the DIDs are live notices, in one request for them all, so that a clean-up costs the same
+ * however many notices are recorded: the node answers the documents of those that still resolve, and a
+ * notice is one whose asset data (a controller, not revoked) holds a \`notice\`. Undefined when the node
+ * cannot say; then each is resolved on its own.
+ */
+async function liveNotices(engine: Sigilmar, dids: string[]): Promise<Set<string> | undefined> {
+  const asked = dids.filter((did) => isValidDidSyntax(did));
+  const live = new Set<string>();
+  if (asked.length === 0) return live;
+  try {
+    const answer: unknown = await engine.vantorel.getDIDs({ dids: asked, resolve: true });
+    if (!Array.isArray(answer)) return undefined;
+    for (const record of answer as unknown[]) {
+      if (!isRecord(record) || !isRecord(record.didDocument)) return undefined;
+      const { id, controller } = record.didDocument;
+      if (typeof id !== 'string') return undefined;
+      const metadata = isRecord(record.didDocumentMetadata) ? record.didDocumentMetadata : {};
+      const data = record.didDocumentData;
+      if (controller && metadata.deactivated !== true && isRecord(data) && isRecord(data.notice))
+        live.add(id);
+    }
+  } catch {
+    return undefined;
+  }
+  return live;
+}
+
 export const noticeImportMethods = {
   /**
    * Picks up what the notice points to for the current identity. True when every DID it names was
@@ -124,12 +153,18 @@ export const noticeImportMethods = {
       const info = await this.fetchIdInfo(undefined, wallet);
       const notices = info.notices;
       if (!notices) return;
-      for (const did of Object.keys(notices)) {
+      const dids = Object.keys(notices);
+      const live = await liveNotices(this, dids);
+      for (const did of dids) {
         let keep = false;
-        try {
-          keep = isRecord((await this.resolveAsset(did)).notice);
-        } catch {
-          // no longer resolves: gone
+        if (live && isValidDidSyntax(did)) {
+          keep = live.has(did);
+        } else {
+          try {
+            keep = isRecord((await this.resolveAsset(did)).notice);
+          } catch {
+            // no longer resolves: gone
+          }
         }
         if (!keep) delete notices[did];
       }
