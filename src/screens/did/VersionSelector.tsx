@@ -50,7 +50,11 @@ export function VersionSelector({ version, maxVersion, onSelect }: VersionSelect
         value={Number.isInteger(version) && version >= 1 && version <= last ? version : ''}
         onChange={(event) => onSelect(Number(event.target.value))}
         slotProps={{ input: { 'aria-label': 'Version' } }}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+        // The open list is drawn at the end of the page: a labelled region, so it is not content
+        // outside every landmark.
+        MenuProps={{
+          slotProps: { paper: { sx: { maxHeight: 320 }, role: 'region', 'aria-label': 'Versions' } },
+        }}
       >
         {entries}
       </Select>

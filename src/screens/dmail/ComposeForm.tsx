@@ -52,6 +52,8 @@ function Recipients({ label, addLabel, input, list, suggestions, onInput, onList
           // What is typed is trimmed at every keystroke.
           onInputChange={(_event, value) => onInput(value.trim())}
           renderInput={(params) => <TextField {...params} label={label} />}
+          // The suggestions stay inside the page's main landmark.
+          slotProps={{ popper: { disablePortal: true } }}
         />
         <Button variant="outlined" aria-label={addLabel} disabled={input === ''} onClick={add}>
           Add

@@ -278,14 +278,19 @@ export function DmailScreen(_props: TabScreenProps) {
         </Box>
         <Tabs
           value={folder}
-          onChange={(_event, value: FolderValue) => chooseFolder(value)}
           variant="scrollable"
           scrollButtons="auto"
           allowScrollButtonsMobile
           aria-label="Folders"
         >
           {FOLDERS.map((entry) => (
-            <Tab key={entry.value} value={entry.value} label={entry.label} />
+            // Choosing the folder shown again returns from a message to its list.
+            <Tab
+              key={entry.value}
+              value={entry.value}
+              label={entry.label}
+              onClick={() => chooseFolder(entry.value)}
+            />
           ))}
         </Tabs>
       </Box>

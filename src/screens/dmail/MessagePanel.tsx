@@ -70,6 +70,30 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** Subjects longer than this scroll in a box of their own, so the body stays within reach. */
+const LONG_SUBJECT = 300;
+
+function Subject({ text }: { text: string }) {
+  if (text.length <= LONG_SUBJECT) {
+    return (
+      <Typography component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
+        {text}
+      </Typography>
+    );
+  }
+  return (
+    <Box
+      role="region"
+      aria-label="Subject"
+      // Reachable by keyboard, so that its text can be scrolled.
+      tabIndex={0}
+      sx={{ maxHeight: '7.5em', overflowY: 'auto', overflowWrap: 'anywhere', minWidth: 0, flex: '1 1 0' }}
+    >
+      <Typography component="span">{text}</Typography>
+    </Box>
+  );
+}
+
 export interface MessagePanelProps {
   folder: FolderValue;
   /** The opened entry (its latest message and tags). */
@@ -144,7 +168,9 @@ export function MessagePanel({
       </Field>
       <Field label="Created:">{localDateTime(opened.created)}</Field>
       {updated && <Field label="Updated:">{localDateTime(updated)}</Field>}
-      <Field label="Subject:">{textOf(message.subject)}</Field>
+      <Field label="Subject:">
+        <Subject text={textOf(message.subject)} />
+      </Field>
       {reference !== '' && (
         <Field label="Reference:">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
