@@ -135,7 +135,7 @@ try {
   // In the page: act, then wait until the inbox shows `rows` rows. Sent as text: the TypeScript
   // loader would wrap named functions in a helper the page lacks.
   const IN_PAGE = `async ({ action, rows, text }) => {
-    const shown = () => document.querySelectorAll('main [role=list][aria-label=Inbox] [role=button]').length;
+    const shown = () => document.querySelectorAll('main ul[aria-label=Inbox] [role=button]').length;
     const start = performance.now();
     if (action === 'open') {
       document.querySelector('nav [aria-label=DMail]').click();

@@ -276,6 +276,59 @@ describe('a hostile message', () => {
   });
 });
 
+describe('attachments on a slow node with a limit', () => {
+  const delay = { ms: 0 };
+  const LIMIT = 8 * 1024 * 1024;
+  let slow: App;
+  beforeAll(async () => {
+    slow = await startApp({ delay, limits: { dataBytes: LIMIT } });
+  });
+  afterAll(async () => {
+    await slow?.stop();
+  });
+
+  it('shows an upload in place while it goes, and says what the node refuses', async () => {
+    const alice = await walletWithId(slow, 'alice');
+    const { page, shot, problems } = await mailPage(slow, 'dmail-upload', alice.engine, 'alice', {
+      refreshSeconds: 0,
+    });
+    await openDmail(page);
+    await openFolder(page, 'Compose');
+    await addRecipient(page, 'alice');
+    await page.getByRole('main').getByLabel('Subject').fill('Big files');
+    await page.getByRole('main').getByLabel('Message body').fill('Two of them.');
+    await createDraft(page);
+
+    delay.ms = 700;
+    try {
+      const big = randomBytes(3 * 1024 * 1024);
+      await attach(page, 'big.bin', big);
+      const progress = page.getByRole('main').getByRole('progressbar', { name: 'Upload of big.bin' });
+      await progress.waitFor(WAIT);
+      expect(await button(page, 'Add attachment').getAttribute('aria-busy')).toBe('true');
+      await expect
+        .poll(() => page.getByRole('main').getByRole('status').innerText(), WAIT)
+        .toMatch(/^(Preparing big\.bin…|Uploading big\.bin: .+ of 3\.0 MB|Saving big\.bin…)$/);
+      await shot('uploading');
+      await expectMessage(page, 'Attachment uploaded successfully: big.bin');
+      await expect.poll(() => progress.count(), WAIT).toBe(0);
+      expect(await attachmentNames(page, 'Draft attachments')).toEqual(['big.bin']);
+    } finally {
+      delay.ms = 0;
+    }
+
+    // Sealed, 7 MB grow past the node's 8 MiB: the node's own words say why.
+    await attach(page, 'huge.bin', randomBytes(7 * 1024 * 1024));
+    await expectMessage(
+      page,
+      `Error uploading file: text: the body is larger than the limit of ${LIMIT} bytes`,
+    );
+    await shot('refused');
+    expect(await attachmentNames(page, 'Draft attachments')).toEqual(['big.bin']);
+    expect(problems.filter((p) => !p.includes('413'))).toEqual([]);
+  });
+});
+
 /** What a hostile sender can do with its own vault: claim another type for an item. */
 async function claimType(engine: Sigilmar, did: string, name: string, type: string): Promise<void> {
   const vault = await engine.getVault(did);

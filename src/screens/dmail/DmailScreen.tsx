@@ -12,7 +12,16 @@ import {
   Outbox,
   Refresh,
 } from '@mui/icons-material';
-import { Box, IconButton, InputAdornment, Tab, Tabs, TextField, Tooltip } from '@mui/material';
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Tab,
+  Tabs,
+  TextField,
+  Tooltip,
+} from '@mui/material';
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { MailTag } from '../../engine/index';
 import { platform, safeFileName } from '../../platform/index';
@@ -78,9 +87,18 @@ export function DmailScreen(_props: TabScreenProps) {
   const compose = useCompose(sigilmar);
   const opened = useOpenedMessage(sigilmar, selected);
 
-  // At creation, and for each engine and identity: the listing is read again.
+  // At creation, and for each engine and identity: the listing is read again. Until that first
+  // reading is in, an empty listing may only be one not read yet.
+  const [firstReading, setFirstReading] = useState(true);
   useEffect(() => {
-    void refreshInbox();
+    let current = true;
+    setFirstReading(true);
+    void refreshInbox().finally(() => {
+      if (current) setFirstReading(false);
+    });
+    return () => {
+      current = false;
+    };
   }, [sigilmar, currentId, refreshInbox]);
   // A message of another identity is not shown for this one.
   useEffect(() => setSelected(undefined), [currentId]);
@@ -204,6 +222,12 @@ export function DmailScreen(_props: TabScreenProps) {
         onOpenReference={openReference}
         onAddContact={(did) => setOpenBrowser({ did, tab: 'aliases' })}
       />
+    );
+  } else if (firstReading && entries.length === 0) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Reading mail" />
+      </Box>
     );
   } else {
     content = (

@@ -55,7 +55,7 @@ function isTagAction(action: PanelAction): action is TagAction {
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, flexWrap: 'wrap' }}>
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0, flexWrap: 'wrap' }}>
       <Typography component="span" sx={{ flexShrink: 0, fontWeight: 'bold' }}>
         {label}
       </Typography>
