@@ -160,7 +160,9 @@ try {
     page.evaluate(`(${IN_PAGE})(${JSON.stringify({ action, rows, text })})`);
 
   async function screenTimes(r: typeof many) {
+    const start = performance.now();
     const page = await inboxPage(r);
+    const listed = performance.now() - start;
     const rows = Math.min(r.count, FIRST_PAGE);
     const draws: number[] = [];
     const searches: number[] = [];
@@ -180,7 +182,7 @@ try {
       }
     }
     await page.context().close();
-    return { draw: median(draws), search: median(searches) };
+    return { draw: median(draws), search: median(searches), listed };
   }
 
   const timesMany = await screenTimes(many);
@@ -188,6 +190,12 @@ try {
   console.log(
     `first draw ${ms(timesMany.draw)} with ${MANY}, ${ms(timesFew.draw)} with ${FEW}; ` +
       `search ${ms(timesMany.search)} and ${ms(timesFew.search)} (medians of ${ROUNDS})`,
+  );
+  // Reading every message once after unlock is work per message by nature; here for scale.
+  report(
+    `dmail first listing after unlock, ${MANY} / ${FEW} messages`,
+    timesMany.listed / timesFew.listed,
+    'context',
   );
   report(`dmail first draw, ${MANY} / ${FEW} messages`, timesMany.draw / timesFew.draw, { atMost: 3 });
   report(`dmail search, ${MANY} / ${FEW} messages`, timesMany.search / timesFew.search, { atMost: 3 });

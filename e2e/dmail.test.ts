@@ -309,6 +309,7 @@ describe('attachments on a slow node with a limit', () => {
       await expect
         .poll(() => page.getByRole('main').getByRole('status').innerText(), WAIT)
         .toMatch(/^(Preparing big\.bin…|Uploading big\.bin: .+ of 3\.0 MB|Saving big\.bin…)$/);
+      await progress.scrollIntoViewIfNeeded();
       await shot('uploading');
       await expectMessage(page, 'Attachment uploaded successfully: big.bin');
       await expect.poll(() => progress.count(), WAIT).toBe(0);

@@ -33,24 +33,31 @@ export function ResolveButton({ did }: DidControlProps) {
   );
 }
 
+/** A DID in monospace on one line, cut with an ellipsis when too long (the whole DID as its title). */
+export function DidText({ did }: DidControlProps) {
+  return (
+    <Typography
+      component="span"
+      title={did}
+      sx={{
+        fontFamily: 'monospace',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        minWidth: 0,
+      }}
+    >
+      {did}
+    </Typography>
+  );
+}
+
 /** The resolve button followed by the DID on one line, cut with an ellipsis when too long. */
 export function DidLine({ did }: DidControlProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, gap: 0.5 }}>
       <ResolveButton did={did} />
-      <Typography
-        component="span"
-        title={did}
-        sx={{
-          fontFamily: 'monospace',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          minWidth: 0,
-        }}
-      >
-        {did}
-      </Typography>
+      <DidText did={did} />
     </Box>
   );
 }

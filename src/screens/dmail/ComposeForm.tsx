@@ -18,6 +18,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { CopyButton } from '../../shell/index';
 import { ActionButton } from '../common/index';
 import { ChoiceSelect, ConfirmDialog } from '../dialogs/index';
+import { DidText } from '../did/index';
 import { AttachmentList } from './AttachmentList';
 import { canCreate, isComposeEmpty, withRecipient, type ComposeFields } from './compose';
 import { DMAIL_TEXTS, EPHEMERAL_REGISTRY } from './texts';
@@ -251,19 +252,7 @@ export function ComposeForm({ compose, agentList, registries }: ComposeFormProps
       {hasDraft && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           <CopyButton did={fields.draftDid} />
-          <Typography
-            component="span"
-            title={fields.draftDid}
-            sx={{
-              fontFamily: 'monospace',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-              minWidth: 0,
-            }}
-          >
-            {fields.draftDid}
-          </Typography>
+          <DidText did={fields.draftDid} />
         </Box>
       )}
 

@@ -17,7 +17,7 @@ import {
 import { Box, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import type { ActionButtonState } from '../common/index';
-import { DidLine, ResolveButton, VersionSelector } from '../did/index';
+import { DidLine, DidText, ResolveButton, VersionSelector } from '../did/index';
 import { ActionIconButton } from './ActionIconButton';
 import { AttachmentList } from './AttachmentList';
 import type { DraftKind } from './compose';
@@ -174,19 +174,7 @@ export function MessagePanel({
       {reference !== '' && (
         <Field label="Reference:">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <Typography
-              component="span"
-              title={reference}
-              sx={{
-                fontFamily: 'monospace',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-                minWidth: 0,
-              }}
-            >
-              {reference}
-            </Typography>
+            <DidText did={reference} />
             <ResolveButton did={reference} />
             <Tooltip title="Open referenced message">
               <IconButton
