@@ -1,7 +1,8 @@
 // Stepping through the versions of a DID: first, previous, a choice of every version, next, last.
 import { FirstPage, LastPage, NavigateBefore, NavigateNext } from '@mui/icons-material';
 import { Box, IconButton, MenuItem, Select } from '@mui/material';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
+import { insideMain } from '../common/index';
 
 export interface VersionSelectorProps {
   /** The version shown. */
@@ -13,6 +14,7 @@ export interface VersionSelectorProps {
 }
 
 export function VersionSelector({ version, maxVersion, onSelect }: VersionSelectorProps) {
+  const box = useRef<HTMLDivElement>(null);
   const last = maxVersion !== undefined && maxVersion >= 1 ? Math.floor(maxVersion) : 0;
   // A DID may have hundreds of versions; their entries are made once per highest version.
   const entries = useMemo(
@@ -28,7 +30,7 @@ export function VersionSelector({ version, maxVersion, onSelect }: VersionSelect
   const atFirst = version <= 1;
   const atLast = version >= last;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+    <Box ref={box} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <IconButton
         size="small"
         aria-label="First version"
@@ -50,11 +52,8 @@ export function VersionSelector({ version, maxVersion, onSelect }: VersionSelect
         value={Number.isInteger(version) && version >= 1 && version <= last ? version : ''}
         onChange={(event) => onSelect(Number(event.target.value))}
         slotProps={{ input: { 'aria-label': 'Version' } }}
-        // The open list is drawn at the end of the page: a labelled region, so it is not content
-        // outside every landmark.
-        MenuProps={{
-          slotProps: { paper: { sx: { maxHeight: 320 }, role: 'region', 'aria-label': 'Versions' } },
-        }}
+        // Kept inside the page's main region, where assistive technology looks for it.
+        MenuProps={{ container: insideMain(box), slotProps: { paper: { sx: { maxHeight: 320 } } } }}
       >
         {entries}
       </Select>

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { CopyButton } from '../../shell/index';
-import { ActionButton } from '../common/index';
+import { ActionButton, insideMain } from '../common/index';
 import { ChoiceSelect, ConfirmDialog } from '../dialogs/index';
 import { DidText } from '../did/index';
 import { AttachmentList } from './AttachmentList';
@@ -37,13 +37,14 @@ interface RecipientsProps {
 
 /** A recipient field with its suggestions and Add button, and the recipients added so far. */
 function Recipients({ label, addLabel, input, list, suggestions, onInput, onList }: RecipientsProps) {
+  const row = useRef<HTMLDivElement>(null);
   const add = (): void => {
     onList(withRecipient(list, input));
     onInput('');
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+      <Box ref={row} sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <Autocomplete
           freeSolo
           fullWidth
@@ -53,8 +54,8 @@ function Recipients({ label, addLabel, input, list, suggestions, onInput, onList
           // What is typed is trimmed at every keystroke.
           onInputChange={(_event, value) => onInput(value.trim())}
           renderInput={(params) => <TextField {...params} label={label} />}
-          // The suggestions stay inside the page's main landmark.
-          slotProps={{ popper: { disablePortal: true } }}
+          // Kept inside the page's main region, where assistive technology looks for it.
+          slotProps={{ popper: { container: insideMain(row) } }}
         />
         <Button variant="outlined" aria-label={addLabel} disabled={input === ''} onClick={add}>
           Add
