@@ -1,5 +1,5 @@
 // Pieces shared by the screens: actions with progress and one start at a time, byte sizes, the name
-// field, and where pop-up lists are drawn.
+// field, where pop-up lists are drawn, and long lists drawn only where they can be seen.
 export {
   useAction,
   useShowAfterDelay,
@@ -12,3 +12,4 @@ export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';
 export { insideMain } from './insideMain';
+export { useWindowedRows, OVERSCAN_ROWS, type WindowedRows } from './useWindowedRows';
