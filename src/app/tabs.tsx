@@ -14,6 +14,9 @@ export const TABS: TabDefinition[] = withScreens({
   polls: lazy(() => import('../screens/polls/index').then((m) => ({ default: m.PollsScreen }))),
   assets: lazy(() => import('../screens/assets/index').then((m) => ({ default: m.AssetsScreen }))),
   aliases: lazy(() => import('../screens/aliases/index').then((m) => ({ default: m.AliasesScreen }))),
+  properties: lazy(() =>
+    import('../screens/properties/index').then((m) => ({ default: m.PropertiesScreen })),
+  ),
   wallet: lazy(() => import('../screens/wallet/index').then((m) => ({ default: m.WalletScreen }))),
   viewer: lazy(() => import('../screens/did/index').then((m) => ({ default: m.ViewerScreen }))),
   settings: lazy(() => import('../screens/settings/index').then((m) => ({ default: m.SettingsScreen }))),

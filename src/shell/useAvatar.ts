@@ -1,7 +1,8 @@
 // The current identity's avatar for the header: its document data names an image asset, whose bytes
-// the header fetches from the node and shows as a data URL.
+// the header fetches from the node and shows as a data URL. The image reading is shared with the
+// Identities screen's avatar panel.
 import { base64 } from '@scure/base';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Sigilmar } from '../engine/index';
 import type { VantorelClient } from '../node_client/index';
 import { loadEngine } from './loadEngine';
@@ -14,6 +15,49 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+let pageClient: { url: string; client: Promise<VantorelClient> } | undefined;
+
+/**
+ * The page's own node client for content bytes, on the stored node URL (or the default node origin);
+ * made again when that URL changes.
+ */
+export function pageNodeClient(): Promise<VantorelClient> {
+  const url = nodeUrl();
+  if (pageClient?.url !== url) {
+    const client = (async () => {
+      const made = new (await loadEngine()).VantorelClient();
+      await made.connect({ url });
+      return made;
+    })();
+    pageClient = { url, client };
+    // A client that could not be made is not kept: the next call tries again.
+    client.catch(() => {
+      if (pageClient?.client === client) pageClient = undefined;
+    });
+  }
+  return pageClient.client;
+}
+
+/**
+ * The image of an image asset's document data as a data URL: "" unless the data names a file (`cid`
+ * and `type`) and an `image`, its bytes come back, and they are an image by their own leading bytes.
+ * The type the document claims is not trusted; the sniffed one is what the URL carries.
+ */
+export async function imageDataUrl(
+  sigilmar: Sigilmar,
+  client: VantorelClient,
+  data: unknown,
+): Promise<string> {
+  const file = isRecord(data) ? data.file : undefined;
+  if (!isRecord(data) || data.image === undefined || !isRecord(file)) return '';
+  if (typeof file.cid !== 'string' || typeof file.type !== 'string') return '';
+  const bytes = await client.getData(file.cid);
+  if (!bytes || bytes.length === 0) return '';
+  const type = await sigilmar.getMimeType(bytes);
+  if (!type.startsWith('image/')) return '';
+  return `data:${type};base64,${base64.encode(bytes)}`;
+}
+
 /** The data URL of the identity's avatar, or nothing when it has none. */
 export async function loadAvatar(
   sigilmar: Sigilmar,
@@ -24,12 +68,7 @@ export async function loadAvatar(
   const named = isRecord(data) ? data.avatar : undefined;
   if (typeof named !== 'string' || named.trim() === '') return undefined;
   const asset = (await sigilmar.resolveDID(named.trim())).didDocumentData;
-  const file = isRecord(asset) ? asset.file : undefined;
-  if (!isRecord(asset) || asset.image === undefined || !isRecord(file)) return undefined;
-  if (typeof file.cid !== 'string' || typeof file.type !== 'string') return undefined;
-  const bytes = await client.getData(file.cid);
-  if (!bytes || bytes.length === 0) return undefined;
-  return `data:${file.type};base64,${base64.encode(bytes)}`;
+  return (await imageDataUrl(sigilmar, client, asset)) || undefined;
 }
 
 export function useAvatar(
@@ -39,9 +78,6 @@ export function useAvatar(
 ): string | undefined {
   const [avatar, setAvatar] = useState<string | undefined>(undefined);
   const [changes, setChanges] = useState(0);
-  // The header's own node client, on the stored node URL; a new one when that URL changes.
-  const client = useRef<{ url: string; client: VantorelClient } | undefined>(undefined);
-  const serial = useRef(0);
 
   useEffect(() => {
     const onChange = (): void => setChanges((n) => n + 1);
@@ -50,25 +86,18 @@ export function useAvatar(
   }, []);
 
   useEffect(() => {
-    const load = ++serial.current;
     let alive = true;
     setAvatar(undefined);
     if (!sigilmar || !currentDID) return;
     void (async () => {
       let next: string | undefined;
       try {
-        const url = nodeUrl();
-        if (client.current?.url !== url) {
-          const fresh = new (await loadEngine()).VantorelClient();
-          await fresh.connect({ url });
-          client.current = { url, client: fresh };
-        }
-        next = await loadAvatar(sigilmar, client.current.client, currentDID);
+        next = await loadAvatar(sigilmar, await pageNodeClient(), currentDID);
       } catch {
         next = undefined;
       }
       // A slow load for an identity that is no longer current never replaces the newer one.
-      if (alive && load === serial.current) setAvatar(next);
+      if (alive) setAvatar(next);
     })();
     return () => {
       alive = false;

@@ -1,6 +1,6 @@
-// The type and registry filters of the alias list.
-import { FormControl, InputLabel, MenuItem, Select } from '@mui/material';
-import { useId } from 'react';
+// The type and registry filters of the alias list: native choices, which phones show in their own
+// picker and which keep their options inside the page.
+import { TextField } from '@mui/material';
 import { ALL_REGISTRIES, TYPE_FILTERS, UNRESOLVED, type RegistryFilter, type TypeFilter } from './aliasRows';
 
 export interface AliasFiltersProps {
@@ -24,43 +24,44 @@ const registryFilter = (value: string): RegistryFilter =>
       ? UNRESOLVED
       : { registry: value.slice('registry:'.length) };
 
+const isTypeFilter = (value: string): value is TypeFilter =>
+  TYPE_FILTERS.some((entry) => entry.value === value);
+
 export function AliasFilters({ type, setType, registry, setRegistry, registries }: AliasFiltersProps) {
-  const typeLabel = useId();
-  const registryLabel = useId();
   return (
     <>
-      <FormControl size="small" sx={{ minWidth: 140 }}>
-        <InputLabel id={typeLabel}>Type</InputLabel>
-        <Select
-          labelId={typeLabel}
-          label="Type"
-          value={type}
-          onChange={(event) => setType(event.target.value)}
-        >
-          {TYPE_FILTERS.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value}>
-              {entry.label}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
-      <FormControl size="small" sx={{ minWidth: 160 }}>
-        <InputLabel id={registryLabel}>Registry</InputLabel>
-        <Select
-          labelId={registryLabel}
-          label="Registry"
-          value={registryValue(registry)}
-          onChange={(event) => setRegistry(registryFilter(event.target.value))}
-        >
-          <MenuItem value={ALL}>Registry: All</MenuItem>
-          {registries.map((name) => (
-            <MenuItem key={name} value={registryValue({ registry: name })}>
-              {name}
-            </MenuItem>
-          ))}
-          <MenuItem value={NONE}>Unresolved</MenuItem>
-        </Select>
-      </FormControl>
+      <TextField
+        select
+        label="Type"
+        value={type}
+        onChange={(event) => {
+          if (isTypeFilter(event.target.value)) setType(event.target.value);
+        }}
+        sx={{ minWidth: 140 }}
+        slotProps={{ select: { native: true } }}
+      >
+        {TYPE_FILTERS.map((entry) => (
+          <option key={entry.value} value={entry.value}>
+            {entry.label}
+          </option>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label="Registry"
+        value={registryValue(registry)}
+        onChange={(event) => setRegistry(registryFilter(event.target.value))}
+        sx={{ minWidth: 160 }}
+        slotProps={{ select: { native: true } }}
+      >
+        <option value={ALL}>Registry: All</option>
+        {registries.map((name) => (
+          <option key={name} value={registryValue({ registry: name })}>
+            {name}
+          </option>
+        ))}
+        <option value={NONE}>Unresolved</option>
+      </TextField>
     </>
   );
 }

@@ -8,13 +8,16 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  Menu,
+  ClickAwayListener,
   MenuItem,
+  MenuList,
+  Paper,
+  Popper,
   TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { platform } from '../../platform/index';
 import {
   scanAliasLink,
@@ -112,7 +115,14 @@ export function AliasesScreen(_props: TabScreenProps) {
   const [registry, setRegistry] = useState<RegistryFilter>(ALL_REGISTRIES);
   const [selection, setSelection] = useState<Selection>(NO_SELECTION);
   const [dialog, setDialog] = useState<RowDialog | undefined>(undefined);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
+  /** Closes the selection menu; from the keyboard, the focus goes back to its button. */
+  const closeMenu = (refocus: boolean): void => {
+    setMenuOpen(false);
+    if (refocus) menuButton.current?.focus();
+  };
 
   const rows = useMemo(
     () =>
@@ -381,25 +391,54 @@ export function AliasesScreen(_props: TabScreenProps) {
         />
         <Tooltip title="Selection">
           <IconButton
+            ref={menuButton}
             aria-label="Selection"
             aria-haspopup="menu"
-            aria-expanded={menuAnchor ? true : undefined}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            aria-controls={menuOpen ? menuId : undefined}
+            aria-expanded={menuOpen || undefined}
+            onClick={() => setMenuOpen((was) => !was)}
           >
             <MoreVert />
           </IconButton>
         </Tooltip>
-        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-          <MenuItem
-            disabled={selection.selected.size === 0}
-            onClick={() => {
-              setMenuAnchor(null);
-              setDialog({ action: 'removeSelected' });
-            }}
-          >
-            Delete
-          </MenuItem>
-        </Menu>
+        {/* A menu in a popper, not a modal: it stays inside the page's main landmark. */}
+        <Popper
+          open={menuOpen}
+          anchorEl={menuButton.current}
+          placement="bottom-start"
+          disablePortal
+          sx={{ zIndex: 'modal' }}
+        >
+          <Paper elevation={8}>
+            <ClickAwayListener
+              onClickAway={(event) => {
+                if (!menuButton.current?.contains(event.target as Node)) closeMenu(false);
+              }}
+            >
+              <MenuList
+                id={menuId}
+                autoFocus
+                autoFocusItem
+                onKeyDown={(event) => {
+                  if (event.key === 'Escape' || event.key === 'Tab') {
+                    event.preventDefault();
+                    closeMenu(true);
+                  }
+                }}
+              >
+                <MenuItem
+                  disabled={selection.selected.size === 0}
+                  onClick={() => {
+                    closeMenu(false);
+                    setDialog({ action: 'removeSelected' });
+                  }}
+                >
+                  Delete
+                </MenuItem>
+              </MenuList>
+            </ClickAwayListener>
+          </Paper>
+        </Popper>
         <TextField
           label="Search"
           value={search}

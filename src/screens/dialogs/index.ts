@@ -10,6 +10,12 @@ export {
   MIN_PASSPHRASE_LENGTH,
   type PassphraseDialogProps,
 } from './PassphraseDialog';
+export {
+  CurrentPassphraseDialog,
+  CURRENT_PASSPHRASE_TITLE,
+  INCORRECT_PASSPHRASE,
+  type CurrentPassphraseDialogProps,
+} from './CurrentPassphraseDialog';
 export { MnemonicDialog, wordCount, type MnemonicDialogProps } from './MnemonicDialog';
 export {
   PhraseBackupDialog,

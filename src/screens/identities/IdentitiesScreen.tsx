@@ -2,7 +2,8 @@
 // recover, rotate keys, migrate), and shows its panels. The engine does the work; the screen collects
 // input, reports the outcome in the message bar and asks the shared state to refresh.
 import { Box, Tab, Tabs } from '@mui/material';
-import { useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ComponentType, type ReactElement } from 'react';
+import type { Sigilmar } from '../../engine/index';
 import {
   useSnackbar,
   useUIContext,
@@ -13,8 +14,11 @@ import {
 import { ActionButton, useAction } from '../common/index';
 import { ConfirmDialog, RegistryChoiceDialog, TextInputDialog } from '../dialogs/index';
 import { CreateIdentityDialog } from './CreateIdentityDialog';
+import { AddressesPanel } from './AddressesPanel';
+import { AvatarPanel } from './AvatarPanel';
 import { DetailsPanel } from './DetailsPanel';
 import { NamePanel } from './NamePanel';
+import { NostrPanel } from './NostrPanel';
 import { useIdentityDetails, type IdentityDetails } from './useIdentityDetails';
 
 export const IDENTITY_TEXTS = {
@@ -42,19 +46,30 @@ interface PanelContext {
   currentDID: string;
 }
 
-/** The panels of the current identity, in tab order; each later panel is one more entry. */
+/** The panels of the current identity, in tab order. */
 const PANELS: { name: PanelName; label: string; render: (context: PanelContext) => ReactElement }[] = [
   {
     name: 'details',
     label: 'Details',
     render: ({ details, currentDID }) => <DetailsPanel did={currentDID} document={details.document} />,
   },
-  { name: 'name', label: 'Name', render: (context) => <NamePanelFor {...context} /> },
+  {
+    name: 'addresses',
+    label: 'Addresses',
+    render: (context) => <WithEngine {...context} panel={AddressesPanel} />,
+  },
+  { name: 'name', label: 'Name', render: (context) => <WithEngine {...context} panel={NamePanel} /> },
+  { name: 'avatar', label: 'Avatar', render: (context) => <WithEngine {...context} panel={AvatarPanel} /> },
+  { name: 'nostr', label: 'Nostr', render: (context) => <WithEngine {...context} panel={NostrPanel} /> },
 ];
 
-function NamePanelFor({ details, currentId }: PanelContext) {
+/** A panel that works on the open wallet's engine; none is drawn while no wallet is open. */
+function WithEngine({
+  panel: Panel,
+  ...context
+}: PanelContext & { panel: ComponentType<PanelContext & { sigilmar: Sigilmar }> }) {
   const { sigilmar } = useWallet();
-  return sigilmar ? <NamePanel sigilmar={sigilmar} currentId={currentId} details={details} /> : null;
+  return sigilmar ? <Panel sigilmar={sigilmar} {...context} /> : null;
 }
 
 type DialogName = 'create' | 'rename' | 'remove' | 'rotate' | 'recover' | 'migrate';

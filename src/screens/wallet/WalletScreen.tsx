@@ -9,6 +9,9 @@ import { ActionButton, useAction } from '../common/index';
 import {
   BACKUP_TEXTS,
   ConfirmDialog,
+  CURRENT_PASSPHRASE_TITLE,
+  CurrentPassphraseDialog,
+  INCORRECT_PASSPHRASE,
   MnemonicDialog,
   PassphraseDialog,
   PhraseBackupDialog,
@@ -23,8 +26,8 @@ export const WALLET_TEXTS = {
   changeTitle: 'Change Passphrase',
   passphraseChanged: 'Passphrase changed',
   changeFailed: 'Failed to change passphrase',
-  currentTitle: 'Enter Your Current Passphrase',
-  incorrectPassphrase: 'Incorrect passphrase',
+  currentTitle: CURRENT_PASSPHRASE_TITLE,
+  incorrectPassphrase: INCORRECT_PASSPHRASE,
   notBackedUp: 'Seed phrase not backed up',
   notBackedUpText:
     'Write its 12 words down, so that you can restore this wallet if this device or the passphrase is lost.',
@@ -87,7 +90,6 @@ export function WalletScreen() {
   const [fixOpen, setFixOpen] = useState(false);
   const [fixText, setFixText] = useState('');
   const [guarded, setGuarded] = useState<Guarded | undefined>(undefined);
-  const [guardError, setGuardError] = useState('');
   const [passphraseOpen, setPassphraseOpen] = useState(false);
   const [passphraseError, setPassphraseError] = useState('');
   const [backupPhrase, setBackupPhrase] = useState('');
@@ -158,19 +160,10 @@ export function WalletScreen() {
     });
   };
 
-  const closeGuard = (): void => {
-    setGuarded(undefined);
-    setGuardError('');
-  };
-
-  /** The current passphrase was asked for first; the step it guards goes on only when it is right. */
-  const passGuard = async (passphrase: string): Promise<void> => {
-    if (!sigilmar || !guarded) return;
-    if (passphrase !== sigilmar.passphrase) {
-      setGuardError(WALLET_TEXTS.incorrectPassphrase);
-      return;
-    }
+  /** The current passphrase was asked for first and was right: the step it guards goes on. */
+  const passGuard = async (): Promise<void> => {
     const step = guarded;
+    if (!sigilmar || !step) return;
     try {
       if (step === 'reveal') setMnemonic(await sigilmar.decryptMnemonic());
       else if (step === 'backup') setBackupPhrase(await sigilmar.decryptMnemonic());
@@ -178,7 +171,7 @@ export function WalletScreen() {
     } catch (error) {
       setError(error);
     }
-    closeGuard();
+    setGuarded(undefined);
   };
 
   const toggleMnemonic = (): void => {
@@ -339,13 +332,10 @@ export function WalletScreen() {
           setFixText('');
         }}
       />
-      <PassphraseDialog
+      <CurrentPassphraseDialog
         open={guarded !== undefined}
-        title={WALLET_TEXTS.currentTitle}
-        showCancel
-        errorText={guardError}
-        onSubmit={passGuard}
-        onClose={closeGuard}
+        onPassed={passGuard}
+        onClose={() => setGuarded(undefined)}
       />
       <PassphraseDialog
         open={passphraseOpen}

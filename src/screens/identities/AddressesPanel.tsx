@@ -1,0 +1,407 @@
+// The Addresses panel: names of the current identity at address services ("name@domain"): check,
+// claim, look up, import, release, and publish one of them as the identity's document data `address`.
+import {
+  Box,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AddressList, Sigilmar } from '../../engine/index';
+import { useSnackbar } from '../../shell/index';
+import { ActionButton, useAction } from '../common/index';
+import { ConfirmDialog } from '../dialogs/index';
+import { addressDomain, addressName, joinAddress } from './addressText';
+import type { IdentityDetails } from './useIdentityDetails';
+
+export const ADDRESS_TEXTS = {
+  enterDomain: 'Enter a domain',
+  enterNameAndDomain: 'Enter a name and domain',
+  selectOrEnter: 'Select an address or enter a name and domain',
+  selectIdentity: 'Select an identity first',
+  selectToPublish: 'Select an address to publish',
+  added: (address: string) => `${address} added`,
+  noneStored: (domain: string) => `No address stored for ${domain}`,
+  imported: (count: number, domain: string) => `Imported ${count} address(es) from ${domain}`,
+  noneImported: (domain: string) => `No addresses imported from ${domain}`,
+  removed: (address: string) => `${address} removed`,
+  published: (address: string) => `${address} published`,
+  unpublished: 'Address unpublished',
+  removeTitle: 'Remove Address',
+  removeQuestion: (address: string, domain: string) =>
+    `Are you sure you want to remove '${address}'? The name is released at ${domain}, and anyone may claim it then.`,
+} as const;
+
+const collator = new Intl.Collator();
+
+/** The JSON text the output field shows. */
+const outputText = (value: unknown): string => JSON.stringify(value, null, 4) ?? 'null';
+
+export interface AddressesPanelProps {
+  sigilmar: Sigilmar;
+  currentId: string;
+  details: IdentityDetails;
+}
+
+export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelProps) {
+  const { setError } = useSnackbar();
+  const action = useAction();
+  const [addresses, setAddresses] = useState<AddressList>({});
+  const [name, setName] = useState('');
+  const [domain, setDomain] = useState('');
+  const [selected, setSelected] = useState('');
+  const [published, setPublished] = useState('');
+  const [output, setOutput] = useState('');
+  const [removing, setRemoving] = useState('');
+
+  // Only the latest load may set the table and the published address.
+  const ticket = useRef(0);
+  const reloadAddresses = useCallback(async (): Promise<void> => {
+    const mine = ++ticket.current;
+    if (!currentId) {
+      setAddresses({});
+      setPublished('');
+      return;
+    }
+    const list = await sigilmar.listAddresses();
+    const data = (await sigilmar.resolveDID(currentId)).didDocumentData;
+    if (mine !== ticket.current) return;
+    setAddresses(list);
+    const address = data?.address;
+    setPublished(typeof address === 'string' ? address.trim().toLowerCase() : '');
+  }, [sigilmar, currentId]);
+
+  // A new identity starts with empty fields and the table of its own addresses.
+  useEffect(() => {
+    setName('');
+    setDomain('');
+    setSelected('');
+    setOutput('');
+    reloadAddresses().catch(setError);
+  }, [reloadAddresses, setError]);
+
+  const showParts = (address: string): void => {
+    setName(addressName(address));
+    setDomain(addressDomain(address));
+  };
+
+  /** Looks up the identity's address at the domain; false when it has none there (already said). */
+  const get = async (domainText: string): Promise<boolean> => {
+    const target = addressDomain(domainText);
+    if (!target) throw new Error(ADDRESS_TEXTS.enterDomain);
+    const info = await sigilmar.getAddress(target);
+    setDomain(target);
+    if (!info) {
+      setSelected('');
+      setOutput(outputText(null));
+      setError(ADDRESS_TEXTS.noneStored(target));
+      return false;
+    }
+    setSelected(info.address);
+    setName(info.name);
+    setOutput(outputText(info));
+    return true;
+  };
+
+  const check = (): void => {
+    void action.run(
+      async () => {
+        const address = joinAddress(name, domain);
+        if (!address) throw new Error(ADDRESS_TEXTS.enterNameAndDomain);
+        const result = await sigilmar.checkAddress(address);
+        showParts(result.address);
+        setOutput(outputText(result));
+      },
+      { control: 'check' },
+    );
+  };
+
+  const add = (): void => {
+    let address = '';
+    void action.run(
+      async () => {
+        address = joinAddress(name, domain);
+        if (!address) throw new Error(ADDRESS_TEXTS.enterNameAndDomain);
+        await sigilmar.addAddress(address);
+        showParts(address);
+        await reloadAddresses();
+        await get(address);
+      },
+      { control: 'add', success: () => ADDRESS_TEXTS.added(address) },
+    );
+  };
+
+  const getButton = (): void => {
+    void action.run(() => get(domain), { control: 'get' });
+  };
+
+  const importNames = (): void => {
+    let success: string | undefined;
+    void action.run(
+      async () => {
+        const target = addressDomain(domain);
+        if (!target) throw new Error(ADDRESS_TEXTS.enterDomain);
+        const imported = await sigilmar.importAddress(target);
+        await reloadAddresses();
+        setDomain(target);
+        setOutput(outputText(imported));
+        const first = Object.keys(imported)[0];
+        if (first === undefined) throw new Error(ADDRESS_TEXTS.noneImported(target));
+        setSelected(first);
+        setName(addressName(first));
+        success = ADDRESS_TEXTS.imported(Object.keys(imported).length, target);
+      },
+      { control: 'import', success: () => success },
+    );
+  };
+
+  /** The address Remove acts on: the selected one, else the two fields. */
+  const removeTarget = (): string => (selected || joinAddress(name, domain)).trim().toLowerCase();
+
+  const askRemove = (): void => {
+    const address = removeTarget();
+    if (!address) {
+      setError(ADDRESS_TEXTS.selectOrEnter);
+      return;
+    }
+    setRemoving(address);
+  };
+
+  const remove = (): void => {
+    const address = removing;
+    setRemoving('');
+    if (!address) return;
+    void action.run(
+      async () => {
+        await sigilmar.removeAddress(address);
+        // A released name must not stay published in the document.
+        if (address === published && currentId) {
+          await sigilmar.mergeData(currentId, { address: null });
+          setPublished('');
+          await details.reload();
+        }
+        setName('');
+        setSelected('');
+        setOutput('');
+        setDomain(addressDomain(address));
+        await reloadAddresses();
+      },
+      { control: 'remove', success: ADDRESS_TEXTS.removed(address) },
+    );
+  };
+
+  const clear = (): void => {
+    setName('');
+    setDomain('');
+    setSelected('');
+    setOutput('');
+  };
+
+  const select = (address: string): void => {
+    const chosen = address.trim().toLowerCase();
+    setSelected(chosen);
+    showParts(chosen);
+    void action.run(() => get(chosen), { control: `select:${chosen}` });
+  };
+
+  const publish = (address: string): void => {
+    void action.run(
+      async () => {
+        if (!currentId) throw new Error(ADDRESS_TEXTS.selectIdentity);
+        if (!address) throw new Error(ADDRESS_TEXTS.selectToPublish);
+        await sigilmar.mergeData(currentId, { address });
+        setPublished(address);
+        await details.reload();
+      },
+      { control: `publish:${address}`, success: ADDRESS_TEXTS.published(address) },
+    );
+  };
+
+  const unpublish = (address: string): void => {
+    void action.run(
+      async () => {
+        if (!currentId) throw new Error(ADDRESS_TEXTS.selectIdentity);
+        await sigilmar.mergeData(currentId, { address: null });
+        setPublished('');
+        await details.reload();
+      },
+      { control: `publish:${address}`, success: ADDRESS_TEXTS.unpublished },
+    );
+  };
+
+  const filled = name.trim() !== '' && domain.trim() !== '';
+  const hasDomain = domain.trim() !== '';
+  const rows = Object.entries(addresses).sort(([a], [b]) => collator.compare(a, b));
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <TextField
+          label="Name"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          sx={{ flex: '1 1 140px' }}
+          slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="Domain"
+          value={domain}
+          placeholder="example.com"
+          onChange={(event) => setDomain(event.target.value)}
+          sx={{ flex: '2 1 200px' }}
+          slotProps={{
+            htmlInput: { spellCheck: false, autoCapitalize: 'none' },
+            inputLabel: { shrink: true },
+          }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <ActionButton
+          variant="contained"
+          size="small"
+          disabled={!filled}
+          {...action.buttonProps('check')}
+          onClick={check}
+        >
+          Check
+        </ActionButton>
+        <ActionButton
+          variant="contained"
+          size="small"
+          disabled={!filled}
+          {...action.buttonProps('add')}
+          onClick={add}
+        >
+          Add
+        </ActionButton>
+        <ActionButton
+          variant="contained"
+          size="small"
+          disabled={!hasDomain}
+          {...action.buttonProps('get')}
+          onClick={getButton}
+        >
+          Get
+        </ActionButton>
+        <ActionButton
+          variant="contained"
+          size="small"
+          disabled={!hasDomain}
+          {...action.buttonProps('import')}
+          onClick={importNames}
+        >
+          Import
+        </ActionButton>
+        <ActionButton
+          variant="outlined"
+          size="small"
+          color="error"
+          disabled={selected === '' && !filled}
+          {...action.buttonProps('remove')}
+          onClick={askRemove}
+        >
+          Remove
+        </ActionButton>
+        <ActionButton
+          variant="outlined"
+          size="small"
+          disabled={name === '' && domain === '' && selected === '' && output === ''}
+          busy={action.busy}
+          onClick={clear}
+        >
+          Clear
+        </ActionButton>
+      </Box>
+
+      <TableContainer>
+        <Table size="small" aria-label="Addresses">
+          <TableHead>
+            <TableRow>
+              <TableCell>Address</TableCell>
+              <TableCell>Added</TableCell>
+              <TableCell align="right">Actions</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={3}>
+                  <Typography color="text.secondary" variant="body2">
+                    No addresses yet.
+                  </Typography>
+                </TableCell>
+              </TableRow>
+            )}
+            {rows.map(([address, record]) => {
+              const isPublished = address === published;
+              const added: unknown = record.added;
+              return (
+                <TableRow key={address} selected={address === selected}>
+                  <TableCell sx={{ fontWeight: isPublished ? 'bold' : undefined, overflowWrap: 'anywhere' }}>
+                    {address}
+                  </TableCell>
+                  <TableCell>{typeof added === 'string' ? added.slice(0, 10) : ''}</TableCell>
+                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                    <ActionButton
+                      size="small"
+                      {...action.buttonProps(`select:${address}`)}
+                      onClick={() => select(address)}
+                    >
+                      Select
+                    </ActionButton>
+                    {isPublished ? (
+                      <ActionButton
+                        size="small"
+                        color="error"
+                        disabled={!currentId}
+                        {...action.buttonProps(`publish:${address}`)}
+                        onClick={() => unpublish(address)}
+                      >
+                        Unpublish
+                      </ActionButton>
+                    ) : (
+                      <ActionButton
+                        size="small"
+                        disabled={!currentId}
+                        {...action.buttonProps(`publish:${address}`)}
+                        onClick={() => publish(address)}
+                      >
+                        Publish
+                      </ActionButton>
+                    )}
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </TableContainer>
+
+      <TextField
+        label="Output"
+        value={output}
+        multiline
+        minRows={8}
+        fullWidth
+        slotProps={{
+          input: { readOnly: true, sx: { fontFamily: 'monospace', fontSize: 13 } },
+          inputLabel: { shrink: true },
+        }}
+      />
+
+      <ConfirmDialog
+        isOpen={removing !== ''}
+        title={ADDRESS_TEXTS.removeTitle}
+        warningText={ADDRESS_TEXTS.removeQuestion(removing, addressDomain(removing))}
+        destructive
+        onSubmit={remove}
+        onClose={() => setRemoving('')}
+      />
+    </Box>
+  );
+}
