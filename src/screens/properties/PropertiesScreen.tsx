@@ -19,6 +19,7 @@ export const PROPERTY_TEXTS = {
   removed: 'Property removed',
   removeTitle: 'Remove Property',
   removeQuestion: (key: string) => `Are you sure you want to remove '${key}'?`,
+  readOnly: 'Read only: this wallet does not control this DID.',
 } as const;
 
 const collator = new Intl.Collator();
@@ -115,12 +116,14 @@ export function PropertiesScreen(_props: TabScreenProps) {
   const add = (): void => {
     const key = newKey.trim();
     if (!key) return;
+    const [typedKey, typedValue] = [newKey, newValue];
     merge(
       { [key]: readValue(newValue) },
       PROPERTY_TEXTS.added,
       () => {
-        setNewKey('');
-        setNewValue('');
+        // What was typed meanwhile, for the next property, stays.
+        setNewKey((now) => (now === typedKey ? '' : now));
+        setNewValue((now) => (now === typedValue ? '' : now));
       },
       'add',
     );
@@ -166,6 +169,11 @@ export function PropertiesScreen(_props: TabScreenProps) {
 
       {selected !== '' && (
         <>
+          {!owned && !loading && did && (
+            <Typography variant="body2" color="text.secondary">
+              {PROPERTY_TEXTS.readOnly}
+            </Typography>
+          )}
           {owned && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1 }}>
               <TextField
