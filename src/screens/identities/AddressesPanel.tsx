@@ -358,6 +358,8 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
                       <ActionButton
                         size="small"
                         color="error"
+                        // The light palette's red is too light on a selected row's tint.
+                        sx={(theme) => (theme.palette.mode === 'light' ? { color: 'error.dark' } : {})}
                         disabled={!currentId}
                         {...action.buttonProps(`publish:${address}`)}
                         onClick={() => unpublish(address)}

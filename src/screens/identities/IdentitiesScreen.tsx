@@ -227,6 +227,8 @@ export function IdentitiesScreen(_props: TabScreenProps) {
             onChange={(_event, value: PanelName) => setPanel(value)}
             variant="scrollable"
             scrollButtons="auto"
+            // A phone shows only some of the panels' tabs: the arrows say there are more.
+            allowScrollButtonsMobile
             aria-label="Identity panels"
           >
             {PANELS.map((entry) => (
