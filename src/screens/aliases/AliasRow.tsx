@@ -66,20 +66,35 @@ export interface AliasRowProps {
   /** While another step runs, the row's actions take no press (they stay focusable and named). */
   busy: boolean;
   twoLines: boolean;
-  onCheck: (index: number, checked: boolean, shift: boolean) => void;
+  onCheck: (alias: string, checked: boolean, shift: boolean) => void;
   onAction: (action: RowAction, row: Row) => void;
 }
 
-export const AliasRow = memo(function AliasRow({
+/**
+ * The list item itself: only it knows the row's place, so that a filter, which changes every place and
+ * the count, draws the items again but not what is inside them.
+ */
+export function AliasRow({ index, total, twoLines, ...content }: AliasRowProps) {
+  return (
+    <div
+      role="listitem"
+      aria-setsize={total}
+      aria-posinset={index + 1}
+      style={{ height: twoLines ? ROW_HEIGHT.phone : ROW_HEIGHT.tablet }}
+    >
+      <RowContent twoLines={twoLines} {...content} />
+    </div>
+  );
+}
+
+const RowContent = memo(function RowContent({
   row,
-  index,
-  total,
   checked,
   busy,
   twoLines,
   onCheck,
   onAction,
-}: AliasRowProps) {
+}: Omit<AliasRowProps, 'index' | 'total'>) {
   const unknown = row.kind === 'unknown';
   const KindIcon = KIND_ICONS[row.kind];
   const head = (
@@ -89,7 +104,7 @@ export const AliasRow = memo(function AliasRow({
         checked={checked}
         // React's change of a check box comes from its click, which carries the Shift key.
         onChange={(event) =>
-          onCheck(index, event.target.checked, (event.nativeEvent as MouseEvent).shiftKey === true)
+          onCheck(row.alias, event.target.checked, (event.nativeEvent as MouseEvent).shiftKey === true)
         }
         slotProps={{ input: { 'aria-label': `Select ${row.alias}` } }}
       />
@@ -124,11 +139,8 @@ export const AliasRow = memo(function AliasRow({
   );
   return (
     <Box
-      role="listitem"
-      aria-setsize={total}
-      aria-posinset={index + 1}
       sx={{
-        height: twoLines ? ROW_HEIGHT.phone : ROW_HEIGHT.tablet,
+        height: '100%',
         display: 'flex',
         flexDirection: twoLines ? 'column' : 'row',
         alignItems: twoLines ? 'stretch' : 'center',

@@ -166,8 +166,9 @@ export function AliasesScreen(_props: TabScreenProps) {
   // Row callbacks stay the same object across draws, so that rows are drawn again only when they change.
   const shownRef = useRef(shown);
   shownRef.current = shown;
-  const onCheck = useCallback((index: number, checked: boolean, shift: boolean) => {
-    setSelection((old) => clickRow(old, shownRef.current, index, checked, shift));
+  const onCheck = useCallback((alias: string, checked: boolean, shift: boolean) => {
+    const index = shownRef.current.findIndex((row) => row.alias === alias);
+    if (index >= 0) setSelection((old) => clickRow(old, shownRef.current, index, checked, shift));
   }, []);
   const onAction = useCallback((rowAction: RowAction, row: Row) => setDialog({ action: rowAction, row }), []);
 
