@@ -1,6 +1,5 @@
-// The type and registry filters of the alias list: native choices, which phones show in their own
-// picker and which keep their options inside the page.
-import { TextField } from '@mui/material';
+// The type and registry filters of the alias list.
+import { NativeChoice } from '../common/index';
 import { ALL_REGISTRIES, TYPE_FILTERS, UNRESOLVED, type RegistryFilter, type TypeFilter } from './aliasRows';
 
 export interface AliasFiltersProps {
@@ -30,38 +29,26 @@ const isTypeFilter = (value: string): value is TypeFilter =>
 export function AliasFilters({ type, setType, registry, setRegistry, registries }: AliasFiltersProps) {
   return (
     <>
-      <TextField
-        select
+      <NativeChoice
         label="Type"
         value={type}
-        onChange={(event) => {
-          if (isTypeFilter(event.target.value)) setType(event.target.value);
+        options={TYPE_FILTERS}
+        onChange={(value) => {
+          if (isTypeFilter(value)) setType(value);
         }}
         sx={{ minWidth: 140 }}
-        slotProps={{ select: { native: true } }}
-      >
-        {TYPE_FILTERS.map((entry) => (
-          <option key={entry.value} value={entry.value}>
-            {entry.label}
-          </option>
-        ))}
-      </TextField>
-      <TextField
-        select
+      />
+      <NativeChoice
         label="Registry"
         value={registryValue(registry)}
-        onChange={(event) => setRegistry(registryFilter(event.target.value))}
+        options={[
+          { value: ALL, label: 'Registry: All' },
+          ...registries.map((name) => ({ value: registryValue({ registry: name }), label: name })),
+          { value: NONE, label: 'Unresolved' },
+        ]}
+        onChange={(value) => setRegistry(registryFilter(value))}
         sx={{ minWidth: 160 }}
-        slotProps={{ select: { native: true } }}
-      >
-        <option value={ALL}>Registry: All</option>
-        {registries.map((name) => (
-          <option key={name} value={registryValue({ registry: name })}>
-            {name}
-          </option>
-        ))}
-        <option value={NONE}>Unresolved</option>
-      </TextField>
+      />
     </>
   );
 }

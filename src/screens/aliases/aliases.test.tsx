@@ -1,11 +1,10 @@
 // The Aliases screen under the real providers and engine, over a local node (jsdom page): the paths
 // the browser tests leave out (a scanned accept link, Resolve filling either field, renames that change
 // nothing, a selection partly hidden by a filter, a list of a thousand).
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
 import { platform, type TestPlatform } from '../../platform/index';
-import { AppProviders } from '../../shell/Root';
 import {
   NODE_URL_KEY,
   useUIContext,
@@ -19,6 +18,7 @@ import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { AliasesScreen, ALIAS_TEXTS } from './AliasesScreen';
 
 const PASSPHRASE = 'aliases';
@@ -58,17 +58,13 @@ beforeEach(async () => {
 });
 
 async function open(): Promise<void> {
-  render(
-    <AppProviders>
+  await renderUnlocked(
+    <>
       <Probe />
       <AliasesScreen {...props} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   // The lists are filled once the alias refresh after the unlock has ended.
   await waitFor(() => expect(seen.variables?.agentList).toContain('alice'), { timeout: 20_000 });
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -13,3 +13,4 @@ export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';
 export { insideMain } from './insideMain';
 export { useWindowedRows, OVERSCAN_ROWS, type WindowedRows } from './useWindowedRows';
+export { NativeChoice, type NativeChoiceProps, type ChoiceOption } from './NativeChoice';

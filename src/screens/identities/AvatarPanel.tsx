@@ -25,7 +25,7 @@ import {
   useVariablesContext,
   type DidMap,
 } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { ActionButton, NativeChoice, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import type { IdentityDetails } from './useIdentityDetails';
 
@@ -391,23 +391,14 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
 
       {source === 'alias' && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-          <TextField
-            select
+          <NativeChoice
             label="Image Alias"
             value={imageList.includes(aliasChoice) ? aliasChoice : ''}
-            onChange={(event) => setAliasChoice(event.target.value)}
+            placeholder="Select image alias"
+            options={imageList}
+            onChange={setAliasChoice}
             sx={{ flex: '1 1 220px' }}
-            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          >
-            <option value="" disabled>
-              Select image alias
-            </option>
-            {imageList.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </TextField>
+          />
           <ActionButton
             variant="contained"
             disabled={!imageList.includes(aliasChoice)}

@@ -1,14 +1,14 @@
 // The Identities screen under the real providers and engine, over a local node (jsdom page): the
 // paths the browser tests leave out (migration, refused input, a failed creation).
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
-import { AppProviders } from '../../shell/Root';
 import { NODE_URL_KEY, useVariablesContext, useWallet, type TabScreenProps } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
 import { uiNodeAdmin, uiNodeUrl } from '../../../test/support/ui-setup';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { IdentitiesScreen } from './IdentitiesScreen';
 
 const PASSPHRASE = 'identities';
@@ -35,17 +35,13 @@ beforeEach(async () => {
 });
 
 async function open(): Promise<void> {
-  render(
-    <AppProviders>
+  await renderUnlocked(
+    <>
       <Probe />
       <IdentitiesScreen {...props} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await screen.findByRole('button', { name: 'Create ID' }, { timeout: 20_000 });
 }
 

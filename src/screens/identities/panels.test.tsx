@@ -1,14 +1,14 @@
 // The Identities screen's Avatar panel under the real providers and engine, over a local node (jsdom
 // page): an avatar that names something other than an image says so instead of showing it.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
-import { AppProviders } from '../../shell/Root';
 import { NODE_URL_KEY, type TabScreenProps } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { AVATAR_TEXTS } from './AvatarPanel';
 import { IdentitiesScreen } from './IdentitiesScreen';
 
@@ -30,16 +30,7 @@ beforeEach(async () => {
 });
 
 async function openPanel(name: string) {
-  render(
-    <AppProviders>
-      <IdentitiesScreen {...props} />
-    </AppProviders>,
-  );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+  await renderUnlocked(<IdentitiesScreen {...props} />, PASSPHRASE);
   fireEvent.click(await screen.findByRole('tab', { name }, { timeout: 20_000 }));
   return within(await screen.findByRole('tabpanel', { name }));
 }

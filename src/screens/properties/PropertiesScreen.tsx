@@ -5,7 +5,7 @@ import { Check, Close, DeleteOutlined, Edit } from '@mui/icons-material';
 import { Box, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSnackbar, useVariablesContext, useWallet, type TabScreenProps } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { ActionButton, NativeChoice, useAction } from '../common/index';
 import { ResolveButton } from '../did/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { editText, readValue, valueText } from './propertyValue';
@@ -146,24 +146,14 @@ export function PropertiesScreen(_props: TabScreenProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        {/* A native choice: quick with a thousand names, and the phone's own picker. */}
-        <TextField
-          select
+        <NativeChoice
           label="DID"
           value={choices.includes(selected) ? selected : ''}
-          onChange={(event) => setSelected(event.target.value)}
+          placeholder={PROPERTY_TEXTS.choose}
+          options={choices}
+          onChange={setSelected}
           sx={{ flex: 1, minWidth: 0, maxWidth: 420 }}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-        >
-          <option value="" disabled>
-            {PROPERTY_TEXTS.choose}
-          </option>
-          {choices.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </TextField>
+        />
         {did && <ResolveButton did={did} />}
       </Box>
 
