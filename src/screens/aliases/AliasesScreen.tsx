@@ -312,6 +312,34 @@ export function AliasesScreen(_props: TabScreenProps) {
   const windowed = useWindowedRows<HTMLDivElement>(shown.length, rowHeight);
   const hasText = (text: string): boolean => text.trim() !== '';
   const open = dialog;
+  // The open dialog's question, when it asks to confirm a step that cannot be undone.
+  const confirmation: { title: string; text: string; confirmText?: string; submit: () => void } | undefined =
+    open?.action === 'confirmTransfer'
+      ? {
+          title: ALIAS_TEXTS.transferConfirmTitle,
+          text: ALIAS_TEXTS.transferQuestion(open.row.alias, open.controller),
+          confirmText: 'Transfer',
+          submit: () => transfer(open.row, open.controller),
+        }
+      : open?.action === 'revoke'
+        ? {
+            title: ALIAS_TEXTS.revokeTitle,
+            text: ALIAS_TEXTS.revokeQuestion(open.row.alias),
+            submit: () => revoke(open.row),
+          }
+        : open?.action === 'delete'
+          ? {
+              title: ALIAS_TEXTS.removeTitle,
+              text: ALIAS_TEXTS.removeQuestion(open.row.alias),
+              submit: () => remove(open.row),
+            }
+          : open?.action === 'removeSelected'
+            ? {
+                title: ALIAS_TEXTS.removeSelectedTitle,
+                text: ALIAS_TEXTS.removeSelectedQuestion(selection.selected.size),
+                submit: removeSelected,
+              }
+            : undefined;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -515,19 +543,6 @@ export function AliasesScreen(_props: TabScreenProps) {
         onSubmit={(value) => open?.action === 'transfer' && askTransfer(open.row, value)}
         onClose={closeDialog}
       />
-      <ConfirmDialog
-        isOpen={open?.action === 'confirmTransfer'}
-        title={ALIAS_TEXTS.transferConfirmTitle}
-        warningText={
-          open?.action === 'confirmTransfer'
-            ? ALIAS_TEXTS.transferQuestion(open.row.alias, open.controller)
-            : ''
-        }
-        destructive
-        confirmText="Transfer"
-        onSubmit={() => open?.action === 'confirmTransfer' && transfer(open.row, open.controller)}
-        onClose={closeDialog}
-      />
       <RegistryChoiceDialog
         isOpen={open?.action === 'migrate'}
         title={ALIAS_TEXTS.migrateTitle}
@@ -539,27 +554,12 @@ export function AliasesScreen(_props: TabScreenProps) {
         onClose={closeDialog}
       />
       <ConfirmDialog
-        isOpen={open?.action === 'revoke'}
-        title={ALIAS_TEXTS.revokeTitle}
-        warningText={open?.action === 'revoke' ? ALIAS_TEXTS.revokeQuestion(open.row.alias) : ''}
+        isOpen={confirmation !== undefined}
+        title={confirmation?.title ?? ''}
+        warningText={confirmation?.text ?? ''}
         destructive
-        onSubmit={() => open?.action === 'revoke' && revoke(open.row)}
-        onClose={closeDialog}
-      />
-      <ConfirmDialog
-        isOpen={open?.action === 'delete'}
-        title={ALIAS_TEXTS.removeTitle}
-        warningText={open?.action === 'delete' ? ALIAS_TEXTS.removeQuestion(open.row.alias) : ''}
-        destructive
-        onSubmit={() => open?.action === 'delete' && remove(open.row)}
-        onClose={closeDialog}
-      />
-      <ConfirmDialog
-        isOpen={open?.action === 'removeSelected'}
-        title={ALIAS_TEXTS.removeSelectedTitle}
-        warningText={ALIAS_TEXTS.removeSelectedQuestion(selection.selected.size)}
-        destructive
-        onSubmit={removeSelected}
+        confirmText={confirmation?.confirmText}
+        onSubmit={() => confirmation?.submit()}
         onClose={closeDialog}
       />
     </Box>

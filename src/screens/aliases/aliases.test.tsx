@@ -116,6 +116,17 @@ describe('the Aliases screen', () => {
     expect(field('Alias').value).toBe('bobby');
   });
 
+  it('takes the DID of a request for this tab into the DID field, and clears the request', async () => {
+    await open();
+    act(() => seen.setRequest!({ did: bobDid, tab: 'aliases' }));
+    await waitFor(() => expect(field('DID').value).toBe(bobDid));
+    expect(seen.request).toBeUndefined();
+    // A request for another tab is not this screen's.
+    act(() => seen.setRequest!({ did: 'did:vrel:other', tab: 'viewer' }));
+    expect(field('DID').value).toBe(bobDid);
+    expect(seen.request).toEqual({ did: 'did:vrel:other', tab: 'viewer' });
+  });
+
   it.each([
     ['the same name', 'bobby'],
     ['nothing but blanks', '   '],
