@@ -8,11 +8,8 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  ClickAwayListener,
+  Menu,
   MenuItem,
-  MenuList,
-  Paper,
-  Popper,
   TextField,
   Tooltip,
   Typography,
@@ -28,7 +25,7 @@ import {
   useWallet,
   type TabScreenProps,
 } from '../../shell/index';
-import { ActionButton, NameField, useAction, useWindowedRows } from '../common/index';
+import { ActionButton, insideMain, NameField, useAction, useWindowedRows } from '../common/index';
 import { ConfirmDialog, RegistryChoiceDialog, TextInputDialog } from '../dialogs/index';
 import { AliasFilters } from './AliasFilters';
 import { AliasRow, ROW_HEIGHT, type RowAction } from './AliasRow';
@@ -118,12 +115,6 @@ export function AliasesScreen(_props: TabScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuId = useId();
-  /** Closes the selection menu; from the keyboard, the focus goes back to its button. */
-  const closeMenu = (refocus: boolean): void => {
-    setMenuOpen(false);
-    if (refocus) menuButton.current?.focus();
-  };
-
   const rows = useMemo(
     () =>
       aliasRows(aliasList, unresolvedList, aliasRegistry, {
@@ -430,44 +421,23 @@ export function AliasesScreen(_props: TabScreenProps) {
             <MoreVert />
           </IconButton>
         </Tooltip>
-        {/* A menu in a popper, not a modal: it stays inside the page's main landmark. */}
-        <Popper
-          open={menuOpen}
+        <Menu
+          id={menuId}
           anchorEl={menuButton.current}
-          placement="bottom-start"
-          disablePortal
-          sx={{ zIndex: 'modal' }}
+          open={menuOpen}
+          onClose={() => setMenuOpen(false)}
+          container={insideMain(menuButton)}
         >
-          <Paper elevation={8}>
-            <ClickAwayListener
-              onClickAway={(event) => {
-                if (!menuButton.current?.contains(event.target as Node)) closeMenu(false);
-              }}
-            >
-              <MenuList
-                id={menuId}
-                autoFocus
-                autoFocusItem
-                onKeyDown={(event) => {
-                  if (event.key === 'Escape' || event.key === 'Tab') {
-                    event.preventDefault();
-                    closeMenu(true);
-                  }
-                }}
-              >
-                <MenuItem
-                  disabled={selection.selected.size === 0}
-                  onClick={() => {
-                    closeMenu(false);
-                    setDialog({ action: 'removeSelected' });
-                  }}
-                >
-                  Delete
-                </MenuItem>
-              </MenuList>
-            </ClickAwayListener>
-          </Paper>
-        </Popper>
+          <MenuItem
+            disabled={selection.selected.size === 0}
+            onClick={() => {
+              setMenuOpen(false);
+              setDialog({ action: 'removeSelected' });
+            }}
+          >
+            Delete
+          </MenuItem>
+        </Menu>
         <TextField
           label="Search"
           value={search}
