@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { getPublicKey, generateSecretKey } from 'nostr-tools/pure';
 import { npubEncode, nsecEncode } from 'nostr-tools/nip19';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
@@ -25,27 +25,6 @@ let alice: Sigilmar;
 let bob: Sigilmar;
 let sweepWallet: string;
 
-/**
- * The name service speaks only https, as address services do; this node serves plain http on
- * loopback. The browser's requests to "https://{node host}" are handed to the node as they are, the
- * way a TLS front would.
- */
-async function routeNameService(context: BrowserContext): Promise<void> {
-  await context.route(`https://${host}/**`, async (route) => {
-    const response = await route.fetch({
-      url: route
-        .request()
-        .url()
-        .replace(/^https:/, 'http:'),
-    });
-    await route.fulfill({ response });
-  });
-}
-
-/** The same routing for an engine outside the browser. */
-const routedFetch: typeof fetch = (input, init) =>
-  globalThis.fetch(String(input instanceof Request ? input.url : input).replace(/^https:/, 'http:'), init);
-
 beforeAll(async () => {
   app = await startApp();
   host = new URL(app.node.url).host;
@@ -59,7 +38,6 @@ beforeAll(async () => {
     nodeUrl: app.node.url,
     store: new MemoryWalletStore(),
     passphrase: ALICE,
-    fetch: routedFetch,
   });
   await carol.newWallet(undefined, true);
   const carolDid = await carol.createId('carol', { registry: 'local' });
@@ -91,10 +69,9 @@ async function press(page: Page, panelName: string, name: string): Promise<void>
   await page.mouse.move(0, 0);
 }
 
-async function panelsPage(folder: string, engine: Sigilmar, passphrase: string) {
-  const opened = await unlockedPage(app, folder, engine, passphrase);
-  await routeNameService(opened.context);
-  return opened;
+/** The node's name service is reached as any user's wallet reaches it: over loopback http, no routing. */
+function panelsPage(folder: string, engine: Sigilmar, passphrase: string) {
+  return unlockedPage(app, folder, engine, passphrase);
 }
 
 describe('the identity panels', () => {

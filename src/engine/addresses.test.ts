@@ -5,6 +5,7 @@ import type { AddressInfo as NetAddress } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeEngine } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
+import { addressServiceOrigin } from './addresses.js';
 import { InvalidParameterError, SigilmarError } from './index.js';
 import type { HttpFetch, Sigilmar } from './index.js';
 
@@ -169,6 +170,19 @@ describe('domains and addresses', () => {
       'https://names.example:8443/names/api/challenge',
       'https://names.example:8443/api/challenge',
     ]);
+  });
+
+  it.each([
+    ['127.0.0.1:4480', 'http'],
+    ['localhost:4480', 'http'],
+    ['127.1.2.3', 'http'],
+    ['[::1]:4480', 'http'],
+    ['names.example', 'https'],
+    ['localhost.example', 'https'],
+    ['127.0.0.1.example', 'https'],
+    ['10.0.0.1', 'https'],
+  ])('reaches %s over %s', (domain, scheme) => {
+    expect(addressServiceOrigin(domain)).toBe(`${scheme}://${domain}`);
   });
 
   it('lists nothing without a current identity, and getAddress needs one', async () => {
@@ -345,5 +359,18 @@ describe('claiming, checking, importing and releasing at a name service', () => 
     const error = await failure(bob.importAddress('down.example'));
     expect(error).not.toBeInstanceOf(SigilmarError);
     expect(error.message).toContain('fetch failed');
+  });
+});
+
+describe('the name service of a node on this machine', () => {
+  it('is reached over plain loopback http, with no routing: claim, check, release', async () => {
+    const engine = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+    await engine.createId('carol', { registry: 'local' });
+    const address = `carol@${new URL(node.url).host}`;
+    expect(await engine.addAddress(address)).toBe(true);
+    const did = (await engine.fetchIdInfo()).did;
+    expect(await engine.checkAddress(address)).toMatchObject({ status: 'claimed', did });
+    expect(await engine.removeAddress(address)).toBe(true);
+    expect(await engine.checkAddress(address)).toMatchObject({ status: 'available' });
   });
 });

@@ -42,6 +42,19 @@ export interface AddressRequest {
 }
 
 const CHALLENGE_FAILED = 'Failed to fetch address challenge';
+
+/** Hosts that are this machine itself: "localhost", 127.0.0.0/8 and [::1]. */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * The origin an address service is reached at: always https, except a service on this machine's
+ * own loopback (the local node's name service), which serves plain http. Loopback traffic never
+ * leaves the machine, so https adds nothing there that a certificate could prove.
+ */
+export function addressServiceOrigin(domain: string): string {
+  const hostname = domain.replace(/:\d+$/, '');
+  return `${LOOPBACK_HOST.test(hostname) ? 'http' : 'https'}://${domain}`;
+}
 const TOKEN_RETRIES = 5;
 const TOKEN_RETRY_DELAY_MS = 1000;
 
@@ -80,7 +93,8 @@ export const addressMethods = {
 
   /** The service URLs for a path word, in the order they are tried. */
   addressApiEndpoints(this: Sigilmar, domain: string, path: string): [string, string] {
-    return [`https://${domain}/names/api/${path}`, `https://${domain}/api/${path}`];
+    const origin = addressServiceOrigin(domain);
+    return [`${origin}/names/api/${path}`, `${origin}/api/${path}`];
   },
 
   /** The answer's JSON body, or null when it has none or it is not JSON. */
@@ -193,7 +207,7 @@ export const addressMethods = {
     const domain = this.normalizeAddressDomain(domainText);
     const { did } = await this.fetchIdInfo();
     // A transport failure here is the caller's to see as it is.
-    const response = await this.httpFetch(`https://${domain}/.well-known/names`);
+    const response = await this.httpFetch(`${addressServiceOrigin(domain)}/.well-known/names`);
     if (!response.ok) {
       throw new SigilmarError(await this.getResponseError(response, 'Failed to import addresses'));
     }
@@ -223,7 +237,9 @@ export const addressMethods = {
     });
     let response: Response;
     try {
-      response = await this.httpFetch(`https://${domain}/.well-known/names/${encodeURIComponent(name)}`);
+      response = await this.httpFetch(
+        `${addressServiceOrigin(domain)}/.well-known/names/${encodeURIComponent(name)}`,
+      );
     } catch {
       return result('unreachable');
     }
