@@ -7,6 +7,7 @@ export const TABS: TabDefinition[] = withScreens({
   identities: lazy(() =>
     import('../screens/identities/index').then((m) => ({ default: m.IdentitiesScreen })),
   ),
+  auth: lazy(() => import('../screens/auth/index').then((m) => ({ default: m.AuthScreen }))),
   dmail: lazy(() => import('../screens/dmail/index').then((m) => ({ default: m.DmailScreen }))),
   credentials: lazy(() =>
     import('../screens/credentials/index').then((m) => ({ default: m.CredentialsScreen })),

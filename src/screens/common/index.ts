@@ -1,5 +1,6 @@
 // Pieces shared by the screens: actions with progress and one start at a time, byte sizes, the name
-// field, where pop-up lists are drawn, and long lists drawn only where they can be seen.
+// field, the DID field with its QR scan, QR codes, where pop-up lists are drawn, and long lists drawn
+// only where they can be seen.
 export {
   useAction,
   useShowAfterDelay,
@@ -14,3 +15,5 @@ export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } fro
 export { insideMain } from './insideMain';
 export { useWindowedRows, OVERSCAN_ROWS, type WindowedRows } from './useWindowedRows';
 export { NativeChoice, type NativeChoiceProps, type ChoiceOption } from './NativeChoice';
+export { DidScanField, SCAN_FAILED, DID_FIELD_MAX, type DidScanFieldProps } from './DidScanField';
+export { QrCode, type QrCodeProps } from './QrCode';

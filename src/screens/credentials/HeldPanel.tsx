@@ -5,11 +5,10 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton } from '../common/index';
+import { ActionButton, DidScanField } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
-import { DidScanField } from './DidScanField';
 import { CREDENTIAL_TEXTS } from './texts';
 
 type EntryAction = 'resolve' | 'decrypt' | 'remove' | 'publish' | 'reveal' | 'unpublish';

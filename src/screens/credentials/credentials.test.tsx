@@ -23,7 +23,7 @@ import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { CLAIM_ERRORS } from './claims';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
 import { CredentialsScreen } from './CredentialsScreen';
-import { SCAN_FAILED } from './DidScanField';
+import { SCAN_FAILED } from '../common/index';
 import { CREDENTIAL_TEXTS } from './texts';
 
 const PASSPHRASE = 'credentials';

@@ -1,5 +1,4 @@
-// The Credentials screens, and the pieces other screens reuse: the claims form and its rules, and the
-// DID field with its QR scan.
+// The Credentials screens, and the pieces other screens may reuse: the claims form and its rules.
 export { CredentialsScreen, type CredentialsSubTab } from './CredentialsScreen';
 export { HeldPanel, publishState, type PublishState } from './HeldPanel';
 export { IssuePanel, schemaIdOf } from './IssuePanel';
@@ -19,5 +18,4 @@ export {
   type ClaimField,
   type ClaimsOutcome,
 } from './claims';
-export { DidScanField, SCAN_FAILED, DID_FIELD_MAX, type DidScanFieldProps } from './DidScanField';
 export { CREDENTIAL_TEXTS } from './texts';
