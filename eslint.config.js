@@ -1,5 +1,6 @@
 // Lint rules, including the layer boundaries: lower layers never import the UI,
-// and the local node reaches into src/ only through the cipher (and the engine for its name service).
+// and the local node reaches into src/ only through the cipher (and the engine for its services with an
+// identity of their own: the name service and the login page).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -80,7 +81,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/src/*', '!**/src/cipher', '!**/src/engine'],
-              message: 'The local node imports only src/cipher (and src/engine for its name service).',
+              message:
+                'The local node imports only src/cipher (and src/engine for its services with an identity).',
             },
           ],
         },

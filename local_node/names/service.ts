@@ -1,9 +1,7 @@
 // The name service: a directory of name -> DID at this node, where an identity claims or releases
 // its name with a bearer token that is its response to one of the service's own challenges.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Cipher } from '../../src/cipher/index.js';
-import { isValidDidSyntax, Sigilmar, VantorelClient } from '../../src/engine/index.js';
+import { isValidDidSyntax } from '../../src/engine/index.js';
 import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
 import {
@@ -18,8 +16,8 @@ import {
   drainAfterAnswer,
 } from '../http.js';
 import type { OriginPolicy } from '../origins.js';
-import { keptSecret } from '../secrets.js';
-import { NAME_RULE, NAME_RULE_TEXT, NameStore, TableWalletStore, type SpendRefusal } from './store.js';
+import { ServiceIdentity, type ServiceEngine } from '../service-identity.js';
+import { NAME_RULE, NAME_RULE_TEXT, NameStore, type SpendRefusal } from './store.js';
 
 export type NamesApiBase = '/names/api' | '/api';
 
@@ -65,30 +63,30 @@ const WELL_KNOWN = '/.well-known/names';
 const CLAIM_BODY_BYTES = 4096;
 const DEFAULT_MAX_OPEN_CHALLENGES = 500;
 
-interface Ready {
-  engine: Sigilmar;
-  did: string;
-}
-
 export class NameService {
   readonly names: NameStore;
   readonly apiBase: NamesApiBase;
-  private readonly wallet: TableWalletStore;
+  private readonly identityWallet: ServiceIdentity;
   private readonly now: () => number;
   private readonly challengeMs: number;
   private readonly maxOpen: number;
   /** Challenges being made right now, counted against the cap before they are recorded. */
   private issuing = 0;
-  private nodeUrl: string | undefined;
-  private opening: Promise<Ready> | undefined;
-  private secret: string | undefined;
 
   constructor(
     db: Db,
     private readonly settings: NameServiceSettings,
   ) {
     this.names = new NameStore(db);
-    this.wallet = new TableWalletStore(db);
+    this.identityWallet = new ServiceIdentity(db, {
+      table: 'name_service_wallet',
+      name: IDENTITY_NAME,
+      registry: IDENTITY_REGISTRY,
+      dataDir: settings.dataDir,
+      passphraseFile: NAMES_PASSPHRASE_FILE,
+      passphrase: settings.passphrase,
+      service: 'name service',
+    });
     this.apiBase = settings.apiBase ?? '/names/api';
     if (this.apiBase !== '/names/api' && this.apiBase !== '/api') {
       throw new RangeError('apiBase: expected "/names/api" or "/api"');
@@ -105,7 +103,7 @@ export class NameService {
 
   /** The node's own URL, known once it listens; the service's engine talks to the node there. */
   attach(nodeUrl: string): void {
-    this.nodeUrl = nodeUrl;
+    this.identityWallet.attach(nodeUrl);
   }
 
   /** The service identity's DID, creating the identity on first use. */
@@ -113,53 +111,8 @@ export class NameService {
     return (await this.ready()).did;
   }
 
-  private ready(): Promise<Ready> {
-    this.opening ??= this.open().catch((error: unknown) => {
-      this.opening = undefined;
-      throw error;
-    });
-    return this.opening;
-  }
-
-  private async open(): Promise<Ready> {
-    if (!this.nodeUrl) throw new NodeError(503, 'The name service is starting');
-    const engine = new Sigilmar({
-      vantorel: await VantorelClient.create({ url: this.nodeUrl }),
-      wallet: this.wallet,
-      cipher: new Cipher(),
-      passphrase: this.passphrase(),
-      defaultRegistry: IDENTITY_REGISTRY,
-      // The service looks up DIDs only; it never follows a name to another domain.
-      fetch: () => Promise.reject(new Error('The name service makes no requests to other domains')),
-    });
-    const wallet = await engine.loadWallet();
-    if (wallet.current && !(await this.resolves(engine, wallet.ids[wallet.current]?.did))) {
-      // The node lost the identity (a reset): start over with a new one; its names went with it.
-      await engine.removeId(wallet.current);
-    }
-    if (!(await engine.getCurrentId())) await engine.createId(IDENTITY_NAME, { registry: IDENTITY_REGISTRY });
-    return { engine, did: (await engine.fetchIdInfo()).did };
-  }
-
-  private async resolves(engine: Sigilmar, did: string | undefined): Promise<boolean> {
-    if (!did) return false;
-    try {
-      await engine.resolveDID(did);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private passphrase(): string {
-    this.secret ??= this.settings.passphrase || this.keptPassphrase();
-    return this.secret;
-  }
-
-  private keptPassphrase(): string {
-    return keptSecret(this.settings.dataDir, NAMES_PASSPHRASE_FILE, () =>
-      randomBytes(32).toString('base64url'),
-    );
+  private ready(): Promise<ServiceEngine> {
+    return this.identityWallet.ready();
   }
 
   private time(): string {
@@ -193,7 +146,7 @@ export class NameService {
       return await this.issueChallenge();
     } catch {
       // The node may have lost the identity (a reset): opening again makes a new one.
-      this.opening = undefined;
+      this.identityWallet.reopen();
       return await this.issueChallenge();
     } finally {
       this.issuing--;

@@ -1,6 +1,5 @@
-// The name service's tables in the node's database: the names, the challenges it issued, and the
-// wallet of its own identity (in the engine's stored form: the seed sealed, the rest encrypted).
-import type { SigilmarOptions, StoredForm } from '../../src/engine/index.js';
+// The name service's tables in the node's database: the names and the challenges it issued (the
+// wallet of its own identity is a ServiceIdentity's row).
 import type { Db } from '../db.js';
 
 const SCHEMA = `
@@ -25,11 +24,6 @@ CREATE TABLE IF NOT EXISTS name_refusals (
   status INTEGER NOT NULL,
   error TEXT NOT NULL,
   expires TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS name_service_wallet (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  wallet TEXT NOT NULL
 );
 `;
 
@@ -144,51 +138,5 @@ export class NameStore {
   spendChallenge(did: string, now: string): SpendRefusal | null {
     if (this.stmt.spend.run({ did, now }).changes === 1) return null;
     return this.challengeState(did, now) ?? 'used';
-  }
-}
-
-type WalletStore = SigilmarOptions['wallet'];
-type WalletMutator = Parameters<WalletStore['updateWallet']>[0];
-
-/** The service identity's wallet as one row, with the serialised read-modify-write the engine expects. */
-export class TableWalletStore implements WalletStore {
-  private queue: Promise<void> = Promise.resolve();
-  private readonly stmt;
-
-  constructor(db: Db) {
-    db.exec(SCHEMA);
-    this.stmt = {
-      load: db.prepare('SELECT wallet FROM name_service_wallet WHERE id = 1').pluck(),
-      insert: db.prepare('INSERT INTO name_service_wallet (id, wallet) VALUES (1, ?) ON CONFLICT DO NOTHING'),
-      upsert: db.prepare(
-        'INSERT INTO name_service_wallet (id, wallet) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET wallet = excluded.wallet',
-      ),
-    };
-  }
-
-  saveWallet(wallet: StoredForm, overwrite = false): Promise<boolean> {
-    return new Promise((resolve) => {
-      const text = JSON.stringify(wallet);
-      resolve((overwrite ? this.stmt.upsert : this.stmt.insert).run(text).changes === 1);
-    });
-  }
-
-  loadWallet(): Promise<StoredForm | null> {
-    return new Promise((resolve) => {
-      const text = this.stmt.load.get() as string | undefined;
-      resolve(text === undefined ? null : (JSON.parse(text) as StoredForm));
-    });
-  }
-
-  updateWallet(mutator: WalletMutator): Promise<void> {
-    const step = this.queue.then(async () => {
-      const wallet = await this.loadWallet();
-      if (wallet === null) throw new Error('updateWallet: no wallet found to update');
-      const before = JSON.stringify(wallet);
-      await mutator(wallet);
-      if (JSON.stringify(wallet) !== before) await this.saveWallet(wallet, true);
-    });
-    this.queue = step.catch(() => undefined);
-    return step;
   }
 }
