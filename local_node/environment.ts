@@ -81,6 +81,12 @@ export function optionsFromEnvironment(env: Env = process.env): NodeOptions {
       apiBase: namesApi(env),
       passphrase: env.LOCAL_NODE_NAMES_PASSPHRASE || undefined,
     },
+    login: switchedOn(env, 'LOCAL_NODE_LOGIN') && {
+      schema: env.LOCAL_NODE_LOGIN_SCHEMA || undefined,
+      issuer: env.LOCAL_NODE_LOGIN_ISSUER || undefined,
+      passphrase: env.LOCAL_NODE_LOGIN_PASSPHRASE || undefined,
+      walletUrl: env.LOCAL_NODE_LOGIN_WALLET_URL || undefined,
+    },
     lightning: switchedOn(env, 'LOCAL_NODE_LIGHTNING') && {
       startSats: whole(env, 'LOCAL_NODE_LIGHTNING_START_SATS', 100_000),
       publicHost: env.LOCAL_NODE_LIGHTNING_PUBLIC_HOST || undefined,

@@ -7,6 +7,7 @@ import { NodeError } from './errors.js';
 import { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
+import { LoginService, loginHandler, type LoginOptions } from './login/index.js';
 import { NameService, namesHandler, type NameServiceOptions } from './names/index.js';
 import { OriginPolicy } from './origins.js';
 import { createHandler } from './server.js';
@@ -16,6 +17,13 @@ export { DEFAULT_APP_CSP } from './app.js';
 export { ADMIN_KEY_FILE, optionsFromEnvironment } from './environment.js';
 export { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 export { NAME_RULE_TEXT, NameService, type NameServiceOptions } from './names/index.js';
+export {
+  LOGIN_TEXTS,
+  LoginService,
+  refusedText,
+  type LoginOptions,
+  type LoginOutcome,
+} from './login/index.js';
 export { REGISTRIES, registryNames } from './registries.js';
 export type { AnchorResult, BlockRecord } from './store.js';
 export { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
@@ -49,6 +57,8 @@ export interface NodeOptions {
   lightning?: boolean | LightningSettings;
   /** The name service's settings; `false` leaves it out. On by default, its API under "/names/api". */
   names?: NameServiceOptions | false;
+  /** The login page at "/login/" (its settings); `false` leaves it out. On by default. */
+  login?: LoginOptions | false;
 }
 
 export interface RunningNode {
@@ -60,6 +70,8 @@ export interface RunningNode {
   lightning?: LightningGateway;
   /** The name service, unless it was left out. */
   names?: NameService;
+  /** The login page's service, unless it was left out. */
+  login?: LoginService;
   /** Anchors one registry now (every anchored registry when none is named). */
   anchor(registry?: string): AnchorResult[];
   close(): Promise<void>;
@@ -87,10 +99,12 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     }
   }
   let names: NameService | undefined;
+  let login: LoginService | undefined;
   try {
     if (options.names !== false) {
       names = new NameService(core.db, { ...options.names, dataDir, log: options.log });
     }
+    if (options.login !== false) login = new LoginService(core.db, { ...options.login, dataDir });
   } catch (error) {
     core.close();
     throw error;
@@ -107,9 +121,10 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     lightning,
   });
   const namesAnswer = names ? namesHandler(names, { loopbackOnly, origins, log: options.log }) : undefined;
+  const loginAnswer = login ? loginHandler(login, { loopbackOnly, origins, log: options.log }) : undefined;
   const server: Server = createServer((req, res) => {
     try {
-      if (!namesAnswer?.(req, res)) nodeHandler(req, res);
+      if (!namesAnswer?.(req, res) && !loginAnswer?.(req, res)) nodeHandler(req, res);
     } catch (error) {
       // Nothing a request brings may throw out of the server: it would stop the process.
       answerFailure(req, res, error, '(request)', options.log);
@@ -136,6 +151,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   if (lightning) lightning.publicHost ??= `${url}/api/v1/lightning`;
   // The service's own engine reaches the node over HTTP, like any wallet.
   names?.attach(url);
+  login?.attach(url);
   if (lightning && names && !lightning.resolveAddress) {
     lightning.resolveAddress = addressResolver(
       names,
@@ -164,7 +180,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     });
     return closing;
   };
-  return { url, port, core, lightning, names, anchor, close };
+  return { url, port, core, lightning, names, login, anchor, close };
 }
 
 /**

@@ -8,6 +8,8 @@ import {
   type LightningGateway,
   type LightningSettings,
   type Limits,
+  type LoginOptions,
+  type LoginService,
   type NameService,
   type NameServiceOptions,
   type NodeCore,
@@ -27,6 +29,8 @@ export interface LocalNodeOptions {
   lightning?: boolean | LightningSettings;
   /** Name service settings (on by default, API under "/names/api"); false leaves it out. */
   names?: NameServiceOptions | false;
+  /** The login page's settings (on by default); false leaves it out. */
+  login?: LoginOptions | false;
   /**
    * A slow node: every API request waits `ms` before the node sees it. The test may change `ms` at any
    * time (0 is no wait); the page and its files are never held up.
@@ -52,6 +56,8 @@ export interface LocalNode {
   lightning?: LightningGateway;
   /** The node's name service, unless it was left out. */
   names?: NameService;
+  /** The node's login page, unless it was left out. */
+  login?: LoginService;
   /** The key the maintenance endpoints ask for (sent as `x-api-key`), unless started without one. */
   adminKey?: string;
 }
@@ -68,6 +74,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     appDir: options.appDir,
     lightning: options.lightning ?? false,
     names: options.names,
+    login: options.login,
     adminKey,
     allowedOrigins: options.allowedOrigins,
     log: options.log,
@@ -83,6 +90,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     core: node.core,
     lightning: node.lightning,
     names: node.names,
+    login: node.login,
     adminKey,
   };
 }
