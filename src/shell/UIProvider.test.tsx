@@ -101,7 +101,7 @@ describe('refreshing the shared lists', () => {
     expect(vars.issuedList).toEqual([]);
 
     // The issue form chose the schema; the schema is then removed, and a DID vanishes from the node.
-    // (A full refresh first: the one started by the unlock ends by clearing the issue form.)
+    // (A full refresh first, so that the one started by the unlock has ended.)
     await act(() => seen.ui!.refreshAll());
     act(() => {
       vars.setCredentialSchema('schema1');

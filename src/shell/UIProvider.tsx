@@ -256,11 +256,15 @@ function refreshOperations(
           vaultList: vaults,
           pollList: polls,
         };
-        if (!agentList.includes(old.credentialSubject)) {
+        // Only a name that a loaded list held and the new one lacks is gone: a subject typed before
+        // the lists were first loaded (or any DID typed there) was never in them.
+        const gone = (value: string, before: string[], now: string[]): boolean =>
+          value !== '' && before.includes(value) && !now.includes(value);
+        if (gone(old.credentialSubject, old.agentList, agentList)) {
           next.credentialSubject = '';
           next.credentialString = '';
         }
-        if (!schemas.includes(old.credentialSchema)) {
+        if (gone(old.credentialSchema, old.schemaList, schemas)) {
           next.credentialSchema = '';
           next.credentialString = '';
         }
@@ -301,6 +305,9 @@ function refreshOperations(
   const refreshCurrentId = async (run: Run): Promise<boolean> => {
     const done = await attempt(run, async () => {
       const name = await run.sigilmar.getCurrentId();
+      // The credential editor is emptied before the lists load, not after: the screens are usable
+      // while they load, and what the user types meanwhile is kept.
+      clearCredentialEditor(run);
       if (name) {
         run.update(() => ({ currentId: name }));
         await refreshHeld(run);
@@ -310,7 +317,6 @@ function refreshOperations(
       } else {
         clearIdState(run);
       }
-      clearCredentialEditor(run);
       return true;
     });
     return done === true;

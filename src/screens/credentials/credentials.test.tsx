@@ -2,8 +2,8 @@
 // claims form's controls, refused and forged credentials, publishing, and the issued editor. The
 // browser tests walk the whole path between several wallets.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Sigilmar, VerifiableCredential } from '../../engine/index';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Sigilmar, type VerifiableCredential } from '../../engine/index';
 import { platform, type TestPlatform } from '../../platform/index';
 import { ContextProviders } from '../../shell/ContextProviders';
 import { AppProviders } from '../../shell/Root';
@@ -177,7 +177,7 @@ async function open(screenProps = props()): Promise<ReturnType<typeof render>> {
   await screen.findByRole('tab', { name: 'Held' }, WAIT);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await waitFor(() => expect(seen.currentDID).toBe(myDid), WAIT);
-  // The first refresh ends by emptying the issue form; one more, awaited, ends after it.
+  // One more refresh, awaited: the test starts once the one of the unlock has ended too.
   await act(() => seen.refreshAll!());
   return rendered;
 }
@@ -400,5 +400,72 @@ describe('the Issue and Issued sub-tabs', () => {
     act(() => seen.setCredentialString!(JSON.stringify({ credentialSubject: { id: peerDid } })));
     await expectAlert(CREDENTIAL_TEXTS.invalidCredential);
     expect(panel('Issue').queryByRole('button', { name: 'Issue' })).toBeNull();
+  });
+});
+
+describe('the Issue sub-tab while the first refresh after unlock runs', () => {
+  /** A promise the test opens, and whether the engine has come to wait on it. */
+  function gate() {
+    let open = (): void => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened, reached: false };
+  }
+
+  it('keeps a subject typed before the lists were loaded, and a schema chosen before the refresh ended', async () => {
+    await me.createSchema(undefined, { registry: 'local', alias: 'notes' });
+    const aliases = gate();
+    const issued = gate();
+    const resolveDID = Sigilmar.prototype.resolveDID;
+    const listIssued = Sigilmar.prototype.listIssued;
+    // The refresh is held while it resolves the aliases, and again while it lists the issued credentials.
+    vi.spyOn(Sigilmar.prototype, 'resolveDID').mockImplementation(async function (this: Sigilmar, ...args) {
+      if (args[0] === 'notes' && !aliases.reached) {
+        aliases.reached = true;
+        await aliases.opened;
+      }
+      return resolveDID.apply(this, args);
+    });
+    vi.spyOn(Sigilmar.prototype, 'listIssued').mockImplementation(async function (this: Sigilmar, ...args) {
+      if (!issued.reached) {
+        issued.reached = true;
+        await issued.opened;
+      }
+      return listIssued.apply(this, args);
+    });
+    try {
+      render(
+        <AppProviders>
+          <Probe />
+          <CredentialsScreen {...props('issue', request())} />
+        </AppProviders>,
+      );
+      const dialog = within(await screen.findByRole('dialog'));
+      fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
+        target: { value: PASSPHRASE },
+      });
+      fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+      await waitFor(() => expect(aliases.reached).toBe(true), WAIT);
+      const subject = () =>
+        panel('Issue').getByRole<HTMLInputElement>('combobox', { name: 'Subject (name, DID, or URI)' });
+      const typed = 'did:vrel:bafkreisubjecttypedearly';
+      fireEvent.change(subject(), { target: { value: typed } });
+      aliases.open();
+      await waitFor(() => expect(issued.reached).toBe(true), WAIT);
+      expect(seen.schemaList).toEqual(['notes']);
+      fireEvent.mouseDown(panel('Issue').getByRole('combobox', { name: /^Schema/ }));
+      fireEvent.click(screen.getByRole('option', { name: 'notes' }));
+      await act(async () => {
+        issued.open();
+        // The refresh ends a few steps after the issued list is read.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      });
+      expect(subject().value).toBe(typed);
+      expect(panel('Issue').getByRole('combobox', { name: /^Schema/ }).textContent).toBe('notes');
+      expect(
+        panel('Issue').getByRole<HTMLButtonElement>('button', { name: 'Edit Credential' }).disabled,
+      ).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
