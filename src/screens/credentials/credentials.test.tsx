@@ -415,8 +415,9 @@ describe('the Issue sub-tab while the first refresh after unlock runs', () => {
     await me.createSchema(undefined, { registry: 'local', alias: 'notes' });
     const aliases = gate();
     const issued = gate();
-    const resolveDID = Sigilmar.prototype.resolveDID;
-    const listIssued = Sigilmar.prototype.listIssued;
+    // The engine's own operations, called below with the engine as `this`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const { resolveDID, listIssued } = Sigilmar.prototype;
     // The refresh is held while it resolves the aliases, and again while it lists the issued credentials.
     vi.spyOn(Sigilmar.prototype, 'resolveDID').mockImplementation(async function (this: Sigilmar, ...args) {
       if (args[0] === 'notes' && !aliases.reached) {
