@@ -124,8 +124,8 @@ describe('a login request', () => {
     expect(card.getByText(callbackUrl)).toBeTruthy();
     const badge = card.getByText(matchedText(1, 2));
     expect(badge.closest('.MuiChip-root')!.className).toContain('MuiChip-colorWarning');
-    const responseDid = (card.getByText(/^did:vrel:/) as HTMLElement).textContent!;
-    expect(((await verifier.verifyResponse(responseDid)) as { fulfilled: number }).fulfilled).toBe(1);
+    const responseDid = card.getByText(/^did:vrel:/).textContent;
+    expect((await verifier.verifyResponse(responseDid)).fulfilled).toBe(1);
     expect(received).toEqual([]);
 
     fireEvent.click(card.getByRole('button', { name: 'Login' }));
