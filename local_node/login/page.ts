@@ -20,6 +20,7 @@ export const LOGIN_PAGE = `<!doctype html>
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
     <title>Sign in with Zelmora</title>
+    <link rel="icon" href="data:,">
     <link rel="stylesheet" href="/login/login.css">
     <script type="module" src="/login/login.js"></script>
   </head>
