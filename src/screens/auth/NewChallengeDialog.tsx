@@ -13,8 +13,8 @@ import {
   MenuItem,
   TextField,
 } from '@mui/material';
-import { useId, useState } from 'react';
-import { ActionButton, type ActionButtonState } from '../common/index';
+import { useId, useRef, useState } from 'react';
+import { ActionButton, insideMain, type ActionButtonState } from '../common/index';
 import { AUTH_TEXTS, requirementText } from './texts';
 
 export interface ChosenRequirement {
@@ -44,6 +44,9 @@ function ChallengeForm({ schemaList, agentList, create, onCreate, onClose }: New
   const [schema, setSchema] = useState('');
   const [issuer, setIssuer] = useState('');
   const title = useId();
+  // The choices' lists are drawn inside the dialog.
+  const schemaField = useRef<HTMLDivElement>(null);
+  const issuerField = useRef<HTMLDivElement>(null);
 
   const add = (): void => {
     setRequirements((list) => [...list, { schema, issuer }]);
@@ -58,12 +61,16 @@ function ChallengeForm({ schemaList, agentList, create, onCreate, onClose }: New
         <DialogContentText>{AUTH_TEXTS.newChallengeText}</DialogContentText>
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', pt: 1 }}>
           <TextField
+            ref={schemaField}
             select
             label={AUTH_TEXTS.schema}
             value={schema}
             onChange={(event) => setSchema(event.target.value)}
             sx={{ minWidth: 180, flex: 1 }}
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            slotProps={{
+              select: { displayEmpty: true, MenuProps: { container: insideMain(schemaField) } },
+              inputLabel: { shrink: true },
+            }}
           >
             <MenuItem value="" disabled>
               {AUTH_TEXTS.schema}
@@ -75,12 +82,16 @@ function ChallengeForm({ schemaList, agentList, create, onCreate, onClose }: New
             ))}
           </TextField>
           <TextField
+            ref={issuerField}
             select
             label={AUTH_TEXTS.issuer}
             value={issuer}
             onChange={(event) => setIssuer(event.target.value)}
             sx={{ minWidth: 180, flex: 1 }}
-            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            slotProps={{
+              select: { displayEmpty: true, MenuProps: { container: insideMain(issuerField) } },
+              inputLabel: { shrink: true },
+            }}
           >
             <MenuItem value="">{AUTH_TEXTS.anyIssuer}</MenuItem>
             {agentList.map((name) => (

@@ -226,11 +226,11 @@ describe('the manual panel', () => {
     await choose(/^Schema/, '<b>hostile</b>');
     fireEvent.click(add);
     expect(dialog.getByText('membership (vera)')).toBeTruthy();
-    expect(dialog.getByText('<b>hostile</b>')).toBeTruthy();
+    expect(dialog.getByText('<b>hostile</b>', { selector: '.MuiChip-label' })).toBeTruthy();
     // Added choices are emptied: "Add" waits for a schema again.
     expect(add.disabled).toBe(true);
     fireEvent.click(dialog.getByTitle('Remove <b>hostile</b>'));
-    expect(dialog.queryByText('<b>hostile</b>')).toBeNull();
+    expect(dialog.queryByText('<b>hostile</b>', { selector: '.MuiChip-label' })).toBeNull();
     await choose(/^Schema/, 'membership');
     fireEvent.click(add);
     fireEvent.click(dialog.getByRole('button', { name: 'Create' }));

@@ -14,11 +14,18 @@ export interface QrCodeProps {
 export function QrCode({ value, label, size = 200 }: QrCodeProps) {
   return (
     <Box
-      role="img"
-      aria-label={label}
       sx={{ display: 'inline-flex', bgcolor: '#ffffff', p: 1, borderRadius: 1, lineHeight: 0, flex: 'none' }}
     >
-      <QRCodeSVG value={value} size={size} level="M" marginSize={4} bgColor="#ffffff" fgColor="#000000" />
+      {/* The code draws itself as one image named by its title. */}
+      <QRCodeSVG
+        value={value}
+        title={label}
+        size={size}
+        level="M"
+        marginSize={4}
+        bgColor="#ffffff"
+        fgColor="#000000"
+      />
     </Box>
   );
 }
