@@ -266,7 +266,7 @@ export function answerFailure(
   }
   drainAfterAnswer(req, res);
   if (error instanceof NodeError) {
-    if (error.status === 413 || error.status === 503) res.setHeader('Connection', 'close');
+    if (error.status === 503) res.setHeader('Connection', 'close');
     sendError(res, error.status, error.message);
   } else {
     log?.(`Internal error on ${req.method} ${where}: ${String(error)}`);

@@ -528,12 +528,19 @@ describe('refusals of the node reach the caller', () => {
   });
 
   it('a body past the limit is refused with the limit text', async () => {
-    const small = await startLocalNode({ limits: { dataBytes: 1024, streamBytes: 2048 } });
+    const small = await startLocalNode({ limits: { dataBytes: 1024, streamBytes: 2048 }, delay: { ms: 0 } });
     try {
       const c = await SpanholdClient.create({ url: small.url });
       const data = await caught(c.addData(new Uint8Array(4096)));
       expect(data).toMatchObject({ status: 413 });
       expect(data.error).toMatch(/larger than the limit of 1024 bytes/);
+      // A body far past the socket's buffers still gets the answer through a proxy in front of the node
+      // (one that passes on how the node ends the connection), not a reset connection.
+      for (let i = 0; i < 3; i++) {
+        const large = await caught(c.addData(new Uint8Array(12 << 20)));
+        expect(large).toMatchObject({ status: 413 });
+        expect(large.error).toMatch(/larger than the limit of 1024 bytes/);
+      }
       async function* big(): AsyncGenerator<Uint8Array> {
         for (let i = 0; i < 8; i++) {
           yield new Uint8Array(1024);
