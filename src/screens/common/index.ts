@@ -1,6 +1,6 @@
 // Pieces shared by the screens: actions with progress and one start at a time, byte sizes, the name
-// field, the DID field with its QR scan, QR codes, where pop-up lists are drawn, and long lists drawn
-// only where they can be seen.
+// field, the DID field with its QR scan, QR codes, where pop-up lists are drawn, long lists drawn only
+// where they can be seen, peers' values as text, the DMail viewer and file uploads.
 export {
   useAction,
   useShowAfterDelay,
@@ -17,3 +17,13 @@ export { useWindowedRows, OVERSCAN_ROWS, type WindowedRows } from './useWindowed
 export { NativeChoice, type NativeChoiceProps, type ChoiceOption } from './NativeChoice';
 export { DidScanField, SCAN_FAILED, DID_FIELD_MAX, type DidScanFieldProps } from './DidScanField';
 export { QrCode, type QrCodeProps } from './QrCode';
+export { textOf, textsOf } from './peerText';
+export { DmailViewerDialog, type DmailViewerDialogProps } from './DmailViewerDialog';
+export {
+  readFileBytes,
+  StatedFailure,
+  useUploads,
+  UploadProgress,
+  READER_TEXTS,
+  type UploadState,
+} from './uploads';

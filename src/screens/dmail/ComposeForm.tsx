@@ -16,13 +16,12 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { CopyButton } from '../../shell/index';
-import { ActionButton, insideMain } from '../common/index';
+import { ActionButton, insideMain, UploadProgress } from '../common/index';
 import { ChoiceSelect, ConfirmDialog } from '../dialogs/index';
 import { DidText } from '../did/index';
 import { AttachmentList } from './AttachmentList';
 import { canCreate, isComposeEmpty, withRecipient, type ComposeFields } from './compose';
 import { DMAIL_TEXTS, EPHEMERAL_REGISTRY } from './texts';
-import { UploadProgress } from './uploads';
 import type { Compose } from './useCompose';
 
 interface RecipientsProps {

@@ -3,7 +3,8 @@
 import { Box, Button, List, ListItem, ListItemButton, Typography } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { MailTag } from '../../engine/index';
-import { rowDate, textOf, type MailEntry } from './folders';
+import { textOf } from '../common/index';
+import { rowDate, type MailEntry } from './folders';
 
 /** Rows drawn at first, and added by each "Show more". */
 export const PAGE_SIZE = 50;

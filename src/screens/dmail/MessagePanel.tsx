@@ -16,12 +16,12 @@ import {
 } from '@mui/icons-material';
 import { Box, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
-import type { ActionButtonState } from '../common/index';
+import { textOf, textsOf, type ActionButtonState } from '../common/index';
 import { DidLine, DidText, ResolveButton, VersionSelector } from '../did/index';
 import { ActionIconButton } from './ActionIconButton';
 import { AttachmentList } from './AttachmentList';
 import type { DraftKind } from './compose';
-import { localDateTime, textOf, textsOf, type FolderValue, type MailEntry } from './folders';
+import { localDateTime, type FolderValue, type MailEntry } from './folders';
 import type { OpenedMessage } from './useOpenedMessage';
 
 export type TagAction = 'archive' | 'unarchive' | 'delete' | 'restore';

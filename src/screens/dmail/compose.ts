@@ -1,7 +1,8 @@
 // The compose form's fields, the message built from them, and the drafts started from a message
 // (reply, reply all, forward, edit).
 import type { DmailMessage, VaultItems } from '../../engine/index';
-import { textOf, type MailEntry } from './folders';
+import { textOf } from '../common/index';
+import type { MailEntry } from './folders';
 import { DMAIL_TEXTS, EPHEMERAL_REGISTRY } from './texts';
 
 export interface ComposeFields {

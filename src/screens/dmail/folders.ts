@@ -2,6 +2,7 @@
 // advanced search, the order, and how a row writes its date. Entries come from peers, so every field
 // is read as what it may be, never as what it should be.
 import { MailTag, type DmailEntry } from '../../engine/index';
+import { textOf, textsOf } from '../common/index';
 
 export type FolderValue = 'send' | 'inbox' | 'outbox' | 'drafts' | 'archive' | 'trash' | 'all';
 
@@ -24,16 +25,6 @@ export const FOLDERS: readonly Folder[] = [
 
 /** One entry of the listing with its DMail DID. */
 export type MailEntry = DmailEntry & { did: string };
-
-/** A value from a peer as text: texts stay, anything else is no text. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A list from a peer as texts: anything that is not a list is empty, elements that are not texts drop. */
-export function textsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,3 +1,2 @@
-// The DMail screen, and the read-only DMail viewer that other screens open for a message.
+// The DMail screen.
 export { DmailScreen } from './DmailScreen';
-export { DmailViewerDialog, type DmailViewerDialogProps } from './DmailViewerDialog';

@@ -26,8 +26,6 @@ export const DMAIL_TEXTS = {
   referenceMissing: (did: string) => `Referenced message not found: ${did}`,
   uploaded: (name: string) => `Attachment uploaded successfully: ${name}`,
   uploadFailed: (nameOrError: string) => `Error uploading file: ${nameOrError}`,
-  readerNoResult: 'Unexpected file reader result',
-  readerWrongType: 'Unexpected file reader result type',
   replyMarker: '----- Original message -----',
   forwardMarker: '----- Forwarded message -----',
   versionChangeLog: 'Error in handleVersionChange:',

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Sigilmar, VaultItems } from '../../engine/index';
 import { errorText, useSnackbar, useUIContext, useVariablesContext } from '../../shell/index';
-import { useAction } from '../common/index';
+import { readFileBytes, StatedFailure, useAction, useUploads } from '../common/index';
 import {
   buildMessage,
   clearedCompose,
@@ -15,7 +15,6 @@ import {
 } from './compose';
 import type { MailEntry } from './folders';
 import { DMAIL_TEXTS } from './texts';
-import { readFileBytes, StatedFailure, useUploads } from './uploads';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,10 +1,14 @@
-// Attachments on their way to the node: the file read whole, and the progress of its upload shown
-// while the engine encrypts it, sends it and writes the new version of the message.
+// Files on their way into a vault (a DMail attachment, a vault item): the file read whole, and the
+// progress of its upload shown while the engine encrypts it, sends it and writes the new version.
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useCallback, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import { formatBytes } from '../common/index';
-import { DMAIL_TEXTS } from './texts';
+import { formatBytes } from './format';
+
+export const READER_TEXTS = {
+  noResult: 'Unexpected file reader result',
+  wrongType: 'Unexpected file reader result type',
+} as const;
 
 /** A failure whose text is said as it stands, not as an upload failure. */
 export class StatedFailure extends Error {}
@@ -15,8 +19,8 @@ export function readFileBytes(file: Blob): Promise<Uint8Array> {
     const reader = new FileReader();
     reader.onload = () => {
       const result: unknown = reader.result;
-      if (result === null || result === undefined) reject(new StatedFailure(DMAIL_TEXTS.readerNoResult));
-      else if (!(result instanceof ArrayBuffer)) reject(new StatedFailure(DMAIL_TEXTS.readerWrongType));
+      if (result === null || result === undefined) reject(new StatedFailure(READER_TEXTS.noResult));
+      else if (!(result instanceof ArrayBuffer)) reject(new StatedFailure(READER_TEXTS.wrongType));
       else resolve(new Uint8Array(result));
     };
     reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));

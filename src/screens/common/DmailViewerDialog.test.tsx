@@ -1,4 +1,4 @@
-// The read-only DMail viewer as the vault panel opens it: a peer's message shown as text in fields,
+// The read-only DMail viewer as the Vaults sub-tab opens it: a peer's message shown as text in fields,
 // emptied by Close, refilled by the next message.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';

@@ -1,11 +1,11 @@
-// The read-only DMail viewer: a message held in a vault item, shown as text. The vault panel opens
+// The read-only DMail viewer: a message held in a vault item, shown as text. The Vaults sub-tab opens
 // it; Close empties the fields, and another message refills them.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { DmailMessage } from '../../engine/index';
 import { useThemeContext } from '../../shell/index';
 import { dialogPaperSx } from '../dialogs/width';
-import { textOf, textsOf } from './folders';
+import { textOf, textsOf } from './peerText';
 
 export interface DmailViewerDialogProps {
   open: boolean;
