@@ -10,6 +10,7 @@ import {
   CREDENTIALS_CONTEXT,
   CREDENTIALS_EXAMPLES_CONTEXT,
   DRAFT_07_SCHEMA,
+  schemaProblems,
   type CredentialSchema,
   type EncryptedMessage,
   type Sigilmar,
@@ -58,43 +59,61 @@ async function encryptedOf(engine: Sigilmar, did: string): Promise<EncryptedMess
 }
 
 describe('schema check', () => {
-  it.each([
-    ['the default shape', badgeSchema, true],
-    ['any $schema this wallet has no meta-schema for', { $schema: 'urn:example:meta', properties: {} }, true],
+  // The last column is where the first problem lies (a JSON Pointer), or null for a usable schema.
+  it.each<[string, unknown, string | null]>([
+    ['the default shape', badgeSchema, null],
+    ['any $schema this wallet has no meta-schema for', { $schema: 'urn:example:meta', properties: {} }, null],
     [
       'the https spelling of draft-07',
       { $schema: 'https://json-schema.org/draft-07/schema', properties: {} },
-      true,
+      null,
     ],
     [
       'a 2020-12 schema, given the member test only',
       { $schema: 'https://json-schema.org/draft/2020-12/schema', properties: { a: { type: 'string' } } },
-      true,
+      null,
     ],
-    ['properties null', { $schema: DRAFT_07_SCHEMA, properties: null }, false],
-    ['properties a list', { $schema: DRAFT_07_SCHEMA, properties: ['a'] }, false],
-    ['no $schema', { properties: { a: { type: 'string' } } }, false],
-    ['no properties', { $schema: DRAFT_07_SCHEMA, type: 'object' }, false],
+    ['properties null', { $schema: DRAFT_07_SCHEMA, properties: null }, '/properties'],
+    ['properties a list', { $schema: DRAFT_07_SCHEMA, properties: ['a'] }, '/properties'],
+    ['no $schema', { properties: { a: { type: 'string' } } }, ''],
+    ['no properties', { $schema: DRAFT_07_SCHEMA, type: 'object' }, ''],
     [
       'a type draft-07 does not know',
       { $schema: DRAFT_07_SCHEMA, properties: { a: { type: 'strin' } } },
-      false,
+      '/properties/a/type',
     ],
     [
       'a bad keyword value under draft-07',
       { $schema: DRAFT_07_SCHEMA, properties: { a: { type: 'string', minLength: -1 } } },
-      false,
+      '/properties/a/minLength',
     ],
-    ['required that is no list of names', { $schema: DRAFT_07_SCHEMA, properties: {}, required: 'a' }, false],
-    ['required with a repeat', { $schema: DRAFT_07_SCHEMA, properties: {}, required: ['a', 'a'] }, false],
-    ['null', null, false],
-    ['a list', [badgeSchema], false],
-  ])('%s: %s', (_, schema, valid) => {
+    [
+      'required that is no list of names',
+      { $schema: DRAFT_07_SCHEMA, properties: {}, required: 'a' },
+      '/required',
+    ],
+    [
+      'required with a repeat',
+      { $schema: DRAFT_07_SCHEMA, properties: {}, required: ['a', 'a'] },
+      '/required',
+    ],
+    ['null', null, ''],
+    ['a list', [badgeSchema], ''],
+  ])('%s: %s', (_, schema, problemAt) => {
+    const valid = problemAt === null;
     expect(alice.validateSchema(schema)).toBe(valid);
+    expect(schemaProblems(schema)[0]?.path ?? null).toBe(problemAt);
     if (valid) {
       const names = Object.keys((schema as CredentialSchema).properties);
       expect(Object.keys(alice.generateSchema(schema))).toEqual(names);
     } else expect(() => alice.generateSchema(schema)).toThrow(expect.objectContaining(invalid('schema')));
+  });
+
+  it('names every member a schema lacks', () => {
+    expect(schemaProblems({ type: 'object' })).toEqual([
+      { path: '', message: "must have required property '$schema'" },
+      { path: '', message: "must have required property 'properties'" },
+    ]);
   });
 
   it('says what the meta-schema found, in the cause only', () => {

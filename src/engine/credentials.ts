@@ -90,14 +90,33 @@ const META_SCHEMAS: Record<string, MetaValidator> = {
   'json-schema.org/draft-07/schema': validateDraft07 as MetaValidator,
 };
 
-/** What the schema's meta-schema finds wrong with it, or undefined when it passes or is unknown here. */
-function metaSchemaErrors(schema: CredentialSchema): string | undefined {
-  if (typeof schema.$schema !== 'string') return undefined;
+/** One thing wrong with a schema: where (a JSON Pointer into the schema, "" for the whole) and what. */
+export interface SchemaProblem {
+  path: string;
+  message: string;
+}
+
+/** What the schema's meta-schema finds wrong with it; none when it passes or is unknown here. */
+function metaSchemaProblems(schema: CredentialSchema): SchemaProblem[] {
+  if (typeof schema.$schema !== 'string') return [];
   const validate = META_SCHEMAS[schema.$schema.replace(/^https?:\/\//, '').replace(/#$/, '')];
-  if (!validate || validate(schema)) return undefined;
-  return (validate.errors ?? [])
-    .map((e) => `schema${e.instancePath} ${e.message ?? 'is invalid'}`)
-    .join(', ');
+  if (!validate || validate(schema)) return [];
+  return (validate.errors ?? []).map((e) => ({ path: e.instancePath, message: e.message ?? 'is invalid' }));
+}
+
+/**
+ * Everything that keeps a value from being a usable schema, first the members every schema needs
+ * (`$schema`, and `properties` as an object), then what its meta-schema finds; empty when it is one.
+ * An editor can point at each problem in the text.
+ */
+export function schemaProblems(schema: unknown): SchemaProblem[] {
+  if (!isRecord(schema)) return [{ path: '', message: 'must be object' }];
+  const missing = ['$schema', 'properties']
+    .filter((member) => !Object.hasOwn(schema, member))
+    .map((member) => ({ path: '', message: `must have required property '${member}'` }));
+  if (missing.length > 0) return missing;
+  if (!isRecord(schema.properties)) return [{ path: '/properties', message: 'must be object' }];
+  return metaSchemaProblems(schema as CredentialSchema);
 }
 
 /** Why a credential is refused when its proof is not its issuer's. */
@@ -123,16 +142,11 @@ export async function signedByIssuer(
 export const credentialMethods = {
   /** The claims template: each property name mapped to "TBD", in the order of `properties`. */
   generateSchema(this: Sigilmar, schema: unknown): Record<string, string> {
-    if (
-      !isRecord(schema) ||
-      !Object.hasOwn(schema, '$schema') ||
-      !Object.hasOwn(schema, 'properties') ||
-      !isRecord(schema.properties)
-    ) {
-      throw new InvalidParameterError('schema');
+    const problems = schemaProblems(schema);
+    if (!isRecord(schema) || !isRecord(schema.properties) || problems.length > 0) {
+      const found = problems.map((p) => `schema${p.path} ${p.message}`).join(', ');
+      throw new InvalidParameterError('schema', { cause: new Error(found) });
     }
-    const errors = metaSchemaErrors(schema as CredentialSchema);
-    if (errors !== undefined) throw new InvalidParameterError('schema', { cause: new Error(errors) });
     const template: Record<string, string> = {};
     for (const name of Object.keys(schema.properties)) template[name] = 'TBD';
     return template;

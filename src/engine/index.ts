@@ -30,10 +30,12 @@ export {
   CREDENTIALS_EXAMPLES_CONTEXT,
   DRAFT_07_SCHEMA,
   defaultSchema,
+  schemaProblems,
 } from './credentials.js';
 export type {
   BindCredentialOptions,
   CredentialSchema,
+  SchemaProblem,
   CredentialSubject,
   IssueCredentialOptions,
   VerifiableCredential,
