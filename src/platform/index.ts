@@ -5,6 +5,7 @@ import type { Platform } from './types';
 export type * from './types';
 export { webPlatform } from './web';
 export { safeFileName, FALLBACK_FILE_NAME } from './fileName';
+export { copySecret, SECRET_CLIPBOARD_MS } from './secretCopy';
 export { TestPlatform, type TestPlatformOptions } from './testing';
 
 let installed: Platform | undefined;

@@ -45,8 +45,13 @@ export class TestPlatform implements Platform {
   readonly posted: object[] = [];
   /** Called for every message the app posts, to let a test answer it (as an extension would). */
   onPost: ((message: object) => void) | undefined;
+  /** Every text the app wrote to the clipboard, in order. */
   readonly clipboardTexts: string[] = [];
+  /** What the clipboard holds now (a test sets it to play the user copying something else). */
+  clipboardContent = '';
   clipboardFails = false;
+  /** Whether the page may read the clipboard; where it may not, `readText` answers undefined. */
+  clipboardReadable = true;
   /** Files the next `choose` answers. */
   nextChoice: File[] = [];
   readonly chooseRequests: ChooseOptions[] = [];
@@ -57,6 +62,7 @@ export class TestPlatform implements Platform {
   closed = false;
 
   private readonly appUrls = listeners<string>();
+  private readonly focusListeners = listeners<void>();
   private readonly visibilityListeners = listeners<boolean>();
   private readonly messageListeners = listeners<ReceivedMessage>();
 
@@ -108,7 +114,16 @@ export class TestPlatform implements Platform {
       writeText: (text) => {
         if (this.clipboardFails) return Promise.reject(new Error('Clipboard write was blocked'));
         this.clipboardTexts.push(text);
+        this.clipboardContent = text;
         return Promise.resolve();
+      },
+      readText: () => Promise.resolve(this.clipboardReadable ? this.clipboardContent : undefined),
+      whenFocused: (listener) => {
+        const stop = this.focusListeners.add(() => {
+          stop();
+          listener();
+        });
+        return stop;
       },
     };
     this.files = {
@@ -141,6 +156,11 @@ export class TestPlatform implements Platform {
   /** The app is opened by a URL while it runs. */
   openAppUrl(url: string): void {
     this.appUrls.emit(url);
+  }
+
+  /** The page gains the focus again. */
+  focus(): void {
+    this.focusListeners.emit();
   }
 
   setHidden(hidden: boolean): void {

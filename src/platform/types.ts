@@ -49,6 +49,16 @@ export interface WindowMessages {
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+  /**
+   * The text the clipboard holds, where the page may read it without asking the user; undefined
+   * where it may not (no permission, no focus, no such facility).
+   */
+  readText(): Promise<string | undefined>;
+  /**
+   * Calls `listener` once, the next time the page gains the focus that a clipboard write needs (a
+   * write refused while the user was in another window may succeed then); returns the unsubscribe.
+   */
+  whenFocused(listener: () => void): () => void;
 }
 
 export interface ChooseOptions {

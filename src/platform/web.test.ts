@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webFiles, webMessages, webScanner, webVisibility } from './web';
+import { webClipboard, webFiles, webMessages, webScanner, webVisibility } from './web';
 
 describe('the web platform', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -82,5 +82,29 @@ describe('downloads from a URL', () => {
     if (target) expect(link.rel).toBe('noopener noreferrer');
     // The link is gone once followed.
     expect(link.isConnected).toBe(false);
+  });
+});
+
+describe('reading the clipboard', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, PermissionState | 'no query', string | undefined, number]>([
+    ['reading granted', 'granted', 'held text', 1],
+    // The page does not ask: a prompt would stand in front of the user for a check they did not ask for.
+    ['reading to be asked for', 'prompt', undefined, 0],
+    ['reading denied', 'denied', undefined, 0],
+    ['no permission query', 'no query', undefined, 0],
+  ])('%s', async (_case, state, text, reads) => {
+    const readText = vi.fn(() => Promise.resolve('held text'));
+    const query = vi.fn(() =>
+      state === 'no query' ? Promise.reject(new TypeError('unknown permission')) : Promise.resolve({ state }),
+    );
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { readText }, permissions: { query } });
+    await expect(webClipboard.readText()).resolves.toBe(text);
+    expect(readText).toHaveBeenCalledTimes(reads);
+  });
+
+  it('answers nothing where the page has no clipboard', async () => {
+    await expect(webClipboard.readText()).resolves.toBeUndefined();
   });
 });

@@ -145,6 +145,22 @@ export const webClipboard: Clipboard = {
     if (!navigator.clipboard) throw new Error('The clipboard is not available on this page');
     await navigator.clipboard.writeText(text);
   },
+  async readText() {
+    try {
+      // Only where reading is already granted: asking would put a permission prompt (or a paste
+      // button) in front of the user for a check they did not ask for.
+      const permission = await navigator.permissions?.query({ name: 'clipboard-read' as PermissionName });
+      if (permission?.state !== 'granted' || !navigator.clipboard?.readText) return undefined;
+      return await navigator.clipboard.readText();
+    } catch {
+      return undefined;
+    }
+  },
+  whenFocused(listener) {
+    const handler = (): void => listener();
+    window.addEventListener('focus', handler, { once: true });
+    return () => window.removeEventListener('focus', handler);
+  },
 };
 
 export const webFiles: Files = {
