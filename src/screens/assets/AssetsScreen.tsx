@@ -6,8 +6,11 @@ import { useState, type ComponentType } from 'react';
 import type { TabScreenProps } from '../../shell/index';
 import { CloneTab } from './CloneTab';
 import { FilesTab } from './FilesTab';
+import { GroupsTab } from './GroupsTab';
 import { ImagesTab } from './ImagesTab';
 import { StickyRow, STICKY, TAB_ROW_TOP } from './parts';
+import { SchemasTab } from './SchemasTab';
+import { VaultsTab } from './VaultsTab';
 
 export type AssetsSubTabName = 'schemas' | 'images' | 'files' | 'groups' | 'vaults' | 'clone';
 
@@ -20,11 +23,11 @@ interface AssetsSubTab {
 
 /** Every sub-tab in the order shown. */
 export const ASSETS_SUB_TABS: readonly AssetsSubTab[] = [
-  { name: 'schemas', label: 'Schemas' },
+  { name: 'schemas', label: 'Schemas', panel: SchemasTab },
   { name: 'images', label: 'Images', panel: ImagesTab },
   { name: 'files', label: 'Files', panel: FilesTab },
-  { name: 'groups', label: 'Groups' },
-  { name: 'vaults', label: 'Vaults' },
+  { name: 'groups', label: 'Groups', panel: GroupsTab },
+  { name: 'vaults', label: 'Vaults', panel: VaultsTab },
   { name: 'clone', label: 'Clone', panel: CloneTab },
 ];
 

@@ -116,7 +116,7 @@ describe('the direct upload', () => {
 });
 
 describe('the sub-tabs', () => {
-  it('offers only the sub-tabs built so far, in order, and falls back to the first of them', () => {
+  it('offers every sub-tab in order, each for its name, and falls back to the first offered', () => {
     expect(ASSETS_SUB_TABS.map((tab) => tab.name)).toEqual([
       'schemas',
       'images',
@@ -125,15 +125,13 @@ describe('the sub-tabs', () => {
       'vaults',
       'clone',
     ]);
-    expect(offeredSubTab('files').name).toBe('files');
-    expect(offeredSubTab('clone').name).toBe('clone');
-    for (const later of ['schemas', 'groups', 'vaults', '', 'nonsense'])
-      expect(offeredSubTab(later).name).toBe('images');
-    // Once a sub-tab has a screen it is the one shown for its name, the default included.
-    const withSchemas = ASSETS_SUB_TABS.map((tab) =>
-      tab.name === 'schemas' ? { ...tab, panel: () => null } : tab,
+    for (const tab of ASSETS_SUB_TABS) expect(offeredSubTab(tab.name).name).toBe(tab.name);
+    for (const other of ['', 'nonsense']) expect(offeredSubTab(other).name).toBe('schemas');
+    // A sub-tab without a screen is never offered; its name shows the first one that is.
+    const withoutSchemas = ASSETS_SUB_TABS.map((tab) =>
+      tab.name === 'schemas' ? { name: tab.name, label: tab.label } : tab,
     );
-    expect(offeredSubTab('schemas', withSchemas).name).toBe('schemas');
+    expect(offeredSubTab('schemas', withoutSchemas).name).toBe('images');
   });
 
   it('knows an alias refusal from any other failure', () => {

@@ -5,13 +5,13 @@ import { Box } from '@mui/material';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import type { ResolvedDid, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
-import { useUIContext } from '../../shell/index';
+import { useSnackbar, useUIContext } from '../../shell/index';
 import { ActionButton, type Action } from '../common/index';
 import { TextInputDialog } from '../dialogs/index';
 import { ResolveButton } from '../did/index';
 import { AliasSelect, IconAction, RegistryChoice, TopRow, type RecordLine } from './parts';
 import { renameAlias } from './renameAlias';
-import { ASSET_TEXTS } from './texts';
+import { ASSET_TEXTS, KIND_TEXTS } from './texts';
 import type { UntrustedRecord } from './untrusted';
 
 /** The first file the user chooses, or none; a failure of the chooser goes to `failed`. */
@@ -110,18 +110,27 @@ export interface AliasRenameOptions {
   success: string;
   /** Shows the new name once it is in the lists. */
   onRenamed: (alias: string) => void;
+  /** The dialog's description for the alias; "Rename '{alias}'" by default. */
+  description?: (alias: string) => string;
+  /** A name that is taken is refused with "{name} already in use" before the engine is asked. */
+  inUse?: (name: string) => boolean;
 }
 
 /** The rename dialog of the selected alias, and the step that opens it. */
 export function useAliasRename(options: AliasRenameOptions): { open: () => void; dialog: ReactElement } {
-  const { sigilmar, action, selected, did, title, success, onRenamed } = options;
+  const { sigilmar, action, selected, did, title, success, onRenamed, inUse } = options;
   const { refreshAliases } = useUIContext();
+  const { setError } = useSnackbar();
   const [open, setOpen] = useState(false);
 
   const rename = (name: string): void => {
     setOpen(false);
     const from = selected;
     if (!sigilmar || !did || name === '' || name === from) return;
+    if (inUse?.(name)) {
+      setError(KIND_TEXTS.inUse(name));
+      return;
+    }
     void action.run(
       async () => {
         await renameAlias(sigilmar, from, name, did);
@@ -136,7 +145,7 @@ export function useAliasRename(options: AliasRenameOptions): { open: () => void;
     <TextInputDialog
       isOpen={open}
       title={title}
-      description={ASSET_TEXTS.renameDescription(selected)}
+      description={(options.description ?? ASSET_TEXTS.renameDescription)(selected)}
       label={ASSET_TEXTS.newName}
       confirmText={ASSET_TEXTS.rename}
       defaultValue={selected}

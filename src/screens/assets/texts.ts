@@ -37,6 +37,96 @@ export const ASSET_TEXTS = {
   cloned: (alias: string) => `Cloned as ${alias}`,
 } as const;
 
+/** The texts of one kind of named asset (schemas, groups, vaults): its rows, choice and rename dialog. */
+export interface KindTexts {
+  nameLabel: string;
+  /** The choice's accessible name and its disabled first entry. */
+  choiceLabel: string;
+  placeholder: string;
+  renameTitle: string;
+  renamed: string;
+}
+
+export const KIND_TEXTS = {
+  create: 'Create',
+  renameDescription: (name: string) => `Rename '${name}' to:`,
+  inUse: (name: string) => `${name} already in use`,
+} as const;
+
+export const SCHEMA_TEXTS = {
+  nameLabel: 'Schema Name',
+  choiceLabel: 'Schema',
+  placeholder: 'Select schema',
+  renameTitle: 'Rename Schema',
+  renamed: 'Schema renamed',
+  editor: 'Schema JSON',
+  save: 'Save Schema',
+  saved: 'Schema saved',
+} as const;
+
+export const GROUP_TEXTS = {
+  nameLabel: 'Group Name',
+  choiceLabel: 'Group',
+  placeholder: 'Select group',
+  renameTitle: 'Rename Group',
+  renamed: 'Group renamed',
+  did: 'DID',
+  resolve: 'Resolve',
+  add: 'Add',
+  members: 'Members',
+  noMembers: 'No members yet',
+  delete: 'Delete',
+  removeTitle: 'Remove Group Member',
+  removeQuestion: (group: string) => `Remove member from ${group}?`,
+} as const;
+
+export const VAULT_TEXTS = {
+  nameLabel: 'Vault Name',
+  choiceLabel: 'Vault',
+  placeholder: 'Select vault',
+  renameTitle: 'Rename Vault',
+  renamed: 'Vault renamed',
+  members: 'Members',
+  items: 'Items',
+  noMembers: 'No members besides the owner',
+  noItems: 'No items yet',
+  memberField: 'Name or DID',
+  add: 'Add',
+  removeMember: 'Remove member',
+  ownerIsMember: 'Cannot add vault owner as a member. The owner is a member by default.',
+  removeMemberTitle: 'Remove Vault Member',
+  removeMemberQuestion: (vault: string) => `Remove member from ${vault}?`,
+  upload: 'Upload',
+  addLogin: 'Add login',
+  bytes: (bytes: string) => `${bytes} bytes`,
+  download: 'Download',
+  reveal: 'Reveal',
+  remove: 'Remove',
+  removeItemTitle: 'Remove Vault Item',
+  removeItemQuestion: (name: string, vault: string) => `Remove item ${name} from ${vault}?`,
+  uploaded: (name: string) => `Item uploaded successfully: ${name}`,
+  uploadFailed: (nameOrError: string) => `Error uploading file: ${nameOrError}`,
+  loginRequired: 'Service, username, and password are required',
+  loginAdded: (service: string) => `Login added successfully: ${service}`,
+  loginFailed: (service: string) => `Error adding login: ${service}`,
+  notFound: (name: string, vault: string) => `Item ${name} not found in vault ${vault}`,
+  unknownType: (name: string) => `Unknown item type ${name}`,
+  loading: 'Loading vault',
+} as const;
+
+export const LOGIN_TEXTS = {
+  title: 'Login',
+  service: 'Service',
+  username: 'Username',
+  password: 'Password',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  copyPassword: 'Copy password',
+  passwordCopied: (seconds: number) => `Password copied; the clipboard is cleared in ${seconds} seconds`,
+  cancel: 'Cancel',
+  ok: 'OK',
+} as const;
+
 /** The file chooser's filters. */
 export const IMAGE_ACCEPT = 'image/*';
 export const FILE_ACCEPT = '.pdf,.doc,.docx,.txt,video/*';

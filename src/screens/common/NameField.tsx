@@ -14,11 +14,13 @@ export function nameLimitText(length: number, limit: number): string {
 export type NameFieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
   value: string;
   onChange: (value: string) => void;
+  /** Units of the name that a fixed prefix takes (a login's service becomes "login: {service}"). */
+  reserve?: number;
 };
 
-export function NameField({ value, onChange, slotProps, ...rest }: NameFieldProps) {
+export function NameField({ value, onChange, slotProps, reserve = 0, ...rest }: NameFieldProps) {
   const { sigilmar } = useWallet();
-  const limit = sigilmar?.maxAliasLength ?? DEFAULT_NAME_LIMIT;
+  const limit = (sigilmar?.maxAliasLength ?? DEFAULT_NAME_LIMIT) - reserve;
   return (
     <TextField
       {...rest}

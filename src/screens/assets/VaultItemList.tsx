@@ -1,0 +1,130 @@
+// The items of a vault, in the vault's order: an icon by type, the name, the size, "Download" for a file
+// or "Reveal" for a login entry or message, and for the owner "Remove"; above them the owner's "Upload"
+// and "Add login".
+import { Box, List, ListItem, Typography } from '@mui/material';
+import { memo, useId } from 'react';
+import type { VaultItem, VaultItems } from '../../engine/index';
+import { useUIContext, type VaultItemLike } from '../../shell/index';
+import { ActionButton, type Action } from '../common/index';
+import { VAULT_TEXTS } from './texts';
+import { asText } from './untrusted';
+import { isRevealed, shownItemName } from './vaultItems';
+
+export interface VaultItemListProps {
+  items: VaultItems;
+  isOwner: boolean;
+  action: Action;
+  onUpload: () => void;
+  onAddLogin: () => void;
+  onDownload: (name: string) => void;
+  onReveal: (name: string) => void;
+  onRemove: (name: string) => void;
+}
+
+export function VaultItemList(props: VaultItemListProps) {
+  const { items, isOwner, action } = props;
+  const heading = useId();
+  const names = Object.keys(items);
+  return (
+    <Box component="section" aria-labelledby={heading}>
+      <Typography id={heading} variant="subtitle1" component="h2" sx={{ fontWeight: 'bold' }}>
+        {VAULT_TEXTS.items}
+      </Typography>
+      {isOwner && (
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', py: 1 }}>
+          <ActionButton variant="contained" {...action.buttonProps('upload')} onClick={props.onUpload}>
+            {VAULT_TEXTS.upload}
+          </ActionButton>
+          <ActionButton variant="outlined" disabled={action.busy} onClick={props.onAddLogin}>
+            {VAULT_TEXTS.addLogin}
+          </ActionButton>
+        </Box>
+      )}
+      {names.length === 0 ? (
+        <Typography variant="body2" color="text.secondary">
+          {VAULT_TEXTS.noItems}
+        </Typography>
+      ) : (
+        <List dense disablePadding aria-labelledby={heading}>
+          {names.map((name) => (
+            <ItemRow
+              key={name}
+              name={name}
+              item={items[name]}
+              isOwner={isOwner}
+              busy={action.busy}
+              spinning={spinningRow(action, name)}
+              onDownload={props.onDownload}
+              onReveal={props.onReveal}
+              onRemove={props.onRemove}
+            />
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}
+
+/** The row's button whose action is slow, if any: it shows the spinner. */
+type Spinning = 'open' | 'remove' | undefined;
+
+function spinningRow(action: Action, name: string): Spinning {
+  if (action.buttonProps(`remove ${name}`).showProgress) return 'remove';
+  const open =
+    action.buttonProps(`download ${name}`).showProgress || action.buttonProps(`reveal ${name}`).showProgress;
+  return open ? 'open' : undefined;
+}
+
+interface ItemRowProps extends Pick<VaultItemListProps, 'isOwner' | 'onDownload' | 'onReveal' | 'onRemove'> {
+  name: string;
+  item: VaultItem | undefined;
+  busy: boolean;
+  spinning: Spinning;
+}
+
+const ItemRow = memo(function ItemRow({ name, item, isOwner, busy, spinning, ...props }: ItemRowProps) {
+  const { getVaultItemIcon } = useUIContext();
+  const shown = shownItemName(name);
+  const revealed = isRevealed(item);
+  const verb = revealed ? VAULT_TEXTS.reveal : VAULT_TEXTS.download;
+  return (
+    <ListItem disableGutters sx={{ gap: 1, flexWrap: 'wrap', minWidth: 0, py: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 200px', minWidth: 0 }}>
+        {getVaultItemIcon(name, item as VaultItemLike | undefined)}
+        <Typography
+          component="span"
+          title={shown}
+          sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+        >
+          {shown}
+        </Typography>
+      </Box>
+      <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+        {VAULT_TEXTS.bytes(asText(item?.bytes))}
+      </Typography>
+      <ActionButton
+        size="small"
+        variant="outlined"
+        aria-label={`${verb} ${shown}`}
+        busy={busy}
+        showProgress={spinning === 'open'}
+        onClick={() => (revealed ? props.onReveal(name) : props.onDownload(name))}
+      >
+        {verb}
+      </ActionButton>
+      {isOwner && (
+        <ActionButton
+          size="small"
+          variant="outlined"
+          color="error"
+          aria-label={`${VAULT_TEXTS.remove} ${shown}`}
+          busy={busy}
+          showProgress={spinning === 'remove'}
+          onClick={() => props.onRemove(name)}
+        >
+          {VAULT_TEXTS.remove}
+        </ActionButton>
+      )}
+    </ListItem>
+  );
+});

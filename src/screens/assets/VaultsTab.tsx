@@ -1,0 +1,268 @@
+// The Vaults sub-tab: vaults made under a new alias, chosen and opened as the current identity. The
+// owner adds and removes members, uploads files into the vault, stores login entries and removes items;
+// every reader downloads files and reveals login entries and messages. Item names and contents are the
+// owner's, who may be a peer: they are shown as text only.
+import { Box, LinearProgress } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DmailMessage, Sigilmar } from '../../engine/index';
+import { platform } from '../../platform/index';
+import { errorText, useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
+import {
+  DmailViewerDialog,
+  readFileBytes,
+  StatedFailure,
+  UploadProgress,
+  useShowAfterDelay,
+  useUploads,
+} from '../common/index';
+import { ConfirmDialog } from '../dialogs/index';
+import { useKindTab } from './kindTab';
+import { LoginDialog } from './LoginDialog';
+import { useContentWidth } from './parts';
+import { chooseOne } from './selection';
+import { VAULT_TEXTS } from './texts';
+import { VaultItemList } from './VaultItemList';
+import { loginContent, loginFrom, loginItemName, readRevealed, type LoginEntry } from './vaultItems';
+import { VaultMemberList } from './VaultMemberList';
+import { openVaultView, type VaultView } from './vaultView';
+
+const makeVault = (sigilmar: Sigilmar, alias: string, registry: string) =>
+  sigilmar.createVault({ registry, alias });
+
+/** The login shown for viewing, with a serial so that each reveal mounts the dialog afresh. */
+interface ViewedLogin {
+  serial: number;
+  entry: LoginEntry;
+}
+
+export function VaultsTab() {
+  const { sigilmar } = useWallet();
+  const { vaultList, currentDID } = useVariablesContext();
+  const { setError, setSuccess } = useSnackbar();
+  const width = useContentWidth();
+  const [view, setView] = useState<VaultView | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const slow = useShowAfterDelay(loading);
+  const serial = useRef(0);
+  const [removingMember, setRemovingMember] = useState<string | undefined>(undefined);
+  const [removingItem, setRemovingItem] = useState<string | undefined>(undefined);
+  const [entering, setEntering] = useState(false);
+  const [viewed, setViewed] = useState<ViewedLogin | undefined>(undefined);
+  const [message, setMessage] = useState<DmailMessage | undefined>(undefined);
+  const uploads = useUploads(sigilmar);
+  // Set below, once the sub-tab's choice exists; loading forgets the choice when it fails.
+  const deselect = useRef<() => void>(() => undefined);
+
+  const load = useCallback(
+    async (alias: string): Promise<void> => {
+      if (!sigilmar) return;
+      const mine = ++serial.current;
+      setLoading(true);
+      try {
+        const opened = await openVaultView(sigilmar, alias, currentDID);
+        if (mine === serial.current) setView(opened);
+      } catch (error) {
+        if (mine !== serial.current) return;
+        setView(undefined);
+        deselect.current();
+        setError(error);
+      } finally {
+        if (mine === serial.current) setLoading(false);
+      }
+    },
+    [sigilmar, currentDID, setError],
+  );
+
+  const tab = useKindTab({
+    texts: VAULT_TEXTS,
+    list: vaultList,
+    make: makeVault,
+    needsRegistry: true,
+    onChoose: (alias) => void load(alias),
+  });
+  const { action, selected } = tab;
+  deselect.current = tab.deselect;
+  const shown = view && view.alias === selected ? view : undefined;
+
+  // Another identity may own the vault, be a member of it, or have no access at all.
+  const identity = useRef(currentDID);
+  useEffect(() => {
+    if (identity.current === currentDID) return;
+    identity.current = currentDID;
+    if (selected !== '') void load(selected);
+  }, [currentDID, selected, load]);
+
+  /** Runs a change or a read of the shown vault, then (for a change) opens it again. */
+  const onShown = (
+    control: string,
+    work: (vault: VaultView, sigilmar: Sigilmar) => Promise<unknown>,
+    options: {
+      reload?: boolean;
+      success?: () => string | undefined;
+      onError?: (error: unknown) => void;
+    } = {},
+  ): void => {
+    if (!sigilmar || !shown) return;
+    const vault = shown;
+    void action.run(
+      async () => {
+        await work(vault, sigilmar);
+        if (options.reload) await load(vault.alias);
+      },
+      { control, success: options.success, onError: options.onError },
+    );
+  };
+
+  const addMember = (member: string, done: () => void): void =>
+    onShown('add member', async (vault, engine) => {
+      if (await engine.addVaultMember(vault.did, member)) {
+        done();
+        await load(vault.alias);
+      } else setError(VAULT_TEXTS.ownerIsMember);
+    });
+
+  const removeMember = (): void => {
+    const member = removingMember;
+    setRemovingMember(undefined);
+    if (member === undefined) return;
+    onShown(`remove member ${member}`, (vault, engine) => engine.removeVaultMember(vault.did, member), {
+      reload: true,
+    });
+  };
+
+  const removeItem = (): void => {
+    const name = removingItem;
+    setRemovingItem(undefined);
+    if (name === undefined) return;
+    onShown(`remove ${name}`, (vault, engine) => engine.removeVaultItem(vault.did, name), { reload: true });
+  };
+
+  /** The item's bytes; a missing item is said as such. */
+  const itemBytes = async (vault: VaultView, engine: Sigilmar, name: string): Promise<Uint8Array> => {
+    const bytes = await engine.getVaultItem(vault.did, name);
+    if (!bytes) throw new StatedFailure(VAULT_TEXTS.notFound(name, vault.alias));
+    return bytes;
+  };
+
+  const download = (name: string): void =>
+    onShown(`download ${name}`, async (vault, engine) => {
+      const bytes = await itemBytes(vault, engine, name);
+      // Saved as plain bytes whatever type the item claims; the platform makes the name no path.
+      platform().files.download(name, new Blob([bytes.slice()]), 'application/octet-stream');
+    });
+
+  const reveal = (name: string): void =>
+    onShown(`reveal ${name}`, async (vault, engine) => {
+      const revealed = readRevealed(name, await itemBytes(vault, engine, name));
+      if (revealed.kind === 'login')
+        setViewed((old) => ({ serial: (old?.serial ?? 0) + 1, entry: revealed.entry }));
+      else if (revealed.kind === 'dmail') setMessage(revealed.message);
+      else setError(VAULT_TEXTS.unknownType(name));
+    });
+
+  const upload = async (): Promise<void> => {
+    const failed = (error: unknown): void =>
+      setError(error instanceof StatedFailure ? error.message : VAULT_TEXTS.uploadFailed(errorText(error)));
+    const file = await chooseOne('', failed);
+    if (!file) return;
+    const { name } = file;
+    onShown(
+      'upload',
+      async (vault, engine) => {
+        const bytes = await readFileBytes(file);
+        const stored = await uploads.track(name, () => engine.addVaultItem(vault.did, name, bytes));
+        if (!stored) throw new StatedFailure(VAULT_TEXTS.uploadFailed(name));
+        setSuccess(VAULT_TEXTS.uploaded(name));
+        await load(vault.alias);
+      },
+      { onError: failed },
+    );
+  };
+
+  const addLogin = (fields: LoginEntry): void => {
+    const entry = loginFrom(fields);
+    if (!entry) {
+      setError(VAULT_TEXTS.loginRequired);
+      return;
+    }
+    // A failure keeps the dialog open, with what was typed, and is shown.
+    onShown('login', async (vault, engine) => {
+      const added = await engine.addVaultItem(vault.did, loginItemName(entry.service), loginContent(entry));
+      setEntering(false);
+      if (added) {
+        setSuccess(VAULT_TEXTS.loginAdded(entry.service));
+        await load(vault.alias);
+      } else setError(VAULT_TEXTS.loginFailed(entry.service));
+    });
+  };
+
+  return (
+    <Box sx={{ width }}>
+      {tab.creationRow}
+      {tab.selectionRow}
+      {slow && <LinearProgress aria-label={VAULT_TEXTS.loading} />}
+      {shown && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
+          <VaultMemberList
+            key={shown.alias}
+            members={shown.members}
+            isOwner={shown.isOwner}
+            action={action}
+            onAdd={addMember}
+            onRemove={setRemovingMember}
+          />
+          <VaultItemList
+            items={shown.items}
+            isOwner={shown.isOwner}
+            action={action}
+            onUpload={() => void upload()}
+            onAddLogin={() => setEntering(true)}
+            onDownload={download}
+            onReveal={reveal}
+            onRemove={setRemovingItem}
+          />
+          {uploads.upload && <UploadProgress upload={uploads.upload} />}
+        </Box>
+      )}
+
+      <ConfirmDialog
+        isOpen={removingMember !== undefined}
+        title={VAULT_TEXTS.removeMemberTitle}
+        warningText={VAULT_TEXTS.removeMemberQuestion(selected)}
+        destructive
+        onSubmit={removeMember}
+        onClose={() => setRemovingMember(undefined)}
+      />
+      <ConfirmDialog
+        isOpen={removingItem !== undefined}
+        title={VAULT_TEXTS.removeItemTitle}
+        warningText={VAULT_TEXTS.removeItemQuestion(removingItem ?? '', selected)}
+        destructive
+        onSubmit={removeItem}
+        onClose={() => setRemovingItem(undefined)}
+      />
+      {entering && (
+        <LoginDialog
+          mode="entry"
+          onSubmit={addLogin}
+          {...action.buttonProps('login')}
+          onClose={() => setEntering(false)}
+        />
+      )}
+      {viewed && (
+        <LoginDialog
+          key={viewed.serial}
+          mode="view"
+          entry={viewed.entry}
+          onClose={() => setViewed(undefined)}
+        />
+      )}
+      <DmailViewerDialog
+        open={message !== undefined}
+        message={message}
+        onClose={() => setMessage(undefined)}
+      />
+      {tab.renameDialog}
+    </Box>
+  );
+}

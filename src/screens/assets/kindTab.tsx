@@ -1,0 +1,149 @@
+// What the Schemas, Groups and Vaults sub-tabs share: a name field with a registry choice and
+// "Create", a choice of the wallet's aliases of that kind with its rename, copy and resolve buttons,
+// and the steps of creating and renaming one.
+import { DriveFileRenameOutline } from '@mui/icons-material';
+import { Box } from '@mui/material';
+import { useEffect, useState, type ReactElement } from 'react';
+import type { Sigilmar } from '../../engine/index';
+import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
+import { ActionButton, NameField, useAction, type Action } from '../common/index';
+import { ResolveButton } from '../did/index';
+import { AliasSelect, IconAction, RegistryChoice } from './parts';
+import { useAliasRename } from './selection';
+import { ASSET_TEXTS, KIND_TEXTS, type KindTexts } from './texts';
+
+export interface KindTabOptions {
+  texts: KindTexts;
+  /** The wallet's aliases of this kind. */
+  list: string[];
+  /** Makes a new one under `alias` on `registry`; the alias is given to it before anything is made. */
+  make: (sigilmar: Sigilmar, alias: string, registry: string) => Promise<unknown>;
+  /** "Create" waits for a registry too. */
+  needsRegistry?: boolean;
+  /** The alias now chosen (by the choice, a creation or a rename): its detail is to be loaded. */
+  onChoose: (alias: string) => void;
+}
+
+export interface KindTab {
+  sigilmar: Sigilmar | undefined;
+  /** The sub-tab's one action at a time. */
+  action: Action;
+  /** The chosen alias ("" for none) and the DID it names ("" when unknown). */
+  selected: string;
+  did: string;
+  /** Forgets the choice (the detail area goes with it). */
+  deselect: () => void;
+  creationRow: ReactElement;
+  selectionRow: ReactElement;
+  renameDialog: ReactElement;
+}
+
+export function useKindTab({ texts, list, make, needsRegistry = false, onChoose }: KindTabOptions): KindTab {
+  const { sigilmar } = useWallet();
+  const { aliasList, registries } = useVariablesContext();
+  const { refreshAliases } = useUIContext();
+  const { setError } = useSnackbar();
+  const action = useAction();
+  const [name, setName] = useState('');
+  const [registry, setRegistry] = useState('hyperswarm');
+  const [selected, setSelected] = useState('');
+  const inUse = (alias: string): boolean => Object.hasOwn(aliasList, alias);
+
+  // An alias removed or renamed elsewhere is no longer chosen.
+  useEffect(() => {
+    if (selected !== '' && !list.includes(selected)) setSelected('');
+  }, [list, selected]);
+
+  const choose = (alias: string): void => {
+    setSelected(alias);
+    onChoose(alias);
+  };
+
+  const create = (): void => {
+    const alias = name.trim();
+    if (!sigilmar || alias === '') return;
+    if (inUse(alias)) {
+      setError(KIND_TEXTS.inUse(alias));
+      return;
+    }
+    void action.run(
+      async () => {
+        await make(sigilmar, alias, registry);
+        // Emptied once made, so a refusal leaves the name to be mended.
+        setName('');
+        await refreshAliases();
+        choose(alias);
+      },
+      { control: 'create' },
+    );
+  };
+
+  const did = aliasList[selected] ?? '';
+  const renaming = useAliasRename({
+    sigilmar,
+    action,
+    selected,
+    did: did || undefined,
+    title: texts.renameTitle,
+    success: texts.renamed,
+    description: KIND_TEXTS.renameDescription,
+    inUse,
+    onRenamed: choose,
+  });
+
+  const creationRow = (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap', pt: 2 }}>
+      <NameField
+        label={texts.nameLabel}
+        size="small"
+        value={name}
+        onChange={setName}
+        sx={{ flex: '2 1 200px' }}
+      />
+      <Box sx={{ flex: '1 1 140px', display: 'flex' }}>
+        <RegistryChoice registry={registry} registries={registries} onChange={setRegistry} />
+      </Box>
+      <ActionButton
+        variant="contained"
+        disabled={name.trim() === '' || (needsRegistry && registry === '')}
+        {...action.buttonProps('create')}
+        onClick={create}
+        sx={{ mt: '2px' }}
+      >
+        {KIND_TEXTS.create}
+      </ActionButton>
+    </Box>
+  );
+
+  const selectionRow = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', py: 1 }}>
+      <AliasSelect
+        label={texts.choiceLabel}
+        placeholder={texts.placeholder}
+        value={selected}
+        options={list}
+        onChange={choose}
+      />
+      <IconAction
+        label={ASSET_TEXTS.rename}
+        disabled={selected === ''}
+        busy={action.buttonProps('rename').busy}
+        onClick={renaming.open}
+      >
+        <DriveFileRenameOutline fontSize="inherit" />
+      </IconAction>
+      <ResolveButton did={did} />
+    </Box>
+  );
+
+  return {
+    sigilmar,
+    action,
+    selected,
+    did,
+    deselect: () => setSelected(''),
+    creationRow,
+    selectionRow,
+    renameDialog: renaming.dialog,
+  };
+}
