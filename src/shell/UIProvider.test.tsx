@@ -171,6 +171,34 @@ describe('refreshing the shared lists', () => {
     expect(seen.vars!.heldList).toEqual([]);
   });
 
+  it('keeps the lists of the latest listing when an earlier one ends after it', async () => {
+    const engine = await storedWallet();
+    await engine.createId('alice', { registry: 'local' });
+    await unlock();
+    await waitFor(() => expect(seen.vars!.validId).toBe(true), { timeout: 20_000 });
+    const current = seen.engine!;
+    const listAliases = current.listAliases.bind(current);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The first listing reads the aliases before the new one exists, and is slow to end.
+    const spy = vi.spyOn(current, 'listAliases').mockImplementationOnce(async (options) => {
+      const before = await listAliases(options);
+      await gate;
+      return before;
+    });
+    const earlier = seen.ui!.refreshAliases();
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    await current.createVault({ registry: 'local', alias: 'fresh' });
+    await act(() => seen.ui!.refreshAliases());
+    expect(seen.vars!.vaultList).toEqual(['fresh']);
+    await act(async () => {
+      release();
+      await earlier;
+    });
+    expect(seen.vars!.vaultList).toEqual(['fresh']);
+    expect(seen.vars!.aliasList).toHaveProperty('fresh');
+  });
+
   it('empties the identity lists when there is no current identity, and shows a clipboard failure', async () => {
     await unlock();
     await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));

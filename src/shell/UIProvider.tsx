@@ -180,7 +180,17 @@ function refreshOperations(
     );
   };
 
-  const refreshAliases = async (run: Run, name?: string): Promise<void> => {
+  // Listings are not serialised, and one started earlier may end later (the refresh at unlock, say,
+  // against the one after a creation): only the latest one started hands its lists over.
+  let aliasListings = 0;
+  const refreshAliases = async (started: Run, name?: string): Promise<void> => {
+    const mine = ++aliasListings;
+    const run: Run = {
+      ...started,
+      update: (change) => {
+        if (mine === aliasListings) started.update(change);
+      },
+    };
     const { sigilmar } = run;
     await attempt(run, async () => {
       const aliases = Object.entries(await sigilmar.listAliases()).sort(([a], [b]) => byLocale(a, b));
