@@ -94,11 +94,12 @@ const pngFile = (name: string, bytes: Uint8Array) => ({
 describe('the Images and Clone sub-tabs', () => {
   it('uploads a PNG and a GIF, steps through versions, renames and clones onto another registry', async () => {
     const { page, shot, problems } = await assetsPage('assets-images');
-    // The sub-tabs built so far, in order; the first of them is shown.
+    // Every sub-tab, in order; the first of them is shown.
     const tabs = page.getByRole('tablist', { name: 'Asset Tabs' }).getByRole('tab');
     await tabs.first().waitFor(WAIT);
-    expect(await tabs.allTextContents()).toEqual(['Images', 'Files', 'Clone']);
-    expect(await subTab(page, 'Images').getAttribute('aria-selected')).toBe('true');
+    expect(await tabs.allTextContents()).toEqual(['Schemas', 'Images', 'Files', 'Groups', 'Vaults', 'Clone']);
+    expect(await subTab(page, 'Schemas').getAttribute('aria-selected')).toBe('true');
+    await subTab(page, 'Images').click();
     expect(await combobox(page, 'Registry').innerText()).toBe('hyperswarm');
     await shot('images-empty');
 

@@ -18,7 +18,7 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { copySecret, platform, SECRET_CLIPBOARD_MS } from '../../platform/index';
-import { useSnackbar, useThemeContext } from '../../shell/index';
+import { errorText, useThemeContext } from '../../shell/index';
 import { ActionButton, NameField } from '../common/index';
 import { dialogPaperSx } from '../dialogs/width';
 import { LOGIN_TEXTS } from './texts';
@@ -141,14 +141,16 @@ function EntryForm({
 }
 
 function EntryView({ entry, onClose }: Extract<LoginDialogProps, { mode: 'view' }>) {
-  const { setError, setSuccess } = useSnackbar();
   const [shown, setShown] = useState(false);
+  // Said under the field: the message bar stands outside the dialog, where assistive technology
+  // does not look while the dialog is open.
+  const [copied, setCopied] = useState<{ error: boolean; text: string } | undefined>(undefined);
   const readOnly = { htmlInput: { readOnly: true, spellCheck: false } };
 
   const copy = (): void => {
     copySecret(platform().clipboard, entry.password).then(
-      () => setSuccess(LOGIN_TEXTS.passwordCopied(SECRET_CLIPBOARD_MS / 1000)),
-      (error: unknown) => setError(error),
+      () => setCopied({ error: false, text: LOGIN_TEXTS.passwordCopied(SECRET_CLIPBOARD_MS / 1000) }),
+      (error: unknown) => setCopied({ error: true, text: errorText(error) }),
     );
   };
 
@@ -168,6 +170,8 @@ function EntryView({ entry, onClose }: Extract<LoginDialogProps, { mode: 'view' 
           label={LOGIN_TEXTS.password}
           type={shown ? 'text' : 'password'}
           value={shown ? entry.password : HIDDEN_PASSWORD}
+          error={copied?.error}
+          helperText={<span role="status">{copied?.text}</span>}
           slotProps={{
             ...readOnly,
             ...adorned(

@@ -110,7 +110,8 @@ export function SchemasTab() {
             error={shown.fault !== undefined}
             helperText={shown.fault?.message}
             slotProps={{
-              htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' },
+              // Unwrapped, each line of the text is one line of the editor, as the places count them.
+              htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', wrap: 'off' },
               input: { sx: { fontFamily: 'monospace', fontSize: '0.875rem' } },
             }}
           />

@@ -89,7 +89,7 @@ const ItemRow = memo(function ItemRow({ name, item, isOwner, busy, spinning, ...
   const verb = revealed ? VAULT_TEXTS.reveal : VAULT_TEXTS.download;
   return (
     <ListItem disableGutters sx={{ gap: 1, flexWrap: 'wrap', minWidth: 0, py: 0.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 200px', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 120px', minWidth: 0 }}>
         {getVaultItemIcon(name, item as VaultItemLike | undefined)}
         <Typography
           component="span"
@@ -106,6 +106,7 @@ const ItemRow = memo(function ItemRow({ name, item, isOwner, busy, spinning, ...
         size="small"
         variant="outlined"
         aria-label={`${verb} ${shown}`}
+        sx={{ minWidth: 96 }}
         busy={busy}
         showProgress={spinning === 'open'}
         onClick={() => (revealed ? props.onReveal(name) : props.onDownload(name))}

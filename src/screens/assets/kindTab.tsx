@@ -3,7 +3,7 @@
 // and the steps of creating and renaming one.
 import { DriveFileRenameOutline } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
 import { ActionButton, NameField, useAction, type Action } from '../common/index';
@@ -46,13 +46,11 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
   const action = useAction();
   const [name, setName] = useState('');
   const [registry, setRegistry] = useState('hyperswarm');
-  const [selected, setSelected] = useState('');
+  const [choice, setSelected] = useState('');
+  // An alias removed or renamed elsewhere is no longer chosen. (Derived, not reset: a refresh that
+  // started before a creation may still hand over a list without the new alias.)
+  const selected = list.includes(choice) ? choice : '';
   const inUse = (alias: string): boolean => Object.hasOwn(aliasList, alias);
-
-  // An alias removed or renamed elsewhere is no longer chosen.
-  useEffect(() => {
-    if (selected !== '' && !list.includes(selected)) setSelected('');
-  }, [list, selected]);
 
   const choose = (alias: string): void => {
     setSelected(alias);

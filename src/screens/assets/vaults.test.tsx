@@ -1,0 +1,214 @@
+// The Schemas, Groups and Vaults sub-tabs under the real providers and engine over a local node (jsdom
+// page), for the paths the browser tests leave out: names refused before anything is made, the login
+// dialog's limits and refusals, the owner's controls following the current identity, an item gone
+// from under the screen, and the items' rules on their own.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../../engine/index';
+import { AppProviders } from '../../shell/Root';
+import {
+  NODE_URL_KEY,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+  type UIState,
+  type Variables,
+} from '../../shell/index';
+import { forgetRememberedPassphrase } from '../../shell/WalletContext';
+import { BrowserWalletStore } from '../../wallet_storage/index';
+import { makeEngine } from '../../../test/support/engine';
+import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { AssetsScreen } from './AssetsScreen';
+import { loginContent, readRevealed, shownItemName } from './vaultItems';
+
+const nodeUrl = uiNodeUrl();
+const PASSPHRASE = 'vaults';
+const LONG = { timeout: 20_000 };
+
+const seen: { engine?: Sigilmar; ui?: UIState; variables?: Variables } = {};
+function Probe() {
+  seen.engine = useWallet().sigilmar;
+  seen.ui = useUIContext();
+  seen.variables = useVariablesContext();
+  return null;
+}
+
+let stored: Sigilmar;
+beforeEach(async () => {
+  forgetRememberedPassphrase();
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
+  stored = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+  await stored.createId('alice', { registry: 'local' });
+});
+
+async function open(subTab: string): Promise<void> {
+  render(
+    <AppProviders>
+      <Probe />
+      <AssetsScreen tab="assets" credentialsSubTab="" credentialsRefresh={0} assetsSubTab={subTab} />
+    </AppProviders>,
+  );
+  const unlock = within(await screen.findByRole('dialog'));
+  fireEvent.change(unlock.getByLabelText(/Passphrase/, { selector: 'input' }), {
+    target: { value: PASSPHRASE },
+  });
+  fireEvent.click(unlock.getByRole('button', { name: 'Submit' }));
+  await screen.findByRole('tablist', { name: 'Asset Tabs' }, LONG);
+  // The first refresh is in: the lists, and the current identity's DID.
+  await waitFor(() => expect(seen.variables?.currentDID).toMatch(/^did:/), LONG);
+  await waitFor(() => expect(seen.variables?.registries.length).toBeGreaterThan(0), LONG);
+}
+
+const panel = () => within(screen.getByRole('tabpanel'));
+const alertText = async () => (await screen.findByRole('alert', { hidden: true }, LONG)).textContent;
+
+async function choose(name: string, option: string): Promise<void> {
+  fireEvent.mouseDown(await panel().findByRole('combobox', { name }, LONG));
+  fireEvent.click(await screen.findByRole('option', { name: option }, LONG));
+}
+
+async function createNamed(label: string, name: string): Promise<void> {
+  fireEvent.change(await panel().findByLabelText(label, undefined, LONG), { target: { value: name } });
+  fireEvent.click(panel().getByRole('button', { name: 'Create' }));
+}
+
+describe('creating a schema, group or vault', () => {
+  it.each([
+    ['schemas', 'Schema Name'],
+    ['groups', 'Group Name'],
+    ['vaults', 'Vault Name'],
+  ])('on %s, refuses a taken alias and an identity name before anything is made', async (subTab, label) => {
+    await stored.addAlias('taken', (await stored.fetchIdInfo('alice')).did);
+    await open(subTab);
+    await waitFor(() => expect(seen.variables?.aliasList).toHaveProperty('taken'), LONG);
+    const owned = await seen.engine!.listAssets();
+    await createNamed(label, ' taken ');
+    expect(await alertText()).toBe('taken already in use');
+    // The name stays, to be mended.
+    expect(panel().getByLabelText<HTMLInputElement>(label).value).toBe(' taken ');
+    await createNamed(label, 'alice');
+    await waitFor(async () => expect(await alertText()).toContain('alias already used'), LONG);
+    expect(await seen.engine!.listAssets()).toEqual(owned);
+    expect(Object.keys(await seen.engine!.listAliases())).toEqual(['taken']);
+  });
+});
+
+describe('the Vaults sub-tab', () => {
+  it('stops a service at the room its item name leaves, refuses blank fields, and keeps the password out of the markup', async () => {
+    await open('vaults');
+    await createNamed('Vault Name', 'safe');
+    fireEvent.click(await panel().findByRole('button', { name: 'Add login' }, LONG));
+    const login = within(screen.getByRole('dialog', { name: 'Login' }));
+    const service = login.getByLabelText<HTMLInputElement>('Service');
+    fireEvent.change(service, { target: { value: 's'.repeat(30) } });
+    // "login: " takes 7 of the 32 a name may have.
+    expect(service.value).toBe('s'.repeat(25));
+    expect(login.getByText('At most 25 characters')).toBeTruthy();
+
+    const ok = login.getByRole<HTMLButtonElement>('button', { name: 'OK' });
+    fireEvent.change(service, { target: { value: '   ' } });
+    fireEvent.change(login.getByLabelText('Username'), { target: { value: ' me ' } });
+    expect(ok.disabled).toBe(true);
+    const password = ' pw-7Q!x ';
+    fireEvent.change(login.getByLabelText('Password'), { target: { value: password } });
+    expect(document.documentElement.outerHTML).not.toContain('pw-7Q');
+    expect(ok.disabled).toBe(false);
+    fireEvent.click(ok);
+    expect(await alertText()).toBe('Service, username, and password are required');
+    expect(screen.getByRole('dialog', { name: 'Login' })).toBeTruthy();
+
+    fireEvent.change(service, { target: { value: ' mail ' } });
+    fireEvent.click(ok);
+    await waitFor(async () => expect(await alertText()).toBe('Login added successfully: mail'), LONG);
+    expect(screen.queryByRole('dialog', { name: 'Login' })).toBeNull();
+    const vault = (await seen.engine!.listAliases()).safe!;
+    const bytes = await seen.engine!.getVaultItem(vault, 'login: mail');
+    // Service and username trimmed, the password exactly as typed.
+    expect(JSON.parse(new TextDecoder().decode(bytes!))).toEqual({
+      login: { service: 'mail', username: 'me', password },
+    });
+    expect(document.documentElement.outerHTML).not.toContain('pw-7Q');
+  });
+
+  it("follows the current identity: the owner's controls, a member's view, and no access", async () => {
+    const bob = await stored.createId('bob', { registry: 'local' });
+    await stored.createId('carol', { registry: 'local' });
+    await stored.setCurrentId('alice');
+    const vault = await stored.createVault({ registry: 'local', alias: 'shared' });
+    await stored.addVaultMember(vault, bob);
+    await stored.addVaultItem(vault, 'notes.txt', new TextEncoder().encode('notes'));
+    await open('vaults');
+    await choose('Vault', 'shared');
+    await panel().findByRole('button', { name: 'Add login' }, LONG);
+
+    const become = async (name: string): Promise<void> => {
+      await act(async () => {
+        await seen.engine!.setCurrentId(name);
+        await seen.ui!.resetCurrentID();
+      });
+    };
+    await become('bob');
+    await waitFor(() => expect(panel().queryByRole('button', { name: 'Add login' })).toBeNull(), LONG);
+    expect(panel().getByRole('button', { name: 'Download notes.txt' })).toBeTruthy();
+    expect(panel().queryByRole('button', { name: 'Remove member' })).toBeNull();
+    expect(panel().getByText(bob)).toBeTruthy();
+
+    // The item goes from under the screen: its download says so.
+    await stored.setCurrentId('alice');
+    await stored.removeVaultItem(vault, 'notes.txt');
+    fireEvent.click(panel().getByRole('button', { name: 'Download notes.txt' }));
+    await waitFor(
+      async () => expect(await alertText()).toBe('Item notes.txt not found in vault shared'),
+      LONG,
+    );
+
+    await become('carol');
+    await waitFor(async () => expect(await alertText()).toBe('No access to vault'), LONG);
+    expect(panel().queryByRole('heading', { name: 'Items' })).toBeNull();
+    expect(panel().getByRole('combobox', { name: 'Vault' }).textContent).toBe('Select vault');
+  });
+});
+
+describe('vault items', () => {
+  it.each([
+    ['login: mail', 'mail'],
+    ['login:mail', 'mail'],
+    ['notes.txt', 'notes.txt'],
+    ['Login: mail', 'Login: mail'],
+  ])('shows %j as %j', (name, shown) => {
+    expect(shownItemName(name).trim()).toBe(shown);
+  });
+
+  const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+  it.each<[string, string, Uint8Array, ReturnType<typeof readRevealed>]>([
+    [
+      'a login entry',
+      'login: mail',
+      loginContent({ service: 'mail', username: 'me', password: ' p ' }),
+      { kind: 'login', entry: { service: 'mail', username: 'me', password: ' p ' } },
+    ],
+    [
+      'a login without its service, named in any case',
+      'LOGIN:   bank',
+      bytes({ login: { password: 'p' } }),
+      { kind: 'login', entry: { service: 'bank', username: '', password: 'p' } },
+    ],
+    [
+      'fields that are no texts',
+      'login: x',
+      bytes({ login: { service: 7, username: { a: 1 }, password: ['p'] } }),
+      { kind: 'login', entry: { service: 'x', username: '', password: '' } },
+    ],
+    [
+      'a message',
+      'dmail',
+      bytes({ dmail: { subject: 'hi' } }),
+      { kind: 'dmail', message: { subject: 'hi' } as never },
+    ],
+    ['JSON of no known kind', 'settings', bytes({ theme: 'dark' }), { kind: 'unknown' }],
+    ['a list', 'list', bytes([1]), { kind: 'unknown' }],
+    ['no JSON at all', 'broken', new TextEncoder().encode('{"login": secret'), { kind: 'unknown' }],
+  ])('reads %s', (_case, name, content, revealed) => {
+    expect(readRevealed(name, content)).toEqual(revealed);
+  });
+});
