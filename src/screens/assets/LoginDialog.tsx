@@ -16,7 +16,7 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { copySecret, platform, SECRET_CLIPBOARD_MS } from '../../platform/index';
 import { errorText, useThemeContext } from '../../shell/index';
 import { ActionButton, NameField } from '../common/index';
@@ -50,14 +50,23 @@ export function LoginDialog(props: LoginDialogProps) {
   );
 }
 
+/** A tooltip drawn inside the dialog, where assistive technology looks while the dialog is open. */
+function DialogTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return (
+    <Tooltip title={title} slotProps={{ popper: { disablePortal: true } }}>
+      {children}
+    </Tooltip>
+  );
+}
+
 function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
   const label = shown ? LOGIN_TEXTS.hidePassword : LOGIN_TEXTS.showPassword;
   return (
-    <Tooltip title={label}>
+    <DialogTooltip title={label}>
       <IconButton aria-label={label} aria-pressed={shown} onClick={onToggle} edge="end">
         {shown ? <VisibilityOff /> : <Visibility />}
       </IconButton>
-    </Tooltip>
+    </DialogTooltip>
   );
 }
 
@@ -176,11 +185,11 @@ function EntryView({ entry, onClose }: Extract<LoginDialogProps, { mode: 'view' 
             ...readOnly,
             ...adorned(
               <>
-                <Tooltip title={LOGIN_TEXTS.copyPassword}>
+                <DialogTooltip title={LOGIN_TEXTS.copyPassword}>
                   <IconButton aria-label={LOGIN_TEXTS.copyPassword} onClick={copy}>
                     <ContentCopy fontSize="small" />
                   </IconButton>
-                </Tooltip>
+                </DialogTooltip>
                 <EyeButton shown={shown} onToggle={() => setShown((s) => !s)} />
               </>,
             ),

@@ -88,8 +88,11 @@ const ItemRow = memo(function ItemRow({ name, item, isOwner, busy, spinning, ...
   const revealed = isRevealed(item);
   const verb = revealed ? VAULT_TEXTS.reveal : VAULT_TEXTS.download;
   return (
-    <ListItem disableGutters sx={{ gap: 1, flexWrap: 'wrap', minWidth: 0, py: 0.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 1 120px', minWidth: 0 }}>
+    // On a phone the name has a line of its own, the size and buttons the next; wider, one line each.
+    <ListItem disableGutters sx={{ columnGap: 1, rowGap: 0.5, flexWrap: 'wrap', minWidth: 0, py: 0.5 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', flex: { xs: '1 1 100%', sm: '1 1 120px' }, minWidth: 0 }}
+      >
         {getVaultItemIcon(name, item as VaultItemLike | undefined)}
         <Typography
           component="span"
@@ -99,7 +102,12 @@ const ItemRow = memo(function ItemRow({ name, item, isOwner, busy, spinning, ...
           {shown}
         </Typography>
       </Box>
-      <Typography component="span" variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
+      <Typography
+        component="span"
+        variant="body2"
+        color="text.secondary"
+        sx={{ flexShrink: 0, ml: { xs: 3.5, sm: 0 }, mr: { xs: 'auto', sm: 0 } }}
+      >
         {VAULT_TEXTS.bytes(asText(item?.bytes))}
       </Typography>
       <ActionButton
