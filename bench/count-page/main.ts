@@ -1,5 +1,6 @@
-// A bench-only page: the engine alone, in the browser, counting a poll for the wallet it is handed, so
-// that the Polls screen's count can be set against the engine's in the same browser and HTTP stack.
+// A bench-only page: the engine alone, in the browser, for the wallet it is handed, so that a screen can
+// be set against the engine's own work in the same browser and HTTP stack: counting a poll (the Polls
+// screen), listing a vault's items (the Vaults sub-tab).
 import { Cipher } from '../../src/cipher/index';
 import { Sigilmar, type StoredForm } from '../../src/engine/index';
 import { SpanholdClient } from '../../src/node_client/index';
@@ -11,16 +12,24 @@ export interface CountRequest {
   poll: string;
 }
 
+export interface VaultRequest {
+  walletText: string;
+  passphrase: string;
+  vault: string;
+}
+
 declare global {
   interface Window {
     /** Opens the wallet once; each call then times one computePollResults and answers its counts. */
     countPoll: (request: CountRequest) => Promise<{ ms: number; counts: number[] }>;
+    /** Opens the wallet once; each call then times one listVaultItems and answers how many it read. */
+    listItems: (request: VaultRequest) => Promise<{ ms: number; items: number }>;
   }
 }
 
 let engine: Promise<Sigilmar> | undefined;
 
-async function open(request: CountRequest): Promise<Sigilmar> {
+async function open(request: { walletText: string; passphrase: string }): Promise<Sigilmar> {
   const wallet = new MemoryWalletStore<StoredForm>();
   wallet.walletCache = request.walletText;
   return new Sigilmar({
@@ -39,4 +48,12 @@ window.countPoll = async (request) => {
   const start = performance.now();
   const results = await sigilmar.computePollResults(request.poll, config);
   return { ms: performance.now() - start, counts: results.tally.map((row) => row.count) };
+};
+
+window.listItems = async (request) => {
+  engine ??= open(request);
+  const sigilmar = await engine;
+  const start = performance.now();
+  const items = await sigilmar.listVaultItems(request.vault);
+  return { ms: performance.now() - start, items: Object.keys(items).length };
 };

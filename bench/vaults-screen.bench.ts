@@ -1,0 +1,191 @@
+// Opening a vault of 100 items and 50 members from the Vaults sub-tab in Chromium: from choosing the
+// vault until both lists are drawn whole. The reference is listVaultItems alone on the same vault, by
+// the same wallet in a page of its own in the same browser (so the same HTTP stack and crypto), against
+// the same node, in the same run; the same listing from Node is a line of context.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchBrowser } from '../e2e/browser';
+import type { VaultItem, VaultItems } from '../src/engine/index';
+import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
+import { startLocalNode } from '../test/support/local-node';
+import { median, report } from './measure';
+
+const ITEMS = 100;
+const LOGINS = 40;
+const MEMBERS = 50;
+const ROUNDS = 7;
+/** Two aliases of the one vault: choosing one after the other opens the vault afresh each time. */
+const ALIASES = ['bench vault', 'bench vault again'];
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
+const { build } = await import('vite');
+await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+// The engine's page, beside the wallet's, at /bench/count-page/index.html.
+const ENGINE_PAGE = 'bench/count-page/index.html';
+await build({
+  root,
+  logLevel: 'error',
+  build: { outDir: appDir, emptyOutDir: false, rollupOptions: { input: join(root, ENGINE_PAGE) } },
+});
+
+const node = await startLocalNode({ appDir });
+const browser = await launchBrowser();
+try {
+  const setupStart = performance.now();
+  const owner = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+  await owner.createId('owner');
+  const agents = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+  const memberDids: string[] = [];
+  for (let i = 0; i < MEMBERS; i++) memberDids.push(await agents.createId(`m${i}`));
+
+  // A hundred addVaultItem calls would each be a DID update of a growing document; the same vault
+  // comes from encrypting every item and wrapping the key for every member in memory, written once.
+  const did = await owner.createVault({ alias: ALIASES[0] });
+  await owner.addAlias(ALIASES[1]!, did);
+  const vault = await owner.getVault(did);
+  const opened = await owner.decryptVault(vault);
+  for (const member of memberDids) {
+    opened.members[member] = { added: new Date().toISOString() };
+    await owner.addMemberKey(vault, member, opened.privateJwk);
+  }
+  const items: VaultItems = {};
+  for (let i = 0; i < ITEMS; i++) {
+    const login = i < LOGINS;
+    const name = login ? `login: service ${i}` : `file ${i}.bin`;
+    const bytes = login
+      ? new TextEncoder().encode(
+          JSON.stringify({ login: { service: `service ${i}`, username: `user${i}`, password: `pw ${i}` } }),
+        )
+      : new Uint8Array(randomBytes(1024));
+    const text = owner.cipher.encryptBytes(vault.publicJwk, bytes);
+    const item: VaultItem = {
+      cid: await owner.vantorel.addText(text),
+      sha256: owner.cipher.hashMessage(bytes),
+      bytes: bytes.length,
+      type: await owner.getMimeType(bytes),
+      added: new Date().toISOString(),
+      ...(text.length < owner.maxDataLength ? { data: text } : {}),
+    };
+    items[name] = item;
+  }
+  vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
+  vault.items = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(items));
+  vault.sha256 = owner.cipher.hashJSON(items);
+  await owner.mergeData(did, { vault });
+  const listed = await owner.listVaultItems(did);
+  if (Object.keys(listed).length !== ITEMS) throw new Error('the vault does not hold every item');
+  const documentBytes = JSON.stringify(await owner.resolveDID(did)).length;
+  console.log(
+    `setup: ${MEMBERS} members and ${ITEMS} items in ${(performance.now() - setupStart).toFixed(0)} ms, ` +
+      `vault document ${(documentBytes / 1024).toFixed(0)} KiB`,
+  );
+
+  // The owner's wallet in the page, without the automatic refresh, which would run beside the timing.
+  const walletText = JSON.stringify(await owner.exportEncryptedWallet());
+  const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
+  await page.addInitScript((text) => {
+    localStorage.setItem('zelmora-sigilmar', text);
+    localStorage.setItem('ZELMORA_REFRESH_INTERVAL_SECONDS', '0');
+  }, walletText);
+  await page.goto(node.url);
+  const unlock = page.getByRole('dialog', { name: 'Enter Your Wallet Passphrase' });
+  await unlock.locator('input[type=password]').fill(TEST_PASSPHRASE);
+  await unlock.getByRole('button', { name: 'Submit' }).click();
+  await page
+    .getByRole('navigation', { name: 'Tabs' })
+    .getByRole('button', { name: 'Assets' })
+    .click({ timeout: 120_000 });
+  await page.getByRole('tab', { name: 'Vaults', exact: true }).click();
+  const choice = page.getByRole('tabpanel').getByRole('combobox', { name: 'Vault', exact: true });
+  await choice.waitFor({ timeout: 60_000 });
+
+  // In the page: choose the option, then wait until the member and item lists are drawn whole. The
+  // lists of the vault shown before go as the choice changes, so the wait sees only the new ones. Sent
+  // as text: the TypeScript loader would wrap named functions in a helper the page lacks.
+  const IN_PAGE = `async ({ alias, members, items }) => {
+    const lists = () => document.querySelectorAll('[role=tabpanel]:not([hidden]) ul');
+    const drawn = () => {
+      const [m, i] = lists();
+      return m?.children.length === members && i?.children.length === items;
+    };
+    const option = Array.from(document.querySelectorAll('[role=option]')).find((o) => o.textContent === alias);
+    const start = performance.now();
+    option.click();
+    await new Promise((done) => {
+      const observer = new MutationObserver(() => {
+        if (drawn()) {
+          observer.disconnect();
+          done();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+    return performance.now() - start;
+  }`;
+  let round = 0;
+  const fromScreen = async (): Promise<number> => {
+    const alias = ALIASES[round++ % ALIASES.length]!;
+    await choice.click();
+    await page.getByRole('option', { name: alias, exact: true }).waitFor();
+    const ms: number = await page.evaluate(
+      `(${IN_PAGE})(${JSON.stringify({ alias, members: MEMBERS, items: ITEMS })})`,
+    );
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    return ms;
+  };
+  const enginePage = await browser.newPage();
+  await enginePage.goto(`${node.url}/${ENGINE_PAGE}`);
+  await enginePage.waitForFunction(() => 'listItems' in window);
+  const engineInPage = async (): Promise<number> => {
+    const { ms, items: count } = await enginePage.evaluate((request) => window.listItems(request), {
+      walletText,
+      passphrase: TEST_PASSPHRASE,
+      vault: did,
+    });
+    if (count !== ITEMS) throw new Error(`the page listed ${count} items`);
+    return ms;
+  };
+  const engineInNode = async (): Promise<number> => {
+    const start = performance.now();
+    await owner.listVaultItems(did);
+    return performance.now() - start;
+  };
+
+  // Warm up each, then rotate the order, so drift in the machine's speed falls on all alike.
+  await fromScreen();
+  await engineInPage();
+  await engineInNode();
+  const screenRuns: number[] = [];
+  const pageRuns: number[] = [];
+  const nodeRuns: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const runs = [
+      async () => screenRuns.push(await fromScreen()),
+      async () => pageRuns.push(await engineInPage()),
+      async () => nodeRuns.push(await engineInNode()),
+    ];
+    for (let i = 0; i < runs.length; i++) await runs[(i + r) % runs.length]!();
+  }
+  const screenMs = median(screenRuns);
+  const engineMs = median(pageRuns);
+  const nodeMs = median(nodeRuns);
+  console.log(
+    `opening a vault of ${ITEMS} items and ${MEMBERS} members: from the screen ${screenMs.toFixed(0)} ms, ` +
+      `listVaultItems alone ${engineMs.toFixed(0)} ms in the browser and ${nodeMs.toFixed(0)} ms from Node`,
+  );
+  report(`vaults-screen open ${ITEMS} items ${MEMBERS} members vs listVaultItems`, screenMs / engineMs, {
+    atMost: 1.5,
+  });
+  report(
+    `vaults-screen open ${ITEMS} items ${MEMBERS} members vs listVaultItems from Node`,
+    screenMs / nodeMs,
+    'context',
+  );
+} finally {
+  await browser.close();
+  await node.stop();
+  rmSync(appDir, { recursive: true, force: true });
+}
