@@ -356,6 +356,7 @@ describe('hostile names and contents', () => {
     const svg = { name: 'evil.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(SVG_WITH_SCRIPT) };
 
     // As an image it is refused: it is no picture.
+    await subTab(page, 'Images').click();
     await button(page, 'Upload').waitFor(WAIT);
     await chooseFile(page, 'Upload', svg);
     await expectMessage(page, 'Error processing image: Invalid parameter: buffer');
