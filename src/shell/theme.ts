@@ -15,7 +15,9 @@ export function appTheme(darkMode: boolean): Theme {
     palette: {
       mode: darkMode ? 'dark' : 'light',
       contrastThreshold: CONTRAST,
-      primary: { main: primary },
+      // The hover shade of a contained button: the toolkit's own darkens the dark palette's blue until
+      // its dark text falls just under 4.5:1.
+      primary: darkMode ? { main: primary, dark: '#668ecc' } : { main: primary },
       secondary: { main: darkMode ? '#f0a35e' : '#b35c12' },
       // The toolkit's dark red is too dark for red text on the dark background.
       ...(darkMode ? { error: { main: '#ff8a80' } } : {}),
