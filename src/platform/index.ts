@@ -1,5 +1,6 @@
 // Platform layers: the device and page facilities, the one installed for this run, and its
-// web and test implementations.
+// web, phone and test implementations.
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -7,6 +8,17 @@ export { webPlatform } from './web';
 export { safeFileName, FALLBACK_FILE_NAME } from './fileName';
 export { copySecret, SECRET_CLIPBOARD_MS } from './secretCopy';
 export { TestPlatform, type TestPlatformOptions } from './testing';
+export type { PhonePlugins } from './phone';
+
+/** True inside the phone app, false in a web browser. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** The phone's platform layer, loaded only in the phone app (a browser never fetches its plugins). */
+export async function loadPhonePlatform(): Promise<Platform> {
+  return (await import('./phone')).phonePlatform();
+}
 
 let installed: Platform | undefined;
 

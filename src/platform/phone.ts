@@ -1,0 +1,201 @@
+// The platform facilities of the phone app, over Capacitor's plugins: links that open the app, the
+// ML Kit barcode scanner, the native file picker, the cache directory and the share sheet. What the
+// app's web view offers as a browser does (window messages, visibility, the clipboard, file inputs)
+// stays the web layer's.
+import { BarcodeFormat, BarcodeScanner as MlKitScanner } from '@capacitor-mlkit/barcode-scanning';
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { App, type AppPlugin } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Share, type SharePlugin } from '@capacitor/share';
+import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { safeFileName } from './fileName';
+import type { AppLinks, BarcodeScanner, Files, NativeFiles, PageControl, Platform } from './types';
+import { webClipboard, webFiles, webMessages, webVisibility } from './web';
+
+/** The plugin calls the phone layer makes; the real plugins by default, any stand-in in tests. */
+export interface PhonePlugins {
+  /** The phone's platform, as Capacitor names it ("android", "ios"). */
+  platformName: string;
+  app: Pick<AppPlugin, 'getLaunchUrl' | 'addListener' | 'exitApp'>;
+  scanner: Pick<
+    BarcodeScannerPlugin,
+    | 'requestPermissions'
+    | 'isGoogleBarcodeScannerModuleAvailable'
+    | 'installGoogleBarcodeScannerModule'
+    | 'scan'
+  >;
+  filePicker: Pick<FilePickerPlugin, 'pickFiles'>;
+  filesystem: Pick<FilesystemPlugin, 'writeFile'>;
+  share: Pick<SharePlugin, 'share'>;
+}
+
+export function capacitorPlugins(): PhonePlugins {
+  return {
+    platformName: Capacitor.getPlatform(),
+    app: App,
+    scanner: MlKitScanner,
+    filePicker: FilePicker,
+    filesystem: Filesystem,
+    share: Share,
+  };
+}
+
+/** The text the plugins reject a cancelled pick or scan with. */
+const CANCELLED = /cancel/i;
+
+function cancelled(error: unknown): boolean {
+  return CANCELLED.test(error instanceof Error ? error.message : String(error));
+}
+
+function phoneLinks(app: PhonePlugins['app']): AppLinks {
+  return {
+    async getLaunchUrl() {
+      // The plugin answers an empty URL (or nothing) when the app was started from its icon.
+      const launch = await app.getLaunchUrl();
+      return launch?.url ? launch.url : undefined;
+    },
+    onAppUrlOpen(listener) {
+      let active = true;
+      const handle = app.addListener('appUrlOpen', (event) => {
+        if (active && event.url) listener(event.url);
+      });
+      return () => {
+        if (!active) return;
+        active = false;
+        handle.then((h) => h.remove()).catch(() => undefined);
+      };
+    },
+  };
+}
+
+function phoneScanner(plugins: PhonePlugins): BarcodeScanner {
+  const { scanner } = plugins;
+  // Android scans with the Google code scanner module, which Play services install on demand; iOS
+  // scans with the system camera and has nothing to install.
+  const android = plugins.platformName === 'android';
+  return {
+    async isModuleAvailable() {
+      if (!android) return true;
+      return (await scanner.isGoogleBarcodeScannerModuleAvailable()).available;
+    },
+    async installModule() {
+      if (android) await scanner.installGoogleBarcodeScannerModule();
+    },
+    async requestCameraPermission() {
+      try {
+        const { camera } = await scanner.requestPermissions();
+        return camera === 'granted' || camera === 'limited';
+      } catch {
+        return false;
+      }
+    },
+    async scan() {
+      try {
+        const { barcodes } = await scanner.scan({ formats: [BarcodeFormat.QrCode] });
+        return barcodes.flatMap((code) => (typeof code.rawValue === 'string' ? [code.rawValue] : []));
+      } catch (error) {
+        if (cancelled(error)) return [];
+        throw error;
+      }
+    },
+  };
+}
+
+/** A Blob's bytes as base64, as the file system plugin takes binary data. */
+function blobBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve((reader.result as string).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function phoneNativeFiles(plugins: PhonePlugins): NativeFiles {
+  return {
+    async pick({ types }) {
+      try {
+        const { files } = await plugins.filePicker.pickFiles({ types, readData: true });
+        return files.map((file) => ({ name: file.name, data: file.data }));
+      } catch (error) {
+        if (cancelled(error)) return [];
+        throw error;
+      }
+    },
+    async writeCacheFile(fileName, text) {
+      const { uri } = await plugins.filesystem.writeFile({
+        path: safeFileName(fileName),
+        data: text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
+      return uri;
+    },
+    async share(options) {
+      await plugins.share.share(options);
+    },
+  };
+}
+
+function phoneFiles(plugins: PhonePlugins, native: NativeFiles): Files {
+  return {
+    // The web view answers a file input with the system's picker.
+    choose: (options) => webFiles.choose(options),
+    // A web view saves no downloads: the file goes to the cache directory and on to the share sheet,
+    // where the user saves or sends it.
+    download(fileName, data, type = 'application/octet-stream') {
+      const name = safeFileName(fileName);
+      void (async () => {
+        const { uri } = await plugins.filesystem.writeFile({
+          path: name,
+          data:
+            typeof data === 'string' ? await blobBase64(new Blob([data], { type })) : await blobBase64(data),
+          directory: Directory.Cache,
+        });
+        await native.share({ title: name, url: uri, dialogTitle: 'Save file' });
+      })().catch(() => undefined);
+    },
+    // The system browser fetches it straight to the phone's downloads, never through the page.
+    downloadUrl(url) {
+      const target = new URL(url, window.location.href);
+      if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+        throw new Error('Only http and https addresses can be downloaded');
+      }
+      window.location.href = target.href;
+    },
+  };
+}
+
+function phonePage(app: PhonePlugins['app']): PageControl {
+  return {
+    get userAgent() {
+      return navigator.userAgent ?? '';
+    },
+    isNativeApp: true,
+    get search() {
+      return window.location.search;
+    },
+    // The app's web view hands addresses of other apps and sites to the system.
+    navigate(url) {
+      window.location.href = url;
+    },
+    closeTab() {
+      app.exitApp().catch(() => undefined);
+    },
+  };
+}
+
+export function phonePlatform(plugins: PhonePlugins = capacitorPlugins()): Platform {
+  const nativeFiles = phoneNativeFiles(plugins);
+  return {
+    links: phoneLinks(plugins.app),
+    scanner: phoneScanner(plugins),
+    visibility: webVisibility,
+    messages: webMessages,
+    clipboard: webClipboard,
+    files: phoneFiles(plugins, nativeFiles),
+    page: phonePage(plugins.app),
+    nativeFiles,
+  };
+}
