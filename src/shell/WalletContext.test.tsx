@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cipher } from '../cipher/index';
 import type { Sigilmar } from '../engine/index';
 import { BACKUP_TEXTS } from '../screens/dialogs/index';
-import { platform, TestPlatform } from '../platform/index';
+import { platform, setPlatform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore, MemoryWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';
 import { uiNodeUrl } from '../../test/support/ui-setup';
@@ -445,5 +445,68 @@ describe('WalletProvider', () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Lonely />)).toThrow('Failed to get context from WalletContext.Provider');
     quiet.mockRestore();
+  });
+});
+
+describe('the phone app’s first start', () => {
+  const TITLE = 'Connect to a DID Node';
+  beforeEach(() => {
+    localStorage.removeItem(NODE_URL_KEY);
+    setPlatform(new TestPlatform({ isNativeApp: true, origin: window.location.origin }));
+  });
+
+  async function typeNodeUrl(url: string) {
+    const dialog = within(await screen.findByRole('dialog', { name: TITLE }));
+    fireEvent.change(dialog.getByLabelText(/Node URL/, { selector: 'input' }), { target: { value: url } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Connect' }));
+    return dialog;
+  }
+
+  it('asks for the node before the unlock flow, keeps the one that answers, then asks for a passphrase', async () => {
+    renderWallet();
+    const dialog = await typeNodeUrl('ftp://node.example');
+    expect((await dialog.findByRole('alert')).textContent).toContain(
+      'Node URL must be an http:// or https:// address',
+    );
+    // Nothing else has started: no passphrase dialog, nothing stored.
+    expect(screen.queryByRole('dialog', { name: TEXTS.setPassphrase })).toBeNull();
+    expect(localStorage.getItem(NODE_URL_KEY)).toBeNull();
+
+    await typeNodeUrl(`  ${node.url}  `);
+    await passphraseDialog(TEXTS.setPassphrase);
+    expect(screen.queryByRole('dialog', { name: TITLE })).toBeNull();
+    expect(localStorage.getItem(NODE_URL_KEY)).toBe(node.url);
+    await submit(TEXTS.setPassphrase, 'phone passphrase');
+    const engine = await opened(1);
+    // The engine talks to the chosen node.
+    expect((await engine.listRegistries()).length).toBeGreaterThan(0);
+  });
+
+  it('names a node that does not answer, and uses it only when told to', async () => {
+    renderWallet();
+    const silent = 'http://127.0.0.1:9';
+    const dialog = await typeNodeUrl(silent);
+    expect((await dialog.findByRole('alert')).textContent).toContain(`The node at ${silent} did not answer:`);
+    expect(localStorage.getItem(NODE_URL_KEY)).toBeNull();
+    // Another address typed: "Use Anyway" no longer applies to it.
+    fireEvent.change(dialog.getByLabelText(/Node URL/, { selector: 'input' }), {
+      target: { value: 'http://127.0.0.1:10' },
+    });
+    expect(dialog.queryByRole('button', { name: 'Use Anyway' })).toBeNull();
+    await typeNodeUrl(silent);
+    fireEvent.click(await dialog.findByRole('button', { name: 'Use Anyway' }));
+    await passphraseDialog(TEXTS.setPassphrase);
+    expect(localStorage.getItem(NODE_URL_KEY)).toBe(silent);
+  });
+
+  it.each([
+    ['in the phone app with a node stored', true, true],
+    ['in a browser with nothing stored', false, false],
+  ])('does not ask %s', async (_case, phone, stored) => {
+    setPlatform(new TestPlatform({ isNativeApp: phone, origin: window.location.origin }));
+    if (stored) localStorage.setItem(NODE_URL_KEY, node.url);
+    renderWallet();
+    await passphraseDialog(TEXTS.setPassphrase);
+    expect(screen.queryByRole('dialog', { name: TITLE })).toBeNull();
   });
 });

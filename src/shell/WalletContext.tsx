@@ -12,6 +12,7 @@ import {
   BACKUP_TEXTS,
   ConfirmDialog,
   MnemonicDialog,
+  NodeUrlDialog,
   PassphraseDialog,
   PhraseBackupDialog,
 } from '../screens/dialogs/index';
@@ -24,7 +25,7 @@ import {
 import { DEEP_LINK_QUEUED, drainDeepLink } from './deepLinks';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
-import { defaultNodeUrl, NODE_URL_KEY, readSetting, writeSetting } from './settings';
+import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
 import { errorText, useSnackbar } from './SnackbarProvider';
 
 export const TEXTS = {
@@ -153,6 +154,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [hasLightning, setHasLightning] = useState(false);
   const [sigilmar, setSigilmar] = useState<Sigilmar | undefined>(undefined);
   const [storageError, setStorageError] = useState('');
+  // The phone app's first start: the node is chosen before anything else happens.
+  const [askingNode, setAskingNode] = useState(nodeUrlUnset);
   // The fresh phrase of a wallet just made here, while its backup prompt is shown.
   const [backupPhrase, setBackupPhrase] = useState('');
   const [phraseBackedUp, setPhraseBackedUp] = useState(true);
@@ -461,9 +464,10 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   // The unlock flow does not wait for the node: the passphrase dialog shows while it answers.
   useEffect(() => {
+    if (askingNode) return;
     void ops.initialiseServices();
     void ops.initialiseWallet();
-  }, [ops]);
+  }, [ops, askingNode]);
 
   // While a wallet is open, waiting links are handled now and each new one as it is queued; while
   // it is locked they wait in the slot.
@@ -526,6 +530,14 @@ export function WalletProvider({ children }: { children: ReactNode }) {
           </Box>
         </Paper>
       )}
+      <NodeUrlDialog
+        open={askingNode}
+        defaultUrl={defaultNodeUrl()}
+        onChosen={(url) => {
+          writeSetting(NODE_URL_KEY, url);
+          setAskingNode(false);
+        }}
+      />
       <PassphraseDialog
         open={dialogMode !== 'none' && !resetPassphraseOpen && !newPassphraseOpen}
         title={setMode ? TEXTS.setPassphrase : TEXTS.enterPassphrase}

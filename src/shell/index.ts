@@ -32,7 +32,16 @@ export {
   DEFAULT_REFRESH_SECONDS,
   MAX_REFRESH_SECONDS,
 } from './refreshInterval';
-export { NODE_URL_KEY, THEME_MODE_KEY, REFRESH_INTERVAL_KEY, defaultNodeUrl, nodeUrl } from './settings';
+export {
+  NODE_URL_KEY,
+  THEME_MODE_KEY,
+  REFRESH_INTERVAL_KEY,
+  BAD_NODE_URL,
+  defaultNodeUrl,
+  nodeUrl,
+  checkNodeUrl,
+  fetchServerVersion,
+} from './settings';
 export { scanDid, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
 export {
   TAB_DEFINITIONS,

@@ -1,4 +1,6 @@
 // The page's persistent settings in local storage; a blocked or missing storage reads as nothing stored.
+// And the node URL: its default, its check, and the node's version.
+import { platform } from '../platform/index';
 
 export const NODE_URL_KEY = 'vantorelUrl';
 export const THEME_MODE_KEY = 'themeMode';
@@ -28,16 +30,57 @@ export function removeSetting(key: string): void {
   }
 }
 
+function inPhoneApp(): boolean {
+  try {
+    return platform().page.isNativeApp;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The node to use when none is stored: the build's `VITE_DEFAULT_NODE_URL`, else the page's own
- * origin (the local node serves the wallet and its API together).
+ * The node to use when none is stored: the build's `VITE_DEFAULT_NODE_URL`, else, in a browser, the
+ * page's own origin (the local node serves the wallet and its API together). The phone app's page
+ * comes from the app itself, whose origin is no node: there it is empty unless the build sets one.
  */
 export function defaultNodeUrl(): string {
   const configured = import.meta.env?.VITE_DEFAULT_NODE_URL ?? '';
-  return configured !== '' ? configured : globalThis.location.origin;
+  if (configured !== '') return configured;
+  return inPhoneApp() ? '' : globalThis.location.origin;
 }
+
+/** The phone app asks for its node at its first start, before the unlock flow: none is stored yet. */
+export function nodeUrlUnset(): boolean {
+  return inPhoneApp() && !readSetting(NODE_URL_KEY);
+}
+
+export const BAD_NODE_URL = 'Node URL must be an http:// or https:// address';
 
 /** The stored node URL, or the default node origin. */
 export function nodeUrl(): string {
   return readSetting(NODE_URL_KEY) || defaultNodeUrl();
+}
+
+/** Refuses a node URL that is no http or https address; the URL is stored as typed. */
+export function checkNodeUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(BAD_NODE_URL);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new Error(BAD_NODE_URL);
+  }
+}
+
+/** "{version} ({commit})" as the node at `url` reports them; fails when it does not answer so. */
+export async function fetchServerVersion(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/v1/version`, { headers: { Accept: 'application/json' } });
+  if (!response.ok) throw new Error(`version request failed with status ${response.status}`);
+  const { version, commit } = (await response.json()) as { version?: unknown; commit?: unknown };
+  if (typeof version !== 'string' || typeof commit !== 'string') {
+    throw new Error('version answer without version and commit');
+  }
+  return `${version} (${commit})`;
 }

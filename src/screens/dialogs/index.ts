@@ -24,3 +24,4 @@ export {
   mismatchText,
   type PhraseBackupDialogProps,
 } from './PhraseBackupDialog';
+export { NodeUrlDialog, NODE_URL_TEXTS, type NodeUrlDialogProps } from './NodeUrlDialog';

@@ -1,7 +1,8 @@
 // What Save stores for the interval field, and the node version the caption shows (real HTTP).
 import { describe, expect, it } from 'vitest';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
-import { checkNodeUrl, fetchServerVersion, parseInterval } from './SettingsScreen';
+import { checkNodeUrl, fetchServerVersion } from '../../shell/index';
+import { parseInterval } from './SettingsScreen';
 
 describe('the interval field', () => {
   it.each([

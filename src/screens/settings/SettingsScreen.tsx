@@ -4,7 +4,9 @@ import { DarkMode, LightMode } from '@mui/icons-material';
 import { Box, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  checkNodeUrl,
   defaultNodeUrl,
+  fetchServerVersion,
   MAX_REFRESH_SECONDS,
   NODE_URL_KEY,
   readRefreshInterval,
@@ -24,19 +26,7 @@ export const SETTINGS_TEXTS = {
   saved: 'Services updated',
   badInterval: 'Auto-refresh interval must be 0 or greater',
   longInterval: `Auto-refresh interval must be at most ${MAX_REFRESH_SECONDS} seconds`,
-  badNodeUrl: 'Node URL must be an http:// or https:// address',
 } as const;
-
-/** "{version} ({commit})" as the node at `url` reports them; fails when it does not answer so. */
-export async function fetchServerVersion(url: string): Promise<string> {
-  const response = await fetch(`${url}/api/v1/version`, { headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`version request failed with status ${response.status}`);
-  const { version, commit } = (await response.json()) as { version?: unknown; commit?: unknown };
-  if (typeof version !== 'string' || typeof commit !== 'string') {
-    throw new Error('version answer without version and commit');
-  }
-  return `${version} (${commit})`;
-}
 
 /** The whole seconds to store for the field's text; an empty field is 0, which turns the refresh off. */
 export function parseInterval(text: string): number {
@@ -46,19 +36,6 @@ export function parseInterval(text: string): number {
   // Longer periods overflow the page's timer, which then fires without pause.
   if (seconds > MAX_REFRESH_SECONDS) throw new Error(SETTINGS_TEXTS.longInterval);
   return seconds;
-}
-
-/** Refuses a node URL that is no http or https address; the URL is stored as typed. */
-export function checkNodeUrl(text: string): void {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(SETTINGS_TEXTS.badNodeUrl);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-    throw new Error(SETTINGS_TEXTS.badNodeUrl);
-  }
 }
 
 function storedNodeUrl(): string | null {
