@@ -49,8 +49,12 @@ function cancelled(error: unknown): boolean {
 }
 
 function phoneLinks(app: PhonePlugins['app']): AppLinks {
+  // The launch URL is read only once the listeners asked for are in place, so that a URL arriving
+  // in between is not lost; it also keeps the plugin's first calls from racing while its code loads.
+  let subscribed: Promise<unknown> = Promise.resolve();
   return {
     async getLaunchUrl() {
+      await subscribed;
       // The plugin answers an empty URL (or nothing) when the app was started from its icon.
       const launch = await app.getLaunchUrl();
       return launch?.url ? launch.url : undefined;
@@ -60,6 +64,7 @@ function phoneLinks(app: PhonePlugins['app']): AppLinks {
       const handle = app.addListener('appUrlOpen', (event) => {
         if (active && event.url) listener(event.url);
       });
+      subscribed = Promise.all([subscribed, handle.catch(() => undefined)]);
       return () => {
         if (!active) return;
         active = false;

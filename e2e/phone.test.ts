@@ -1,0 +1,176 @@
+// The phone app's layer in Chromium (see e2e/phone.ts): the first start's node question, a link that
+// opens the app while it is locked, a scanned alias link, the wallet file written to the cache and
+// shared, a picked wallet file opened, and the node dialog's accessibility.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../src/engine/index';
+import { COMBINATIONS, expectAccessible, paletteStorage, SIZES } from './accessibility';
+import { cacheFile, openAppUrl, phoneInitScript, phoneScanner, setScanner, sharedItems } from './phone';
+import { button, currentIdentity, ENTER, expectMessage, openTab, outsideWallet, SET, WAIT } from './screens';
+import {
+  dialog,
+  header,
+  openWallet,
+  skipPhraseBackup,
+  startApp,
+  submitPassphrase,
+  type App,
+  type OpenPage,
+} from './support';
+
+const NODE_DIALOG = 'Connect to a DID Node';
+const PASSPHRASE = 'phone passphrase';
+
+let app: App;
+let carol: Sigilmar;
+let carolDid: string;
+beforeAll(async () => {
+  app = await startApp();
+  carol = await outsideWallet(app, 'carol passphrase');
+  carolDid = await carol.createId('carol', { registry: 'local' });
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+/**
+ * A fresh phone with the app just installed, at its first screen. Tablet-sized unless told otherwise:
+ * the layer is the same at every size, and the tests reach every tab directly.
+ */
+function phone(folder: string, options: Parameters<typeof openWallet>[2] = {}): Promise<OpenPage> {
+  return openWallet(app, folder, { initScript: phoneInitScript, ...options });
+}
+
+async function chooseNode(page: Page, url: string): Promise<void> {
+  const asked = dialog(page, NODE_DIALOG);
+  await asked.getByRole('textbox', { name: 'Node URL' }).fill(url);
+  await asked.getByRole('button', { name: 'Connect' }).click();
+  await asked.waitFor({ state: 'detached' });
+}
+
+/** First start on the phone: the node, then a new wallet (its backup skipped) with one identity. */
+async function firstStart(page: Page): Promise<void> {
+  await chooseNode(page, app.node.url);
+  await submitPassphrase(page, SET, PASSPHRASE);
+  await skipPhraseBackup(page);
+  await header(page).waitFor();
+  await button(page, 'Create ID').click();
+  const create = dialog(page, 'Create Identity');
+  await create.getByLabel('Name').fill('dave');
+  await create.getByRole('button', { name: 'Create' }).click();
+  await expectMessage(page, 'dave created');
+}
+
+const aliasField = (page: Page) => page.getByRole('main').getByRole('textbox', { name: 'Alias' });
+
+describe('the phone app', () => {
+  it('asks for the node first and keeps it; a link that opens the locked app waits for the unlock', async () => {
+    const { page, shot, problems } = await phone('phone-first-start');
+    const asked = dialog(page, NODE_DIALOG);
+    await asked.waitFor();
+    // The page's own origin is the app's, no node: nothing is filled in, and no passphrase is asked yet.
+    expect(await asked.getByRole('textbox', { name: 'Node URL' }).inputValue()).toBe('');
+    expect(await dialog(page, SET).count()).toBe(0);
+    await shot('node-asked');
+    await firstStart(page);
+    await openTab(page, 'Settings');
+    expect(await page.getByRole('textbox', { name: 'Node URL' }).inputValue()).toBe(app.node.url);
+
+    // The app starts again, locked, and asks for no node; an alias link opens it meanwhile.
+    await page.reload();
+    await dialog(page, ENTER).waitFor();
+    expect(await dialog(page, NODE_DIALOG).count()).toBe(0);
+    await openAppUrl(page, `zelmora://accept?alias=carol&did=${encodeURIComponent(carolDid)}`);
+    await submitPassphrase(page, ENTER, PASSPHRASE);
+    await expect.poll(() => aliasField(page).inputValue(), WAIT).toBe('carol');
+    expect(await page.getByRole('main').getByRole('textbox', { name: 'DID' }).inputValue()).toBe(carolDid);
+    await button(page, 'Add').click();
+    await expectMessage(page, 'carol added');
+    await shot('alias-from-link');
+    expect(problems).toEqual([]);
+  });
+
+  it('installs the scanner module at start, and fills the Aliases screen from a scanned alias link', async () => {
+    const { page, shot, problems } = await phone('phone-scan');
+    await firstStart(page);
+    expect((await phoneScanner(page)).installs).toBe(1);
+    await openTab(page, 'Aliases');
+
+    // The camera refused: nothing is scanned, and the screen says so.
+    await setScanner(page, { permission: 'denied', codes: [`zelmora://accept?alias=x&did=${carolDid}`] });
+    await button(page, 'Scan QR').click();
+    await expectMessage(page, 'No alias link found in QR code');
+    expect((await phoneScanner(page)).scans).toBe(0);
+    expect(await aliasField(page).inputValue()).toBe('');
+
+    // The first code that is an alias link wins; a plain DID before it is no alias link.
+    await setScanner(page, {
+      permission: 'granted',
+      codes: [
+        carolDid,
+        `zelmora://accept?alias=${encodeURIComponent('carol c')}&did=${carolDid}`,
+        'zelmora://accept?alias=later&did=did:x:y',
+      ],
+    });
+    await button(page, 'Scan QR').click();
+    await expect.poll(() => aliasField(page).inputValue(), WAIT).toBe('carol c');
+    expect(await page.getByRole('main').getByRole('textbox', { name: 'DID' }).inputValue()).toBe(carolDid);
+    expect((await phoneScanner(page)).scans).toBe(1);
+    await shot('scanned');
+    expect(problems).toEqual([]);
+  });
+
+  it('saves the wallet file to the cache and shares it, and opens a picked wallet file', async () => {
+    const { page, shot, problems } = await phone('phone-wallet-file');
+    await firstStart(page);
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await openTab(page, 'Wallet');
+    await button(page, 'Download').click();
+    await expect.poll(() => sharedItems(page).then((items) => items.length), WAIT).toBe(1);
+    const [item] = await sharedItems(page);
+    expect(item?.title).toBe('Zelmora Wallet Backup');
+    expect(item?.url).toContain('zelmora-wallet.json');
+    const text = await cacheFile(page, 'zelmora-wallet.json');
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['version', 'seed', 'enc']);
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 4));
+    // No browser download on the phone.
+    expect(downloads).toEqual([]);
+
+    // Carol's wallet file, picked through the phone's file picker, replaces this one.
+    const carolFile = JSON.stringify(await carol.exportEncryptedWallet(), null, 4);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Upload').click()]);
+    await chooser.setFiles({
+      name: 'zelmora-wallet.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(carolFile),
+    });
+    await dialog(page, 'Overwrite wallet').getByRole('button', { name: 'Confirm' }).click();
+    await submitPassphrase(page, ENTER, 'carol passphrase');
+    await expect.poll(() => currentIdentity(page), WAIT).toBe('carol');
+    await shot('picked-wallet');
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the phone app’s node dialog', () => {
+  it.each(COMBINATIONS)(
+    'has no accessibility violation in the $palette palette at $size size',
+    async ({ palette, size }) => {
+      const { page, shot, context } = await phone(`a11y-phone-${palette}-${size}`, {
+        viewport: SIZES[size],
+        storage: paletteStorage(palette),
+      });
+      const asked = dialog(page, NODE_DIALOG);
+      await asked.waitFor();
+      await expectAccessible(page, `the node dialog, ${palette}, ${size}`);
+      await shot('node-dialog');
+      await asked.getByRole('textbox', { name: 'Node URL' }).fill('http://127.0.0.1:9');
+      await asked.getByRole('button', { name: 'Connect' }).click();
+      await asked.getByRole('button', { name: 'Use Anyway' }).waitFor(WAIT);
+      await expectAccessible(page, `the node dialog with a node that does not answer, ${palette}, ${size}`);
+      await shot('node-dialog-no-answer');
+      await context.close();
+    },
+  );
+});
