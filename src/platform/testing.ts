@@ -1,6 +1,6 @@
 // A platform for tests: every facility records what the app asked of it, and the test decides
 // what the device answers (launch URL, scanned codes, visibility, messages, chosen files).
-import type { ChooseOptions, Platform, ReceivedMessage } from './types';
+import type { ChooseOptions, NativeFiles, Platform, ReceivedMessage } from './types';
 import { safeFileName } from './fileName';
 
 export interface TestPlatformOptions {
@@ -60,6 +60,12 @@ export class TestPlatform implements Platform {
   readonly urlDownloads: { url: string; fileName: string }[] = [];
   readonly navigations: string[] = [];
   closed = false;
+  /** Phone app only: what the next native pick answers (undefined: the pick is cancelled). */
+  nextPick: { name?: string; data?: string }[] | undefined = [];
+  readonly pickRequests: string[][] = [];
+  /** Phone app only: files written to the cache directory, by name. */
+  readonly cacheFiles = new Map<string, string>();
+  readonly shares: { title: string; url: string; dialogTitle: string }[] = [];
 
   private readonly appUrls = listeners<string>();
   private readonly focusListeners = listeners<void>();
@@ -73,6 +79,8 @@ export class TestPlatform implements Platform {
   readonly clipboard: Platform['clipboard'];
   readonly files: Platform['files'];
   readonly page: Platform['page'];
+  /** Present when the test platform plays the phone app. */
+  readonly nativeFiles: NativeFiles | undefined;
 
   constructor(options: TestPlatformOptions = {}) {
     this.launchUrl = options.launchUrl;
@@ -151,6 +159,25 @@ export class TestPlatform implements Platform {
         this.closed = true;
       },
     };
+    this.nativeFiles = this.page.isNativeApp
+      ? {
+          pick: ({ types }) => {
+            this.pickRequests.push(types);
+            const picked = this.nextPick ?? [];
+            this.nextPick = [];
+            return Promise.resolve(picked);
+          },
+          writeCacheFile: (fileName, text) => {
+            const name = safeFileName(fileName);
+            this.cacheFiles.set(name, text);
+            return Promise.resolve(`file:///cache/${name}`);
+          },
+          share: (shareOptions) => {
+            this.shares.push(shareOptions);
+            return Promise.resolve();
+          },
+        }
+      : undefined;
   }
 
   /** The app is opened by a URL while it runs. */
