@@ -3,34 +3,16 @@
 import { File as NodeFile } from 'node:buffer';
 import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { TestPlatform, type NativeFiles } from '../../platform/index';
+import { TestPlatform } from '../../platform/index';
 import { InvalidJsonFileError, readWalletFile, saveWalletFile, walletFileText } from './walletFile';
 
 const STORED = { version: 2, seed: { mnemonicEnc: { salt: 's', iv: 'i', data: 'd' } }, enc: 'jwe' };
 
-/** A phone: its picker answers `picked`, and what the app writes and shares is recorded. */
+/** A phone whose picker answers `picked`; what the app writes and shares is recorded. */
 function phone(picked: { name?: string; data?: string }[] = []) {
-  const seen = {
-    pickTypes: [] as string[][],
-    written: [] as { fileName: string; text: string }[],
-    shared: [] as unknown[],
-  };
-  const nativeFiles: NativeFiles = {
-    pick: ({ types }) => {
-      seen.pickTypes.push(types);
-      return Promise.resolve(picked);
-    },
-    writeCacheFile: (fileName, text) => {
-      seen.written.push({ fileName, text });
-      return Promise.resolve(`file:///cache/${fileName}`);
-    },
-    share: (options) => {
-      seen.shared.push(options);
-      return Promise.resolve();
-    },
-  };
-  const platform = Object.assign(new TestPlatform({ isNativeApp: true }), { nativeFiles });
-  return { platform, seen };
+  const platform = new TestPlatform({ isNativeApp: true });
+  platform.nextPick = picked;
+  return { platform };
 }
 
 // jsdom's File cannot be read as text; a browser's can, and so can Node's.
@@ -49,10 +31,10 @@ describe('saving the wallet file', () => {
   });
 
   it('on the phone writes the file to the cache directory and shares it', async () => {
-    const { platform, seen } = phone();
+    const { platform } = phone();
     await saveWalletFile(platform, STORED);
-    expect(seen.written).toEqual([{ fileName: 'zelmora-wallet.json', text: walletFileText(STORED) }]);
-    expect(seen.shared).toEqual([
+    expect([...platform.cacheFiles]).toEqual([['zelmora-wallet.json', walletFileText(STORED)]]);
+    expect(platform.shares).toEqual([
       {
         title: 'Zelmora Wallet Backup',
         url: 'file:///cache/zelmora-wallet.json',
@@ -75,9 +57,9 @@ describe('reading a wallet file', () => {
   });
 
   it('reads the first picked file on the phone from its base64 content', async () => {
-    const { platform, seen } = phone([{ name: 'w.json', data: utf8Base64(walletFileText(STORED)) }]);
+    const { platform } = phone([{ name: 'w.json', data: utf8Base64(walletFileText(STORED)) }]);
     expect(await readWalletFile(platform)).toEqual({ value: STORED });
-    expect(seen.pickTypes).toEqual([['application/json']]);
+    expect(platform.pickRequests).toEqual([['application/json']]);
   });
 
   it.each([
