@@ -64,7 +64,7 @@ async function firstStart(page: Page): Promise<void> {
 const aliasField = (page: Page) => page.getByRole('main').getByRole('textbox', { name: 'Alias' });
 
 describe('the phone app', () => {
-  it('asks for the node first and keeps it; a link that opens the locked app waits for the unlock', async () => {
+  it('asks for the node first and keeps it; links that open the app wait for a wallet and its unlock', async () => {
     const { page, shot, problems } = await phone('phone-first-start');
     const asked = dialog(page, NODE_DIALOG);
     await asked.waitFor();
@@ -72,7 +72,10 @@ describe('the phone app', () => {
     expect(await asked.getByRole('textbox', { name: 'Node URL' }).inputValue()).toBe('');
     expect(await dialog(page, SET).count()).toBe(0);
     await shot('node-asked');
+    // The app was installed and opened by an alias link: the link waits for a wallet and an identity.
+    await openAppUrl(page, `zelmora://accept?alias=first&did=${encodeURIComponent(carolDid)}`);
     await firstStart(page);
+    await expect.poll(() => aliasField(page).inputValue(), WAIT).toBe('first');
     await openTab(page, 'Settings');
     expect(await page.getByRole('textbox', { name: 'Node URL' }).inputValue()).toBe(app.node.url);
 

@@ -236,6 +236,12 @@ describe('deep-link events', () => {
     expect(seen.ui!.pendingTab).toBe('aliases');
     expect(seen.vars!.alias).toBe('friend');
     expect(seen.vars!.aliasDID).toBe('did:vrel:friend');
+    // A refresh of this wallet without identities (as right after the unlock that handed the link
+    // over) keeps the alias waiting until the Aliases screen can be shown.
+    await act(() => seen.ui!.refreshAll());
+    expect(seen.vars!.currentId).toBe('');
+    expect(seen.vars!.alias).toBe('friend');
+    expect(seen.vars!.aliasDID).toBe('did:vrel:friend');
   });
 });
 

@@ -283,13 +283,13 @@ function refreshOperations(
     });
   };
 
+  // The Aliases screen's fields stay: aliases belong to the wallet, and an alias link handed over
+  // at the unlock of a wallet without identities waits there until one exists.
   const clearIdState = (run: Run): void =>
     run.update(() => ({
       currentId: '',
       currentDID: '',
       issuedString: '',
-      alias: '',
-      aliasDID: '',
       manifest: {},
       aliasList: {},
       schemaList: [],
