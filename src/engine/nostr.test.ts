@@ -32,6 +32,11 @@ function secretOf(nsec: string): Uint8Array {
   return decoded.data as Uint8Array;
 }
 
+/** The text with its last checksum character changed (to another one: a random key may end in "q"). */
+function brokenChecksum(text: string): string {
+  return text.slice(0, -1) + (text.endsWith('q') ? 'p' : 'q');
+}
+
 describe('keys', () => {
   let alice: Sigilmar;
 
@@ -76,7 +81,7 @@ describe('keys', () => {
     ['no text at all', undefined],
     ['a number', 42],
     ['text that is not bech32', 'nsec1notbech32'],
-    ['an nsec with a broken checksum', nsecEncode(generateSecretKey()).slice(0, -1) + 'q'],
+    ['an nsec with a broken checksum', brokenChecksum(nsecEncode(generateSecretKey()))],
     ['an nsec of 31 bytes', nsecEncode(new Uint8Array(31).fill(1))],
   ])('refuses to import %s, naming nsec, and changes nothing', async (_, nsec) => {
     const before = [await published(alice), await alice.exportNsec()];
