@@ -73,9 +73,12 @@ const check = (keys: Keys, paymentHash: string) =>
   api.post<Payment & { paid: boolean }>('/lightning/payment', { invoiceKey: keys.invoiceKey, paymentHash });
 
 describe('wallets and invoices', () => {
-  it('says it is supported and names the key that signs its invoices', async () => {
-    const { body } = await api.get<{ supported: boolean; nodeId: string }>('/lightning/supported');
+  it('says it is supported, a simulation, and names the key that signs its invoices', async () => {
+    const { body } = await api.get<{ supported: boolean; simulated: boolean; nodeId: string }>(
+      '/lightning/supported',
+    );
     expect(body.supported).toBe(true);
+    expect(body.simulated).toBe(true);
     expect(body.nodeId).toMatch(/^0[23][0-9a-f]{64}$/);
   });
 

@@ -137,8 +137,9 @@ export class LightningGateway {
     return Math.floor(this.clock() / 1000);
   }
 
+  /** `simulated` tells wallets that nothing here is real money, so they can say so. */
   supported(): Json {
-    return { supported: true, network: 'regtest', nodeId: this.nodeId };
+    return { supported: true, simulated: true, network: 'regtest', nodeId: this.nodeId };
   }
 
   createWallet(body: Json): Json {

@@ -110,6 +110,19 @@ describe('requests', () => {
   });
 });
 
+describe('isLightningSimulated', () => {
+  it.each<[string, PeerAnswer, boolean]>([
+    ['simulated true', { json: { supported: true, simulated: true } }, true],
+    ['no simulated member', { json: { supported: true } }, false],
+    ['simulated as the text "true"', { json: { supported: true, simulated: 'true' } }, false],
+    ['a 404', { status: 404, json: { error: 'Not found' } }, false],
+  ])('%s', async (_name, answer, expected) => {
+    answerWith(answer);
+    expect(await client.isLightningSimulated()).toBe(expected);
+    expect(peer.requests[0]?.url).toBe('/api/v1/lightning/supported');
+  });
+});
+
 describe('isLightningSupported', () => {
   it.each<[string, PeerAnswer, boolean]>([
     ['supported true', { json: { supported: true } }, true],

@@ -26,6 +26,19 @@ export class SpanholdClient extends VantorelClient {
   }
 
   /**
+   * True only when the gateway says `simulated: true` (the boolean): it moves no real money, and the
+   * wallet says so. Never fails.
+   */
+  async isLightningSimulated(): Promise<boolean> {
+    try {
+      const body = await this.send<{ simulated?: unknown } | null>('/lightning/supported');
+      return body !== null && typeof body === 'object' && body.simulated === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * One gateway request. The raised value is the node's body when it answered with one,
    * else the transport's message text; never the HTTP library's error, whose request config
    * carries the keys sent in the body.
