@@ -13,6 +13,7 @@ export const TABS: TabDefinition[] = withScreens({
     import('../screens/credentials/index').then((m) => ({ default: m.CredentialsScreen })),
   ),
   polls: lazy(() => import('../screens/polls/index').then((m) => ({ default: m.PollsScreen }))),
+  lightning: lazy(() => import('../screens/lightning/index').then((m) => ({ default: m.LightningScreen }))),
   assets: lazy(() => import('../screens/assets/index').then((m) => ({ default: m.AssetsScreen }))),
   aliases: lazy(() => import('../screens/aliases/index').then((m) => ({ default: m.AliasesScreen }))),
   properties: lazy(() =>

@@ -1,0 +1,2 @@
+// The Lightning screen: the current identity's wallet at the node's Lightning gateway.
+export { LightningScreen } from './LightningScreen';

@@ -1,0 +1,63 @@
+// What the Lightning screen says to the user, in one place for the screen and its tests.
+
+export const LIGHTNING_TEXTS = {
+  wallet: 'Wallet',
+  payments: 'Payments',
+  receive: 'Receive',
+  send: 'Send',
+  zap: 'Zap',
+  notConfigured: 'No Lightning wallet configured for this identity.',
+  setUp: 'Set Up Lightning',
+  setUpDone: 'Lightning wallet set up successfully',
+  refresh: 'Refresh',
+  publish: 'Publish Lightning',
+  unpublish: 'Unpublish Lightning',
+  published: 'Lightning published \u2014 your DID is now zappable',
+  unpublished: 'Lightning unpublished \u2014 your DID is no longer zappable',
+  disconnect: 'Disconnect Wallet',
+  disconnected: 'Lightning wallet disconnected',
+  disconnectTitle: 'Disconnect Wallet?',
+  disconnectQuestion:
+    'The wallet forgets the keys of this identity\u2019s Lightning wallet on this node. The funds stay ' +
+    'at the gateway, and without the keys (in a backup of this wallet) you cannot reach them again.',
+  noPayments: 'No payments found.',
+  amount: 'Amount (sats)',
+  memo: 'Memo (optional)',
+  createInvoice: 'Create Invoice',
+  invalidAmount: 'Enter a valid amount in satoshis',
+  invoice: 'BOLT11 Invoice',
+  copy: 'Copy',
+  invoiceCopied: 'Invoice copied to clipboard',
+  invoiceQr: 'QR code of the invoice',
+  decode: 'Decode',
+  pay: 'Pay',
+  paymentSent: 'Payment sent successfully',
+  alreadyPaid: 'Invoice was already paid',
+  /** Said on decoding, before anything is paid. */
+  expiredNote: 'This invoice has expired: paying it will fail.',
+  paidNote: 'This wallet has already paid this invoice.',
+  paymentHash: 'Payment Hash:',
+  preimage: 'Preimage (Proof):',
+  recipient: 'Recipient',
+  recipientPlaceholder: 'DID, alias, or Lightning Address',
+  enterRecipient: 'Enter a recipient',
+  zapSent: 'Zap sent successfully',
+  zapFailed: 'Zap failed',
+  zapPending: 'Zap submitted, but settlement is still pending',
+  status: 'Status:',
+  testNetwork: 'test network',
+  testNetworkNote: 'This node\u2019s Lightning gateway is a simulation: it moves no real money.',
+} as const;
+
+/** The decoded invoice's lines, in the order shown. */
+export const DECODED_LINES = [
+  ['amount', 'Amount:'],
+  ['description', 'Description:'],
+  ['network', 'Network:'],
+  ['created', 'Created:'],
+  ['expires', 'Expires:'],
+] as const;
+
+export function balanceText(balance: number | undefined): string {
+  return `Balance: ${(balance ?? 0).toLocaleString()} sats`;
+}
