@@ -81,7 +81,7 @@ export function PaymentsTab({ active }: { active: boolean }) {
   const loads = useRef(0);
 
   const load = useCallback(async () => {
-    if (!sigilmar) return;
+    if (!sigilmar || !currentDID) return;
     const serial = ++loads.current;
     setLoading(true);
     try {
@@ -92,12 +92,12 @@ export function PaymentsTab({ active }: { active: boolean }) {
     } finally {
       if (serial === loads.current) setLoading(false);
     }
-  }, [sigilmar, setError]);
+  }, [sigilmar, currentDID, setError]);
 
   // Loaded when chosen, and again for another identity, whose history this is not.
   useEffect(() => {
     if (active) void load();
-  }, [active, load, currentDID]);
+  }, [active, load]);
 
   const rows = useMemo(
     () => paymentRows(payments, Date.now()).filter((row) => shown[row.status]),

@@ -48,7 +48,8 @@ export function WalletTab({ active }: { active: boolean }) {
   const loads = useRef(0);
 
   const load = useCallback(async () => {
-    if (!sigilmar) return;
+    // Nothing to load before there is an identity (the tab is offered only once there is one).
+    if (!sigilmar || !currentDID) return;
     const serial = ++loads.current;
     const current = () => serial === loads.current;
     setLoading(true);
@@ -58,19 +59,17 @@ export function WalletTab({ active }: { active: boolean }) {
       if (!current()) return;
       const balance = typeof answer?.balance === 'number' ? answer.balance : undefined;
       setWallet({ configured: true, balance });
-      if (currentDID) {
-        try {
-          const record = await sigilmar.resolveDID(currentDID);
-          const services = record.didDocument?.service;
-          if (current()) {
-            setPublished(
-              Array.isArray(services) &&
-                services.some((entry) => typeof entry?.id === 'string' && entry.id.endsWith('#lightning')),
-            );
-          }
-        } catch {
-          // Whether it is published only labels the toggle; the balance stands.
+      try {
+        const record = await sigilmar.resolveDID(currentDID);
+        const services = record.didDocument?.service;
+        if (current()) {
+          setPublished(
+            Array.isArray(services) &&
+              services.some((entry) => typeof entry?.id === 'string' && entry.id.endsWith('#lightning')),
+          );
         }
+      } catch {
+        // Whether it is published only labels the toggle; the balance stands.
       }
     } catch (error) {
       if (!current()) return;

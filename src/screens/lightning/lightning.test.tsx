@@ -1,0 +1,217 @@
+// The Lightning screen under the real providers and engine, over a local node with its Lightning
+// gateway (jsdom page): setting up, the wallet error, the publish toggle as the document has it, the
+// payment list's statuses and filters, the amount rules, and what editing a decoded invoice hides.
+// The browser tests walk two wallets paying each other.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../../engine/index';
+import { NODE_URL_KEY } from '../../shell/index';
+import { forgetRememberedPassphrase } from '../../shell/WalletContext';
+import { BrowserWalletStore } from '../../wallet_storage/index';
+import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
+import { LightningScreen } from './LightningScreen';
+import { balanceText, LIGHTNING_TEXTS } from './texts';
+
+const PASSPHRASE = 'lightning screen';
+const nodeUrl = uiNodeUrl({ lightning: true });
+const WAIT = { timeout: 20_000 };
+const PROPS = { tab: 'lightning', credentialsSubTab: '', credentialsRefresh: 0, assetsSubTab: '' } as const;
+
+let me: Sigilmar;
+beforeEach(async () => {
+  forgetRememberedPassphrase();
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
+  me = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+  await me.createId('me', { registry: 'local' });
+});
+
+/** The identity as the page's engine left it in the shared store (`me` keeps its own cache). */
+async function stored() {
+  const reader = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
+  return reader.fetchIdInfo('me');
+}
+
+async function open(): Promise<void> {
+  await renderUnlocked(<LightningScreen {...PROPS} />, PASSPHRASE);
+  await screen.findByRole('tab', { name: LIGHTNING_TEXTS.wallet }, WAIT);
+}
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name, hidden: false });
+const findButton = (name: string) => screen.findByRole<HTMLButtonElement>('button', { name }, WAIT);
+const alertText = async (): Promise<string> =>
+  (await screen.findByRole('alert', { hidden: true }, WAIT)).textContent ?? '';
+const expectAlert = (text: string) => waitFor(async () => expect(await alertText()).toBe(text), WAIT);
+const chooseTab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
+const panel = (name: string) => within(screen.getByRole('tabpanel', { name }));
+
+describe('the Wallet sub-tab', () => {
+  it('offers only the set-up until there is a wallet, then shows its balance and the test-network mark', async () => {
+    await open();
+    expect(await screen.findByText(LIGHTNING_TEXTS.notConfigured, undefined, WAIT)).toBeTruthy();
+    const wallet = panel('Wallet');
+    expect(wallet.getAllByRole('button').map((b) => b.textContent)).toEqual([LIGHTNING_TEXTS.setUp]);
+    fireEvent.click(button(LIGHTNING_TEXTS.setUp));
+    await expectAlert(LIGHTNING_TEXTS.setUpDone);
+    expect(await screen.findByText(balanceText(100_000), undefined, WAIT)).toBeTruthy();
+    expect(balanceText(100_000)).toBe(`Balance: ${(100_000).toLocaleString()} sats`);
+    expect(wallet.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      LIGHTNING_TEXTS.refresh,
+      LIGHTNING_TEXTS.publish,
+      LIGHTNING_TEXTS.disconnect,
+    ]);
+    expect(screen.getByText(LIGHTNING_TEXTS.testNetwork)).toBeTruthy();
+    // The wallet document holds the new keys under this node.
+    expect(Object.keys((await stored()).lightning ?? {})).toEqual([new URL(nodeUrl).origin]);
+  });
+
+  it('reads "Unpublish Lightning" on opening when the document already carries the service', async () => {
+    await me.addLightning();
+    await me.publishLightning();
+    await open();
+    fireEvent.click(await findButton(LIGHTNING_TEXTS.unpublish));
+    await expectAlert(LIGHTNING_TEXTS.unpublished);
+    await findButton(LIGHTNING_TEXTS.publish);
+    expect((await me.resolveDID('me')).didDocument?.service).toBeUndefined();
+  });
+
+  it('shows a gateway refusal as the wallet error, with the three buttons below it', async () => {
+    await me.addLightning();
+    await me.mutateWallet(async (wallet) => {
+      const info = await me.fetchIdInfo('me', wallet);
+      const origin = new URL(nodeUrl).origin;
+      info.lightning![origin] = { ...info.lightning![origin]!, invoiceKey: 'f'.repeat(64) };
+    });
+    await open();
+    const error = await screen.findByText('Invalid invoice key', undefined, WAIT);
+    expect(error.className).toContain('MuiTypography');
+    expect(getComputedStyle(error).color).not.toBe('');
+    expect(screen.queryByText(/^Balance:/)).toBeNull();
+    expect(panel('Wallet').getAllByRole('button')).toHaveLength(3);
+  });
+
+  it('asks before it disconnects, then forgets the keys', async () => {
+    await me.addLightning();
+    await open();
+    fireEvent.click(await findButton(LIGHTNING_TEXTS.disconnect));
+    const dialog = within(await screen.findByRole('dialog', { name: LIGHTNING_TEXTS.disconnectTitle }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Cancel' }));
+    expect((await stored()).lightning).toBeDefined();
+    fireEvent.click(await findButton(LIGHTNING_TEXTS.disconnect));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: LIGHTNING_TEXTS.disconnectTitle })).getByRole(
+        'button',
+        {
+          name: 'Disconnect',
+        },
+      ),
+    );
+    await expectAlert(LIGHTNING_TEXTS.disconnected);
+    await screen.findByText(LIGHTNING_TEXTS.notConfigured, undefined, WAIT);
+    expect((await stored()).lightning).toBeUndefined();
+  });
+});
+
+describe('the Payments sub-tab', () => {
+  it('lists settled, pending and expired payments and hides each status by its box', async () => {
+    const payer = await makeWalletWithId(nodeUrl, 'payer');
+    await payer.addLightning();
+    const { invoiceKey } = await me.addLightning();
+    const paid = await me.createLightningInvoice(30, 'paid one');
+    await payer.payLightningInvoice(paid.paymentRequest);
+    await me.createLightningInvoice(20, 'waiting one');
+    // An invoice that expires in a second, asked of the gateway directly (the engine takes no expiry).
+    const answer = await fetch(`${nodeUrl}/api/v1/lightning/invoice`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ invoiceKey, amount: 10, memo: 'late one', expiry: 1 }),
+    });
+    expect(answer.status).toBe(200);
+    await new Promise((done) => setTimeout(done, 1100));
+
+    await open();
+    chooseTab('Payments');
+    const table = () => within(screen.getByRole('table', { name: 'Payments' }));
+    const cells = () =>
+      table()
+        .getAllByRole('row')
+        .slice(1)
+        .map((row) =>
+          within(row)
+            .getAllByRole('cell')
+            .slice(1)
+            .map((cell) => cell.textContent),
+        );
+    await waitFor(
+      () =>
+        expect(cells()).toEqual([
+          ['10', '', 'expired', 'late one'],
+          ['20', '', 'pending', 'waiting one'],
+          ['30', '', 'settled', 'paid one'],
+        ]),
+      WAIT,
+    );
+    expect(
+      table()
+        .getAllByRole('columnheader')
+        .map((cell) => cell.textContent),
+    ).toEqual(['Date', 'Amount (sats)', 'Fee', 'Status', 'Memo']);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'pending' }));
+    expect(cells().map((row) => row[2])).toEqual(['expired', 'settled']);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'expired' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'settled' }));
+    // The table stays, empty, when every row is left out.
+    expect(table().getAllByRole('row')).toHaveLength(1);
+    expect(screen.queryByText(LIGHTNING_TEXTS.noPayments)).toBeNull();
+  });
+
+  it('says there are none for a new wallet', async () => {
+    await me.addLightning();
+    await open();
+    chooseTab('Payments');
+    expect(await screen.findByText(LIGHTNING_TEXTS.noPayments, undefined, WAIT)).toBeTruthy();
+  });
+});
+
+describe('the Receive and Send sub-tabs', () => {
+  it('refuses amounts that are no whole number above 0 and cuts 12.7 to 12 sats', async () => {
+    await me.addLightning();
+    await open();
+    chooseTab('Receive');
+    const receive = panel('Receive');
+    const amount = receive.getByRole('spinbutton', { name: LIGHTNING_TEXTS.amount });
+    for (const text of ['0', '', '-5']) {
+      fireEvent.change(amount, { target: { value: text } });
+      fireEvent.click(receive.getByRole('button', { name: LIGHTNING_TEXTS.createInvoice }));
+      await expectAlert(LIGHTNING_TEXTS.invalidAmount);
+      fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull(), WAIT);
+    }
+    expect(receive.queryByRole('textbox', { name: LIGHTNING_TEXTS.invoice })).toBeNull();
+    fireEvent.change(amount, { target: { value: '12.7' } });
+    fireEvent.click(receive.getByRole('button', { name: LIGHTNING_TEXTS.createInvoice }));
+    const invoice = await receive.findByRole<HTMLTextAreaElement>(
+      'textbox',
+      { name: LIGHTNING_TEXTS.invoice },
+      WAIT,
+    );
+    expect((await me.decodeLightningInvoice(invoice.value)).amount).toBe('12 sats');
+    expect(receive.getByRole('img', { name: LIGHTNING_TEXTS.invoiceQr })).toBeTruthy();
+
+    // Send: decoded lines before "Pay"; an edit hides "Pay" until Decode is pressed again.
+    chooseTab('Send');
+    const send = panel('Send');
+    const field = send.getByRole('textbox', { name: LIGHTNING_TEXTS.invoice });
+    expect(send.getByRole<HTMLButtonElement>('button', { name: LIGHTNING_TEXTS.decode }).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: ` ${invoice.value}\n` } });
+    fireEvent.click(send.getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+    const decoded = within(await send.findByRole('region', { name: 'Decoded invoice' }, WAIT));
+    expect(decoded.getByText('Amount:').parentElement!.textContent).toBe('Amount: 12 sats');
+    expect(decoded.getByText('Network:').parentElement!.textContent).toBe('Network: bcrt');
+    expect(decoded.getByText('Expires:')).toBeTruthy();
+    expect(decoded.getByRole('button', { name: LIGHTNING_TEXTS.pay })).toBeTruthy();
+    fireEvent.change(field, { target: { value: `${invoice.value}x` } });
+    expect(send.queryByRole('button', { name: LIGHTNING_TEXTS.pay })).toBeNull();
+    expect(send.queryByRole('region', { name: 'Decoded invoice' })).toBeNull();
+  });
+});
