@@ -1,0 +1,224 @@
+// The Lightning screen in Chromium against a local node with its Lightning gateway, two wallets in
+// profiles of their own: the receiver sets up and makes an invoice whose QR code is read back, the
+// payer decodes and pays it, both balances and lists change, paying again is "already paid", zaps by
+// DID, alias and Lightning Address, publishing and unpublishing, disconnecting; a memo of markup and
+// script is shown as text.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sigilmar } from '../src/engine/index';
+import { readQrCode } from './login';
+import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
+import { dialog, startApp, type App, type OpenPage } from './support';
+
+const RECEIVER = 'receiver passphrase';
+const PAYER = 'payer passphrase';
+const HOSTILE_MEMO = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script> & tea';
+
+let app: App;
+let host: string;
+let receiver: Sigilmar;
+let receiverDid: string;
+let payer: Sigilmar;
+beforeAll(async () => {
+  app = await startApp({ lightning: true });
+  host = new URL(app.node.url).host;
+  receiver = await outsideWallet(app, RECEIVER);
+  receiverDid = await receiver.createId('receiver');
+  payer = await outsideWallet(app, PAYER);
+  await payer.createId('payer');
+  await payer.addAlias('bob', receiverDid);
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const main = (page: Page) => page.getByRole('main');
+const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
+
+async function subTab(page: Page, name: string): Promise<void> {
+  await main(page).getByRole('tab', { name, exact: true }).click();
+  await panel(page, name).waitFor();
+}
+
+/** Waits until the Wallet sub-tab, refreshed, shows the balance of `n` sats. */
+async function expectBalance(page: Page, n: number): Promise<void> {
+  await subTab(page, 'Wallet');
+  await panel(page, 'Wallet').getByRole('button', { name: 'Refresh' }).click();
+  const line = panel(page, 'Wallet').getByText(/^Balance: /);
+  await expect.poll(() => line.innerText(), WAIT).toBe(sats(n));
+}
+
+const sats = (n: number) => `Balance: ${n.toLocaleString('en-US')} sats`;
+
+async function setUp(opened: OpenPage): Promise<void> {
+  await openTab(opened.page, 'Lightning');
+  const wallet = panel(opened.page, 'Wallet');
+  await wallet.getByText('No Lightning wallet configured for this identity.').waitFor(WAIT);
+  await wallet.getByRole('button', { name: 'Set Up Lightning' }).click();
+  await expectMessage(opened.page, 'Lightning wallet set up successfully');
+  await dismissMessage(opened.page);
+  await panel(opened.page, 'Wallet').getByText(sats(100_000)).waitFor(WAIT);
+}
+
+/** The cells of the Payments table after Refresh, the date left out. */
+async function paymentCells(page: Page): Promise<string[][]> {
+  await subTab(page, 'Payments');
+  await panel(page, 'Payments').getByRole('button', { name: 'Refresh' }).click();
+  const table = panel(page, 'Payments').getByRole('table', { name: 'Payments' });
+  await table.waitFor(WAIT);
+  const rows = await table
+    .getByRole('row')
+    .evaluateAll((rows) =>
+      rows.slice(1).map((row) => Array.from(row.querySelectorAll('td')).map((cell) => cell.innerText)),
+    );
+  // Local time, to the second.
+  for (const row of rows) expect(row[0]).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+  return rows.map((row) => row.slice(1));
+}
+
+async function zap(page: Page, recipient: string, amount: number, memo = ''): Promise<void> {
+  await subTab(page, 'Zap');
+  const zapPanel = panel(page, 'Zap');
+  await zapPanel.getByRole('combobox', { name: 'Recipient' }).fill(recipient);
+  await page.keyboard.press('Escape');
+  await zapPanel.getByRole('spinbutton', { name: 'Amount (sats)' }).fill(String(amount));
+  await zapPanel.getByRole('textbox', { name: 'Memo (optional)' }).fill(memo);
+  await zapPanel.getByRole('button', { name: 'Zap', exact: true }).click();
+}
+
+describe('the Lightning screen', () => {
+  it('pays an invoice read from its QR code, refuses to pay it twice, zaps by DID, alias and address', async () => {
+    const receiving = await unlockedPage(app, 'lightning-receiver', receiver, RECEIVER);
+    const paying = await unlockedPage(app, 'lightning-payer', payer, PAYER);
+    const r = receiving.page;
+    const p = paying.page;
+    await setUp(receiving);
+    await setUp(paying);
+    // The gateway is a simulation, and the screen says so.
+    expect(await main(r).getByText('test network', { exact: true }).count()).toBe(1);
+    await receiving.shot('set-up');
+
+    // An invoice with a memo of markup; its QR code holds the very text of the field.
+    await subTab(r, 'Receive');
+    const receive = panel(r, 'Receive');
+    await receive.getByRole('spinbutton', { name: 'Amount (sats)' }).fill('1500');
+    await receive.getByRole('textbox', { name: 'Memo (optional)' }).fill(HOSTILE_MEMO);
+    await receive.getByRole('button', { name: 'Create Invoice' }).click();
+    const invoiceField = receive.getByRole('textbox', { name: 'BOLT11 Invoice' });
+    await invoiceField.waitFor(WAIT);
+    const invoice = await invoiceField.inputValue();
+    expect(invoice).toMatch(/^lnbcrt15u1/);
+    const qr = receive.getByRole('img', { name: 'QR code of the invoice' });
+    expect((await qr.boundingBox())?.width).toBe(200);
+    expect(await readQrCode(r, 'QR code of the invoice')).toBe(invoice);
+    await receiving.shot('invoice');
+
+    // The payer decodes it: amount, description (as text), network, dates; then pays.
+    await subTab(p, 'Send');
+    const send = panel(p, 'Send');
+    await send.getByRole('textbox', { name: 'BOLT11 Invoice' }).fill(invoice);
+    await send.getByRole('button', { name: 'Decode' }).click();
+    const decoded = send.getByRole('region', { name: 'Decoded invoice' });
+    await decoded.waitFor(WAIT);
+    const lines = await decoded.locator('p').allInnerTexts();
+    expect(lines.slice(0, 3)).toEqual(['Amount: 1500 sats', `Description: ${HOSTILE_MEMO}`, 'Network: bcrt']);
+    expect(lines[3]).toMatch(/^Created: \d{4}-\d\d-\d\dT/);
+    expect(lines[4]).toMatch(/^Expires: \d{4}-\d\d-\d\dT/);
+    await paying.shot('decoded');
+    await send.getByRole('button', { name: 'Pay', exact: true }).click();
+    await expectMessage(p, 'Payment sent successfully');
+    expect(await send.getByRole('textbox', { name: 'BOLT11 Invoice' }).inputValue()).toBe('');
+    await send.getByText('Payment Hash:').waitFor();
+    expect(await send.getByText('Preimage (Proof):').count()).toBe(1);
+    await dismissMessage(p);
+
+    await expectBalance(p, 98_500);
+    await panel(r, 'Wallet')
+      .getByRole('button', { name: 'Refresh' })
+      .click()
+      .catch(() => undefined);
+    await expectBalance(r, 101_500);
+    expect(await paymentCells(r)).toEqual([['1500', '', 'settled', HOSTILE_MEMO]]);
+    expect(await paymentCells(p)).toEqual([['-1500', '', 'settled', HOSTILE_MEMO]]);
+    await receiving.shot('payments');
+
+    // Paying it again: said on decoding, and the refused payment ends as "already paid".
+    await subTab(p, 'Send');
+    await send.getByRole('textbox', { name: 'BOLT11 Invoice' }).fill(invoice);
+    await send.getByRole('button', { name: 'Decode' }).click();
+    await decoded.getByText('This wallet has already paid this invoice.').waitFor(WAIT);
+    await send.getByRole('button', { name: 'Pay', exact: true }).click();
+    await expectMessage(p, 'Invoice was already paid');
+    await send.getByText('Preimage (Proof):').waitFor();
+    await paying.shot('already-paid');
+    await dismissMessage(p);
+    await expectBalance(p, 98_500);
+
+    // Zaps need the receiver's Lightning service in its document.
+    await subTab(r, 'Wallet');
+    await button(r, 'Publish Lightning').click();
+    await expectMessage(r, 'Lightning published \u2014 your DID is now zappable');
+    await button(r, 'Unpublish Lightning').waitFor();
+    await dismissMessage(r);
+
+    // The receiver claims receiver@{host} at the node's name service.
+    await openTab(r, 'Identities');
+    await r.getByRole('tab', { name: 'Addresses', exact: true }).click();
+    const addresses = r.getByRole('tabpanel', { name: 'Addresses' });
+    await addresses.getByRole('textbox', { name: 'Name' }).fill('receiver');
+    await addresses.getByRole('textbox', { name: 'Domain' }).fill(host);
+    await addresses.getByRole('button', { name: 'Add', exact: true }).click();
+    await expectMessage(r, `receiver@${host} added`);
+    await dismissMessage(r);
+    await openTab(r, 'Lightning');
+
+    for (const [recipient, amount] of [
+      [receiverDid, 21],
+      ['bob', 22],
+      [`receiver@${host}`, 23],
+    ] as const) {
+      await zap(p, recipient, amount, `zap to ${recipient}`);
+      await expectMessage(p, 'Zap sent successfully');
+      await panel(p, 'Zap').getByText('Status: Settled').waitFor(WAIT);
+      expect(await panel(p, 'Zap').getByRole('combobox', { name: 'Recipient' }).inputValue()).toBe('');
+      await dismissMessage(p);
+    }
+    await paying.shot('zapped');
+    await expectBalance(r, 101_500 + 21 + 22 + 23);
+    expect((await paymentCells(r)).map((row) => [row[0], row[2], row[3]])).toEqual([
+      ['23', 'settled', `zap to receiver@${host}`],
+      ['22', 'settled', 'zap to bob'],
+      ['21', 'settled', `zap to ${receiverDid}`],
+      ['1500', 'settled', HOSTILE_MEMO],
+    ]);
+
+    // Unpublished, the DID can no longer be zapped.
+    await subTab(r, 'Wallet');
+    await button(r, 'Unpublish Lightning').click();
+    await expectMessage(r, 'Lightning unpublished \u2014 your DID is no longer zappable');
+    await button(r, 'Publish Lightning').waitFor();
+    expect((await receiver.resolveDID(receiverDid)).didDocument?.service).toBeUndefined();
+    await zap(p, receiverDid, 5);
+    await expect.poll(() => p.getByRole('alert').innerText(), WAIT).toMatch(/Lightning service/);
+    await expectBalance(r, 101_566);
+
+    // Disconnecting asks first, then forgets the wallet.
+    await button(r, 'Disconnect Wallet').click();
+    const sure = dialog(r, 'Disconnect Wallet?');
+    await sure.getByRole('button', { name: 'Disconnect' }).click();
+    await expectMessage(r, 'Lightning wallet disconnected');
+    await panel(r, 'Wallet').getByText('No Lightning wallet configured for this identity.').waitFor();
+    await receiving.shot('disconnected');
+
+    // The memo stayed text everywhere: nothing of it ran.
+    for (const page of [r, p])
+      expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    // The only console lines are the refusals the screens asked for (a hash the payer's wallet did not
+    // know yet, the second payment, the zap to an unpublished DID).
+    for (const problems of [receiving.problems, paying.problems]) {
+      expect(problems.filter((line) => !/status of (403|404)/.test(line))).toEqual([]);
+    }
+    await receiving.context.close();
+    await paying.context.close();
+  });
+});
