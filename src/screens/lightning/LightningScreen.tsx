@@ -63,7 +63,7 @@ export function LightningScreen(_props: TabScreenProps) {
     }
   };
   return (
-    <Box sx={{ width: isTabletUp ? '70%' : '100%' }}>
+    <Box sx={{ width: '100%', maxWidth: 960 }}>
       <Box
         sx={{
           // The strip stays in view while the content below it scrolls (the main area pads by 16 px).
@@ -74,24 +74,24 @@ export function LightningScreen(_props: TabScreenProps) {
           mb: 2,
         }}
       >
+        {/* Five labels fit a tablet's width; a phone scrolls the strip, labels only. */}
         <Tabs
           value={tab}
           onChange={(_event, value: SubTab) => setTab(value)}
           aria-label="Lightning"
-          variant="scrollable"
-          scrollButtons="auto"
-          allowScrollButtonsMobile
+          variant={isTabletUp ? 'fullWidth' : 'scrollable'}
+          scrollButtons={false}
         >
           {SUB_TABS.map((entry) => (
             <Tab
               key={entry.name}
               value={entry.name}
               label={entry.label}
-              icon={entry.icon}
+              icon={isTabletUp ? entry.icon : undefined}
               iconPosition="start"
               id={`lightning-tab-${entry.name}`}
               aria-controls={`lightning-panel-${entry.name}`}
-              sx={{ minWidth: 0, px: isTabletUp ? 2 : 1.25 }}
+              sx={isTabletUp ? undefined : { minWidth: 0, px: 1.25 }}
             />
           ))}
         </Tabs>

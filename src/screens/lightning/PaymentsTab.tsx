@@ -143,19 +143,29 @@ export function PaymentsTab({ active }: { active: boolean }) {
       ) : payments.length === 0 ? (
         <Typography>{LIGHTNING_TEXTS.noPayments}</Typography>
       ) : (
-        // Scrolls sideways on a narrow screen; the page's own scroll area moves it up and down.
-        <TableContainer sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
+        // Scrolls sideways on a narrow screen (the page's own scroll area moves it up and down), and
+        // takes focus, so a keyboard can scroll it too.
+        <TableContainer
+          tabIndex={0}
+          role="region"
+          aria-label="Payment list"
+          sx={{ overflowX: 'auto', overflowY: 'hidden' }}
+        >
           <Table
             size="small"
             aria-label={LIGHTNING_TEXTS.payments}
             aria-rowcount={rows.length + 1}
-            sx={{ tableLayout: 'fixed', minWidth: twoLines ? 440 : 640 }}
+            sx={{
+              tableLayout: 'fixed',
+              minWidth: twoLines ? 380 : 600,
+              '& td, & th': { px: twoLines ? 1 : 2 },
+            }}
           >
             <colgroup>
-              <col style={{ width: twoLines ? '26%' : '24%' }} />
-              <col style={{ width: '16%' }} />
-              <col style={{ width: '10%' }} />
-              <col style={{ width: '16%' }} />
+              <col style={{ width: twoLines ? 96 : 180 }} />
+              <col style={{ width: twoLines ? 76 : 120 }} />
+              <col style={{ width: twoLines ? 48 : 64 }} />
+              <col style={{ width: twoLines ? 76 : 96 }} />
               <col />
             </colgroup>
             <TableHead>

@@ -1,0 +1,155 @@
+// The Lightning screen checked with axe-core in Chromium, in both palettes at phone and tablet sizes:
+// each sub-tab, a balance, payments with a memo of markup, an invoice with its code, a decoded invoice
+// already paid, a zap's result, the recipient suggestions, the disconnect question and the set-up
+// offer. Any violation fails.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { outsideWallet, WAIT } from './screens';
+import { startApp, type App } from './support';
+
+const PASSPHRASE = 'lightning sweep passphrase';
+const MEMO = '<b>tea</b><script>window.__pwned=1</script> '.repeat(4);
+
+let app: App;
+let walletText: string;
+let fixture: SweepFixture;
+let paidInvoice: string;
+beforeAll(async () => {
+  app = await startApp({ lightning: true });
+  const alice = await outsideWallet(app, PASSPHRASE);
+  const aliceDid = await alice.createId('alice');
+  await alice.addLightning();
+  const bob = await outsideWallet(app, 'bob passphrase');
+  const bobDid = await bob.createId('bob');
+  await bob.addLightning();
+  await bob.publishLightning();
+  await alice.addAlias('bob', bobDid);
+  // Alice has paid one invoice and has one waiting: the list shows a settled and a pending row.
+  paidInvoice = (await bob.createLightningInvoice(250, MEMO)).paymentRequest;
+  await alice.payLightningInvoice(paidInvoice);
+  await alice.createLightningInvoice(40, 'waiting');
+  walletText = JSON.stringify(await alice.exportEncryptedWallet());
+  fixture = { passphrase: PASSPHRASE, identity: 'alice', documentDid: aliceDid };
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name });
+
+async function subTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('main').getByRole('tab', { name, exact: true }).click();
+  await panel(page, name).waitFor();
+}
+
+const STOPS: SweepStop[] = [
+  {
+    name: 'lightning, wallet with its balance',
+    tab: 'lightning',
+    show: (p) =>
+      panel(p, 'Wallet')
+        .getByText(/^Balance: /)
+        .waitFor(WAIT),
+  },
+  {
+    name: 'lightning, payments with a memo of markup',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Payments');
+      await panel(p, 'Payments').getByRole('table', { name: 'Payments' }).waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, payments, pending ones hidden',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Payments');
+      await panel(p, 'Payments').getByRole('table', { name: 'Payments' }).waitFor(WAIT);
+      await panel(p, 'Payments').getByRole('checkbox', { name: 'pending' }).uncheck();
+    },
+  },
+  {
+    name: 'lightning, receive with an invoice',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Receive');
+      await panel(p, 'Receive').getByRole('spinbutton', { name: 'Amount (sats)' }).fill('21');
+      await panel(p, 'Receive').getByRole('button', { name: 'Create Invoice' }).click();
+      await panel(p, 'Receive').getByRole('img', { name: 'QR code of the invoice' }).waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, send, an invoice already paid',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Send');
+      await panel(p, 'Send').getByRole('textbox', { name: 'BOLT11 Invoice' }).fill(paidInvoice);
+      await panel(p, 'Send').getByRole('button', { name: 'Decode' }).click();
+      await panel(p, 'Send').getByText('This wallet has already paid this invoice.').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, zap, recipient suggestions open',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Zap');
+      await panel(p, 'Zap').getByRole('combobox', { name: 'Recipient' }).click();
+      await p.getByRole('listbox').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, zap settled',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Zap');
+      const zap = panel(p, 'Zap');
+      await zap.getByRole('combobox', { name: 'Recipient' }).fill('bob');
+      await p.keyboard.press('Escape');
+      await zap.getByRole('spinbutton', { name: 'Amount (sats)' }).fill('3');
+      await zap.getByRole('button', { name: 'Zap', exact: true }).click();
+      await zap.getByText('Status: Settled').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, disconnect question',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Wallet');
+      await panel(p, 'Wallet').getByRole('button', { name: 'Disconnect Wallet' }).click();
+      await p.getByRole('dialog', { name: 'Disconnect Wallet?' }).waitFor();
+    },
+  },
+  {
+    name: 'lightning, set-up offered',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Wallet');
+      await panel(p, 'Wallet').getByRole('button', { name: 'Disconnect Wallet' }).click();
+      await p
+        .getByRole('dialog', { name: 'Disconnect Wallet?' })
+        .getByRole('button', { name: 'Disconnect' })
+        .click();
+      await panel(p, 'Wallet').getByRole('button', { name: 'Set Up Lightning' }).waitFor(WAIT);
+      expect(await p.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    },
+  },
+];
+
+describe('the Lightning screen, accessibility', () => {
+  it.each(COMBINATIONS)(
+    'has no violation in the $palette palette at $size size',
+    async ({ palette, size }) => {
+      const failures = await sweepStoredWallet(app, {
+        walletText,
+        fixture,
+        stops: STOPS,
+        palette,
+        size,
+        folder: 'a11y-lightning',
+      });
+      expect(failures.join('\n\n')).toBe('');
+    },
+    300_000,
+  );
+});
