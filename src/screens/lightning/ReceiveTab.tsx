@@ -5,10 +5,8 @@ import { platform } from '../../platform/index';
 import { useSnackbar, useWallet } from '../../shell/index';
 import { ActionButton, QrCode, useAction } from '../common/index';
 import { wholeSats } from './amounts';
+import { AmountMemoFields } from './AmountMemoFields';
 import { LIGHTNING_TEXTS } from './texts';
-
-/** The widest memo the gateway takes is 639 bytes; the field stops at that many characters. */
-export const MEMO_MAX = 639;
 
 export function ReceiveTab() {
   const { sigilmar } = useWallet();
@@ -41,19 +39,7 @@ export function ReceiveTab() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560 }}>
-      <TextField
-        label={LIGHTNING_TEXTS.amount}
-        type="number"
-        value={amount}
-        onChange={(event) => setAmount(event.target.value)}
-        slotProps={{ htmlInput: { min: 1, step: 1, inputMode: 'numeric' } }}
-      />
-      <TextField
-        label={LIGHTNING_TEXTS.memo}
-        value={memo}
-        onChange={(event) => setMemo(event.target.value)}
-        slotProps={{ htmlInput: { maxLength: MEMO_MAX } }}
-      />
+      <AmountMemoFields amount={amount} memo={memo} onAmount={setAmount} onMemo={setMemo} />
       <Box>
         <ActionButton
           variant="contained"

@@ -6,8 +6,8 @@ import type { PaymentStatus } from '../../engine/index';
 import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
 import { ActionButton, insideMain, useAction } from '../common/index';
 import { wholeSats } from './amounts';
+import { AmountMemoFields } from './AmountMemoFields';
 import { LabelledLine } from './LabelledLine';
-import { MEMO_MAX } from './ReceiveTab';
 import { settle } from './settle';
 import { LIGHTNING_TEXTS } from './texts';
 
@@ -75,19 +75,7 @@ export function ZapTab() {
           />
         )}
       />
-      <TextField
-        label={LIGHTNING_TEXTS.amount}
-        type="number"
-        value={amount}
-        onChange={(event) => setAmount(event.target.value)}
-        slotProps={{ htmlInput: { min: 1, step: 1, inputMode: 'numeric' } }}
-      />
-      <TextField
-        label={LIGHTNING_TEXTS.memo}
-        value={memo}
-        onChange={(event) => setMemo(event.target.value)}
-        slotProps={{ htmlInput: { maxLength: MEMO_MAX } }}
-      />
+      <AmountMemoFields amount={amount} memo={memo} onAmount={setAmount} onMemo={setMemo} />
       <Box>
         <ActionButton
           variant="contained"
