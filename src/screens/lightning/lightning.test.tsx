@@ -33,6 +33,18 @@ async function stored() {
   return reader.fetchIdInfo('me');
 }
 
+/** An invoice that expired a moment ago, asked of the gateway directly (the engine takes no expiry). */
+async function expiredInvoice(invoiceKey: string, amount: number, memo: string): Promise<string> {
+  const answer = await fetch(`${nodeUrl}/api/v1/lightning/invoice`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ invoiceKey, amount, memo, expiry: 1 }),
+  });
+  expect(answer.status).toBe(200);
+  await new Promise((done) => setTimeout(done, 1100));
+  return ((await answer.json()) as { paymentRequest: string }).paymentRequest;
+}
+
 async function open(): Promise<void> {
   await renderUnlocked(<LightningScreen {...PROPS} />, PASSPHRASE);
   await screen.findByRole('tab', { name: LIGHTNING_TEXTS.wallet }, WAIT);
@@ -120,14 +132,7 @@ describe('the Payments sub-tab', () => {
     const paid = await me.createLightningInvoice(30, 'paid one');
     await payer.payLightningInvoice(paid.paymentRequest);
     await me.createLightningInvoice(20, 'waiting one');
-    // An invoice that expires in a second, asked of the gateway directly (the engine takes no expiry).
-    const answer = await fetch(`${nodeUrl}/api/v1/lightning/invoice`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ invoiceKey, amount: 10, memo: 'late one', expiry: 1 }),
-    });
-    expect(answer.status).toBe(200);
-    await new Promise((done) => setTimeout(done, 1100));
+    await expiredInvoice(invoiceKey, 10, 'late one');
 
     await open();
     chooseTab('Payments');
@@ -213,5 +218,25 @@ describe('the Receive and Send sub-tabs', () => {
     fireEvent.change(field, { target: { value: `${invoice.value}x` } });
     expect(send.queryByRole('button', { name: LIGHTNING_TEXTS.pay })).toBeNull();
     expect(send.queryByRole('region', { name: 'Decoded invoice' })).toBeNull();
+  });
+
+  it('says an expired invoice has expired before "Pay", and the refused payment moves nothing', async () => {
+    const payee = await makeWalletWithId(nodeUrl, 'payee');
+    const { invoiceKey } = await payee.addLightning();
+    const late = await expiredInvoice(invoiceKey, 70, 'too late');
+    await me.addLightning();
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+    chooseTab('Send');
+    const send = panel('Send');
+    fireEvent.change(send.getByRole('textbox', { name: LIGHTNING_TEXTS.invoice }), {
+      target: { value: late },
+    });
+    fireEvent.click(send.getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+    expect(await send.findByText(LIGHTNING_TEXTS.expiredNote, undefined, WAIT)).toBeTruthy();
+    fireEvent.click(send.getByRole('button', { name: LIGHTNING_TEXTS.pay }));
+    await expectAlert('Invoice expired');
+    expect((await me.getLightningBalance()).balance).toBe(100_000);
+    expect((await payee.getLightningBalance()).balance).toBe(100_000);
   });
 });
