@@ -222,3 +222,45 @@ describe('the Lightning screen', () => {
     await paying.context.close();
   });
 });
+
+describe('the Lightning screen on a slow node', () => {
+  let slowApp: App;
+  const delay = { ms: 0 };
+  beforeAll(async () => {
+    slowApp = await startApp({ lightning: true, delay });
+  });
+  afterAll(async () => {
+    await slowApp?.stop();
+  });
+
+  it('shows progress on "Zap" and sends one zap however often it is pressed', async () => {
+    const payee = await outsideWallet(slowApp, 'payee passphrase');
+    const payeeDid = await payee.createId('payee');
+    await payee.addLightning();
+    await payee.publishLightning();
+    const sender = await outsideWallet(slowApp, PAYER);
+    await sender.createId('sender');
+    const opened = await unlockedPage(slowApp, 'lightning-slow', sender, PAYER);
+    await setUp(opened);
+    const page = opened.page;
+
+    delay.ms = 1200;
+    await subTab(page, 'Zap');
+    const zapPanel = panel(page, 'Zap');
+    await zapPanel.getByRole('combobox', { name: 'Recipient' }).fill(payeeDid);
+    await page.keyboard.press('Escape');
+    await zapPanel.getByRole('spinbutton', { name: 'Amount (sats)' }).fill('7');
+    const zapButton = zapPanel.getByRole('button', { name: 'Zap', exact: true });
+    await zapButton.dblclick();
+    // The spinner (hidden from assistive technology, which hears "busy") shows once it is slow.
+    await zapButton.locator('.MuiCircularProgress-root').waitFor(WAIT);
+    expect(await zapButton.getAttribute('aria-busy')).toBe('true');
+    expect(await zapButton.isDisabled()).toBe(true);
+    await opened.shot('zapping');
+    await expectMessage(page, 'Zap sent successfully');
+    delay.ms = 0;
+    expect((await payee.getLightningBalance()).balance).toBe(100_007);
+    await expectBalance(page, 99_993);
+    await opened.context.close();
+  });
+});

@@ -28,13 +28,14 @@ function useSimulatedGateway(): boolean {
   useEffect(() => {
     if (!sigilmar) return;
     let live = true;
-    let client;
-    try {
-      client = sigilmar.requireSpanhold();
-    } catch {
-      return;
-    }
-    void client.isLightningSimulated().then((answer) => {
+    const asked = (): Promise<boolean> => {
+      try {
+        return sigilmar.requireSpanhold().isLightningSimulated();
+      } catch {
+        return Promise.resolve(false);
+      }
+    };
+    void asked().then((answer) => {
       if (live) setSimulated(answer);
     });
     return () => {
