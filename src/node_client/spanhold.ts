@@ -15,14 +15,19 @@ import type {
 } from './types';
 
 export class SpanholdClient extends VantorelClient {
+  /** What the gateway says of itself at `/lightning/supported`; null for no record or no answer. */
+  private async gatewaySelf(): Promise<Record<string, unknown> | null> {
+    try {
+      const body = await this.send<unknown>('/lightning/supported');
+      return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** True only when the gateway says `supported: true` (the boolean); never fails. */
   async isLightningSupported(): Promise<boolean> {
-    try {
-      const body = await this.send<{ supported?: unknown } | null>('/lightning/supported');
-      return body !== null && typeof body === 'object' && body.supported === true;
-    } catch {
-      return false;
-    }
+    return (await this.gatewaySelf())?.supported === true;
   }
 
   /**
@@ -30,12 +35,7 @@ export class SpanholdClient extends VantorelClient {
    * wallet says so. Never fails.
    */
   async isLightningSimulated(): Promise<boolean> {
-    try {
-      const body = await this.send<{ simulated?: unknown } | null>('/lightning/supported');
-      return body !== null && typeof body === 'object' && body.simulated === true;
-    } catch {
-      return false;
-    }
+    return (await this.gatewaySelf())?.simulated === true;
   }
 
   /**
