@@ -79,10 +79,14 @@ export function PaymentsTab({ active }: { active: boolean }) {
   const [loading, setLoading] = useState(false);
   const [shown, setShown] = useState(ALL_SHOWN);
   const loads = useRef(0);
+  const listedFor = useRef('');
 
   const load = useCallback(async () => {
     if (!sigilmar || !currentDID) return;
     const serial = ++loads.current;
+    // Another identity's history is never shown under this one, not even when this one's load fails.
+    if (listedFor.current !== currentDID) setPayments([]);
+    listedFor.current = currentDID;
     setLoading(true);
     try {
       const list = await sigilmar.getLightningPayments();

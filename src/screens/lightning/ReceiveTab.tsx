@@ -1,8 +1,8 @@
 // The Receive sub-tab: an invoice for a whole number of satoshis, as text to copy and as a QR code.
 import { Box, Button, TextField } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index';
-import { useSnackbar, useWallet } from '../../shell/index';
+import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
 import { ActionButton, QrCode, useAction } from '../common/index';
 import { wholeSats } from './amounts';
 import { AmountMemoFields } from './AmountMemoFields';
@@ -15,6 +15,14 @@ export function ReceiveTab() {
   const [memo, setMemo] = useState('');
   const [invoice, setInvoice] = useState('');
   const action = useAction();
+  const { currentDID } = useVariablesContext();
+  // The invoice pays the identity that made it: it goes when another identity becomes current.
+  const madeFor = useRef(currentDID);
+  useEffect(() => {
+    if (madeFor.current === currentDID) return;
+    madeFor.current = currentDID;
+    setInvoice('');
+  }, [currentDID]);
 
   const create = (): void => {
     if (!sigilmar) return;

@@ -2,10 +2,10 @@
 // gateway (jsdom page): setting up, the wallet error, the publish toggle as the document has it, the
 // payment list's statuses and filters, the amount rules, and what editing a decoded invoice hides.
 // The browser tests walk two wallets paying each other.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
-import { NODE_URL_KEY } from '../../shell/index';
+import { NODE_URL_KEY, useUIContext, useWallet, type UIState } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
@@ -27,10 +27,25 @@ beforeEach(async () => {
   await me.createId('me', { registry: 'local' });
 });
 
+const seen: { engine?: Sigilmar; ui?: UIState } = {};
+function Probe() {
+  seen.engine = useWallet().sigilmar;
+  seen.ui = useUIContext();
+  return null;
+}
+
+/** Makes `name` the current identity, as the header's selector does. */
+async function become(name: string): Promise<void> {
+  await act(async () => {
+    await seen.engine!.setCurrentId(name);
+    await seen.ui!.resetCurrentID();
+  });
+}
+
 /** The identity as the page's engine left it in the shared store (`me` keeps its own cache). */
-async function stored() {
+async function stored(name = 'me') {
   const reader = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
-  return reader.fetchIdInfo('me');
+  return reader.fetchIdInfo(name);
 }
 
 /** An invoice that expired a moment ago, asked of the gateway directly (the engine takes no expiry). */
@@ -46,7 +61,13 @@ async function expiredInvoice(invoiceKey: string, amount: number, memo: string):
 }
 
 async function open(): Promise<void> {
-  await renderUnlocked(<LightningScreen {...PROPS} />, PASSPHRASE);
+  await renderUnlocked(
+    <>
+      <Probe />
+      <LightningScreen {...PROPS} />
+    </>,
+    PASSPHRASE,
+  );
   await screen.findByRole('tab', { name: LIGHTNING_TEXTS.wallet }, WAIT);
 }
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name, hidden: false });
@@ -238,5 +259,35 @@ describe('the Receive and Send sub-tabs', () => {
     await expectAlert('Invoice expired');
     expect((await me.getLightningBalance()).balance).toBe(100_000);
     expect((await payee.getLightningBalance()).balance).toBe(100_000);
+  });
+
+  it("follows the current identity: another one's payments and invoice are not shown under it", async () => {
+    await me.createId('other', { registry: 'local' });
+    await me.setCurrentId('me');
+    await me.addLightning('me');
+    await me.createLightningInvoice(5, 'for me', 'me');
+    await open();
+    chooseTab('Payments');
+    await panel('Payments').findByText('for me', undefined, WAIT);
+    chooseTab('Receive');
+    fireEvent.change(panel('Receive').getByRole('spinbutton', { name: LIGHTNING_TEXTS.amount }), {
+      target: { value: '9' },
+    });
+    fireEvent.click(panel('Receive').getByRole('button', { name: LIGHTNING_TEXTS.createInvoice }));
+    await panel('Receive').findByRole('img', { name: LIGHTNING_TEXTS.invoiceQr }, WAIT);
+    chooseTab('Payments');
+
+    await become('other');
+    // The other identity has no wallet here: its load fails, and the list it shows is not the first's.
+    await expectAlert(
+      `Lightning not configured: No Lightning wallet configured for ${(await stored('other')).did}`,
+    );
+    expect(panel('Payments').queryByText('for me')).toBeNull();
+    expect(panel('Payments').getByText(LIGHTNING_TEXTS.noPayments)).toBeTruthy();
+    chooseTab('Receive');
+    expect(panel('Receive').queryByRole('img', { name: LIGHTNING_TEXTS.invoiceQr })).toBeNull();
+    expect(panel('Receive').queryByRole('textbox', { name: LIGHTNING_TEXTS.invoice })).toBeNull();
+    chooseTab('Wallet');
+    expect(await screen.findByText(LIGHTNING_TEXTS.notConfigured, undefined, WAIT)).toBeTruthy();
   });
 });
