@@ -239,6 +239,11 @@ describe('the Receive and Send sub-tabs', () => {
     fireEvent.change(field, { target: { value: `${invoice.value}x` } });
     expect(send.queryByRole('button', { name: LIGHTNING_TEXTS.pay })).toBeNull();
     expect(send.queryByRole('region', { name: 'Decoded invoice' })).toBeNull();
+    // Text that is no invoice: the decoder's own words, and still nothing to pay.
+    fireEvent.change(field, { target: { value: 'hello' } });
+    fireEvent.click(send.getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+    await expectAlert('Not a proper lightning payment request');
+    expect(send.queryByRole('button', { name: LIGHTNING_TEXTS.pay })).toBeNull();
   });
 
   it('says an expired invoice has expired before "Pay", and the refused payment moves nothing', async () => {
