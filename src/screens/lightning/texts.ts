@@ -19,7 +19,7 @@ export const LIGHTNING_TEXTS = {
   disconnectTitle: 'Disconnect Wallet?',
   disconnectQuestion:
     'The wallet forgets the keys of this identity\u2019s Lightning wallet on this node. The funds stay ' +
-    'at the gateway, and without the keys (in a backup of this wallet) you cannot reach them again.',
+    'at the gateway; only a backup of this wallet that still holds the keys can reach them again.',
   noPayments: 'No payments found.',
   amount: 'Amount (sats)',
   memo: 'Memo (optional)',
