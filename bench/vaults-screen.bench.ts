@@ -1,5 +1,5 @@
 // Opening a vault of 100 items and 50 members from the Vaults sub-tab in Chromium: from choosing the
-// vault until both lists are drawn whole. The reference is listVaultItems alone on the same vault, by
+// vault until both lists are drawn as the user sees them (every row in view). The reference is listVaultItems alone on the same vault, by
 // the same wallet in a page of its own in the same browser (so the same HTTP stack and crypto), against
 // the same node, in the same run; the same listing from Node is a line of context.
 import { randomBytes } from 'node:crypto';
@@ -102,14 +102,36 @@ try {
   const choice = page.getByRole('tabpanel').getByRole('combobox', { name: 'Vault', exact: true });
   await choice.waitFor({ timeout: 60_000 });
 
-  // In the page: choose the option, then wait until the member and item lists are drawn whole. The
-  // lists of the vault shown before go as the choice changes, so the wait sees only the new ones. Sent
-  // as text: the TypeScript loader would wrap named functions in a helper the page lacks.
+  // In the page: choose the option, then wait until the member and item lists are drawn as the user
+  // sees them. The lists draw only the rows in view (each row says its place in the whole list): a
+  // list is drawn when its rows cover all of it that lies inside the scrolling area and the window,
+  // and its first row counts the whole list; a list wholly out of view needs no row. The lists of the
+  // vault shown before go as the choice changes, so the wait sees only the new ones. Sent as text: the
+  // TypeScript loader would wrap named functions in a helper the page lacks.
   const IN_PAGE = `async ({ alias, members, items }) => {
     const lists = () => document.querySelectorAll('[role=tabpanel]:not([hidden]) ul');
+    const scroller = (element) => {
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        if (/auto|scroll|overlay/.test(getComputedStyle(node).overflowY)) return node;
+      }
+      return undefined;
+    };
+    const shownWhole = (list, count) => {
+      const box = list.getBoundingClientRect();
+      const area = scroller(list)?.getBoundingClientRect();
+      const top = Math.max(box.top, area?.top ?? 0, 0);
+      const bottom = Math.min(box.bottom, area?.bottom ?? innerHeight, innerHeight);
+      const rows = list.children;
+      if (rows.length > 0 && Number(rows[0].getAttribute('aria-setsize') ?? rows.length) !== count) return false;
+      if (bottom <= top) return true;
+      if (rows.length === 0) return false;
+      const first = rows[0].getBoundingClientRect();
+      const last = rows[rows.length - 1].getBoundingClientRect();
+      return first.top <= top + 1 && last.bottom >= bottom - 1;
+    };
     const drawn = () => {
       const [m, i] = lists();
-      return m?.children.length === members && i?.children.length === items;
+      return m !== undefined && i !== undefined && shownWhole(m, members) && shownWhole(i, items);
     };
     const option = Array.from(document.querySelectorAll('[role=option]')).find((o) => o.textContent === alias);
     const start = performance.now();

@@ -1,14 +1,17 @@
 // The items of a vault, in the vault's order: an icon by type, the name, the size, "Download" for a file
 // or "Reveal" for a login entry or message, and for the owner "Remove"; above them the owner's "Upload"
-// and "Add login".
-import { Box, List, ListItem, Typography } from '@mui/material';
+// and "Add login". A vault may hold many items: only the rows in view are drawn.
+import { Box, List, ListItem, Typography, useMediaQuery, type Theme } from '@mui/material';
 import { memo, useId } from 'react';
 import type { VaultItem, VaultItems } from '../../engine/index';
 import { useUIContext, type VaultItemLike } from '../../shell/index';
-import { ActionButton, type Action } from '../common/index';
+import { ActionButton, useWindowedRows, type Action } from '../common/index';
 import { VAULT_TEXTS } from './texts';
 import { asText } from './untrusted';
 import { isRevealed, shownItemName } from './vaultItems';
+
+/** Row heights: one line from the small breakpoint up, the size and buttons on a second line below it. */
+export const ITEM_ROW_HEIGHT = { oneLine: 44, twoLines: 76 } as const;
 
 export interface VaultItemListProps {
   items: VaultItems;
@@ -45,23 +48,47 @@ export function VaultItemList(props: VaultItemListProps) {
           {VAULT_TEXTS.noItems}
         </Typography>
       ) : (
-        <List dense disablePadding aria-labelledby={heading}>
-          {names.map((name) => (
-            <ItemRow
-              key={name}
-              name={name}
-              item={items[name]}
-              isOwner={isOwner}
-              busy={action.busy}
-              spinning={spinningRow(action, name)}
-              onDownload={props.onDownload}
-              onReveal={props.onReveal}
-              onRemove={props.onRemove}
-            />
-          ))}
-        </List>
+        <ItemRows {...props} names={names} labelledBy={heading} />
       )}
     </Box>
+  );
+}
+
+interface ItemRowsProps extends VaultItemListProps {
+  names: string[];
+  labelledBy: string;
+}
+
+/** The rows in view, and padding of the height of those above and below them. */
+function ItemRows({ names, items, isOwner, action, labelledBy, ...props }: ItemRowsProps) {
+  const oneLine = useMediaQuery((theme: Theme) => theme.breakpoints.up('sm'));
+  const height = oneLine ? ITEM_ROW_HEIGHT.oneLine : ITEM_ROW_HEIGHT.twoLines;
+  const windowed = useWindowedRows<HTMLUListElement>(names.length, height);
+  return (
+    <List
+      ref={windowed.listRef}
+      dense
+      disablePadding
+      aria-labelledby={labelledBy}
+      style={{ paddingTop: windowed.paddingTop, paddingBottom: windowed.paddingBottom }}
+    >
+      {names.slice(windowed.start, windowed.end).map((name, offset) => (
+        <ItemRow
+          key={name}
+          name={name}
+          item={items[name]}
+          position={windowed.start + offset + 1}
+          total={names.length}
+          height={height}
+          isOwner={isOwner}
+          busy={action.busy}
+          spinning={spinningRow(action, name)}
+          onDownload={props.onDownload}
+          onReveal={props.onReveal}
+          onRemove={props.onRemove}
+        />
+      ))}
+    </List>
   );
 }
 
@@ -78,18 +105,38 @@ function spinningRow(action: Action, name: string): Spinning {
 interface ItemRowProps extends Pick<VaultItemListProps, 'isOwner' | 'onDownload' | 'onReveal' | 'onRemove'> {
   name: string;
   item: VaultItem | undefined;
+  /** Place in the whole list (1 first) and its length, for assistive technology. */
+  position: number;
+  total: number;
+  height: number;
   busy: boolean;
   spinning: Spinning;
 }
 
-const ItemRow = memo(function ItemRow({ name, item, isOwner, busy, spinning, ...props }: ItemRowProps) {
+const ItemRow = memo(function ItemRow({
+  name,
+  item,
+  position,
+  total,
+  height,
+  isOwner,
+  busy,
+  spinning,
+  ...props
+}: ItemRowProps) {
   const { getVaultItemIcon } = useUIContext();
   const shown = shownItemName(name);
   const revealed = isRevealed(item);
   const verb = revealed ? VAULT_TEXTS.reveal : VAULT_TEXTS.download;
   return (
     // On a phone the name has a line of its own, the size and buttons the next; wider, one line each.
-    <ListItem disableGutters sx={{ columnGap: 1, rowGap: 0.5, flexWrap: 'wrap', minWidth: 0, py: 0.5 }}>
+    <ListItem
+      disableGutters
+      aria-setsize={total}
+      aria-posinset={position}
+      sx={{ columnGap: 1, rowGap: 0.5, flexWrap: 'wrap', alignContent: 'center', minWidth: 0, py: 0 }}
+      style={{ height }}
+    >
       <Box
         sx={{ display: 'flex', alignItems: 'center', flex: { xs: '1 1 100%', sm: '1 1 120px' }, minWidth: 0 }}
       >

@@ -1,15 +1,19 @@
 // The members of a vault, by DID: for the owner, a field (a name or DID, with the wallet's agents as
-// suggestions) to add one and a button to remove each; copy and resolve buttons for every member.
+// suggestions) to add one and a button to remove each; copy and resolve buttons for every member. A
+// vault may have many members: only the rows in view are drawn.
 import { PersonRemove } from '@mui/icons-material';
 import { Autocomplete, Box, List, ListItem, TextField, Typography } from '@mui/material';
-import { useId, useRef, useState } from 'react';
+import { memo, useId, useRef, useState } from 'react';
 import type { VaultMembers } from '../../engine/index';
 import { useVariablesContext } from '../../shell/index';
-import { ActionButton, insideMain, type Action } from '../common/index';
+import { ActionButton, insideMain, useWindowedRows, type Action } from '../common/index';
 import { DidText, ResolveButton } from '../did/index';
 import { MEMBER_FIELD_MAX } from './GroupsTab';
 import { IconAction } from './parts';
 import { VAULT_TEXTS } from './texts';
+
+/** Every member row has this height, so that the rows out of view need not be drawn to be counted. */
+export const MEMBER_ROW_HEIGHT = 40;
 
 export interface VaultMemberListProps {
   members: VaultMembers;
@@ -63,24 +67,78 @@ export function VaultMemberList({ members, isOwner, action, onAdd, onRemove }: V
           {VAULT_TEXTS.noMembers}
         </Typography>
       ) : (
-        <List dense disablePadding aria-labelledby={heading}>
-          {dids.map((did) => (
-            <ListItem key={did} disableGutters sx={{ gap: 0.5, minWidth: 0 }}>
-              {isOwner && (
-                <IconAction
-                  label={VAULT_TEXTS.removeMember}
-                  busy={action.buttonProps(`remove member ${did}`).busy}
-                  onClick={() => onRemove(did)}
-                >
-                  <PersonRemove fontSize="inherit" />
-                </IconAction>
-              )}
-              <ResolveButton did={did} />
-              <DidText did={did} />
-            </ListItem>
-          ))}
-        </List>
+        <MemberRows
+          dids={dids}
+          isOwner={isOwner}
+          busy={action.busy}
+          labelledBy={heading}
+          onRemove={onRemove}
+        />
       )}
     </Box>
   );
 }
+
+interface MemberRowsProps {
+  dids: string[];
+  isOwner: boolean;
+  busy: boolean;
+  labelledBy: string;
+  onRemove: (member: string) => void;
+}
+
+/** The rows in view, and padding of the height of those above and below them. */
+function MemberRows({ dids, isOwner, busy, labelledBy, onRemove }: MemberRowsProps) {
+  const windowed = useWindowedRows<HTMLUListElement>(dids.length, MEMBER_ROW_HEIGHT);
+  return (
+    <List
+      ref={windowed.listRef}
+      dense
+      disablePadding
+      aria-labelledby={labelledBy}
+      style={{ paddingTop: windowed.paddingTop, paddingBottom: windowed.paddingBottom }}
+    >
+      {dids.slice(windowed.start, windowed.end).map((did, offset) => (
+        <MemberRow
+          key={did}
+          did={did}
+          position={windowed.start + offset + 1}
+          total={dids.length}
+          isOwner={isOwner}
+          busy={busy}
+          onRemove={onRemove}
+        />
+      ))}
+    </List>
+  );
+}
+
+interface MemberRowProps {
+  did: string;
+  /** Place in the whole list (1 first) and its length, for assistive technology. */
+  position: number;
+  total: number;
+  isOwner: boolean;
+  busy: boolean;
+  onRemove: (member: string) => void;
+}
+
+const MemberRow = memo(function MemberRow({ did, position, total, isOwner, busy, onRemove }: MemberRowProps) {
+  return (
+    <ListItem
+      disableGutters
+      aria-setsize={total}
+      aria-posinset={position}
+      sx={{ gap: 0.5, minWidth: 0, py: 0 }}
+      style={{ height: MEMBER_ROW_HEIGHT }}
+    >
+      {isOwner && (
+        <IconAction label={VAULT_TEXTS.removeMember} busy={busy} onClick={() => onRemove(did)}>
+          <PersonRemove fontSize="inherit" />
+        </IconAction>
+      )}
+      <ResolveButton did={did} />
+      <DidText did={did} />
+    </ListItem>
+  );
+});
