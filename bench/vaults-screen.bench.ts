@@ -106,8 +106,8 @@ try {
   // sees them. The lists draw only the rows in view (each row says its place in the whole list): a
   // list is drawn when its rows cover all of it that lies inside the scrolling area and the window,
   // and its first row counts the whole list; a list wholly out of view needs no row. The lists of the
-  // vault shown before go as the choice changes, so the wait sees only the new ones. Sent as text: the
-  // TypeScript loader would wrap named functions in a helper the page lacks.
+  // vault shown before may stay a moment after the click: the wait takes only lists drawn since. Sent
+  // as text: the TypeScript loader would wrap named functions in a helper the page lacks.
   const IN_PAGE = `async ({ alias, members, items }) => {
     const lists = () => document.querySelectorAll('[role=tabpanel]:not([hidden]) ul');
     const scroller = (element) => {
@@ -129,9 +129,11 @@ try {
       const last = rows[rows.length - 1].getBoundingClientRect();
       return first.top <= top + 1 && last.bottom >= bottom - 1;
     };
+    const before = new Set(lists());
     const drawn = () => {
       const [m, i] = lists();
-      return m !== undefined && i !== undefined && shownWhole(m, members) && shownWhole(i, items);
+      if (m === undefined || i === undefined || before.has(m) || before.has(i)) return false;
+      return shownWhole(m, members) && shownWhole(i, items);
     };
     const option = Array.from(document.querySelectorAll('[role=option]')).find((o) => o.textContent === alias);
     const start = performance.now();

@@ -1,6 +1,7 @@
 // The small copy button that stands next to a DID.
 import { ContentCopy } from '@mui/icons-material';
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
+import { LazyTooltip } from './LazyTooltip';
 import { useUIContext } from './UIProvider';
 
 export function CopyButton({ did }: { did: string }) {
@@ -11,5 +12,5 @@ export function CopyButton({ did }: { did: string }) {
     </IconButton>
   );
   // A tooltip needs an element that takes pointer events, which a disabled button does not.
-  return did ? <Tooltip title="Copy">{button}</Tooltip> : button;
+  return did ? <LazyTooltip title="Copy">{button}</LazyTooltip> : button;
 }

@@ -3,7 +3,7 @@
 // and the steps of creating and renaming one.
 import { DriveFileRenameOutline } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import { useState, type ReactElement } from 'react';
+import { startTransition, useState, type ReactElement } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
 import { ActionButton, NameField, useAction, type Action } from '../common/index';
@@ -52,9 +52,13 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
   const selected = list.includes(choice) ? choice : '';
   const inUse = (alias: string): boolean => Object.hasOwn(aliasList, alias);
 
+  // The screen's change waits for the next turn, so that loading the chosen item has its request on
+  // the way while the screen draws the choice (the item's detail comes from the network in any case).
   const choose = (alias: string): void => {
-    setSelected(alias);
-    onChoose(alias);
+    startTransition(() => {
+      setSelected(alias);
+      onChoose(alias);
+    });
   };
 
   const create = (): void => {

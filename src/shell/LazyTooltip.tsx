@@ -1,0 +1,44 @@
+// A tooltip that costs nothing until it is wanted: long lists of rows carry several icon buttons each,
+// and a mounted tooltip per button is most of what such a row costs to draw. The tooltip is mounted the
+// first time a mouse or pen comes over its element, or the keyboard brings the focus to it, and opens
+// at once then; from that point on it behaves as any tooltip does.
+import { Tooltip } from '@mui/material';
+import { cloneElement, useState, type FocusEvent, type PointerEvent, type ReactElement } from 'react';
+
+interface TooltipTarget {
+  onPointerOver?: (event: PointerEvent<HTMLElement>) => void;
+  onFocus?: (event: FocusEvent<HTMLElement>) => void;
+}
+
+/** The focus came from the keyboard (a click's focus shows no tooltip, as with MUI's own). */
+function focusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
+export function LazyTooltip({ title, children }: { title: string; children: ReactElement<TooltipTarget> }) {
+  // Undefined until first wanted: no tooltip is mounted.
+  const [open, setOpen] = useState<boolean | undefined>(undefined);
+  if (open === undefined) {
+    const { onPointerOver, onFocus } = children.props;
+    return cloneElement(children, {
+      // A touch shows the tooltip on a long press only, which the mounted tooltip handles.
+      onPointerOver: (event) => {
+        onPointerOver?.(event);
+        setOpen(event.pointerType === 'touch' ? false : true);
+      },
+      onFocus: (event) => {
+        onFocus?.(event);
+        setOpen(focusVisible(event.currentTarget));
+      },
+    });
+  }
+  return (
+    <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+      {children}
+    </Tooltip>
+  );
+}
