@@ -3,11 +3,21 @@
 // first time a mouse or pen comes over its element, or the keyboard brings the focus to it, and opens
 // at once then; from that point on it behaves as any tooltip does.
 import { Tooltip } from '@mui/material';
-import { cloneElement, useState, type FocusEvent, type PointerEvent, type ReactElement } from 'react';
+import {
+  cloneElement,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type PointerEvent,
+  type ReactElement,
+  type Ref,
+} from 'react';
 
 interface TooltipTarget {
   onPointerOver?: (event: PointerEvent<HTMLElement>) => void;
   onFocus?: (event: FocusEvent<HTMLElement>) => void;
+  ref?: Ref<HTMLElement>;
 }
 
 /** The focus came from the keyboard (a click's focus shows no tooltip, as with MUI's own). */
@@ -22,23 +32,33 @@ function focusVisible(element: Element): boolean {
 export function LazyTooltip({ title, children }: { title: string; children: ReactElement<TooltipTarget> }) {
   // Undefined until first wanted: no tooltip is mounted.
   const [open, setOpen] = useState<boolean | undefined>(undefined);
+  const node = useRef<HTMLElement | null>(null);
+  // Mounting the tooltip draws its element anew: the focus that asked for it moves to the new one.
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (open === undefined || !refocus.current) return;
+    refocus.current = false;
+    node.current?.focus();
+  }, [open]);
+
   if (open === undefined) {
     const { onPointerOver, onFocus } = children.props;
     return cloneElement(children, {
       // A touch shows the tooltip on a long press only, which the mounted tooltip handles.
       onPointerOver: (event) => {
         onPointerOver?.(event);
-        setOpen(event.pointerType === 'touch' ? false : true);
+        setOpen(event.pointerType !== 'touch');
       },
       onFocus: (event) => {
         onFocus?.(event);
+        refocus.current = true;
         setOpen(focusVisible(event.currentTarget));
       },
     });
   }
   return (
     <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
-      {children}
+      {cloneElement(children, { ref: node })}
     </Tooltip>
   );
 }

@@ -4,7 +4,7 @@
 // from under the screen, and the items' rules on their own.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Sigilmar } from '../../engine/index';
+import type { Sigilmar, VaultItems } from '../../engine/index';
 import { AppProviders } from '../../shell/Root';
 import {
   NODE_URL_KEY,
@@ -167,6 +167,59 @@ describe('the Vaults sub-tab', () => {
     expect(panel().queryByRole('heading', { name: 'Items' })).toBeNull();
     expect(panel().getByRole('combobox', { name: 'Vault' }).textContent).toBe('Select vault');
   });
+});
+
+describe('a vault of many members and items', () => {
+  it('draws a window of each list, every row told its place in the whole list', async () => {
+    const others = await makeEngine({ nodeUrl });
+    const members: string[] = [];
+    for (let i = 0; i < 40; i++) members.push(await others.createId(`m${i}`, { registry: 'local' }));
+    // Written at once, as the owner's engine would item by item.
+    const did = await stored.createVault({ registry: 'local', alias: 'big' });
+    const vault = await stored.getVault(did);
+    const opened = await stored.decryptVault(vault);
+    for (const member of members) {
+      opened.members[member] = { added: new Date().toISOString() };
+      await stored.addMemberKey(vault, member, opened.privateJwk);
+    }
+    const items: VaultItems = {};
+    for (let i = 0; i < 60; i++) {
+      const bytes = new TextEncoder().encode(`item ${i}`);
+      const text = stored.cipher.encryptBytes(vault.publicJwk, bytes);
+      items[`file ${String(i).padStart(2, '0')}.txt`] = {
+        cid: await stored.vantorel.addText(text),
+        sha256: stored.cipher.hashMessage(bytes),
+        bytes: bytes.length,
+        type: 'text/plain',
+        added: new Date().toISOString(),
+        data: text,
+      };
+    }
+    vault.members = stored.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
+    vault.items = stored.cipher.encryptMessage(vault.publicJwk, JSON.stringify(items));
+    vault.sha256 = stored.cipher.hashJSON(items);
+    await stored.mergeData(did, { vault });
+
+    await open('vaults');
+    await choose('Vault', 'big');
+    const list = async (name: string) =>
+      within(await panel().findByRole('list', { name }, LONG)).getAllByRole('listitem');
+    const memberRows = await list('Members');
+    const itemRows = await list('Items');
+    for (const [rows, total] of [
+      [memberRows, 40],
+      [itemRows, 60],
+    ] as const) {
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.length).toBeLessThan(total);
+      expect(rows.map((row) => row.getAttribute('aria-posinset'))).toEqual(
+        rows.map((_row, index) => String(index + 1)),
+      );
+      expect(rows.every((row) => row.getAttribute('aria-setsize') === String(total))).toBe(true);
+    }
+    expect(within(memberRows[0]!).getByText(members[0]!)).toBeTruthy();
+    expect(within(itemRows[0]!).getByRole('button', { name: 'Download file 00.txt' })).toBeTruthy();
+  }, 60_000);
 });
 
 describe('vault items', () => {
