@@ -1,8 +1,10 @@
 // A tooltip that costs nothing until it is wanted: long lists of rows carry several icon buttons each,
 // and a mounted tooltip per button is most of what such a row costs to draw. The tooltip is mounted the
 // first time a mouse or pen comes over its element, or the keyboard brings the focus to it, and opens
-// at once then; from that point on it behaves as any tooltip does.
+// at once then; from that point on it behaves as any tooltip does. Mounting it draws the element anew,
+// so it happens at once, before a press that follows can land on the element it replaces.
 import { Tooltip } from '@mui/material';
+import { flushSync } from 'react-dom';
 import {
   cloneElement,
   useLayoutEffect,
@@ -44,15 +46,16 @@ export function LazyTooltip({ title, children }: { title: string; children: Reac
   if (open === undefined) {
     const { onPointerOver, onFocus } = children.props;
     return cloneElement(children, {
-      // A touch shows the tooltip on a long press only, which the mounted tooltip handles.
+      // A touch is left alone: its tap would end on the element replaced under it.
       onPointerOver: (event) => {
         onPointerOver?.(event);
-        setOpen(event.pointerType !== 'touch');
+        if (event.pointerType !== 'touch') flushSync(() => setOpen(true));
       },
       onFocus: (event) => {
         onFocus?.(event);
+        if (!focusVisible(event.currentTarget)) return;
         refocus.current = true;
-        setOpen(focusVisible(event.currentTarget));
+        setOpen(true);
       },
     });
   }
