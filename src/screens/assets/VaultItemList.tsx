@@ -1,14 +1,15 @@
 // The items of a vault, in the vault's order: an icon by type, the name, the size, "Download" for a file
 // or "Reveal" for a login entry or message, and for the owner "Remove"; above them the owner's "Upload"
 // and "Add login". A vault may hold many items: only the rows in view are drawn.
-import { Box, List, ListItem, Typography, useMediaQuery, type Theme } from '@mui/material';
+import { Box, ListItem, Typography, useMediaQuery, type Theme } from '@mui/material';
 import { memo, useId } from 'react';
 import type { VaultItem, VaultItems } from '../../engine/index';
 import { useUIContext, type VaultItemLike } from '../../shell/index';
-import { ActionButton, useWindowedRows, type Action } from '../common/index';
+import { ActionButton, type Action } from '../common/index';
 import { VAULT_TEXTS } from './texts';
 import { asText } from './untrusted';
 import { isRevealed, shownItemName } from './vaultItems';
+import { WindowedList } from './WindowedList';
 
 /** Row heights: one line from the small breakpoint up, the size and buttons on a second line below it. */
 export const ITEM_ROW_HEIGHT = { oneLine: 44, twoLines: 76 } as const;
@@ -59,26 +60,22 @@ interface ItemRowsProps extends VaultItemListProps {
   labelledBy: string;
 }
 
-/** The rows in view, and padding of the height of those above and below them. */
+/** The rows in view; their height follows the width. */
 function ItemRows({ names, items, isOwner, action, labelledBy, ...props }: ItemRowsProps) {
   const oneLine = useMediaQuery((theme: Theme) => theme.breakpoints.up('sm'));
   const height = oneLine ? ITEM_ROW_HEIGHT.oneLine : ITEM_ROW_HEIGHT.twoLines;
-  const windowed = useWindowedRows<HTMLUListElement>(names.length, height);
   return (
-    <List
-      ref={windowed.listRef}
-      dense
-      disablePadding
-      aria-labelledby={labelledBy}
-      style={{ paddingTop: windowed.paddingTop, paddingBottom: windowed.paddingBottom }}
-    >
-      {names.slice(windowed.start, windowed.end).map((name, offset) => (
+    <WindowedList
+      keys={names}
+      rowHeight={height}
+      labelledBy={labelledBy}
+      renderRow={(name, position, total) => (
         <ItemRow
           key={name}
           name={name}
           item={items[name]}
-          position={windowed.start + offset + 1}
-          total={names.length}
+          position={position}
+          total={total}
           height={height}
           isOwner={isOwner}
           busy={action.busy}
@@ -87,8 +84,8 @@ function ItemRows({ names, items, isOwner, action, labelledBy, ...props }: ItemR
           onReveal={props.onReveal}
           onRemove={props.onRemove}
         />
-      ))}
-    </List>
+      )}
+    />
   );
 }
 

@@ -2,15 +2,16 @@
 // suggestions) to add one and a button to remove each; copy and resolve buttons for every member. A
 // vault may have many members: only the rows in view are drawn.
 import { PersonRemove } from '@mui/icons-material';
-import { Autocomplete, Box, List, ListItem, TextField, Typography } from '@mui/material';
+import { Autocomplete, Box, ListItem, TextField, Typography } from '@mui/material';
 import { memo, useId, useRef, useState } from 'react';
 import type { VaultMembers } from '../../engine/index';
 import { useVariablesContext } from '../../shell/index';
-import { ActionButton, insideMain, useWindowedRows, type Action } from '../common/index';
+import { ActionButton, insideMain, type Action } from '../common/index';
 import { DidText, ResolveButton } from '../did/index';
 import { MEMBER_FIELD_MAX } from './GroupsTab';
 import { IconAction } from './parts';
 import { VAULT_TEXTS } from './texts';
+import { WindowedList } from './WindowedList';
 
 /** Every member row has this height, so that the rows out of view need not be drawn to be counted. */
 export const MEMBER_ROW_HEIGHT = 40;
@@ -67,49 +68,24 @@ export function VaultMemberList({ members, isOwner, action, onAdd, onRemove }: V
           {VAULT_TEXTS.noMembers}
         </Typography>
       ) : (
-        <MemberRows
-          dids={dids}
-          isOwner={isOwner}
-          busy={action.busy}
+        <WindowedList
+          keys={dids}
+          rowHeight={MEMBER_ROW_HEIGHT}
           labelledBy={heading}
-          onRemove={onRemove}
+          renderRow={(did, position, total) => (
+            <MemberRow
+              key={did}
+              did={did}
+              position={position}
+              total={total}
+              isOwner={isOwner}
+              busy={action.busy}
+              onRemove={onRemove}
+            />
+          )}
         />
       )}
     </Box>
-  );
-}
-
-interface MemberRowsProps {
-  dids: string[];
-  isOwner: boolean;
-  busy: boolean;
-  labelledBy: string;
-  onRemove: (member: string) => void;
-}
-
-/** The rows in view, and padding of the height of those above and below them. */
-function MemberRows({ dids, isOwner, busy, labelledBy, onRemove }: MemberRowsProps) {
-  const windowed = useWindowedRows<HTMLUListElement>(dids.length, MEMBER_ROW_HEIGHT);
-  return (
-    <List
-      ref={windowed.listRef}
-      dense
-      disablePadding
-      aria-labelledby={labelledBy}
-      style={{ paddingTop: windowed.paddingTop, paddingBottom: windowed.paddingBottom }}
-    >
-      {dids.slice(windowed.start, windowed.end).map((did, offset) => (
-        <MemberRow
-          key={did}
-          did={did}
-          position={windowed.start + offset + 1}
-          total={dids.length}
-          isOwner={isOwner}
-          busy={busy}
-          onRemove={onRemove}
-        />
-      ))}
-    </List>
   );
 }
 
