@@ -1,7 +1,6 @@
 // The small copy button that stands next to a DID.
 import { ContentCopy } from '@mui/icons-material';
-import { IconButton } from '@mui/material';
-import { LazyTooltip } from './LazyTooltip';
+import { IconButton, Tooltip } from '@mui/material';
 import { useUIContext } from './UIProvider';
 
 export function CopyButton({ did }: { did: string }) {
@@ -12,5 +11,5 @@ export function CopyButton({ did }: { did: string }) {
     </IconButton>
   );
   // A tooltip needs an element that takes pointer events, which a disabled button does not.
-  return did ? <LazyTooltip title="Copy">{button}</LazyTooltip> : button;
+  return did ? <Tooltip title="Copy">{button}</Tooltip> : button;
 }

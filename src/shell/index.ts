@@ -25,7 +25,6 @@ export {
 } from './VariablesProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
 export { CopyButton } from './CopyButton';
-export { LazyTooltip } from './LazyTooltip';
 export { AVATAR_CHANGED, imageDataUrl, pageNodeClient } from './useAvatar';
 export {
   REFRESH_INTERVAL_CHANGE,

@@ -1,8 +1,8 @@
 // Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
 // alias choices, icon buttons with their tooltips, and the lines of an asset's record.
-import { Box, FormControl, IconButton, MenuItem, Select, Typography } from '@mui/material';
+import { Box, FormControl, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
 import { useRef, type ReactNode } from 'react';
-import { LazyTooltip, useThemeContext } from '../../shell/index';
+import { useThemeContext } from '../../shell/index';
 import { insideMain } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { ASSET_TEXTS } from './texts';
@@ -143,7 +143,7 @@ export function IconAction({ label, disabled = false, busy = false, onClick, chi
     </IconButton>
   );
   // A disabled button takes no pointer events, so it carries no tooltip.
-  return disabled || busy ? button : <LazyTooltip title={label}>{button}</LazyTooltip>;
+  return disabled || busy ? button : <Tooltip title={label}>{button}</Tooltip>;
 }
 
 export interface RecordLine {

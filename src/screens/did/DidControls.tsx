@@ -1,8 +1,8 @@
 // The small controls that stand next to a DID on every screen: copy, resolve (open it in the JSON
 // viewer) and the DID line (both buttons, then the DID in one monospaced line).
 import { ManageSearch } from '@mui/icons-material';
-import { Box, IconButton, Typography } from '@mui/material';
-import { CopyButton, LazyTooltip, useUIContext } from '../../shell/index';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { CopyButton, useUIContext } from '../../shell/index';
 
 export { CopyButton };
 
@@ -28,7 +28,7 @@ export function ResolveButton({ did }: DidControlProps) {
     <>
       <CopyButton did={did} />
       {/* A disabled button takes no pointer events, so it carries no tooltip. */}
-      {did ? <LazyTooltip title="Resolve">{button}</LazyTooltip> : button}
+      {did ? <Tooltip title="Resolve">{button}</Tooltip> : button}
     </>
   );
 }
