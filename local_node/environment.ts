@@ -4,6 +4,7 @@ import { DEFAULT_LIMITS } from './node.js';
 import type { NodeOptions } from './index.js';
 import { parseOrigin } from './origins.js';
 import { keptSecret } from './secrets.js';
+import { DEFAULT_VERIFY_THREADS } from './signatures.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -77,6 +78,7 @@ export function optionsFromEnvironment(env: Env = process.env): NodeOptions {
       idleSeconds: whole(env, 'LOCAL_NODE_BODY_IDLE_SECONDS', DEFAULT_LIMITS.idleSeconds),
       waitingImports: whole(env, 'LOCAL_NODE_MAX_WAITING_IMPORTS', DEFAULT_LIMITS.waitingImports),
     },
+    verify: { threads: whole(env, 'LOCAL_NODE_VERIFY_THREADS', DEFAULT_VERIFY_THREADS) },
     names: {
       apiBase: namesApi(env),
       passphrase: env.LOCAL_NODE_NAMES_PASSPHRASE || undefined,

@@ -11,6 +11,7 @@ import { LoginService, loginHandler, type LoginOptions } from './login/index.js'
 import { NameService, namesHandler, type NameServiceOptions } from './names/index.js';
 import { OriginPolicy } from './origins.js';
 import { createHandler } from './server.js';
+import type { VerifierOptions } from './signatures.js';
 import type { AnchorResult } from './store.js';
 
 export { DEFAULT_APP_CSP } from './app.js';
@@ -25,6 +26,7 @@ export {
   type LoginOutcome,
 } from './login/index.js';
 export { REGISTRIES, registryNames } from './registries.js';
+export { DEFAULT_VERIFY_THREADS, type VerifierOptions } from './signatures.js';
 export type { AnchorResult, BlockRecord } from './store.js';
 export { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
 
@@ -59,6 +61,8 @@ export interface NodeOptions {
   names?: NameServiceOptions | false;
   /** The login page at "/login/" (its settings); `false` leaves it out. On by default. */
   login?: LoginOptions | false;
+  /** How signatures are checked: worker threads (by default up to one fewer than the cores, at most 8). */
+  verify?: VerifierOptions;
 }
 
 export interface RunningNode {
@@ -87,7 +91,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   const origins = new OriginPolicy(options.allowedOrigins);
   const dataDir = options.dataDir ?? ':memory:';
   const loopbackOnly = isLoopbackHost(host);
-  const core = new NodeCore(dataDir, limits);
+  const core = new NodeCore(dataDir, limits, options.verify);
   let lightning: LightningGateway | undefined;
   if (options.lightning !== false) {
     try {

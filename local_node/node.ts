@@ -2,13 +2,14 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Cipher, hexFromProofValue, type PublicJwk } from '../src/cipher/index.js';
+import { Cipher, type PublicJwk } from '../src/cipher/index.js';
 import { nowIso, type Json } from './checks.js';
 import { cidOf, didOf, JSON_CODEC } from './cid.js';
 import { ContentStore } from './content.js';
 import { openDatabase, type Db } from './db.js';
 import { Operations } from './operations.js';
 import { anchoredRegistries } from './registries.js';
+import { SignatureVerifier, type VerifierOptions } from './signatures.js';
 import { isExpired, NodeStore, type AnchorResult, type DidRow } from './store.js';
 import { Transfer } from './transfer.js';
 
@@ -59,15 +60,29 @@ export class NodeCore {
   readonly content: ContentStore;
   readonly operations: Operations;
   readonly transfer: Transfer;
+  readonly verifier: SignatureVerifier;
   readonly started = Date.now();
   private versionInfo: NodeVersionInfo | undefined;
 
-  constructor(dataDir: string, limits: Pick<Limits, 'jsonBytes' | 'waitingImports'> = DEFAULT_LIMITS) {
+  constructor(
+    dataDir: string,
+    limits: Pick<Limits, 'jsonBytes' | 'waitingImports'> = DEFAULT_LIMITS,
+    verify: VerifierOptions = {},
+  ) {
+    this.verifier = new SignatureVerifier(this.cipher, verify);
     this.db = openDatabase(dataDir);
     this.store = new NodeStore(this.db);
     this.content = new ContentStore(this.db);
-    this.operations = new Operations(this.cipher, this.store);
-    this.transfer = new Transfer(this.db, this.store, this.operations, this.content, this.cipher, limits);
+    this.operations = new Operations(this.cipher, this.store, this.verifier);
+    this.transfer = new Transfer(
+      this.db,
+      this.store,
+      this.operations,
+      this.content,
+      this.cipher,
+      this.verifier,
+      limits,
+    );
   }
 
   /** Anchors one registry, or every anchored registry when none is named. */
@@ -133,9 +148,9 @@ export class NodeCore {
           return false;
         const unsigned = { ...op } as Json;
         delete unsigned.proof;
-        const hash = this.cipher.hashJSON(unsigned);
         const key = JSON.parse(v.signer_key) as PublicJwk;
-        if (!this.cipher.verifySig(hash, hexFromProofValue(op.proof.proofValue), key)) return false;
+        const message = this.cipher.canonicalizeJSON(unsigned);
+        if (!this.verifier.verifySync({ message, proofValue: op.proof.proofValue, key })) return false;
         previous = v.version_id;
       }
       return row.version_id === previous;
@@ -145,6 +160,7 @@ export class NodeCore {
   }
 
   close(): void {
+    void this.verifier.close();
     if (this.db.open) this.db.close();
   }
 }

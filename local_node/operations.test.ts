@@ -17,6 +17,7 @@ import {
 } from '../test/support/operations.js';
 
 const cipher = new Cipher();
+const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
 let node: LocalNode;
 let api: NodeApi;
 
@@ -249,6 +250,32 @@ describe('refused operations', () => {
         const proof = op.proof as Record<string, string>;
         const value = proof.proofValue!;
         return { ...op, proof: { ...proof, proofValue: (value[0] === 'A' ? 'B' : 'A') + value.slice(1) } };
+      },
+      /signature does not verify/,
+    ],
+    [
+      // The twin (r, n - s) of a valid signature verifies on the curve; only low S is taken.
+      'an update carrying the high-S twin of its valid signature',
+      async () => {
+        const op = updateOperation(asset, await versionId(asset), { didDocumentData: { n: 3 } }, a);
+        const proof = op.proof as Record<string, string>;
+        const hex = Buffer.from(proof.proofValue!, 'base64url').toString('hex');
+        const s = BigInt(`0x${hex.slice(64)}`);
+        const twin = hex.slice(0, 64) + (CURVE_ORDER - s).toString(16).padStart(64, '0');
+        return { ...op, proof: { ...proof, proofValue: Buffer.from(twin, 'hex').toString('base64url') } };
+      },
+      /signature does not verify/,
+    ],
+    [
+      // 86 characters carry 4 bits beyond the 64 bytes; set, they spell the same bytes a second way.
+      'an update whose proofValue sets the bits beyond its 64 bytes',
+      async () => {
+        const op = updateOperation(asset, await versionId(asset), { didDocumentData: { n: 3 } }, a);
+        const proof = op.proof as Record<string, string>;
+        const value = proof.proofValue!;
+        const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const spare = last[last.indexOf(value.at(-1)!) | 1]!;
+        return { ...op, proof: { ...proof, proofValue: value.slice(0, -1) + spare } };
       },
       /signature does not verify/,
     ],
@@ -546,6 +573,62 @@ describe('versions', () => {
     );
     expect(refused.status).toBe(400);
     await update(asset, { didDocumentData: { n: 2 } }, to);
+  });
+});
+
+describe('signatures checked off the event loop', () => {
+  /** The agent's document with its first key replaced by `next`, under the same id "#key-1". */
+  async function rekeyed(agent: TestAgent, next: TestAgent['keys']): Promise<Record<string, unknown>> {
+    const document = (await latest(agent.did)).didDocument;
+    const [method] = document.verificationMethod as Array<Record<string, unknown>>;
+    return { ...document, verificationMethod: [{ ...method, publicKeyJwk: next.publicJwk }] };
+  }
+
+  it('takes a verdict only for the key the operation must verify with when it is stored', async () => {
+    const { operations } = node.core;
+    const agent = await createAgent(api);
+    const signedBefore = assetCreate(agent, { n: 1 });
+    const plan = operations.prepare(signedBefore);
+    if (!('check' in plan)) throw new Error('expected a signature to check');
+    // The key changes while the check would run: the verdict for the old key no longer counts.
+    const next = newKeys();
+    await update(agent.did, { didDocument: await rekeyed(agent, next) }, agent);
+    expect(() => operations.accept(signedBefore, undefined, { check: plan.check, valid: true })).toThrow(
+      /signature does not verify/,
+    );
+
+    const signedAfter = assetCreate({ did: agent.did, keys: next }, { n: 2 });
+    const fresh = operations.prepare(signedAfter);
+    if (!('check' in fresh)) throw new Error('expected a signature to check');
+    expect(() => operations.accept(signedAfter, undefined, { check: fresh.check, valid: false })).toThrow(
+      /signature does not verify/,
+    );
+    expect(operations.accept(signedAfter, undefined, { check: fresh.check, valid: true }).stored).toBe(true);
+  });
+
+  it('of two updates naming the same latest version sent at once, stores one and refuses the other', async () => {
+    const agent = await createAgent(api);
+    const asset = await createAsset(agent, { n: 0 });
+    const previd = await versionId(asset);
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map((n) =>
+        api.post('/did', updateOperation(asset, previd, { didDocumentData: { n } }, agent)),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused).toEqual({ status: 400, body: { error: `previd: not the latest version of ${asset}` } });
+    }
+    expect((await latest(asset)).didDocumentMetadata.versionSequence).toBe('2');
+  });
+
+  it('answers one DID for the same create sent many times at once', async () => {
+    const before = (await api.get<{ dids: { total: number } }>('/status')).body.dids.total;
+    const op = agentCreate(newKeys());
+    const answers = await Promise.all(Array.from({ length: 8 }, () => api.post<string>('/did', op)));
+    expect(new Set(answers.map((a) => `${a.status} ${a.body}`)).size).toBe(1);
+    expect(answers[0]!.body).toMatch(/^did:vrel:/);
+    expect((await api.get<{ dids: { total: number } }>('/status')).body.dids.total).toBe(before + 1);
   });
 });
 

@@ -1,10 +1,11 @@
 // Checking signed DID operations and turning accepted ones into new DIDs and versions.
 // Everything is checked before anything is stored; a rejection names its reason.
-import { Cipher, hexFromProofValue, type PublicJwk } from '../src/cipher/index.js';
+import type { Cipher, PublicJwk } from '../src/cipher/index.js';
 import { asObject, checkTime, describe, nowIso, parseTime, type Json } from './checks.js';
 import { cidOf, didOf, isValidDid, JSON_CODEC } from './cid.js';
 import { badRequest } from './errors.js';
 import { isRegistry, registryNames } from './registries.js';
+import type { SignatureCheck, SignatureVerifier } from './signatures.js';
 import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
 
 const DID_CONTEXT = ['https://www.w3.org/ns/did/v1'];
@@ -13,6 +14,32 @@ const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
 interface Proof {
   verificationMethod: string;
   proofValue: string;
+}
+
+/**
+ * Accepting an operation as things stand: nothing to store (`done`), or the signature it must carry,
+ * the DID whose key signs, and the write to run once the signature holds. A plan is good only until
+ * the event loop turns: what is stored may change after that.
+ */
+export type Plan =
+  { done: Accepted } | { check: SignatureCheck; signer: string; commit: (at: string) => Accepted };
+
+/** The outcome of a signature check made earlier, for the check it was made for. */
+export interface Verdict {
+  check: SignatureCheck;
+  valid: boolean;
+}
+
+/** Whether two checks verify the same signature over the same text with the same key. */
+export function sameCheck(a: SignatureCheck, b: SignatureCheck): boolean {
+  return (
+    a.message === b.message &&
+    a.proofValue === b.proofValue &&
+    a.key.kty === b.key.kty &&
+    a.key.crv === b.key.crv &&
+    a.key.x === b.key.x &&
+    a.key.y === b.key.y
+  );
 }
 
 /** What accepting an operation came to. */
@@ -27,6 +54,7 @@ export class Operations {
   constructor(
     private readonly cipher: Cipher,
     private readonly store: NodeStore,
+    private readonly verifier: SignatureVerifier,
   ) {}
 
   /** The DID a create operation would get; nothing is checked or stored. */
@@ -37,8 +65,8 @@ export class Operations {
   }
 
   /** Accepts a signed operation at time `at`: a create answers its DID, an update or delete true. */
-  submit(input: unknown, at: string = nowIso()): string | true {
-    return this.accept(input, at).answer;
+  async submit(input: unknown): Promise<string | true> {
+    return (await this.acceptAsync(input)).answer;
   }
 
   /**
@@ -70,20 +98,50 @@ export class Operations {
     return op;
   }
 
-  /** Accepts a signed operation at time `at`, and says whether anything was stored. */
-  accept(input: unknown, at: string = nowIso()): Accepted {
+  /**
+   * Accepts a signed operation at time `at` (now when left out), and says whether anything was
+   * stored. Its signature is checked on the event loop, unless `verdict` already answers for the
+   * check this operation needs now.
+   */
+  accept(input: unknown, at?: string, verdict?: Verdict): Accepted {
+    const plan = this.prepare(input);
+    if ('done' in plan) return plan.done;
+    const valid =
+      verdict !== undefined && sameCheck(verdict.check, plan.check)
+        ? verdict.valid
+        : this.verifier.verifySync(plan.check);
+    if (!valid) badRequest('proof: the signature does not verify');
+    return plan.commit(at ?? nowIso());
+  }
+
+  /**
+   * As accept, with the signature checked off the event loop (in a worker thread). What is stored
+   * may change while the check runs, so everything is checked again afterwards, in one go with the
+   * write; the signature is checked again only when the key it must verify with changed meanwhile.
+   */
+  async acceptAsync(input: unknown): Promise<Accepted> {
+    const plan = this.prepare(input);
+    if ('done' in plan) return plan.done;
+    const valid = await this.verifier.verify(plan.check);
+    return this.accept(input, undefined, { check: plan.check, valid });
+  }
+
+  /**
+   * Everything about accepting an operation up to its signature, against what is stored now: the
+   * answer when nothing is to be stored (the same create again, a re-dressed copy), else the
+   * signature it must carry and the write that follows once it does. Refusals throw.
+   */
+  prepare(input: unknown): Plan {
     const op = asObject(input, 'operation');
     // The same create again names the same DID; answering it lets a caller re-derive its DIDs.
     if (op.type === 'create') {
       const row = this.store.getDid(didOf(this.cipher.canonicalizeJSON(op)));
-      if (row) return { answer: row.did, stored: false };
+      if (row) return { done: { answer: row.did, stored: false } };
     }
     this.precheck(op);
     const copy = this.storedCopy(op);
-    if (copy) return { answer: copy, stored: false };
-    if (op.type === 'create') return { answer: this.create(op, at), stored: true };
-    this.change(op, at);
-    return { answer: true, stored: true };
+    if (copy) return { done: { answer: copy, stored: false } };
+    return op.type === 'create' ? this.prepareCreate(op) : this.prepareChange(op);
   }
 
   /**
@@ -107,19 +165,19 @@ export class Operations {
     return stored.seq === row.seq ? true : undefined;
   }
 
-  private create(op: Json, at: string): string {
+  private prepareCreate(op: Json): Plan {
     const canonical = this.cipher.canonicalizeJSON(op);
     const did = didOf(canonical);
     const registration = op.registration as Registration;
     const proof = op.proof as Proof;
     let state: DidState;
     let signerKey: PublicJwk;
+    let signer = did;
     if (registration.type === 'agent') {
       signerKey = this.checkJwk(op.publicJwk, 'publicJwk');
       if (proof.verificationMethod !== '#key-1') {
         badRequest('proof.verificationMethod: an agent creation is signed by its own key "#key-1"');
       }
-      this.verify(op, proof, signerKey);
       state = {
         didDocument: agentDocument(did, signerKey),
         didDocumentData: op.data ?? {},
@@ -128,58 +186,69 @@ export class Operations {
     } else {
       const controller = this.liveAgent(op.controller, 'controller');
       signerKey = this.signerKey(controller, proof);
-      this.verify(op, proof, signerKey);
+      signer = controller.did;
       state = {
         didDocument: { '@context': DID_CONTEXT, id: did, controller: controller.did },
         didDocumentData: op.data,
         didDocumentRegistration: registration,
       };
     }
-    this.store.insertDid(did, {
-      versionId: cidOf(JSON_CODEC, canonical),
-      time: at,
-      operation: canonical,
-      state,
-      deactivated: false,
-      signerKey,
-      registry: registration.registry,
-      proofValue: proof.proofValue,
-    });
-    return did;
+    return {
+      check: this.signatureCheck(op, proof, signerKey),
+      signer,
+      commit: (at) => {
+        this.store.insertDid(did, {
+          versionId: cidOf(JSON_CODEC, canonical),
+          time: at,
+          operation: canonical,
+          state,
+          deactivated: false,
+          signerKey,
+          registry: registration.registry,
+          proofValue: proof.proofValue,
+        });
+        return { answer: did, stored: true };
+      },
+    };
   }
 
-  private change(op: Json, at: string): void {
+  private prepareChange(op: Json): Plan {
     const row = this.known(op.did, 'did');
     if (row.deactivated) badRequest(`did: ${row.did} is deactivated`);
     if (op.previd !== row.version_id) badRequest(`previd: not the latest version of ${row.did}`);
     const proof = op.proof as Proof;
     const signer = row.type === 'agent' ? row : this.liveAgent(row.controller, 'controller');
     const signerKey = this.signerKey(signer, proof);
-    this.verify(op, proof, signerKey);
-
-    const current = JSON.parse(this.store.version(row.id, row.seq)!.state) as DidState;
-    let state: DidState;
-    if (op.type === 'update') {
-      state = this.applyDoc(row, current, op.doc);
-    } else {
-      const { controller } = current.didDocument;
-      state = {
-        didDocument: { '@context': DID_CONTEXT, id: row.did, ...(controller ? { controller } : {}) },
-        didDocumentData: {},
-        didDocumentRegistration: current.didDocumentRegistration,
-      };
-    }
-    const canonical = this.cipher.canonicalizeJSON(op);
-    this.store.appendVersion(row, {
-      versionId: cidOf(JSON_CODEC, canonical),
-      time: at > row.updated ? at : row.updated,
-      operation: canonical,
-      state,
-      deactivated: op.type === 'delete',
-      signerKey,
-      registry: row.registry,
-      proofValue: proof.proofValue,
-    });
+    return {
+      check: this.signatureCheck(op, proof, signerKey),
+      signer: signer.did,
+      commit: (at) => {
+        const current = JSON.parse(this.store.version(row.id, row.seq)!.state) as DidState;
+        let state: DidState;
+        if (op.type === 'update') {
+          state = this.applyDoc(row, current, op.doc);
+        } else {
+          const { controller } = current.didDocument;
+          state = {
+            didDocument: { '@context': DID_CONTEXT, id: row.did, ...(controller ? { controller } : {}) },
+            didDocumentData: {},
+            didDocumentRegistration: current.didDocumentRegistration,
+          };
+        }
+        const canonical = this.cipher.canonicalizeJSON(op);
+        this.store.appendVersion(row, {
+          versionId: cidOf(JSON_CODEC, canonical),
+          time: at > row.updated ? at : row.updated,
+          operation: canonical,
+          state,
+          deactivated: op.type === 'delete',
+          signerKey,
+          registry: row.registry,
+          proofValue: proof.proofValue,
+        });
+        return { answer: true, stored: true };
+      },
+    };
   }
 
   /** Replaces each part that `doc` names (it names one at least), whole; other members are ignored. */
@@ -257,16 +326,11 @@ export class Operations {
     return method.publicKeyJwk as PublicJwk;
   }
 
-  private verify(op: Json, proof: Proof, key: PublicJwk): void {
+  /** The signature the operation must carry: over its canonical text without the proof, by `key`. */
+  private signatureCheck(op: Json, proof: Proof, key: PublicJwk): SignatureCheck {
     const unsigned = { ...op };
     delete unsigned.proof;
-    let valid = false;
-    try {
-      valid = this.cipher.verifySig(this.cipher.hashJSON(unsigned), hexFromProofValue(proof.proofValue), key);
-    } catch {
-      valid = false;
-    }
-    if (!valid) badRequest('proof: the signature does not verify');
+    return { message: this.cipher.canonicalizeJSON(unsigned), proofValue: proof.proofValue, key };
   }
 
   /** A public secp256k1 JWK on the curve, reduced to its public members. */

@@ -182,7 +182,7 @@ export function createHandler(
   on('GET', 'db/verify', ({ res }) => sendJson(res, 200, core.verifyDb()), admin);
 
   on('POST', 'did', async ({ req, res }) => {
-    sendJson(res, 200, core.operations.submit(await json(req, 'operation')));
+    sendJson(res, 200, await core.operations.submit(await json(req, 'operation')));
   });
   on('POST', 'did/generate', async ({ req, res }) => {
     sendJson(res, 200, core.operations.didFor(await json(req, 'operation')));

@@ -4,6 +4,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cipher } from '../src/cipher/index.js';
+import { didOf } from './cid.js';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
 import {
@@ -25,6 +27,7 @@ import {
 } from '../test/support/operations.js';
 
 const BTC = 'BTC:testnet4';
+const cipher = new Cipher();
 let node: LocalNode;
 let api: NodeApi;
 /** The same node as its operator reaches it, with the admin key. */
@@ -218,7 +221,11 @@ describe('bounded imports', () => {
         rejected: 0,
         pending: 0,
       });
-      for (const did of assets.slice(0, 3)) expect((await resolveOn(on, did)).status).toBe(200);
+      // The three that waited are the first three of the export (in time order); the fourth never came in.
+      const exported = events.map((event) => didOf(cipher.canonicalizeJSON(event.operation)));
+      expect(new Set(exported)).toEqual(new Set(assets));
+      const statuses = await Promise.all(exported.map(async (did) => (await resolveOn(on, did)).status));
+      expect(statuses).toEqual([200, 200, 200, 404]);
       expect(waiting(local)).toBe(0);
     } finally {
       await local.stop();
@@ -236,6 +243,58 @@ describe('bounded imports', () => {
       const result = await adminApi(local).post('/batch/import', [...history!].reverse().concat(controller!));
       expect(result.body).toEqual({ total: 5, added: 5, merged: 0, rejected: 0, pending: 0 });
       expect(await essentials(nodeApi(local.url), asset)).toEqual(await essentials(api, asset));
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('imports a long history with key rotations in one request, as the node it came from holds it', async () => {
+    // More events than are checked together, with the signing key replaced (under the same id
+    // "#key-1") every so often, so that events wait on the key the batch before them set.
+    let signer: TestAgent = await createAgent(api);
+    const assets: string[] = [];
+    for (let i = 1; i < 320; i++) {
+      if (i % 40 === 0) {
+        const document = (await resolveOn(api, signer.did)).body.didDocument;
+        const [method] = document.verificationMethod as Array<Record<string, unknown>>;
+        const next = newKeys();
+        const rekeyed = { ...document, verificationMethod: [{ ...method, publicKeyJwk: next.publicJwk }] };
+        const previd = (await resolveOn(api, signer.did)).body.didDocumentMetadata.versionId!;
+        const answer = await api.post(
+          '/did',
+          updateOperation(signer.did, previd, { didDocument: rekeyed }, signer),
+        );
+        expect(answer.body).toBe(true);
+        signer = { did: signer.did, keys: next };
+      } else if (i % 2 === 0) {
+        await update(api, signer.did, { i }, signer);
+      } else {
+        assets.push(await createAsset(api, signer, { i }));
+      }
+    }
+    const events = (await admin.post<unknown[]>('/batch/export', { dids: [signer.did, ...assets] })).body;
+    const forged = importEvent(assetCreate({ did: signer.did, keys: newKeys() }, { forged: true }));
+    const local = await startLocalNode();
+    try {
+      const on = adminApi(local);
+      const withForgery = [...events.slice(0, 100), forged, ...events.slice(100)];
+      expect((await on.post('/batch/import', withForgery)).body).toEqual({
+        total: events.length + 1,
+        added: events.length,
+        merged: 0,
+        rejected: 1,
+        pending: 0,
+      });
+      for (const did of [signer.did, assets[0]!, assets.at(-1)!]) {
+        expect(await essentials(nodeApi(local.url), did)).toEqual(await essentials(api, did));
+      }
+      expect((await on.post('/batch/import', events)).body).toEqual({
+        total: events.length,
+        added: 0,
+        merged: events.length,
+        rejected: 0,
+        pending: 0,
+      });
     } finally {
       await local.stop();
     }

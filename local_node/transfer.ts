@@ -8,8 +8,9 @@ import type { ContentStore } from './content.js';
 import type { Db } from './db.js';
 import { badRequest, NodeError } from './errors.js';
 import { jsonArray, parseJson, type JsonPieces } from './http.js';
-import type { Operations } from './operations.js';
-import { inSlices, Serial } from './slices.js';
+import type { Operations, Verdict } from './operations.js';
+import type { SignatureVerifier } from './signatures.js';
+import { inCheckedSlices, Serial, type CheckedWork, type Planned } from './slices.js';
 import type { NodeStore } from './store.js';
 
 export interface ImportResult {
@@ -46,6 +47,7 @@ export class Transfer {
     private readonly operations: Operations,
     private readonly content: ContentStore,
     private readonly cipher: Cipher,
+    private readonly verifier: SignatureVerifier,
     private readonly limits: TransferLimits,
   ) {
     this.stmt = {
@@ -124,14 +126,20 @@ export class Transfer {
       this.waiting = this.waitingCount();
       let rows: Waiting[] = [];
       let after = 0;
-      await inSlices(this.db, () => {
-        if (rows.length === 0) rows = this.stmt.page.all(after) as Waiting[];
-        const row = rows.shift();
-        if (!row) return false;
-        after = row.id;
-        this.retry(row, tally, provided);
-        return true;
-      });
+      await inCheckedSlices(
+        this.db,
+        this.verifier,
+        this.retries(
+          () => {
+            if (rows.length === 0) rows = this.stmt.page.all(after) as Waiting[];
+            const row = rows.shift();
+            if (row) after = row.id;
+            return row;
+          },
+          tally,
+          provided,
+        ),
+      );
       await this.release(provided, tally);
       const pending = this.waitingCount();
       return { total: tally.added + tally.merged + tally.rejected + pending, ...tally, pending };
@@ -147,9 +155,38 @@ export class Transfer {
     const provided: string[] = [];
     this.waiting = this.waitingCount();
     let i = 0;
-    await inSlices(this.db, () => {
-      if (i < total) this.take(eventAt(i++), tally, provided);
-      return i < total;
+    type Item = { event: unknown; op: Json };
+    const settle = (item: Item, outcome: Outcome): void => {
+      if (typeof outcome !== 'object') {
+        this.count(outcome, item.op, tally, provided);
+      } else if (this.waiting >= this.limits.waitingImports) {
+        tally.rejected++;
+      } else if (
+        this.stmt.enqueue.run(this.operationId(item.op), JSON.stringify(item.event), outcome.needs)
+          .changes === 0
+      ) {
+        tally.merged++;
+      } else {
+        this.waiting++;
+      }
+    };
+    await inCheckedSlices<Item | null>(this.db, this.verifier, {
+      next: () => {
+        if (i >= total) return undefined;
+        const event = eventAt(i++);
+        const operation = (event as { operation?: unknown } | null)?.operation;
+        try {
+          // Everything that needs nothing stored is checked before the event may wait.
+          return { event, op: this.operations.precheck(operation) };
+        } catch (error) {
+          if (!(error instanceof NodeError)) throw error;
+          tally.rejected++;
+          return null;
+        }
+      },
+      plan: (item, inBatch) =>
+        item === null ? 'settled' : this.plan(item.op, inBatch, (o) => settle(item, o)),
+      commit: (item, verdict) => settle(item!, this.apply(item!.op, verdict)),
     });
     await this.release(provided, tally);
     return { total, ...tally, pending: this.waitingCount() };
@@ -168,49 +205,40 @@ export class Transfer {
     }
   }
 
-  /** One imported event: checked, then applied, or queued to wait for what it needs. */
-  private take(event: unknown, tally: Tally, provided: string[]): void {
-    const operation = (event as { operation?: unknown } | null)?.operation;
-    let op: Json;
-    try {
-      // Everything that needs nothing stored is checked before the event may wait.
-      op = this.operations.precheck(operation);
-    } catch (error) {
-      if (!(error instanceof NodeError)) throw error;
-      tally.rejected++;
-      return;
-    }
-    const outcome = this.apply(op);
-    if (typeof outcome !== 'object') {
+  /**
+   * Waiting events tried again, as they come from `next`: one that is done leaves the queue; one
+   * still waiting records what for.
+   */
+  private retries(next: () => Waiting | undefined, tally: Tally, provided: string[]): CheckedWork<Waiting> {
+    const operation = (row: Waiting) => (JSON.parse(row.event) as { operation: Json }).operation;
+    const settle = (row: Waiting, op: Json, outcome: Outcome): void => {
+      if (typeof outcome === 'object') {
+        if (outcome.needs !== row.needs) this.stmt.waitFor.run(outcome.needs, row.id);
+        return;
+      }
+      this.stmt.done.run(row.id);
+      this.waiting--;
       this.count(outcome, op, tally, provided);
-    } else if (this.waiting >= this.limits.waitingImports) {
-      tally.rejected++;
-    } else if (
-      this.stmt.enqueue.run(this.operationId(op), JSON.stringify(event), outcome.needs).changes === 0
-    ) {
-      tally.merged++;
-    } else {
-      this.waiting++;
-    }
-  }
-
-  /** Tries a waiting event again: done, it leaves the queue; still waiting, it records what for. */
-  private retry(row: Waiting, tally: Tally, provided: string[]): void {
-    const op = (JSON.parse(row.event) as { operation: Json }).operation;
-    let outcome: Outcome;
-    try {
-      outcome = this.apply(this.operations.precheck(op));
-    } catch (error) {
-      if (!(error instanceof NodeError)) throw error;
-      outcome = 'rejected';
-    }
-    if (typeof outcome === 'object') {
-      if (outcome.needs !== row.needs) this.stmt.waitFor.run(outcome.needs, row.id);
-      return;
-    }
-    this.stmt.done.run(row.id);
-    this.waiting--;
-    this.count(outcome, op, tally, provided);
+    };
+    return {
+      next,
+      plan: (row, inBatch) => {
+        const op = operation(row);
+        let checked: Json;
+        try {
+          checked = this.operations.precheck(op);
+        } catch (error) {
+          if (!(error instanceof NodeError)) throw error;
+          settle(row, op, 'rejected');
+          return 'settled';
+        }
+        return this.plan(checked, inBatch, (outcome) => settle(row, op, outcome));
+      },
+      commit: (row, verdict) => {
+        const op = operation(row);
+        settle(row, op, this.apply(op, verdict));
+      },
+    };
   }
 
   /** Retries the events waiting for what arrived, and for what those bring in turn. */
@@ -218,19 +246,19 @@ export class Transfer {
     let rows: Waiting[] = [];
     let need: string | undefined;
     let after = 0;
-    await inSlices(this.db, () => {
+    const next = (): Waiting | undefined => {
       while (rows.length === 0) {
         if (need !== undefined) rows = this.stmt.needing.all(need, after) as Waiting[];
         if (rows.length > 0) break;
         need = provided.pop();
         after = 0;
-        if (need === undefined) return false;
+        if (need === undefined) return undefined;
       }
       const row = rows.shift()!;
       after = row.id;
-      this.retry(row, tally, provided);
-      return true;
-    });
+      return row;
+    };
+    await inCheckedSlices(this.db, this.verifier, this.retries(next, tally, provided));
   }
 
   private count(
@@ -248,22 +276,66 @@ export class Transfer {
   }
 
   /**
-   * Applies a checked operation when what it builds on is here. It is dated when it arrives here: an
-   * event's own time is not taken, so an import cannot backdate what a DID said when.
+   * What an operation comes to before its signature is checked: what it waits for, 'merged' when it
+   * is here already or needs storing no more, 'rejected', or 'held' while the batch being gathered
+   * provides what it builds on. Otherwise its signature is to be checked; `settle` takes every
+   * outcome that needs none.
    */
-  private apply(op: Json): Outcome {
+  private plan(op: Json, inBatch: (id: string) => boolean, settle: (outcome: Outcome) => void): Planned {
+    let outcome: Outcome;
     try {
-      if (op.type === 'create') {
-        const controller = (op.registration as { type: string }).type === 'asset' ? op.controller : undefined;
-        if (typeof controller === 'string' && !this.store.getDid(controller)) return { needs: controller };
+      const waits = this.dependency(op);
+      if (typeof waits === 'object' && inBatch(waits.needs)) return 'held';
+      if (waits !== undefined) {
+        outcome = waits;
       } else {
-        const row = this.store.getDid(op.did as string);
-        if (!row) return { needs: op.did as string };
-        if (this.store.hasVersion(row.id, this.operationId(op))) return 'merged';
-        // An earlier version it builds on has not arrived yet.
-        if (!this.store.hasVersion(row.id, op.previd as string)) return { needs: op.previd as string };
+        const plan = this.operations.prepare(op);
+        if ('check' in plan) {
+          // What the batch changes may change the key or the version this operation builds on.
+          if (inBatch(plan.signer) || (typeof op.did === 'string' && inBatch(op.did))) return 'held';
+          return { check: plan.check, provides: this.provides(op) };
+        }
+        outcome = 'merged';
       }
-      return this.operations.accept(op, nowIso()).stored ? 'added' : 'merged';
+    } catch (error) {
+      if (!(error instanceof NodeError)) throw error;
+      outcome = 'rejected';
+    }
+    settle(outcome);
+    return 'settled';
+  }
+
+  /** The ids an operation brings once stored: the DID it makes or changes, and its version id. */
+  private provides(op: Json): string[] {
+    const canonical = this.cipher.canonicalizeJSON(op);
+    return [op.type === 'create' ? didOf(canonical) : (op.did as string), cidOf(JSON_CODEC, canonical)];
+  }
+
+  /** What an operation waits for, or 'merged' when it is here already; undefined when it can be applied. */
+  private dependency(op: Json): Outcome | undefined {
+    if (op.type === 'create') {
+      const controller = (op.registration as { type: string }).type === 'asset' ? op.controller : undefined;
+      if (typeof controller === 'string' && !this.store.getDid(controller)) return { needs: controller };
+      return undefined;
+    }
+    const row = this.store.getDid(op.did as string);
+    if (!row) return { needs: op.did as string };
+    if (this.store.hasVersion(row.id, this.operationId(op))) return 'merged';
+    // An earlier version it builds on has not arrived yet.
+    if (!this.store.hasVersion(row.id, op.previd as string)) return { needs: op.previd as string };
+    return undefined;
+  }
+
+  /**
+   * Applies a checked operation when what it builds on is here, with the outcome of its signature
+   * check when one was made. It is dated when it arrives here: an event's own time is not taken,
+   * so an import cannot backdate what a DID said when.
+   */
+  private apply(op: Json, verdict?: Verdict): Outcome {
+    try {
+      const waits = this.dependency(op);
+      if (waits !== undefined) return waits;
+      return this.operations.accept(op, nowIso(), verdict).stored ? 'added' : 'merged';
     } catch (error) {
       if (error instanceof NodeError) return 'rejected';
       throw error;
