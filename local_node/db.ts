@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = '2';
+const SCHEMA_VERSION = '3';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -110,6 +110,15 @@ INSERT OR IGNORE INTO signatures (proof_value, version)
 -- What a waiting import needs first (a DID or a version id), so that it is retried once that arrives.
 ALTER TABLE import_queue ADD COLUMN needs TEXT;
 CREATE INDEX import_queue_needs ON import_queue (needs);
+`,
+  },
+  '2': {
+    to: '3',
+    sql: `
+-- A version by time, and a confirmed one by time, each found by the index rather than a scan of the
+-- DID's versions. A DID's version times never decrease, so the last by time is the last by number.
+CREATE INDEX versions_time ON versions (did_id, time, seq);
+CREATE INDEX versions_confirmed ON versions (did_id, confirmed, time, seq);
 `,
   },
 };

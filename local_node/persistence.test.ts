@@ -95,9 +95,10 @@ describe('a database of an earlier schema', () => {
     const create = agentCreate(newKeys());
     const did = (await nodeApi(first.url).post<string>('/did', create)).body;
     await first.stop();
-    // Schema 1 had no signatures table and no import_queue.needs.
+    // Schema 1 had no signatures table, no import_queue.needs and no version indexes.
     const old = new Database(join(dir, 'node.sqlite'));
     old.exec(`DROP TABLE signatures; DROP INDEX import_queue_needs; ALTER TABLE import_queue DROP COLUMN needs;
+      DROP INDEX versions_time; DROP INDEX versions_confirmed;
       UPDATE meta SET value = '1' WHERE key = 'schema';`);
     old.close();
 
@@ -105,7 +106,41 @@ describe('a database of an earlier schema', () => {
     try {
       const copy = { ...create, proof: { ...(create.proof as object), created: '2030-01-01T00:00:00.000Z' } };
       expect((await nodeApi(second.url).post('/did', copy)).body).toBe(did);
-      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('2');
+      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('3');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('of schema 2 gains the version indexes, and picks versions by time and number from them', async () => {
+    const dir = dataDir();
+    const first = await startLocalNode({ dataDir: dir });
+    const agent = await createAgent(nodeApi(first.url));
+    const api = nodeApi(first.url);
+    const v1 = (await resolveOn(api, agent.did)).body.didDocumentMetadata;
+    await new Promise((r) => setTimeout(r, 5));
+    const update = updateOperation(agent.did, v1.versionId!, { didDocumentData: { v: 2 } }, agent);
+    expect((await api.post('/did', update)).body).toBe(true);
+    await first.stop();
+    const old = new Database(join(dir, 'node.sqlite'));
+    old.exec(
+      `DROP INDEX versions_time; DROP INDEX versions_confirmed; UPDATE meta SET value = '2' WHERE key = 'schema';`,
+    );
+    old.close();
+
+    const second = await startLocalNode({ dataDir: dir });
+    try {
+      const on = nodeApi(second.url);
+      const at = (query: string) => resolveOn(on, agent.did, query);
+      expect(
+        (await at(`?versionTime=${encodeURIComponent(v1.updated!)}`)).body.didDocumentMetadata
+          .versionSequence,
+      ).toBe('1');
+      expect((await at('?versionSequence=2&confirm=true')).body.didDocumentData).toEqual({ v: 2 });
+      const plans = second.core.store.versionPlans();
+      expect(plans.filter((detail) => /^SCAN|TEMP B-TREE/.test(detail))).toEqual([]);
+      expect(plans.join('\n')).toMatch(/versions_time/);
+      expect(plans.join('\n')).toMatch(/versions_confirmed/);
     } finally {
       await second.stop();
     }
@@ -117,7 +152,7 @@ describe('a database of an earlier schema', () => {
     const later = new Database(join(dir, 'node.sqlite'));
     later.exec("UPDATE meta SET value = '99' WHERE key = 'schema'");
     later.close();
-    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 2/);
+    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 3/);
   });
 });
 

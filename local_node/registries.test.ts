@@ -244,3 +244,87 @@ describe('the anchor timer', () => {
     }
   });
 });
+
+describe('choosing a version', () => {
+  // v1 confirmed by an anchor; v2 moves the asset to "local" and so waits on BTC, unconfirmed; v3 is
+  // confirmed at once by "local". The confirmed versions (1 and 3) are no prefix of the history.
+  let asset: string;
+  let never: string;
+  const times: string[] = [];
+  const sleep = () => new Promise((r) => setTimeout(r, 5));
+
+  beforeAll(async () => {
+    const agent = await createAgent(api);
+    asset = (await submit(assetCreate(agent, { v: 1 }, { registry: BTC }))).body as string;
+    await node.anchor(BTC);
+    times.push((await meta(asset)).updated!);
+    await sleep();
+    const moved = {
+      didDocumentData: { v: 2 },
+      didDocumentRegistration: { version: 1, type: 'asset', registry: 'local' },
+    };
+    expect((await submit(updateOperation(asset, (await meta(asset)).versionId!, moved, agent))).body).toBe(
+      true,
+    );
+    times.push((await meta(asset)).updated!);
+    await sleep();
+    const third = updateOperation(
+      asset,
+      (await meta(asset)).versionId!,
+      { didDocumentData: { v: 3 } },
+      agent,
+    );
+    expect((await submit(third)).body).toBe(true);
+    times.push((await meta(asset)).updated!);
+    // An asset on BTC never anchored: none of its versions is confirmed.
+    never = (await submit(assetCreate(agent, { v: 1 }, { registry: BTC }))).body as string;
+    const second = updateOperation(
+      never,
+      (await meta(never)).versionId!,
+      { didDocumentData: { v: 2 } },
+      agent,
+    );
+    expect((await submit(second)).body).toBe(true);
+  });
+
+  const before = '2000-01-01T00:00:00.000Z';
+  const at = (i: number) => () => times[i]!;
+  const cases: Array<
+    [string, 'asset' | 'never', { confirm?: true; time?: () => string; seq?: number }, number | null]
+  > = [
+    ['the latest', 'asset', {}, 3],
+    ['the latest confirmed', 'asset', { confirm: true }, 3],
+    ['an unconfirmed version among confirmed ones', 'asset', { confirm: true, seq: 2 }, null],
+    ['a confirmed version by number', 'asset', { confirm: true, seq: 3 }, 3],
+    ['the confirmed version in force at the second', 'asset', { confirm: true, time: at(1) }, 1],
+    ['the first confirmed for a time before the history', 'asset', { confirm: true, time: () => before }, 1],
+    ['the version in force at the second', 'asset', { time: at(1) }, 2],
+    ['a later version than the time allows', 'asset', { time: at(1), seq: 3 }, null],
+    ['an earlier version than the time', 'asset', { time: at(1), seq: 1 }, 1],
+    ['the first for a time before the history', 'asset', { time: () => before, seq: 1 }, 1],
+    ['a later one for a time before the history', 'asset', { time: () => before, seq: 2 }, null],
+    ['all three options', 'asset', { confirm: true, time: at(2), seq: 1 }, 1],
+    ['all three on an unconfirmed one', 'asset', { confirm: true, time: at(2), seq: 2 }, null],
+    ['a number past the last', 'asset', { seq: 4 }, null],
+    ['the first while nothing is confirmed', 'never', { confirm: true }, 1],
+    ['the first by number while nothing is confirmed', 'never', { confirm: true, seq: 1 }, 1],
+    ['an unconfirmed one while nothing is confirmed', 'never', { confirm: true, seq: 2 }, null],
+    ['the first at a time while nothing is confirmed', 'never', { confirm: true, time: () => before }, 1],
+  ];
+
+  it.each(cases)('resolves %s', async (_name, which, options, expected) => {
+    const query = new URLSearchParams();
+    if (options.confirm) query.set('confirm', 'true');
+    if (options.time) query.set('versionTime', options.time());
+    if (options.seq !== undefined) query.set('versionSequence', String(options.seq));
+    const answer = await resolveOn(api, which === 'asset' ? asset : never, `?${query}`);
+    if (expected === null) {
+      expect(answer.status).toBe(404);
+      expect(answer.body.didResolutionMetadata.error).toBe('notFound');
+    } else {
+      expect(answer.status).toBe(200);
+      expect(answer.body.didDocumentMetadata.versionSequence).toBe(String(expected));
+      expect(answer.body.didDocumentData).toEqual({ v: expected });
+    }
+  });
+});

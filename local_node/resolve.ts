@@ -2,14 +2,7 @@
 import { nowIso, type Json } from './checks.js';
 import type { JsonPieces } from './http.js';
 import { isValidDid } from './cid.js';
-import {
-  isExpired,
-  type DidRow,
-  type DidState,
-  type NodeStore,
-  type VersionHead,
-  type VersionHeadRow,
-} from './store.js';
+import { isExpired, type DidRow, type DidState, type NodeStore, type VersionHeadRow } from './store.js';
 
 export interface ResolveOptions {
   /** Ignore versions still waiting for their registry. */
@@ -48,13 +41,8 @@ function selectVersion(
   if (!isValidDid(did)) return failure('invalidDid');
   const row = store.getDid(did);
   if (!row || isExpired(row, nowIso())) return failure('notFound');
-  let seq = row.seq;
-  if (options.confirm || options.versionTime !== undefined || options.versionSequence !== undefined) {
-    const chosen = pick(store.versionHeads(row.id), options);
-    if (chosen === undefined) return failure('notFound');
-    seq = chosen;
-  }
-  return { row, seq };
+  const seq = pick(store, row, options);
+  return seq === undefined ? failure('notFound') : { row, seq };
 }
 
 function metadataOf(row: DidRow, version: VersionHeadRow): Json {
@@ -112,22 +100,27 @@ export function* resolutionPieces(store: NodeStore, did: string, options: Resolv
 }
 
 /**
- * The sequence number the options select. The first version always stands in for any earlier time,
- * and for `confirm` while nothing is confirmed yet, since a DID never exists without it.
+ * The sequence number the options select, from the indexes: among the candidates (every version,
+ * or with `confirm` the confirmed ones), the last in force at `versionTime`, and that one or the
+ * numbered one. The first version stands in for any earlier time, and for `confirm` while nothing
+ * is confirmed yet, since a DID never exists without it. A DID's version times never decrease, so
+ * the candidates in force at a time are those numbered up to the last of them.
  */
-function pick(heads: VersionHead[], options: ResolveOptions): number | undefined {
-  let candidates = heads;
-  if (options.confirm) {
-    const confirmed = candidates.filter((h) => h.confirmed === 1);
-    candidates = confirmed.length > 0 ? confirmed : candidates.slice(0, 1);
+function pick(store: NodeStore, row: DidRow, options: ResolveOptions): number | undefined {
+  const { versionTime: time, versionSequence: seq } = options;
+  const lastConfirmed = options.confirm ? store.confirmedVersion(row.id, 'last') : undefined;
+  if (options.confirm && lastConfirmed === undefined) return seq === undefined || seq === 1 ? 1 : undefined;
+  const confirmed = options.confirm === true;
+  let last = confirmed ? lastConfirmed! : row.seq;
+  if (time !== undefined) {
+    const inForce = store.lastVersionAt(row.id, time, confirmed);
+    if (inForce === undefined) {
+      // Nothing this early: the first candidate stands in, alone.
+      const first = confirmed ? store.confirmedVersion(row.id, 'first')! : 1;
+      return seq === undefined || seq === first ? first : undefined;
+    }
+    last = inForce;
   }
-  if (options.versionTime !== undefined) {
-    const time = options.versionTime;
-    const before = candidates.filter((h) => h.time <= time);
-    candidates = before.length > 0 ? before : candidates.slice(0, 1);
-  }
-  if (options.versionSequence !== undefined) {
-    return candidates.find((h) => h.seq === options.versionSequence)?.seq;
-  }
-  return candidates.at(-1)?.seq;
+  if (seq === undefined) return last;
+  return seq <= last && store.hasVersionNumber(row.id, seq, confirmed) ? seq : undefined;
 }

@@ -1,6 +1,7 @@
 // The DID store: DIDs, their versions, registry blocks and anchor queues, and the query and search indexes.
 // Every write that spans tables runs in one transaction.
 import { sha256 } from './cid.js';
+import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import { badRequest } from './errors.js';
 import { indexEntries, searchText, type Condition } from './query.js';
@@ -126,6 +127,28 @@ export class NodeStore {
       operationBytes: db.prepare('SELECT CAST(operation AS BLOB) FROM versions WHERE id = ?').pluck(),
       stateBytes: db.prepare('SELECT CAST(state AS BLOB) FROM versions WHERE id = ?').pluck(),
       heads: db.prepare('SELECT seq, time, confirmed FROM versions WHERE did_id = ? ORDER BY seq'),
+      // Version times never decrease along a DID's history (a version is dated no earlier than the
+      // one before), so ordering by time is ordering by number, and these are index lookups.
+      lastAt: db
+        .prepare(
+          'SELECT seq FROM versions WHERE did_id = ? AND time <= ? ORDER BY time DESC, seq DESC LIMIT 1',
+        )
+        .pluck(),
+      lastConfirmedAt: db
+        .prepare(
+          `SELECT seq FROM versions WHERE did_id = ? AND confirmed = 1 AND time <= ?
+           ORDER BY time DESC, seq DESC LIMIT 1`,
+        )
+        .pluck(),
+      lastConfirmed: db
+        .prepare(
+          'SELECT seq FROM versions WHERE did_id = ? AND confirmed = 1 ORDER BY time DESC, seq DESC LIMIT 1',
+        )
+        .pluck(),
+      firstConfirmed: db
+        .prepare('SELECT seq FROM versions WHERE did_id = ? AND confirmed = 1 ORDER BY time, seq LIMIT 1')
+        .pluck(),
+      confirmedSeq: db.prepare('SELECT confirmed FROM versions WHERE did_id = ? AND seq = ?').pluck(),
       hasVersion: db.prepare('SELECT 1 FROM versions WHERE did_id = ? AND version_id = ?').pluck(),
       insertDid: db.prepare(
         `INSERT INTO dids (did, type, registry, controller, created, updated, seq, version_id, confirmed_seq,
@@ -185,6 +208,41 @@ export class NodeStore {
 
   versionHeads(didId: number): VersionHead[] {
     return this.stmt.heads.all(didId) as VersionHead[];
+  }
+
+  /** The number of the last version at or before `time`, of all or of the confirmed ones, if any. */
+  lastVersionAt(didId: number, time: string, confirmed: boolean): number | undefined {
+    const statement = confirmed ? this.stmt.lastConfirmedAt : this.stmt.lastAt;
+    return statement.get(didId, time) as number | undefined;
+  }
+
+  /** The number of the last, or the first, confirmed version, if any. */
+  confirmedVersion(didId: number, which: 'first' | 'last'): number | undefined {
+    const statement = which === 'first' ? this.stmt.firstConfirmed : this.stmt.lastConfirmed;
+    return statement.get(didId) as number | undefined;
+  }
+
+  /** Whether the DID has a version of this number, and, when asked, whether it is confirmed. */
+  hasVersionNumber(didId: number, seq: number, confirmed: boolean): boolean {
+    const flag = this.stmt.confirmedSeq.get(didId, seq) as number | undefined;
+    return flag !== undefined && (!confirmed || flag === 1);
+  }
+
+  /** SQLite's plans for choosing a version, so that a test can see each is answered from an index. */
+  versionPlans(): string[] {
+    const { lastAt, lastConfirmedAt, lastConfirmed, firstConfirmed, confirmedSeq } = this.stmt;
+    const asked: Array<[Database.Statement, unknown[]]> = [
+      [lastAt, [1, '']],
+      [lastConfirmedAt, [1, '']],
+      [lastConfirmed, [1]],
+      [firstConfirmed, [1]],
+      [confirmedSeq, [1, 1]],
+    ];
+    return asked.flatMap(([statement, params]) =>
+      (
+        this.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`).all(...params) as Array<{ detail: string }>
+      ).map((row) => row.detail),
+    );
   }
 
   /** The stored version whose operation carries this signature, if any. */
