@@ -2,16 +2,24 @@
 // development, serves it with hot reload and passes /api to the local node.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.js';
 
 const nodeUrl = process.env.LOCAL_NODE_URL ?? `http://127.0.0.1:${process.env.LOCAL_NODE_PORT ?? '4480'}`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir: process.env.WALLET_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      treeshake: {
+        // A subsystem's index.ts only re-exports: what the page takes from it brings in only the
+        // modules it uses, so the first paint does not carry every module a barrel names.
+        moduleSideEffects: (id) => !/\/src\/[^?]*\/index\.tsx?$/.test(id),
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

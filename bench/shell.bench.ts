@@ -1,11 +1,20 @@
-// The wallet page as a user meets it: the JavaScript of its first paint (shell and unlock dialogs,
-// screens loaded later) against the whole bundle, one copy of each noble/scure library in it, the
+// The wallet page as a user meets it: the JavaScript of its first paint (shell and unlock dialogs;
+// the open wallet's layout and the screens load later) against a fixed budget, what the browser
+// takes over the wire as the node serves it, one copy of each noble/scure library in it, the
 // time from navigation to the unlock dialog against the same page without the wallet's script, and
 // the longest task while unlocking.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startLocalNode } from '../test/support/local-node';
@@ -90,10 +99,16 @@ report(
   libraries.sort().join(', '),
 );
 
-// ---- Sizes: what index.html loads before the first paint, against every script of the build.
+// ---- Sizes: what index.html loads before the first paint (its script and the modules it preloads),
+// gzip-compressed as the build stores them for the node to serve, against a fixed budget.
+const FIRST_PAINT_BUDGET = 150 * 1024;
 const html = readFileSync(join(appDir, 'index.html'), 'utf8');
 const firstPaint = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-const gz = (file: string): number => gzipSync(readFileSync(join(appDir, file))).length;
+// What the node sends a gzip client: the .gz beside the file, or the file where gzip would not be smaller.
+const gz = (file: string): number => {
+  const path = join(appDir, file);
+  return existsSync(`${path}.gz`) ? statSync(`${path}.gz`).size : statSync(path).size;
+};
 const all = readdirSync(join(appDir, 'assets'))
   .filter((f) => f.endsWith('.js'))
   .map((f) => `assets/${f}`);
@@ -102,7 +117,7 @@ const allBytes = all.reduce((sum, f) => sum + gz(f), 0);
 console.log(
   `first paint: ${firstPaint.length} script(s), ${(firstBytes / 1024).toFixed(1)} KiB gzip; whole bundle: ${all.length} scripts, ${(allBytes / 1024).toFixed(1)} KiB gzip`,
 );
-report('first-paint JavaScript / whole bundle (gzip)', firstBytes / allBytes, 'context');
+report('first-paint JavaScript (gzip) / 150 KiB budget', firstBytes / FIRST_PAINT_BUDGET, { atMost: 1 });
 
 // ---- Timing, against the same page with the wallet's scripts removed.
 cpSync(appDir, blankDir, { recursive: true });
@@ -145,7 +160,33 @@ async function toBlankLoad(): Promise<number> {
   return at;
 }
 
+/** The script bytes the browser took over the wire up to the unlock dialog, as the node sent them. */
+async function scriptsTransferred(): Promise<{ encoded: number; decoded: number }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${app.url}/`);
+  await page.locator('[role=dialog] input[type=password]').first().waitFor();
+  const sizes = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.endsWith('.js'))
+      .map((entry) => ({ encoded: entry.encodedBodySize, decoded: entry.decodedBodySize })),
+  );
+  await context.close();
+  return sizes.reduce((a, b) => ({ encoded: a.encoded + b.encoded, decoded: a.decoded + b.decoded }));
+}
+
 await toUnlockDialog(); // warm the node's file cache
+const transferred = await scriptsTransferred();
+console.log(
+  `scripts taken by the browser up to the unlock dialog: ${(transferred.encoded / 1024).toFixed(1)} KiB over the wire, ` +
+    `${(transferred.decoded / 1024).toFixed(1)} KiB decoded`,
+);
+report(
+  'scripts over the wire to the unlock dialog / 150 KiB budget',
+  transferred.encoded / FIRST_PAINT_BUDGET,
+  'context',
+  'as the node serves them, compressed; scripts the page asks for once idle count too',
+);
 await toBlankLoad();
 const appTimes: number[] = [];
 const blankTimes: number[] = [];

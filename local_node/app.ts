@@ -44,8 +44,44 @@ export interface AppFile {
   path: string;
   size: number;
   type: string;
-  /** Build output under assets/ carries a content hash in its name and never changes. */
-  immutable: boolean;
+  /** The Content-Encoding of the bytes at `path` (a precompressed form of the file), if any. */
+  encoding?: 'br' | 'gzip';
+  /** Whether precompressed forms exist, so that the answer depends on Accept-Encoding. */
+  negotiated: boolean;
+  /** How long the answer may be kept. */
+  cacheControl: string;
+}
+
+/**
+ * A build's hashed files (`assets/index-4f3a9Bc2.js`) never change under their name, and may be
+ * kept for a year; everything else (index.html above all, which names the current ones) is asked
+ * for again each time.
+ */
+const HASHED = /^[\w.-]+-[\w-]{8}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** Precompressed forms next to a file, best first: `x.js.br`, then `x.js.gz`. */
+const ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header takes (q above 0); `*` takes any not named. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const takes = q === undefined || Number(q.slice(2)) > 0;
+    if (token === '*') any = takes;
+    else (takes ? accepted : refused).add(token);
+  }
+  if (any) for (const { encoding } of ENCODINGS) if (!refused.has(encoding)) accepted.add(encoding);
+  return accepted;
 }
 
 function fileAt(path: string): number | undefined {
@@ -64,9 +100,10 @@ export function hasApp(appDir: string): boolean {
 
 /**
  * The file for the decoded path segments: the file itself, or index.html for a path without a file
- * extension (a route of the app). Segments that could leave the directory find nothing.
+ * extension (a route of the app), in the best precompressed form `acceptEncoding` takes. Segments
+ * that could leave the directory find nothing.
  */
-export function appFile(appDir: string, segments: string[]): AppFile | undefined {
+export function appFile(appDir: string, segments: string[], acceptEncoding?: string): AppFile | undefined {
   if (segments.some((s) => s === '..' || s === '.' || /[/\\\0]/.test(s))) return undefined;
   const root = resolve(appDir);
   const wanted = resolve(root, ...segments);
@@ -79,12 +116,25 @@ export function appFile(appDir: string, segments: string[]): AppFile | undefined
     size = fileAt(path);
     if (size === undefined) return undefined;
   }
-  return {
+  const isIndex = path === join(root, 'index.html');
+  const file: AppFile = {
     path,
     size,
     type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    immutable: segments[0] === 'assets' && path !== join(root, 'index.html'),
+    negotiated: false,
+    cacheControl:
+      !isIndex && segments[0] === 'assets' && HASHED.test(segments.at(-1)!) ? IMMUTABLE : REVALIDATE,
   };
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const { encoding, suffix } of ENCODINGS) {
+    const compressed = fileAt(path + suffix);
+    if (compressed === undefined) continue;
+    file.negotiated = true;
+    if (file.encoding === undefined && accepted.has(encoding)) {
+      Object.assign(file, { path: path + suffix, size: compressed, encoding });
+    }
+  }
+  return file;
 }
 
 export function openAppFile(file: AppFile): NodeJS.ReadableStream {

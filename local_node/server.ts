@@ -417,15 +417,18 @@ export function createHandler(
     }
     origins.checkChange(req);
     if (segments[0] !== API[0] && method === 'GET' && settings.appDir !== undefined) {
-      const file = appFile(settings.appDir, segments);
+      const file = appFile(settings.appDir, segments, req.headers['accept-encoding']);
       if (!file) throw new NodeError(404, 'Not found');
       res.writeHead(200, {
         ...baseHeaders(),
         'Content-Type': file.type,
         'Content-Length': String(file.size),
+        ...(file.encoding ? { 'Content-Encoding': file.encoding } : {}),
+        // Beside the Vary: Origin of a CORS answer, when there is one.
+        ...(file.negotiated ? { Vary: varyWith(res, 'Accept-Encoding') } : {}),
         'Content-Security-Policy': settings.appCsp ?? DEFAULT_APP_CSP,
         'X-Frame-Options': 'DENY',
-        'Cache-Control': file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'Cache-Control': file.cacheControl,
       });
       await pipeline(openAppFile(file), res);
       return;
@@ -504,6 +507,13 @@ function checkBlock(value: unknown): BlockRecord {
     ...(txid === undefined ? {} : { txid }),
     txns: txns ?? 0,
   };
+}
+
+/** The answer's Vary header with `header` added to what it names already. */
+function varyWith(res: ServerResponse, header: string): string {
+  const vary = res.getHeader('Vary');
+  const named = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((h) => h.trim());
+  return [...named.filter(Boolean), header].join(', ');
 }
 
 function resolveOptions(query: URLSearchParams): ResolveOptions {

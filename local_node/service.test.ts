@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cipher } from '../src/cipher/index.js';
 import { didOf } from './cid.js';
@@ -28,6 +29,7 @@ import {
 
 const BTC = 'BTC:testnet4';
 const cipher = new Cipher();
+const SCRIPT = `export const greeting = '${'hello '.repeat(200)}';`;
 let node: LocalNode;
 let api: NodeApi;
 /** The same node as its operator reaches it, with the admin key. */
@@ -658,6 +660,11 @@ describe('serving the wallet application', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>wallet</title>');
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'export {};');
+    // As the build leaves a script: hashed, and precompressed beside it.
+    writeFileSync(join(dir, 'assets', 'main-Ab3_x-9Z.js'), SCRIPT);
+    writeFileSync(join(dir, 'assets', 'main-Ab3_x-9Z.js.gz'), gzipSync(SCRIPT));
+    writeFileSync(join(dir, 'assets', 'main-Ab3_x-9Z.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync('<!doctype html><title>wallet</title>'));
     app = await startLocalNode({ appDir: dir });
   });
   afterAll(async () => {
@@ -682,6 +689,76 @@ describe('serving the wallet application', () => {
 
   it('keeps the API under /api/v1', async () => {
     expect((await nodeApi(app.url).get('/ready')).body).toBe(true);
+  });
+
+  /** GET with the given Accept-Encoding, the answer's headers and its body as sent (not decoded). */
+  function getRaw(
+    path: string,
+    acceptEncoding?: string,
+  ): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const target = new URL(`${app.url}${path}`);
+      const req = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path,
+          headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {},
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode = (encoding: unknown, body: Buffer): string =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['deflate', undefined],
+    ['gzip;q=0, br;q=0', undefined],
+    [undefined, undefined],
+  ])('serves a script precompressed for Accept-Encoding %s as %s', async (accept, encoding) => {
+    const { headers, body } = await getRaw('/assets/main-Ab3_x-9Z.js', accept);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers.vary).toMatch(/(^|, )Accept-Encoding$/);
+    expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(decode(encoding, body)).toBe(SCRIPT);
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/identities/list', 'no-cache'],
+    ['/assets/index-abc123.js', 'no-cache'],
+    ['/assets/main-Ab3_x-9Z.js', 'public, max-age=31536000, immutable'],
+  ])('answers %s with Cache-Control %s', async (path, cacheControl) => {
+    const { headers, body } = await getRaw(path, 'gzip');
+    expect(headers['cache-control']).toBe(cacheControl);
+    if (path.endsWith('.js') && !path.includes('main')) {
+      // No compressed form beside it: sent as it is, and nothing varies.
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(headers.vary).not.toMatch(/Accept-Encoding/);
+    } else {
+      expect(headers['content-encoding']).toBe('gzip');
+    }
+    expect(decode(headers['content-encoding'], body).length).toBeGreaterThan(0);
   });
 });
 

@@ -1,33 +1,41 @@
 // The root view: the handoff page while the browser extension holds the page's request, otherwise
 // the display state, the wallet provider, the shared state and the main layout, nested in that order.
-import { useEffect, useState, type ReactNode } from 'react';
+// What shows once a wallet is open loads after the first paint, while the unlock dialog waits for
+// its passphrase.
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform/index';
 import { ContextProviders } from './ContextProviders';
 import { handLaunchRequest, queueDeepLink, type LaunchOutcome } from './deepLinks';
 import { HandoffPage } from './HandoffPage';
-import { MainLayout } from './MainLayout';
-import { SafeAreaProvider } from './SafeAreaProvider';
-import { SnackbarProvider } from './SnackbarProvider';
 import type { TabDefinition } from './tabs';
-import { UIProvider } from './UIProvider';
-import { VariablesProvider } from './VariablesProvider';
-import { WalletProvider } from './WalletContext';
+import { UnlockProviders } from './UnlockProviders';
 
-/** The providers in their fixed order around the given content (the main layout in the app). */
+const loadOpenWallet = () => import('./OpenWallet');
+const OpenWallet = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWallet })));
+const OpenWalletProviders = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWalletProviders })));
+
+/**
+ * The providers in their fixed order around the given content (the main layout in the app): those
+ * of the unlock flow, then, once a wallet is open, the shared lists and UI state.
+ */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <ContextProviders>
-      <SafeAreaProvider>
-        <SnackbarProvider>
-          <WalletProvider>
-            <VariablesProvider>
-              <UIProvider>{children}</UIProvider>
-            </VariablesProvider>
-          </WalletProvider>
-        </SnackbarProvider>
-      </SafeAreaProvider>
-    </ContextProviders>
+    <UnlockProviders>
+      <Suspense fallback={null}>
+        <OpenWalletProviders>{children}</OpenWalletProviders>
+      </Suspense>
+    </UnlockProviders>
   );
+}
+
+/** Runs `task` once the page is idle, or after a moment where the browser cannot say. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
 }
 
 // The launch request is handled once per page load, however often the root view mounts.
@@ -35,6 +43,9 @@ let launch: Promise<LaunchOutcome> | undefined;
 
 export function Root({ tabs }: { tabs: TabDefinition[] }) {
   const [outcome, setOutcome] = useState<LaunchOutcome>({ status: 'none' });
+
+  // Asked for as soon as the first paint is done, so that it is in place once a wallet opens.
+  useEffect(() => whenIdle(() => void loadOpenWallet()), []);
 
   useEffect(() => {
     let alive = true;
@@ -65,8 +76,10 @@ export function Root({ tabs }: { tabs: TabDefinition[] }) {
     );
   }
   return (
-    <AppProviders>
-      <MainLayout tabs={tabs} />
-    </AppProviders>
+    <UnlockProviders>
+      <Suspense fallback={null}>
+        <OpenWallet tabs={tabs} />
+      </Suspense>
+    </UnlockProviders>
   );
 }

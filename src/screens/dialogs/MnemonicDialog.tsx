@@ -1,15 +1,8 @@
 // The seed phrase dialog: 12 words typed or pasted, however spaced or capitalised. Confirm brings
 // them to their one derivation form and refuses, naming the problem, a phrase that is not 12 words
 // of the English list or whose checksum fails. The field lives only while the dialog is shown.
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { OutlinedField } from './OutlinedField';
 import { useState } from 'react';
 import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
@@ -73,7 +66,7 @@ function MnemonicForm({ errorText = '', onSubmit, onClose }: MnemonicDialogProps
         <DialogContentText sx={{ mb: 2 }}>
           Please paste or type your 12-word mnemonic below separated by spaces.
         </DialogContentText>
-        <TextField
+        <OutlinedField
           autoFocus
           fullWidth
           multiline
@@ -86,15 +79,13 @@ function MnemonicForm({ errorText = '', onSubmit, onClose }: MnemonicDialogProps
           }}
           error={shownError !== ''}
           helperText={shownError || (count > 0 && count !== 12 ? `${count} of 12 words` : undefined)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Mnemonic',
-              autoComplete: 'off',
-              autoCapitalize: 'off',
-              spellCheck: false,
-            },
-            formHelperText: shownError ? { role: 'alert' } : undefined,
+          htmlInput={{
+            'aria-label': 'Mnemonic',
+            autoComplete: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
           }}
+          formHelperText={shownError ? { role: 'alert' } : undefined}
         />
       </DialogContent>
       <DialogActions>

@@ -10,9 +10,9 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
   Typography,
 } from '@mui/material';
+import { OutlinedField } from './OutlinedField';
 import { useRef, useState } from 'react';
 import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
@@ -123,7 +123,7 @@ function PassphraseForm({
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
           {description && <DialogContentText sx={{ mb: 1 }}>{description}</DialogContentText>}
-          <TextField
+          <OutlinedField
             autoFocus
             required
             fullWidth
@@ -137,7 +137,7 @@ function PassphraseForm({
             helperText={confirm ? `At least ${MIN_PASSPHRASE_LENGTH} characters` : undefined}
           />
           {confirm && (
-            <TextField
+            <OutlinedField
               required
               fullWidth
               margin="dense"

@@ -10,9 +10,9 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
   Typography,
 } from '@mui/material';
+import { OutlinedField } from './OutlinedField';
 import { useState } from 'react';
 import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
@@ -151,7 +151,7 @@ function PhraseBackup({ phrase, onBackedUp, onSkip }: PhraseBackupDialogProps) {
           <DialogContent sx={{ pt: 0 }}>
             <DialogContentText sx={{ mb: 1 }}>{BACKUP_TEXTS.checkText}</DialogContentText>
             {positions.map((position, i) => (
-              <TextField
+              <OutlinedField
                 key={position}
                 autoFocus={i === 0}
                 fullWidth
@@ -162,9 +162,7 @@ function PhraseBackup({ phrase, onBackedUp, onSkip }: PhraseBackupDialogProps) {
                   setTyped((old) => ({ ...old, [position]: event.target.value }));
                   setProblem('');
                 }}
-                slotProps={{
-                  htmlInput: { autoComplete: 'off', autoCapitalize: 'off', spellCheck: false },
-                }}
+                htmlInput={{ autoComplete: 'off', autoCapitalize: 'off', spellCheck: false }}
               />
             ))}
             {problem && (

@@ -164,6 +164,20 @@ describe('PassphraseDialog', () => {
     expect(submit().disabled).toBe(false);
   });
 
+  it('names each field by its label, marks it required and describes it by its helper text', () => {
+    inTheme(<PassphraseDialog open title="Set a Passphrase" confirm onSubmit={vi.fn()} onClose={vi.fn()} />);
+    const passphrase = screen.getByLabelText<HTMLInputElement>(/^Passphrase/);
+    expect(passphrase.type).toBe('password');
+    expect(passphrase.required).toBe(true);
+    expect(passphrase.autocomplete).toBe('new-password');
+    const described = passphrase.getAttribute('aria-describedby');
+    expect(described && document.getElementById(described)?.textContent).toBe('At least 8 characters');
+    const confirmation = screen.getByLabelText<HTMLInputElement>(/^Confirm Passphrase/);
+    expect(confirmation.required).toBe(true);
+    expect(confirmation.getAttribute('aria-describedby')).toBeNull();
+    expect(new Set([passphrase.id, confirmation.id]).size).toBe(2);
+  });
+
   it('shows "Working" while the submit runs, ignores a second submit and closing, then clears the field', async () => {
     let finish: () => void = () => undefined;
     const onSubmit = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));

@@ -1,0 +1,24 @@
+// What shows once a wallet is open: the shared lists and UI state around the main layout. The page
+// loads this module after its first paint (see Root), so the unlock dialog comes up without it.
+import type { ReactNode } from 'react';
+import { MainLayout } from './MainLayout';
+import type { TabDefinition } from './tabs';
+import { UIProvider } from './UIProvider';
+import { VariablesProvider } from './VariablesProvider';
+
+/** The shared state of an open wallet, inside the wallet provider. */
+export function OpenWalletProviders({ children }: { children: ReactNode }) {
+  return (
+    <VariablesProvider>
+      <UIProvider>{children}</UIProvider>
+    </VariablesProvider>
+  );
+}
+
+export function OpenWallet({ tabs }: { tabs: TabDefinition[] }) {
+  return (
+    <OpenWalletProviders>
+      <MainLayout tabs={tabs} />
+    </OpenWalletProviders>
+  );
+}
