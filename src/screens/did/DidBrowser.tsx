@@ -1,12 +1,13 @@
 // The DID browser: resolves a DID (or takes a JSON value) and shows it as a tree, steps through the
 // DID's versions, follows DIDs found in the tree, links real testnet4 timestamps to a block explorer and
 // decrypts an encrypted DID the current identity can read. All navigation goes through `openBrowser`.
-import { Box, Button, LinearProgress, Link, TextField } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSnackbar, useThemeContext, useUIContext, useWallet } from '../../shell/index';
+import { Box, Button, GlobalStyles, LinearProgress, TextField, type Theme } from '@mui/material';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ResolvedDid, Sigilmar } from '../../engine/index';
+import { useSnackbar, useUIContext, useWallet, type BrowserRequest } from '../../shell/index';
 import { ActionButton, useShowAfterDelay } from '../common/index';
 import { explorerBase, explorerLink } from './explorer';
-import { JsonTree } from './JsonTree';
+import { JsonTree, TREE_LINK_CLASS } from './JsonTree';
 import { useSimulatedChains } from './simulatedChains';
 import { VersionSelector } from './VersionSelector';
 
@@ -50,16 +51,83 @@ function versionOf(resolved: unknown): number {
   return typeof version === 'number' && Number.isInteger(version) && version >= 1 ? version : 1;
 }
 
+/**
+ * The versions of one DID as the browser resolves them: each version is asked for once, and the
+ * neighbours of the one shown are read ahead, so that stepping to the next or previous version
+ * shows it without waiting for the node. Versions not yet confirmed are asked for again when
+ * shown, since anchoring changes their metadata.
+ */
+class VersionCache {
+  private readonly kept = new Map<number, ResolvedDid>();
+  private readonly requests = new Map<number, Promise<ResolvedDid>>();
+
+  constructor(
+    private readonly did = '',
+    private readonly sigilmar?: Sigilmar,
+  ) {}
+
+  /** A kept version, if it may be shown without asking the node again. */
+  ready(version: number): ResolvedDid | undefined {
+    return this.kept.get(version);
+  }
+
+  keep(version: number, resolved: ResolvedDid): void {
+    if (member(resolved, 'didDocumentMetadata', 'confirmed') !== false) this.kept.set(version, resolved);
+  }
+
+  /** The version from the node, sharing a request already on its way. */
+  resolve(version: number): Promise<ResolvedDid> {
+    const waiting = this.requests.get(version);
+    if (waiting) return waiting;
+    if (!this.sigilmar) return Promise.reject(new Error('No DID loaded'));
+    const asked = this.sigilmar
+      .resolveDID(this.did, { versionSequence: version })
+      .then((resolved) => {
+        this.keep(version, resolved);
+        return resolved;
+      })
+      .finally(() => this.requests.delete(version));
+    this.requests.set(version, asked);
+    return asked;
+  }
+
+  /** The request for a version already on its way, if any. */
+  pending(version: number): Promise<ResolvedDid> | undefined {
+    return this.requests.get(version);
+  }
+
+  /** readAhead once the version chosen is drawn: asking the node first would hold up the drawing. */
+  readAheadSoon(version: number, direction: 1 | -1, last: number): void {
+    setTimeout(() => this.readAhead(version, direction, last), 0);
+  }
+
+  /**
+   * Reads ahead of `version` in the direction the user steps (+1 or -1): the next READ_AHEAD
+   * versions that way, the one the other way, and the first and last; failures are left for when
+   * one is chosen.
+   */
+  readAhead(version: number, direction: 1 | -1, last: number): void {
+    const wanted = [version - direction, 1, last];
+    for (let k = 1; k <= READ_AHEAD; k++) wanted.push(version + k * direction);
+    for (const next of wanted) {
+      if (next >= 1 && next <= last && !this.kept.has(next) && !this.requests.has(next)) {
+        this.resolve(next).catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** Versions read ahead in the direction the user steps. */
+const READ_AHEAD = 3;
+
 export function DidBrowser({ browserTab, browserSubTab, showResolveField = false }: DidBrowserProps) {
   const { sigilmar } = useWallet();
   const { openBrowser, setOpenBrowser } = useUIContext();
   const { setError } = useSnackbar();
-  const { darkMode } = useThemeContext();
   const [shown, setShown] = useState<unknown>(undefined);
   const [version, setVersion] = useState(1);
   const [maxVersion, setMaxVersion] = useState(1);
   const [field, setField] = useState('');
-  const [loadedDid, setLoadedDid] = useState('');
   const [decryptable, setDecryptable] = useState(false);
   const [decrypted, setDecrypted] = useState<unknown>(undefined);
   const simulated = useSimulatedChains(sigilmar);
@@ -74,12 +142,18 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   // True while the latest load or version choice waits for the node.
   const [loading, setLoading] = useState(false);
   const slow = useShowAfterDelay(loading);
+  // What the stable callbacks below read as it is now.
+  const latest = useRef({ field, loading, version, maxVersion });
+  latest.current = { field, loading, version, maxVersion };
 
   const showValue = useCallback((value: unknown) => {
     ticket.current += 1;
     setLoading(false);
     setShown(value);
   }, []);
+
+  // The versions of the loaded DID resolved so far, and those being resolved.
+  const versions = useRef(new VersionCache());
 
   const load = useCallback(async (did: string): Promise<void> => {
     const mine = ++ticket.current;
@@ -91,11 +165,13 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
         errors.current(INVALID_DID);
         return;
       }
-      const latest = versionOf(resolved);
+      const last = versionOf(resolved);
       setShown(resolved);
-      setVersion(latest);
-      setMaxVersion(latest);
-      setLoadedDid(did);
+      setVersion(last);
+      setMaxVersion(last);
+      versions.current = new VersionCache(did, engine.current);
+      versions.current.keep(last, resolved);
+      versions.current.readAhead(last, -1, last);
     } catch (error) {
       if (mine === ticket.current) errors.current(error);
     } finally {
@@ -103,44 +179,79 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
     }
   }, []);
 
-  const chooseVersion = async (chosen: number): Promise<void> => {
+  const chooseVersion = useCallback(async (chosen: number): Promise<void> => {
     const mine = ++ticket.current;
-    setVersion(chosen);
-    setLoading(true);
-    try {
-      const resolved = await engine.current!.resolveDID(loadedDid, { versionSequence: chosen });
-      if (mine === ticket.current) setShown(resolved);
-    } catch (error) {
-      if (mine === ticket.current) errors.current(error);
-    } finally {
-      if (mine === ticket.current) setLoading(false);
+    const cache = versions.current;
+    const { version: from, maxVersion: last } = latest.current;
+    // A version read ahead is shown at once; one on its way is waited for without drawing the wait,
+    // which is a moment; anything else shows progress while the node answers.
+    const ready = cache.ready(chosen);
+    const coming = ready ? undefined : cache.pending(chosen);
+    if (!ready && !coming) {
+      setVersion(chosen);
+      setLoading(true);
     }
-  };
+    try {
+      const resolved = ready ?? (await (coming ?? cache.resolve(chosen)));
+      if (mine !== ticket.current) return;
+      setVersion(chosen);
+      setShown(resolved);
+      setLoading(false);
+      cache.readAheadSoon(chosen, chosen >= from ? 1 : -1, last);
+    } catch (error) {
+      if (mine === ticket.current) {
+        setVersion(chosen);
+        setLoading(false);
+        errors.current(error);
+      }
+    }
+  }, []);
+  const selectVersion = useCallback((n: number) => void chooseVersion(n), [chooseVersion]);
+
+  // A request this browser sent itself, which it began to follow as it sent it.
+  const ownRequest = useRef<BrowserRequest | undefined>(undefined);
+
+  // What a request for a DID does to this browser: it shows nothing, loads the DID, and names it in
+  // the field.
+  const follow = useCallback(
+    (did: string) => {
+      showValue(undefined);
+      void load(did);
+      setField(did);
+    },
+    [load, showValue],
+  );
 
   // Requests addressed to this browser (by tab and sub-tab) replace what it shows, then are cleared.
   useEffect(() => {
     if (!openBrowser) return;
+    if (openBrowser === ownRequest.current) {
+      ownRequest.current = undefined;
+      setOpenBrowser(undefined);
+      return;
+    }
     if (openBrowser.clearState) {
       showValue(undefined);
       return;
     }
     if (openBrowser.tab !== browserTab) return;
     if (openBrowser.subTab && openBrowser.subTab !== browserSubTab) return;
-    showValue(undefined);
     const { did, contents } = openBrowser;
-    if (!did && contents === undefined) return;
     if (contents !== undefined) {
       // A plain value has no versions to step through.
       showValue(contents);
       setVersion(1);
       setMaxVersion(1);
-      setLoadedDid('');
+      versions.current = new VersionCache();
+      if (did) setField(did);
     } else if (did) {
-      void load(did);
+      follow(did);
+    } else {
+      showValue(undefined);
+      return;
     }
-    if (did) setField(did);
     setOpenBrowser(undefined);
-  }, [openBrowser, browserTab, browserSubTab, load, showValue, setOpenBrowser]);
+  }, [openBrowser, browserTab, browserSubTab, follow, showValue, setOpenBrowser]);
 
   // Whether the shown DID decrypts for the current identity; failures only leave "Decrypt" disabled.
   useEffect(() => {
@@ -163,128 +274,164 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
     };
   }, [shown, sigilmar]);
 
-  const openDid = (did?: string): void => {
-    // A DID holds no white space; a pasted one may bring some along.
-    const target = did ?? field.trim();
-    // One resolution from the field at a time; a DID followed in the tree replaces a running one.
-    if (!target || (did === undefined && loading)) return;
-    setOpenBrowser({
-      did: target,
-      tab: browserTab === 'wallet' ? 'viewer' : browserTab,
-      ...(browserSubTab ? { subTab: browserSubTab } : {}),
-    });
-  };
+  const openDid = useCallback(
+    (did?: string): void => {
+      // A DID holds no white space; a pasted one may bring some along.
+      const target = did ?? latest.current.field.trim();
+      // One resolution from the field at a time; a DID followed in the tree replaces a running one.
+      if (!target || (did === undefined && latest.current.loading)) return;
+      const request: BrowserRequest = {
+        did: target,
+        tab: browserTab === 'wallet' ? 'viewer' : browserTab,
+        ...(browserSubTab ? { subTab: browserSubTab } : {}),
+      };
+      // Addressed to this very browser, the request would come back here: it is followed at once,
+      // while it goes round (the main layout still sees it), and only cleared when it arrives.
+      if (request.tab === browserTab) {
+        ownRequest.current = request;
+        follow(target);
+      }
+      setOpenBrowser(request);
+    },
+    [browserTab, browserSubTab, follow, setOpenBrowser],
+  );
 
   // Anchors the node only simulates have no page on a public explorer: they stay text.
   const testnet4 =
     member(shown, 'didDocumentMetadata', 'timestamp', 'chain') === TESTNET4 &&
     simulated !== undefined &&
     !simulated.includes(TESTNET4);
-  const base = explorerBase();
-  const renderString = (value: string, keyName: string | number | undefined): ReactNode | undefined => {
-    if (value.startsWith('did:')) {
-      return (
-        <Link
-          component="button"
-          type="button"
-          underline="always"
-          onClick={() => openDid(value)}
-          sx={{
-            color: darkMode ? '#90caf9' : '#1565c0',
-            cursor: 'pointer',
-            font: 'inherit',
-            textAlign: 'left',
-            verticalAlign: 'baseline',
-          }}
-        >
-          {value}
-        </Link>
-      );
-    }
-    const href =
-      testnet4 && (keyName === 'blockid' || keyName === 'txid')
-        ? explorerLink(keyName === 'blockid' ? 'block' : 'tx', value, base)
-        : undefined;
-    if (href) {
-      return (
-        <Link
-          href={href}
-          target="_blank"
-          rel="noopener noreferrer"
-          underline="always"
-          sx={{ font: 'inherit' }}
-        >
-          {value}
-        </Link>
-      );
-    }
-    return undefined;
-  };
+  // Drawn as the tree's own plain links: a component per DID in a large document would cost more
+  // than the rest of the tree.
+  const renderString = useCallback(
+    (value: string, keyName: string | number | undefined): ReactNode | undefined => {
+      if (value.startsWith('did:')) {
+        return (
+          <button type="button" className={TREE_LINK_CLASS} onClick={() => openDid(value)}>
+            {value}
+          </button>
+        );
+      }
+      const href =
+        testnet4 && (keyName === 'blockid' || keyName === 'txid')
+          ? explorerLink(keyName === 'blockid' ? 'block' : 'tx', value, explorerBase())
+          : undefined;
+      if (href) {
+        return (
+          <a className={TREE_LINK_CLASS} href={href} target="_blank" rel="noopener noreferrer">
+            {value}
+          </a>
+        );
+      }
+      return undefined;
+    },
+    [testnet4, openDid],
+  );
 
   const showSelector = shown !== undefined && maxVersion > 1;
   return (
-    <Box>
+    <div>
+      {BROWSER_STYLES}
       {(showResolveField || showSelector) && (
-        <Box
-          sx={{
-            position: 'sticky',
-            // Reaches over the content area's 16 px padding, so nothing scrolls by above it.
-            top: -16,
-            mt: -2,
-            pt: 3,
-            pb: 1,
-            zIndex: 2,
-            bgcolor: 'background.default',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-          }}
-        >
+        <div className="did-browser-header">
           {showResolveField && (
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-              <TextField
-                label="Resolve DID"
-                size="small"
-                value={field}
-                onChange={(event) => setField(unquote(event.target.value).slice(0, RESOLVE_FIELD_MAX))}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' && field !== '') {
-                    event.preventDefault();
-                    openDid();
-                  }
-                }}
-                sx={{ flex: 1, minWidth: 240 }}
-                slotProps={{ htmlInput: { spellCheck: false, autoComplete: 'off' } }}
-              />
-              <ActionButton
-                variant="contained"
-                disabled={field === ''}
-                busy={loading}
-                showProgress={slow}
-                onClick={() => openDid()}
-              >
-                Resolve DID
-              </ActionButton>
-              <Button variant="contained" disabled={!decryptable} onClick={() => showValue(decrypted)}>
-                Decrypt
-              </Button>
-            </Box>
-          )}
-          {showSelector && (
-            <VersionSelector
-              version={version}
-              maxVersion={maxVersion}
-              onSelect={(n) => void chooseVersion(n)}
+            <ResolveField
+              field={field}
+              onField={setField}
+              onOpen={openDid}
+              busy={loading}
+              slow={slow}
+              decrypt={decryptable ? decrypted : undefined}
+              onDecrypt={showValue}
             />
           )}
-        </Box>
+          {showSelector && (
+            <VersionSelector version={version} maxVersion={maxVersion} onSelect={selectVersion} />
+          )}
+        </div>
       )}
       {slow && <LinearProgress aria-label="Loading DID" sx={{ mt: 1 }} />}
       {shown !== undefined && (
-        <Box sx={{ mt: 1 }}>
+        <div className="did-browser-tree">
           <JsonTree value={shown} shorten={false} renderString={renderString} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
+
+/**
+ * The browser's own layout, styled once for the page by class: a step between versions draws the
+ * browser again, and would otherwise work its styles out again each time.
+ */
+const BROWSER_STYLES = (
+  <GlobalStyles
+    styles={(theme: Theme) => ({
+      '.did-browser-header': {
+        position: 'sticky',
+        // Reaches over the content area's 16 px padding, so nothing scrolls by above it.
+        top: -16,
+        marginTop: theme.spacing(-2),
+        paddingTop: theme.spacing(3),
+        paddingBottom: theme.spacing(1),
+        zIndex: 2,
+        backgroundColor: theme.palette.background.default,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: theme.spacing(1),
+      },
+      '.did-browser-tree': { marginTop: theme.spacing(1) },
+    })}
+  />
+);
+
+/** The "Resolve DID" field with its buttons; drawn again only when what it shows changes. */
+const ResolveField = memo(function ResolveField({
+  field,
+  onField,
+  onOpen,
+  busy,
+  slow,
+  decrypt,
+  onDecrypt,
+}: {
+  field: string;
+  onField: (text: string) => void;
+  onOpen: () => void;
+  busy: boolean;
+  slow: boolean;
+  /** The decrypted value, when the shown DID decrypts. */
+  decrypt: unknown;
+  onDecrypt: (value: unknown) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+      <TextField
+        label="Resolve DID"
+        size="small"
+        value={field}
+        onChange={(event) => onField(unquote(event.target.value).slice(0, RESOLVE_FIELD_MAX))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && field !== '') {
+            event.preventDefault();
+            onOpen();
+          }
+        }}
+        sx={{ flex: 1, minWidth: 240 }}
+        slotProps={{ htmlInput: { spellCheck: false, autoComplete: 'off' } }}
+      />
+      <ActionButton
+        variant="contained"
+        disabled={field === ''}
+        busy={busy}
+        showProgress={slow}
+        onClick={() => onOpen()}
+      >
+        Resolve DID
+      </ActionButton>
+      <Button variant="contained" disabled={decrypt === undefined} onClick={() => onDecrypt(decrypt)}>
+        Decrypt
+      </Button>
+    </Box>
+  );
+});

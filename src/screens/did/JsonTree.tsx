@@ -1,9 +1,9 @@
 // The collapsible JSON tree. Everything in it is drawn as text (documents come from anyone); a caller
 // may draw chosen string values itself, e.g. as links that stay inside the app. Every control in it is
 // a real button with a name, so the tree works from the keyboard and with a screen reader.
-import { Box, type SxProps, type Theme } from '@mui/material';
-import { useState, type ReactNode } from 'react';
-import { useThemeContext, useUIContext } from '../../shell/index';
+import { GlobalStyles, type Theme } from '@mui/material';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useUIContext } from '../../shell/index';
 
 /** Draws one string value; returns undefined to leave it to the tree. */
 export type StringRenderer = (value: string, keyName: string | number | undefined) => ReactNode | undefined;
@@ -27,57 +27,94 @@ const COLOURS = {
   dark: { key: '#9ecbff', string: '#7ee2a8', number: '#ffb77a', literal: '#d2b3ff' },
 } as const;
 
+/** The class of links a caller draws in the tree (see `renderString`): plain, styled with the tree. */
+export const TREE_LINK_CLASS = 'jt-link';
+
+/** Link colours, at 4.5:1 or better on the palettes' backgrounds. */
+const LINK_COLOURS = { light: '#1565c0', dark: '#90caf9' } as const;
+
 /**
- * The whole tree is styled once, here, by class: a document of many members would otherwise compute
- * styles for every element at every version step.
+ * Every tree is styled once for the page, by class, and the styles are not worked out again when a
+ * tree draws another value: a document of many members, stepped through version by version, would
+ * otherwise compute its styles at every step.
  */
-function treeSx(colours: (typeof COLOURS)[keyof typeof COLOURS]): SxProps<Theme> {
+function treeStyles(theme: Theme) {
+  const dark = theme.palette.mode === 'dark';
+  const colours = dark ? COLOURS.dark : COLOURS.light;
   const plainButton = {
     font: 'inherit',
     color: 'inherit',
     background: 'none',
     border: 0,
-    p: 0,
-    m: 0,
+    padding: 0,
+    margin: 0,
     cursor: 'pointer',
-    borderRadius: 0.5,
+    borderRadius: Number(theme.shape.borderRadius) / 2,
   };
+  const tree = '.json-tree';
   return {
-    fontFamily: 'monospace',
-    fontSize: 13,
-    lineHeight: 1.6,
-    // Long values wrap instead of widening the page.
-    overflowWrap: 'anywhere',
-    '& ul': { listStyle: 'none', m: 0, pl: 2, ml: '9px', borderLeft: 1, borderColor: 'divider' },
-    '& .jt-line': { display: 'inline-flex', alignItems: 'center', flexWrap: 'wrap' },
-    '& .jt-key': { color: colours.key },
-    '& .jt-string': { color: colours.string },
-    '& .jt-number': { color: colours.number },
-    '& .jt-literal': { color: colours.literal },
-    '& .jt-meta': { color: 'text.secondary', fontStyle: 'italic', px: 0.5 },
-    '& .jt-pad': { display: 'inline-block', width: 20 },
-    '& .jt-close': { pl: '20px' },
-    '& .jt-toggle': {
+    [tree]: {
+      fontFamily: 'monospace',
+      fontSize: 13,
+      lineHeight: 1.6,
+      // Long values wrap instead of widening the page.
+      overflowWrap: 'anywhere' as const,
+    },
+    [`${tree} ul`]: {
+      listStyle: 'none',
+      margin: 0,
+      paddingLeft: theme.spacing(2),
+      marginLeft: 9,
+      borderLeft: `1px solid ${theme.palette.divider}`,
+    },
+    [`${tree} .jt-line`]: { display: 'inline-flex', alignItems: 'center', flexWrap: 'wrap' as const },
+    [`${tree} .jt-key`]: { color: colours.key },
+    [`${tree} .jt-string`]: { color: colours.string },
+    [`${tree} .jt-number`]: { color: colours.number },
+    [`${tree} .jt-literal`]: { color: colours.literal },
+    [`${tree} .jt-meta`]: {
+      color: theme.palette.text.secondary,
+      fontStyle: 'italic',
+      padding: `0 ${theme.spacing(0.5)}`,
+    },
+    [`${tree} .jt-pad`]: { display: 'inline-block', width: 20 },
+    [`${tree} .jt-close`]: { paddingLeft: 20 },
+    [`${tree} .jt-toggle`]: {
       ...plainButton,
       width: 20,
       height: 20,
       display: 'inline-flex',
       alignItems: 'center',
       justifyContent: 'center',
-      color: 'text.secondary',
+      color: theme.palette.text.secondary,
     },
-    '& .jt-copy': {
+    [`${tree} .jt-copy`]: {
       ...plainButton,
       display: 'inline-flex',
-      p: 0.25,
-      color: 'text.secondary',
-      '&:hover': { color: 'text.primary' },
+      padding: theme.spacing(0.25),
+      color: theme.palette.text.secondary,
+      '&:hover': { color: theme.palette.text.primary },
     },
-    '& .jt-short': { ...plainButton, color: colours.string, textAlign: 'left', display: 'inline' },
-    '& .jt-toggle svg, & .jt-copy svg': { width: 14, height: 14, fill: 'currentColor' },
-    '& pre': { font: 'inherit', whiteSpace: 'pre-wrap', m: 0 },
+    [`${tree} .jt-short`]: {
+      ...plainButton,
+      color: colours.string,
+      textAlign: 'left' as const,
+      display: 'inline',
+    },
+    [`${tree} .${TREE_LINK_CLASS}`]: {
+      ...plainButton,
+      color: dark ? LINK_COLOURS.dark : LINK_COLOURS.light,
+      textDecoration: 'underline',
+      textAlign: 'left' as const,
+      verticalAlign: 'baseline',
+    },
+    [`${tree} .jt-toggle svg, ${tree} .jt-copy svg`]: { width: 14, height: 14, fill: 'currentColor' },
+    [`${tree} pre`]: { font: 'inherit', whiteSpace: 'pre-wrap' as const, margin: 0 },
   };
 }
+
+/** One element for every tree, so that React leaves the styles alone when a tree draws again. */
+const TREE_STYLES = <GlobalStyles styles={treeStyles} />;
 
 type Json = unknown;
 type Container = Record<string, Json> | Json[];
@@ -108,6 +145,46 @@ interface NodeContext {
   renderString?: StringRenderer;
   rootLabel: string;
   copy: (text: string) => void;
+  /** What the current pass draws of a container: how many members, and which pass it belongs to. */
+  drawingOf: (container: Container) => { limit?: number; pass?: number };
+}
+
+/** Lines a tree draws at once; a larger document is drawn in further passes of DRAW_MORE lines. */
+export const DRAW_FIRST = 400;
+export const DRAW_MORE = 1500;
+
+/** What a pass of drawing leaves out: per container, how many of its members are drawn. */
+interface DrawPass {
+  /** Containers not all of whose members are drawn, with the number that are. */
+  limits: Map<Container, number>;
+  /** Containers with anything below them still to draw (they are drawn again at the next pass). */
+  unfinished: Set<Container>;
+}
+
+/**
+ * The members each container may draw within `budget` lines, walking the document as the tree
+ * draws it: depth first, in order.
+ */
+function drawPass(value: Json, budget: number): DrawPass {
+  const pass: DrawPass = { limits: new Map(), unfinished: new Set() };
+  let left = budget;
+  const walk = (container: Container): boolean => {
+    const members = Array.isArray(container) ? container : Object.values(container);
+    let drawn = 0;
+    let finished = true;
+    for (const member of members) {
+      if (left <= 0) break;
+      left--;
+      drawn++;
+      if (isContainer(member) && !walk(member)) finished = false;
+    }
+    if (drawn < members.length) pass.limits.set(container, drawn);
+    finished &&= drawn === members.length;
+    if (!finished) pass.unfinished.add(container);
+    return finished;
+  };
+  if (isContainer(value)) walk(value);
+  return pass;
 }
 
 export function JsonTree({
@@ -117,32 +194,76 @@ export function JsonTree({
   renderString,
   label = 'JSON',
 }: JsonTreeProps) {
-  const { darkMode } = useThemeContext();
+  // The tree's body is drawn again only when what it shows changes, not with every change of the
+  // shared UI state it copies through.
   const { handleCopyDID } = useUIContext();
-  const context: NodeContext = {
-    showTypes,
-    shorten,
-    renderString,
-    rootLabel: label,
-    copy: (text) => void handleCopyDID(text),
-  };
+  const copyDid = useRef(handleCopyDID);
+  copyDid.current = handleCopyDID;
+  const copy = useCallback((text: string) => void copyDid.current(text), []);
   return (
-    <Box
-      className="json-tree"
-      role="group"
-      aria-label={label}
-      sx={treeSx(darkMode ? COLOURS.dark : COLOURS.light)}
-    >
+    <>
+      {TREE_STYLES}
+      <TreeBody
+        value={value}
+        showTypes={showTypes}
+        shorten={shorten}
+        renderString={renderString}
+        label={label}
+        copy={copy}
+      />
+    </>
+  );
+}
+
+/**
+ * The tree itself. A large document is drawn lazily: the first DRAW_FIRST lines at once, the rest in
+ * passes between which the page stays responsive; members still to come show as "…".
+ */
+const TreeBody = memo(function TreeBody({
+  value,
+  showTypes,
+  shorten,
+  renderString,
+  label,
+  copy,
+}: Required<Omit<JsonTreeProps, 'renderString'>> &
+  Pick<JsonTreeProps, 'renderString'> & {
+    copy: (text: string) => void;
+  }) {
+  const [drawing, setDrawing] = useState({ value, budget: DRAW_FIRST });
+  // Another value starts again from the first pass.
+  const budget = drawing.value === value ? drawing.budget : DRAW_FIRST;
+  const pass = useMemo(() => drawPass(value, budget), [value, budget]);
+  const more = pass.unfinished.size > 0;
+  // Read through a ref, so that the context stays the same from pass to pass and only containers
+  // with something left to draw are drawn again.
+  const current = useRef({ pass, budget });
+  current.current = { pass, budget };
+  const drawingOf = useCallback((container: Container) => {
+    const { pass: now, budget: at } = current.current;
+    return { limit: now.limits.get(container), pass: now.unfinished.has(container) ? at : undefined };
+  }, []);
+  useEffect(() => {
+    if (!more) return;
+    const timer = setTimeout(() => setDrawing({ value, budget: budget + DRAW_MORE }), 0);
+    return () => clearTimeout(timer);
+  }, [more, value, budget]);
+  const context = useMemo<NodeContext>(
+    () => ({ showTypes, shorten, renderString, rootLabel: label, copy, drawingOf }),
+    [showTypes, shorten, renderString, label, copy, drawingOf],
+  );
+  return (
+    <div className="json-tree" role="group" aria-label={label} aria-busy={more || undefined}>
       {isContainer(value) ? (
-        <ContainerNode value={value} path="" context={context} />
+        <ContainerNode value={value} path="" context={context} {...drawingOf(value)} />
       ) : (
         <pre>
           <ScalarValue value={value} context={context} />
         </pre>
       )}
-    </Box>
+    </div>
   );
-}
+});
 
 // Simple glyphs drawn here: an icon component per member would cost more than the rest of the tree.
 const OPEN = <path d="M3 5h10l-5 6z" />;
@@ -150,19 +271,25 @@ const SHUT = <path d="M5 3l6 5-6 5z" />;
 const COPY = <path d="M5 1h8v10h-2V3H5zM2 4h8v11H2zm2 2v7h4V6z" />;
 
 /** An object or array: a line with its toggle, name, size and copy button, then its members. */
-function ContainerNode({
+const ContainerNode = memo(function ContainerNode({
   name,
   value,
   path,
   context,
+  limit: drawnLimit,
 }: {
   name?: string | number;
   value: Container;
   path: string;
   context: NodeContext;
+  /** Members drawn in this pass; all when undefined. */
+  limit?: number;
+  /** The pass, while something below is still to be drawn: it draws the container again. */
+  pass?: number;
 }) {
   const [open, setOpen] = useState(true);
   const entries = entriesOf(value);
+  const limit = drawnLimit ?? entries.length;
   const [start, end] = Array.isArray(value) ? ['[', ']'] : ['{', '}'];
   const title = path === '' ? context.rootLabel : path;
   const empty = entries.length === 0;
@@ -202,10 +329,16 @@ function ContainerNode({
       {open && !empty && (
         <>
           <ul>
-            {entries.map(([key, member]) => (
+            {entries.slice(0, limit).map(([key, member]) => (
               <li key={key}>
                 {isContainer(member) ? (
-                  <ContainerNode name={key} value={member} path={pathText(path, key)} context={context} />
+                  <ContainerNode
+                    name={key}
+                    value={member}
+                    path={pathText(path, key)}
+                    context={context}
+                    {...context.drawingOf(member)}
+                  />
                 ) : (
                   <>
                     {/* Lines up with the members that have a toggle. */}
@@ -217,13 +350,18 @@ function ContainerNode({
                 )}
               </li>
             ))}
+            {limit < entries.length && (
+              <li className="jt-meta" aria-hidden>
+                …
+              </li>
+            )}
           </ul>
           <span className="jt-close">{end}</span>
         </>
       )}
     </>
   );
-}
+});
 
 function MemberName({ name }: { name: string | number }) {
   return (

@@ -1,7 +1,7 @@
 // Stepping through the versions of a DID: first, previous, a choice of every version, next, last.
 import { FirstPage, LastPage, NavigateBefore, NavigateNext } from '@mui/icons-material';
-import { Box, IconButton, MenuItem, Select } from '@mui/material';
-import { useMemo, useRef } from 'react';
+import { IconButton, MenuItem, Select } from '@mui/material';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { insideMain } from '../common/index';
 
 export interface VersionSelectorProps {
@@ -13,15 +13,57 @@ export interface VersionSelectorProps {
   onSelect: (version: number) => void;
 }
 
+/**
+ * A step button. Its handler reads the version when pressed, so the button is drawn again only
+ * when it turns on or off, not at every step.
+ */
+const StepButton = memo(function StepButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton size="small" aria-label={label} disabled={disabled} onClick={onClick}>
+      {children}
+    </IconButton>
+  );
+});
+
+const ROW = { display: 'flex', alignItems: 'center', gap: 4 } as const;
+
+const versionText = (n: unknown) => `version ${String(n)}`;
+
+// One element each, so that the memoised buttons see the same children at every step.
+const ICONS = {
+  first: <FirstPage />,
+  previous: <NavigateBefore />,
+  next: <NavigateNext />,
+  last: <LastPage />,
+};
+
 export function VersionSelector({ version, maxVersion, onSelect }: VersionSelectorProps) {
   const box = useRef<HTMLDivElement>(null);
   const last = maxVersion !== undefined && maxVersion >= 1 ? Math.floor(maxVersion) : 0;
-  // A DID may have hundreds of versions; their entries are made once per highest version.
+  const now = useRef({ version, last, onSelect });
+  now.current = { version, last, onSelect };
+  const first = useCallback(() => now.current.onSelect(1), []);
+  const previous = useCallback(() => now.current.onSelect(now.current.version - 1), []);
+  const next = useCallback(() => now.current.onSelect(now.current.version + 1), []);
+  const lastOne = useCallback(() => now.current.onSelect(now.current.last), []);
+  // A DID may have hundreds of versions: their entries are made once per highest version, and
+  // handed to the choice only while its list is open.
+  const [open, setOpen] = useState(false);
   const entries = useMemo(
     () =>
       Array.from({ length: last }, (_, i) => (
         <MenuItem key={i + 1} value={i + 1}>
-          version {i + 1}
+          {versionText(i + 1)}
         </MenuItem>
       )),
     [last],
@@ -29,45 +71,36 @@ export function VersionSelector({ version, maxVersion, onSelect }: VersionSelect
   if (last === 0) return null;
   const atFirst = version <= 1;
   const atLast = version >= last;
+  const value = Number.isInteger(version) && version >= 1 && version <= last ? version : '';
   return (
-    <Box ref={box} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <IconButton
-        size="small"
-        aria-label="First version"
-        disabled={version === 1}
-        onClick={() => onSelect(1)}
-      >
-        <FirstPage />
-      </IconButton>
-      <IconButton
-        size="small"
-        aria-label="Previous version"
-        disabled={atFirst}
-        onClick={() => onSelect(version - 1)}
-      >
-        <NavigateBefore />
-      </IconButton>
+    // A plain row: drawn at every step, it should not work out styles again each time.
+    <div ref={box} style={ROW}>
+      <StepButton label="First version" disabled={version === 1} onClick={first}>
+        {ICONS.first}
+      </StepButton>
+      <StepButton label="Previous version" disabled={atFirst} onClick={previous}>
+        {ICONS.previous}
+      </StepButton>
       <Select
         size="small"
-        value={Number.isInteger(version) && version >= 1 && version <= last ? version : ''}
+        value={value}
+        // Left uncontrolled: a controlled list measures the field's width at every drawing.
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
         onChange={(event) => onSelect(Number(event.target.value))}
+        renderValue={versionText}
         slotProps={{ input: { 'aria-label': 'Version' } }}
         // Kept inside the page's main region, where assistive technology looks for it.
         MenuProps={{ container: insideMain(box), slotProps: { paper: { sx: { maxHeight: 320 } } } }}
       >
-        {entries}
+        {open || value === '' ? entries : entries[value - 1]}
       </Select>
-      <IconButton
-        size="small"
-        aria-label="Next version"
-        disabled={atLast}
-        onClick={() => onSelect(version + 1)}
-      >
-        <NavigateNext />
-      </IconButton>
-      <IconButton size="small" aria-label="Last version" disabled={atLast} onClick={() => onSelect(last)}>
-        <LastPage />
-      </IconButton>
-    </Box>
+      <StepButton label="Next version" disabled={atLast} onClick={next}>
+        {ICONS.next}
+      </StepButton>
+      <StepButton label="Last version" disabled={atLast} onClick={lastOne}>
+        {ICONS.last}
+      </StepButton>
+    </div>
   );
 }

@@ -248,6 +248,61 @@ describe('DID browsers', () => {
     expect(viewer.queryByRole('combobox', { name: 'Version' })).toBeNull();
   });
 
+  it('reads the versions next to the one shown ahead, asking the node once for each', async () => {
+    const asset = await alice.createAsset({ step: 'v1' }, { registry: 'local' });
+    for (const step of [2, 3, 4, 5, 6]) await alice.mergeData(asset, { step: `v${step}` });
+    const resolves = vi.spyOn(VantorelClient.prototype, 'resolveDID');
+    try {
+      await unlock();
+      // The versions asked for by number (the shell's refresh resolves the latest as well).
+      const asked = () =>
+        resolves.mock.calls
+          .filter(([did]) => did === asset)
+          .map(([, options]) => (options as { versionSequence?: number } | undefined)?.versionSequence)
+          .filter((n) => n !== undefined)
+          .sort();
+      send({ tab: 'viewer', did: asset });
+      const viewer = browser('viewer');
+      await viewer.findByText('"v6"', undefined, { timeout: 10_000 });
+      // Ahead of the latest: the three before it, and the first.
+      await waitFor(() => expect(asked()).toEqual([1, 3, 4, 5]));
+
+      // Versions read ahead show at once, and each step reads further ahead.
+      fireEvent.click(viewer.getByRole('button', { name: 'Previous version' }));
+      await viewer.findByText('"v5"');
+      fireEvent.click(viewer.getByRole('button', { name: 'Previous version' }));
+      await viewer.findByText('"v4"');
+      fireEvent.click(viewer.getByRole('button', { name: 'Next version' }));
+      await viewer.findByText('"v5"');
+      fireEvent.click(viewer.getByRole('button', { name: 'Last version' }));
+      await viewer.findByText('"v6"');
+      fireEvent.click(viewer.getByRole('button', { name: 'First version' }));
+      await viewer.findByText('"v1"');
+      // Stepping back to 4 read 2 ahead; nothing was asked for twice.
+      await waitFor(() => expect(asked()).toEqual([1, 2, 3, 4, 5]));
+      expect(viewer.getByRole('combobox', { name: 'Version' }).textContent).toBe('version 1');
+    } finally {
+      resolves.mockRestore();
+    }
+  });
+
+  it('draws a large value at once in part, then the rest, without losing a member', async () => {
+    await unlock();
+    const big = { list: Array.from({ length: 1200 }, (_, n) => ({ n })) };
+    send({ tab: 'viewer', contents: big });
+    const viewer = browser('viewer');
+    const tree = viewer.getByRole('group', { name: 'JSON' });
+    // The first pass draws a part of the 2401 lines and says more is coming.
+    expect(tree.querySelectorAll('.jt-number').length).toBeLessThan(1200);
+    expect(tree.getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(tree.querySelectorAll('.jt-number').length).toBe(1200), { timeout: 10_000 });
+    expect([...tree.querySelectorAll('.jt-number')].map((n) => Number(n.textContent))).toEqual(
+      big.list.map(({ n }) => n),
+    );
+    expect(tree.getAttribute('aria-busy')).toBeNull();
+    expect(tree.textContent).not.toContain('…');
+  });
+
   it('sends the DIDs it follows to its own tab, and those of the wallet tab to the viewer', async () => {
     await unlock();
     const value = { txid: 'did:vrel:bagaaieranowhere', blockid: 'abc', didDocumentMetadata: {} };
