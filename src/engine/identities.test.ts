@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryWalletStore } from '../wallet_storage/index.js';
 import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode } from '../../test/support/local-node.js';
-import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './index.js';
+import { createAgent } from '../../test/support/identities.js';
+import { nodeApi } from '../../test/support/node-api.js';
+import { assetCreate } from '../../test/support/operations.js';
+import {
+  InvalidDidError,
+  InvalidParameterError,
+  RESOLVE_PAGE,
+  SigilmarError,
+  UnknownIdError,
+} from './index.js';
 import type { Sigilmar, StoredForm } from './index.js';
 import type { AgentCreateOperation } from './index.js';
 
@@ -118,6 +127,58 @@ describe('names and resolution', () => {
 
   it('raises UnknownIdError for a name that is nothing', async () => {
     await expect(e.resolveDID('no such name')).rejects.toThrow(UnknownIdError);
+  });
+
+  it('resolves many names and DIDs as resolveDID does, one request per page of DIDs', async () => {
+    const api = nodeApi(node.url);
+    const owner = await createAgent(api);
+    const count = RESOLVE_PAGE + 3;
+    const dids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const answer = await api.post<string>('/did', assetCreate(owner, { i }));
+      dids.push(answer.body);
+    }
+    const myDid = (await e.fetchIdInfo()).did;
+    await e.mutateWallet((w) => {
+      w.aliases = { ...w.aliases, first: dids[0]!, dangling: 'did:vrel:nothing-here' };
+    });
+    const unstored = await e.vantorel.generateDID(await e.createIdOperation('never sent', 9));
+    let requests = 0;
+    const counting = e.vantorel.http.interceptors.request.use((config) => {
+      requests++;
+      return config;
+    });
+    const asked = ['me', 'first', 'dangling', 'no such name', unstored, ...dids, dids[5]!];
+    const resolved = await e.resolveDIDs(asked);
+    e.vantorel.http.interceptors.request.eject(counting);
+    // Two pages of DIDs: the wallet's own, the unstored one and the assets (a DID named twice once).
+    expect(requests).toBe(2);
+    expect([...resolved.keys()].sort()).toEqual(['me', 'first', ...dids].sort());
+    for (const name of ['me', 'first', dids[7]!, dids.at(-1)!]) {
+      const one = await e.resolveDID(name);
+      const many = resolved.get(name)!;
+      expect({ ...many, didResolutionMetadata: {} }).toEqual({ ...one, didResolutionMetadata: {} });
+    }
+    expect(resolved.get('me')!.didDocument?.id).toBe(myDid);
+    expect(resolved.get('me')!.didDocumentMetadata.isOwned).toBe(true);
+    await e.mutateWallet((w) => {
+      delete w.aliases?.first;
+      delete w.aliases?.dangling;
+    });
+  });
+
+  it('asks one DID at a time a node whose listing answers no records', async () => {
+    const myDid = (await e.fetchIdInfo()).did;
+    const original = e.vantorel.getDIDs.bind(e.vantorel);
+    // As a node that ignores `resolve` answers: the DIDs themselves.
+    e.vantorel.getDIDs = async (options) => (await original({ ...options, resolve: false })) as unknown;
+    try {
+      const resolved = await e.resolveDIDs(['me', 'no such name']);
+      expect([...resolved.keys()]).toEqual(['me']);
+      expect(resolved.get('me')!.didDocument?.id).toBe(myDid);
+    } finally {
+      e.vantorel.getDIDs = original;
+    }
   });
 });
 

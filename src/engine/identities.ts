@@ -3,6 +3,7 @@
 import { hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
 import type { JwkPair, PublicJwk } from '../cipher/index.js';
 import { isValidDidSyntax } from './aliases.js';
+import { isRecord } from './records.js';
 import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type {
@@ -22,6 +23,9 @@ import type {
 } from './types.js';
 
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
+
+/** DIDs resolved in one request by resolveDIDs. */
+export const RESOLVE_PAGE = 1000;
 
 export interface CreateAssetOptions {
   registry?: string;
@@ -190,6 +194,57 @@ export const identityMethods = {
     const error = record.didResolutionMetadata?.error;
     if (error === 'notFound') throw new InvalidDidError('unknown');
     if (error === 'invalidDid') throw new InvalidDidError('bad format');
+    return this.withWalletAdditions(record);
+  },
+
+  /**
+   * The latest records of many DIDs or names at once, keyed by the text given: as resolveDID gives
+   * each, in one request to the node's listing (`getDIDs` with `resolve`) per RESOLVE_PAGE DIDs
+   * rather than one per DID. What does not resolve (an unknown name or DID, an expired one) is left
+   * out. A node whose listing answers no records is asked one DID at a time.
+   */
+  async resolveDIDs(this: Sigilmar, namesOrDids: readonly string[]): Promise<Map<string, ResolvedDid>> {
+    const didOf = new Map<string, string>();
+    for (const name of new Set(namesOrDids)) {
+      try {
+        didOf.set(name, await this.lookupDID(name));
+      } catch {
+        // an unknown name resolves to nothing
+      }
+    }
+    // Text that is no DID cannot resolve, and is not sent: a node may refuse the whole page for it.
+    const dids = [...new Set(didOf.values())].filter(isValidDidSyntax);
+    const records = new Map<string, DidResolution>();
+    for (let at = 0; at < dids.length; at += RESOLVE_PAGE) {
+      const page = dids.slice(at, at + RESOLVE_PAGE);
+      const listed = await this.vantorel.getDIDs({ dids: page, resolve: true });
+      if (!Array.isArray(listed) || !listed.every(isRecord)) {
+        for (const did of page) {
+          try {
+            records.set(did, await this.fetchResolution(did));
+          } catch {
+            // left out, as the listing leaves out what does not resolve
+          }
+        }
+        continue;
+      }
+      const wanted = new Set(page);
+      for (const record of listed as DidResolution[]) {
+        const id = record.didDocument?.id;
+        if (typeof id === 'string' && wanted.has(id)) records.set(id, record);
+      }
+    }
+    const resolved = new Map<string, ResolvedDid>();
+    for (const [name, did] of didOf) {
+      const record = records.get(did);
+      if (!record || record.didResolutionMetadata?.error !== undefined) continue;
+      resolved.set(name, await this.withWalletAdditions(record));
+    }
+    return resolved;
+  },
+
+  /** A node's resolution record with what the wallet adds: `version` and `isOwned` in the metadata. */
+  async withWalletAdditions(this: Sigilmar, record: DidResolution): Promise<ResolvedDid> {
     const owner = record.didDocument?.controller ?? record.didDocument?.id;
     const isOwned = owner ? await this.idInWallet(owner) : false;
     const metadata = record.didDocumentMetadata ?? {};

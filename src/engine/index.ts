@@ -83,6 +83,7 @@ export type {
   PublishOptions,
 } from './polls.js';
 export type { CreateAssetOptions, EncryptedMessage, EncryptOptions, ResolvedDid } from './identities.js';
+export { RESOLVE_PAGE } from './identities.js';
 export type { NostrEvent, SignedNostrEvent } from './nostr.js';
 export type { DecodedInvoice, LightningConfig, PaymentStatus } from './lightning.js';
 export type * from './types.js';

@@ -13,7 +13,7 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import type { Sigilmar } from '../engine/index';
+import type { ResolvedDid, Sigilmar } from '../engine/index';
 import { platform } from '../platform/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
 import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, type OpenDetail } from './deepLinks';
@@ -75,6 +75,10 @@ export function useUIContext(): UIState {
 
 const byLocale = (a: string, b: string): number => a.localeCompare(b);
 
+/** Poll tests kept for the automatic refresh, per engine; see isPoll. */
+const pollTests = new WeakMap<Sigilmar, Map<string, boolean>>();
+const POLL_TESTS_KEPT = 5000;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -117,6 +121,36 @@ function refreshOperations(
         if (current()) report(error);
       },
     };
+  };
+
+  /**
+   * Whether the alias names a poll (Sigilmar testPoll, a failure counting as no). The answers are
+   * kept per engine, by the vault's DID and version and the current identity, so that the automatic
+   * refresh (`reuse`) tests only vaults that changed since; a refresh asked for by a screen tests
+   * every vault again.
+   */
+  const isPoll = async (
+    sigilmar: Sigilmar,
+    name: string,
+    record: ResolvedDid,
+    reuse: boolean,
+  ): Promise<boolean> => {
+    let tests = pollTests.get(sigilmar);
+    if (!tests) pollTests.set(sigilmar, (tests = new Map<string, boolean>()));
+    const metadata = record.didDocumentMetadata;
+    const key = `${record.didDocument?.id ?? name} ${String(metadata?.versionId)} ${latest.current.currentDID}`;
+    const known = tests.get(key);
+    if (reuse && known !== undefined) return known;
+    let poll = false;
+    try {
+      poll = await sigilmar.testPoll(name);
+    } catch {
+      poll = false;
+    }
+    // Bounded: a wallet's vaults are far fewer; versions and identities come and go.
+    if (tests.size >= POLL_TESTS_KEPT) tests.clear();
+    tests.set(key, poll);
+    return poll;
   };
 
   /** Runs `work`; a failure goes to `onFailure` (the run's report by default). */
@@ -195,17 +229,12 @@ function refreshOperations(
     await attempt(run, async () => {
       const aliases = Object.entries(await sigilmar.listAliases()).sort(([a], [b]) => byLocale(a, b));
 
-      // One resolution per identity; a failure only marks that identity unresolved.
-      const valid: string[] = [];
-      const invalid: string[] = [];
-      for (const id of await sigilmar.listIds()) {
-        try {
-          await sigilmar.resolveDID(id);
-          valid.push(id);
-        } catch {
-          invalid.push(id);
-        }
-      }
+      // The identities and aliases are resolved together, a page of DIDs per request; one that does
+      // not resolve only marks that identity or alias unresolved.
+      const ids = await sigilmar.listIds();
+      const records = await sigilmar.resolveDIDs([...ids, ...aliases.map(([alias]) => alias)]);
+      const valid = ids.filter((id) => records.has(id));
+      const invalid = ids.filter((id) => !records.has(id));
       const shownId = name ?? latest.current.currentId;
       run.update(() => ({
         idList: valid,
@@ -224,10 +253,8 @@ function refreshOperations(
       const vaults: string[] = [];
       const polls: string[] = [];
       for (const [alias, did] of aliases) {
-        let record;
-        try {
-          record = await sigilmar.resolveDID(alias);
-        } catch {
+        const record = records.get(alias);
+        if (!record) {
           unresolved[alias] = did;
           continue;
         }
@@ -242,13 +269,7 @@ function refreshOperations(
         else if (data.image !== undefined) images.push(alias);
         else if (data.file !== undefined) files.push(alias);
         else if (data.vault !== undefined) {
-          let poll = false;
-          try {
-            poll = await sigilmar.testPoll(alias);
-          } catch {
-            poll = false;
-          }
-          (poll ? polls : vaults).push(alias);
+          ((await isPoll(sigilmar, alias, record, false)) ? polls : vaults).push(alias);
         }
       }
 
@@ -360,16 +381,15 @@ function refreshOperations(
       run,
       async () => {
         const aliases = await sigilmar.listAliases();
+        const names = Object.keys(aliases).sort(byLocale);
+        // One request per page of DIDs, and a poll test only for a vault that changed since the last.
+        const records = await sigilmar.resolveDIDs(names);
         const kept: string[] = [];
-        for (const name of Object.keys(aliases).sort(byLocale)) {
-          try {
-            const record = await sigilmar.resolveDID(name);
-            if (isRecord(record.didDocumentData) && record.didDocumentData.vault !== undefined) {
-              if (await sigilmar.testPoll(name)) kept.push(name);
-            }
-          } catch {
-            // this name is skipped
-          }
+        for (const name of names) {
+          const record = records.get(name);
+          if (!record || !isRecord(record.didDocumentData) || record.didDocumentData.vault === undefined)
+            continue;
+          if (await isPoll(sigilmar, name, record, true)) kept.push(name);
         }
         run.update((old) => {
           if (sameList(old.pollList, kept)) return {};
