@@ -171,7 +171,7 @@ describe('names and resolution', () => {
     const myDid = (await e.fetchIdInfo()).did;
     const original = e.vantorel.getDIDs.bind(e.vantorel);
     // As a node that ignores `resolve` answers: the DIDs themselves.
-    e.vantorel.getDIDs = async (options) => (await original({ ...options, resolve: false })) as unknown;
+    e.vantorel.getDIDs = async (options) => await original({ ...options, resolve: false });
     try {
       const resolved = await e.resolveDIDs(['me', 'no such name']);
       expect([...resolved.keys()]).toEqual(['me']);
