@@ -118,13 +118,13 @@ function beginEncryption(
 function compact(protectedHeader: string, iv: Uint8Array, sealed: Uint8Array): string {
   const ciphertext = sealed.subarray(0, sealed.length - TAG_BYTES);
   const tag = sealed.subarray(sealed.length - TAG_BYTES);
-  return [
-    protectedHeader,
-    '',
-    base64urlFromBytes(iv),
-    base64urlFromBytes(ciphertext),
-    base64urlFromBytes(tag),
-  ].join('.');
+  // Joined with +, which lets the runtime keep the parts as they are rather than copy a large
+  // ciphertext into one more string.
+  return (
+    `${protectedHeader}..${base64urlFromBytes(iv)}.` +
+    base64urlFromBytes(ciphertext) +
+    `.${base64urlFromBytes(tag)}`
+  );
 }
 
 export function encryptJwe(

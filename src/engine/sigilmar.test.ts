@@ -22,6 +22,11 @@ class CountingStore extends MemoryWalletStore<StoredForm> {
     if (written) this.writes++;
     return written;
   }
+  override async saveWalletText(text: string, overwrite?: boolean): Promise<boolean> {
+    const written = await super.saveWalletText(text, overwrite);
+    if (written) this.writes++;
+    return written;
+  }
 }
 
 function engine(store = new CountingStore(), passphrase = PASS): Sigilmar {
@@ -155,6 +160,20 @@ describe('mutations', () => {
     expect((await e.loadWallet()).counter).toBe(0);
   });
 
+  it('writes the stored form as the JSON text JSON.stringify gives it, however large', async () => {
+    const store = new CountingStore();
+    const e = engine(store);
+    await e.mutateWallet((wallet) => {
+      wallet.aliases = Object.fromEntries(
+        Array.from({ length: 5000 }, (_, i) => [`alias "${i}" \\ é`, `did:vrel:${i}`]),
+      );
+    });
+    const text = store.walletCache!;
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['version', 'seed', 'enc']);
+    expect(Object.keys((await engine(store).loadWallet()).aliases ?? {})).toHaveLength(5000);
+  });
+
   it('runs many mutations issued at once, each seeing the last', async () => {
     const e = engine();
     await e.loadWallet();
@@ -205,6 +224,8 @@ describe.each<[string, () => { store: WalletStore<StoredForm>; counting: Countin
     [
       'the write',
       (_e, counting) => {
+        // Whichever way the store is written: as its text (a store of this project), or as the object.
+        vi.spyOn(counting, 'saveWalletText').mockRejectedValueOnce(new Error('mutation broke'));
         vi.spyOn(counting, 'saveWallet').mockRejectedValueOnce(new Error('mutation broke'));
       },
     ],

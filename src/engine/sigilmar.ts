@@ -114,8 +114,7 @@ export class Sigilmar {
   async saveWallet(wallet: StoredForm, overwrite = true): Promise<boolean> {
     const plain = this.upgradeWallet(await this.decryptWallet(wallet));
     const text = walletText(plain);
-    const stored = await this.encryptWalletForStorage(plain, text.rest);
-    const written = await this.db.saveWallet(stored, overwrite);
+    const written = await this.writeWallet(plain, text.rest, overwrite);
     if (written) {
       this._walletCache = plain;
       this._walletText = { wallet: plain, text };
@@ -172,7 +171,7 @@ export class Sigilmar {
         const after = walletText(wallet);
         if (!sameWalletText(after, before)) {
           // A refusal cannot happen with overwrite; a failing write throws.
-          await this.db.saveWallet(await this.encryptWalletForStorage(wallet, after.rest), true);
+          await this.writeWallet(wallet, after.rest, true);
         }
         this._walletText = { wallet, text: after };
       } catch (error) {

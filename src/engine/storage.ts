@@ -40,6 +40,26 @@ export function walletFromText(text: WalletText): WalletFile {
 
 export const storageMethods = {
   /**
+   * Seals the wallet (encryptWalletForStorage) and writes the stored form: as its JSON text where
+   * the store takes text, else as the object. The text is made here, next to the encryption, from
+   * the compact JWE the Cipher has just made: base64url parts joined by dots, which JSON writes as
+   * they are, so the text is what JSON.stringify gives without a second pass over a large
+   * ciphertext.
+   */
+  async writeWallet(
+    this: Sigilmar,
+    wallet: WalletFile,
+    rest: string | undefined,
+    overwrite: boolean,
+  ): Promise<boolean> {
+    const stored = await this.encryptWalletForStorage(wallet, rest);
+    if (!this.db.saveWalletText) return this.db.saveWallet(stored, overwrite);
+    const { version, seed, enc } = stored;
+    const text = `{"version":${JSON.stringify(version)},"seed":${JSON.stringify(seed)},"enc":"${enc}"}`;
+    return this.db.saveWalletText(text, overwrite);
+  },
+
+  /**
    * Seals everything but `version` and `seed` to the master key's public JWK. `rest` is the JSON
    * of those members when the caller has it already (walletText).
    */
@@ -107,8 +127,7 @@ export const storageMethods = {
       this._walletCache = wallet;
       // The seal changed in place: the text kept for the next mutation no longer matches.
       this._walletText = undefined;
-      const stored = await this.encryptWalletForStorage(wallet);
-      if (!(await this.db.saveWallet(stored, true))) {
+      if (!(await this.writeWallet(wallet, undefined, true))) {
         throw new SigilmarError('Failed to save wallet with new passphrase');
       }
     });

@@ -1,5 +1,5 @@
 // Wallet store over the page's local storage (or any Storage-like object), one key per wallet.
-import { settle, walletText, WalletStoreBase } from './store';
+import { checkWalletText, settle, walletText, WalletStoreBase } from './store';
 
 /** The part of the Web Storage interface the store needs. */
 export interface KeyValueStorage {
@@ -45,12 +45,17 @@ export class BrowserWalletStore<W extends object = object> extends WalletStoreBa
   }
 
   saveWallet(wallet: W, overwrite = false): Promise<boolean> {
-    return settle(() => {
-      const text = walletText('saveWallet', wallet);
-      if (!overwrite && this.storedText() !== null) return false;
-      this.storage.setItem(this.walletName, text);
-      return true;
-    });
+    return settle(() => this.store(walletText('saveWallet', wallet), overwrite));
+  }
+
+  saveWalletText(text: string, overwrite = false): Promise<boolean> {
+    return settle(() => this.store(checkWalletText('saveWalletText', text), overwrite));
+  }
+
+  private store(text: string, overwrite: boolean): boolean {
+    if (!overwrite && this.storedText() !== null) return false;
+    this.storage.setItem(this.walletName, text);
+    return true;
   }
 
   loadWallet(): Promise<W | null> {

@@ -1,17 +1,22 @@
 // Wallet store that keeps the text in the object itself; a scratch store, e.g. to try a passphrase.
-import { settle, walletText, WalletStoreBase } from './store';
+import { checkWalletText, settle, walletText, WalletStoreBase } from './store';
 
 export class MemoryWalletStore<W extends object = object> extends WalletStoreBase<W> {
   /** The wallet's JSON text, or null when nothing is stored. */
   walletCache: string | null = null;
 
   saveWallet(wallet: W, overwrite = false): Promise<boolean> {
-    return settle(() => {
-      const text = walletText('saveWallet', wallet);
-      if (!overwrite && this.walletCache !== null) return false;
-      this.walletCache = text;
-      return true;
-    });
+    return settle(() => this.store(walletText('saveWallet', wallet), overwrite));
+  }
+
+  saveWalletText(text: string, overwrite = false): Promise<boolean> {
+    return settle(() => this.store(checkWalletText('saveWalletText', text), overwrite));
+  }
+
+  private store(text: string, overwrite: boolean): boolean {
+    if (!overwrite && this.walletCache !== null) return false;
+    this.walletCache = text;
+    return true;
   }
 
   loadWallet(): Promise<W | null> {

@@ -19,11 +19,29 @@ export interface WalletStore<W extends object = object> {
    * a store of its own may leave it out, and its callers then queue through updateWallet.
    */
   queueUpdate?<T>(step: () => Promise<T>): Promise<T>;
+  /**
+   * saveWallet for a writer that has the wallet's compact JSON text already (what JSON.stringify
+   * gives for it): a store that keeps text stores it as it is, sparing a large wallet a second
+   * serialisation. Stores of this module all have it; a store of its own may leave it out, and its
+   * callers then use saveWallet.
+   */
+  saveWalletText?(text: string, overwrite?: boolean): Promise<boolean>;
 }
 
 /** Runs `work` so that a throw becomes a rejection, as callers of async store operations expect. */
 export function settle<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolve) => resolve(work()));
+}
+
+/**
+ * Checks that saveWalletText was handed text. Whether it is a wallet's JSON is its writer's word:
+ * reading it here would cost what the writer saved (a text built of parts is copied whole once read).
+ */
+export function checkWalletText(op: string, text: unknown): string {
+  if (typeof text !== 'string' || text.length < 2) {
+    throw new TypeError(`${op}: expected the JSON text of a wallet object`);
+  }
+  return text;
 }
 
 /** The compact JSON text of a wallet object, checking first that it is one. */
@@ -42,6 +60,7 @@ export abstract class WalletStoreBase<W extends object = object> implements Wall
   protected _lock: Promise<void> = Promise.resolve();
 
   abstract saveWallet(wallet: W, overwrite?: boolean): Promise<boolean>;
+  abstract saveWalletText(text: string, overwrite?: boolean): Promise<boolean>;
   abstract loadWallet(): Promise<W | null>;
 
   updateWallet(mutator: WalletMutator<W>): Promise<void> {

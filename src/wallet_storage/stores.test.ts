@@ -34,6 +34,11 @@ class CountingMemoryStore extends MemoryWalletStore<Wallet> {
     if (written) this.writes += 1;
     return written;
   }
+  override async saveWalletText(text: string, overwrite = false): Promise<boolean> {
+    const written = await super.saveWalletText(text, overwrite);
+    if (written) this.writes += 1;
+    return written;
+  }
 }
 
 interface Fixture {
@@ -119,6 +124,26 @@ describe.each(implementations)('%s (store contract)', (_name, make) => {
       /saveWallet: wallet must be an object/,
     );
     expect(await f.store.loadWallet()).toEqual(wallet(1));
+  });
+
+  it('takes a wallet as its ready-made text, as saveWallet takes the object, and refuses what is no text', async () => {
+    const f = make();
+    expect(await f.store.saveWalletText(JSON.stringify(wallet(1)))).toBe(true);
+    expect(await f.store.saveWalletText(JSON.stringify(wallet(2)))).toBe(false);
+    expect(await f.store.saveWallet(wallet(2))).toBe(false);
+    expect(await f.store.loadWallet()).toEqual(wallet(1));
+    // Built of parts, as a writer that has them builds it: stored as given.
+    const text = '{"version":2,' + '"items":[' + '3]}';
+    expect(await f.store.saveWalletText(text, true)).toBe(true);
+    expect(f.raw()).toBe(text);
+    expect(await f.store.loadWallet()).toEqual(wallet(3));
+    for (const bad of [null, 7, '', { version: 2 }]) {
+      await expect(f.store.saveWalletText(bad as unknown as string, true)).rejects.toThrow(
+        /saveWalletText: expected the JSON text of a wallet object/,
+      );
+    }
+    expect(await f.store.loadWallet()).toEqual(wallet(3));
+    expect(f.writes()).toBe(2);
   });
 
   it('fails to load text that is not JSON with the parser error', async () => {
