@@ -417,14 +417,14 @@ describe('the Issue sub-tab while the first refresh after unlock runs', () => {
     const issued = gate();
     // The engine's own operations, called below with the engine as `this`.
     // eslint-disable-next-line @typescript-eslint/unbound-method
-    const { resolveDID, listIssued } = Sigilmar.prototype;
+    const { resolveDIDs, listIssued } = Sigilmar.prototype;
     // The refresh is held while it resolves the aliases, and again while it lists the issued credentials.
-    vi.spyOn(Sigilmar.prototype, 'resolveDID').mockImplementation(async function (this: Sigilmar, ...args) {
-      if (args[0] === 'notes' && !aliases.reached) {
+    vi.spyOn(Sigilmar.prototype, 'resolveDIDs').mockImplementation(async function (this: Sigilmar, ...args) {
+      if (args[0].includes('notes') && !aliases.reached) {
         aliases.reached = true;
         await aliases.opened;
       }
-      return resolveDID.apply(this, args);
+      return resolveDIDs.apply(this, args);
     });
     vi.spyOn(Sigilmar.prototype, 'listIssued').mockImplementation(async function (this: Sigilmar, ...args) {
       if (!issued.reached) {
