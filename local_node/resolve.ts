@@ -92,9 +92,10 @@ export function* resolutionPieces(store: NodeStore, did: string, options: Resolv
   const version = store.versionHead(row.id, seq)!;
   // The state is stored as {"didDocument":…,"didDocumentData":…,"didDocumentRegistration":…}: its
   // members go out between this record's own, without its braces.
-  const state = store.storedJson(version.id, 'state');
+  const state = store.storedJson(version.id, 'state', 1);
+  if (!state) throw new Error(`version ${seq} of ${did} went while it was being read`);
   yield `{"@context":${JSON.stringify(RESOLUTION_CONTEXT)},`;
-  yield state.subarray(1, state.length - 1);
+  yield* state;
   const metadata = JSON.stringify(metadataOf(row, version));
   yield `,"didDocumentMetadata":${metadata},"didResolutionMetadata":${JSON.stringify({ retrieved: nowIso() })}}`;
 }

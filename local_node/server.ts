@@ -285,7 +285,7 @@ export function createHandler(
     const queued = core.store.queued(registryParam(params.registry));
     return streamJson(
       res,
-      jsonArray(queued, (operation) => [operation]),
+      jsonArray(queued, (operation) => operation),
     );
   });
   on(

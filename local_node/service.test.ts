@@ -400,7 +400,9 @@ describe('large answers', () => {
   beforeAll(async () => {
     agent = await createAgent(api);
     for (let i = 0; i < 3; i++) {
-      const op = assetCreate(agent, { file: { data: String(i).repeat(3 << 20) }, i });
+      // Several MB each, so each goes out in pieces; two-byte characters, so that pieces of bytes
+      // cut through characters.
+      const op = assetCreate(agent, { file: { data: `${i}é`.repeat(1 << 20) }, i });
       ops.push(op);
       dids.push((await api.post<string>('/did', op)).body);
     }

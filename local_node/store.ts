@@ -72,6 +72,13 @@ export interface EventRow {
 /** DIDs are listed, and queues read, this many rows at a time, so no listing is loaded whole. */
 const PAGE = 256;
 
+/**
+ * Stored JSON goes out in pieces of at most this many bytes. A whole large record taken into JS at
+ * once is garbage the moment it is sent, and such garbage piles up to several records before the
+ * collector runs; pieces of this size keep an answer's memory near the size of one record.
+ */
+export const STORED_PIECE_BYTES = 1 << 20;
+
 export interface NewVersion {
   versionId: string;
   time: string;
@@ -107,6 +114,29 @@ export interface ListOptions {
   updatedBefore?: string;
 }
 
+type StoredColumn = 'operation' | 'state';
+
+/** What storedJson reads first: the record's size, its version id, and the record itself when small. */
+interface StoredHead {
+  size: number;
+  versionId: string;
+  bytes: Buffer | null;
+}
+
+function storedHead(db: Db, column: StoredColumn): Database.Statement {
+  return db.prepare(
+    `SELECT octet_length(${column}) AS size, version_id AS versionId,
+       CASE WHEN octet_length(${column}) <= ? THEN CAST(${column} AS BLOB) END AS bytes
+     FROM versions WHERE id = ?`,
+  );
+}
+
+function storedPiece(db: Db, column: StoredColumn): Database.Statement {
+  return db
+    .prepare(`SELECT substr(CAST(${column} AS BLOB), ?, ?) FROM versions WHERE id = ? AND version_id = ?`)
+    .pluck();
+}
+
 const LIVE = 'd.deactivated = 0 AND (d.valid_until IS NULL OR d.valid_until > @now)';
 
 export class NodeStore {
@@ -123,9 +153,16 @@ export class NodeStore {
       event: db.prepare(
         'SELECT id, seq, time, registry, timestamp FROM versions WHERE did_id = ? AND seq = ?',
       ),
-      // As bytes: a large record goes out as it is stored, with no JS string of it made.
-      operationBytes: db.prepare('SELECT CAST(operation AS BLOB) FROM versions WHERE id = ?').pluck(),
-      stateBytes: db.prepare('SELECT CAST(state AS BLOB) FROM versions WHERE id = ?').pluck(),
+      // As bytes: a large record goes out as it is stored, with no JS string of it made. Its size is
+      // read without loading it; a small one comes whole with it, a large one a piece at a time.
+      storedHead: {
+        operation: storedHead(db, 'operation'),
+        state: storedHead(db, 'state'),
+      },
+      storedPiece: {
+        operation: storedPiece(db, 'operation'),
+        state: storedPiece(db, 'state'),
+      },
       heads: db.prepare('SELECT seq, time, confirmed FROM versions WHERE did_id = ? ORDER BY seq'),
       // Version times never decrease along a DID's history (a version is dated no earlier than the
       // one before), so ordering by time is ordering by number, and these are index lookups.
@@ -200,10 +237,34 @@ export class NodeStore {
     return this.stmt.event.get(didId, seq) as EventRow | undefined;
   }
 
-  /** A version's stored operation or document state: its JSON text as the stored bytes. */
-  storedJson(versionRowId: number, column: 'operation' | 'state'): Buffer {
-    const bytes = column === 'operation' ? this.stmt.operationBytes : this.stmt.stateBytes;
-    return bytes.get(versionRowId) as Buffer;
+  /**
+   * A version's stored operation or document state: its JSON text as the stored bytes, `trim` bytes
+   * left off each end, in pieces of at most STORED_PIECE_BYTES; undefined when there is no such
+   * version. A large one is read piece by piece as the pieces are taken; should the version be
+   * removed meanwhile, taking the next piece throws rather than give a text cut short.
+   */
+  storedJson(versionRowId: number, column: StoredColumn, trim = 0): Iterable<Buffer> | undefined {
+    const head = this.stmt.storedHead[column].get(STORED_PIECE_BYTES, versionRowId) as StoredHead | undefined;
+    if (!head) return undefined;
+    if (head.bytes) return [head.bytes.subarray(trim, head.bytes.length - trim)];
+    return this.storedPieces(versionRowId, column, head, trim);
+  }
+
+  private *storedPieces(
+    versionRowId: number,
+    column: StoredColumn,
+    head: StoredHead,
+    trim: number,
+  ): Generator<Buffer> {
+    const end = head.size - trim;
+    for (let at = trim; at < end; at += STORED_PIECE_BYTES) {
+      const length = Math.min(STORED_PIECE_BYTES, end - at);
+      // substr counts from 1; the version id pins the row to the record whose size was read.
+      const piece = this.stmt.storedPiece[column].get(at + 1, length, versionRowId, head.versionId) as
+        Buffer | undefined;
+      if (piece?.length !== length) throw new Error(`version ${head.versionId} went while it was being read`);
+      yield piece;
+    }
   }
 
   versionHeads(didId: number): VersionHead[] {
@@ -368,13 +429,17 @@ export class NodeStore {
   }
 
   /** The operations waiting in a registry's anchor queue, oldest first, as their stored JSON bytes. */
-  *queued(registry: string): Generator<Buffer> {
+  *queued(registry: string): Generator<Iterable<Buffer>> {
     const page = this.db.prepare(
       `SELECT q.id, q.version FROM anchor_queue q WHERE q.registry = ? AND q.id > ? ORDER BY q.id LIMIT ${PAGE}`,
     );
     for (let after = 0; ;) {
       const rows = page.all(registry, after) as Array<{ id: number; version: number }>;
-      for (const row of rows) yield this.storedJson(row.version, 'operation');
+      for (const row of rows) {
+        const operation = this.storedJson(row.version, 'operation');
+        // Anchored or removed since the page was read: no longer queued.
+        if (operation) yield operation;
+      }
       if (rows.length < PAGE) return;
       after = rows.at(-1)!.id;
     }

@@ -99,11 +99,12 @@ export class Transfer {
    */
   private eventText(didId: number, seq: number): JsonPieces | undefined {
     const event = this.store.event(didId, seq);
+    const operation = event && this.store.storedJson(event.id, 'operation');
     // Gone since the answer began (removed meanwhile): left out.
-    if (!event) return undefined;
+    if (!operation) return undefined;
     const head = `{"registry":${JSON.stringify(event.registry)},"time":${JSON.stringify(event.time)},"ordinal":${event.seq},"operation":`;
     const tail = event.timestamp ? `,"timestamp":${event.timestamp}}` : '}';
-    return [head, this.store.storedJson(event.id, 'operation'), tail];
+    return pieces(head, operation, tail);
   }
 
   /** Imports events: each is checked first, applied when it can be, and otherwise waits. */
@@ -341,4 +342,11 @@ export class Transfer {
       throw error;
     }
   }
+}
+
+/** A text between two others, taken lazily: the middle's pieces are read only as they are sent. */
+function* pieces(head: string, middle: Iterable<Buffer>, tail: string): JsonPieces {
+  yield head;
+  yield* middle;
+  yield tail;
 }
