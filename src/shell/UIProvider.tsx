@@ -16,7 +16,14 @@ import {
 import type { ResolvedDid, Sigilmar } from '../engine/index';
 import { platform } from '../platform/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
-import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, type OpenDetail } from './deepLinks';
+import {
+  DEEP_LINK_QUEUED,
+  drainDeepLink,
+  OPEN_ACCEPT,
+  OPEN_ALIAS,
+  OPEN_AUTH,
+  type OpenDetail,
+} from './deepLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
 import { errorText, useSnackbar } from './SnackbarProvider';
 import type { TabName } from './tabs';
@@ -531,6 +538,17 @@ export function UIProvider({ children }: { children: ReactNode }) {
       window.removeEventListener(OPEN_ALIAS, onAlias);
     };
   }, [setAlias, setAliasDID]);
+
+  // While a wallet is open, a waiting link is handled now and each new one as it is queued; while
+  // it is locked it waits in the slot. Drained here, once the listeners above are in place: this
+  // provider's module loads after the page's first paint, so it may mount well after the unlock.
+  const open = sigilmar !== undefined;
+  useEffect(() => {
+    if (!open) return;
+    drainDeepLink();
+    window.addEventListener(DEEP_LINK_QUEUED, drainDeepLink);
+    return () => window.removeEventListener(DEEP_LINK_QUEUED, drainDeepLink);
+  }, [open]);
 
   const value = useMemo<UIState>(
     () => ({

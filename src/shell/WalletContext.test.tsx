@@ -11,6 +11,7 @@ import { uiNodeUrl } from '../../test/support/ui-setup';
 import { ContextProviders } from './ContextProviders';
 import { OPEN_ALIAS, OPEN_AUTH, startLinks, takeDeepLink } from './deepLinks';
 import { SafeAreaProvider } from './SafeAreaProvider';
+import { OpenWalletProviders } from './OpenWallet';
 import { NODE_URL_KEY } from './settings';
 import { SnackbarProvider } from './SnackbarProvider';
 import { PHRASE_NOT_BACKED_UP_KEY } from './phraseBackup';
@@ -38,14 +39,24 @@ function Probe() {
   return <div data-testid="open">refresh {wallet.refreshFlag}</div>;
 }
 
-function renderWallet() {
+/**
+ * The wallet provider and what the page shows inside it. Links are handed over by the shared state
+ * of an open wallet, which answers them: `links` renders it around the probe, as the page does.
+ */
+function renderWallet({ links = false } = {}) {
   seen.current = undefined;
   return render(
     <ContextProviders>
       <SafeAreaProvider>
         <SnackbarProvider>
           <WalletProvider>
-            <Probe />
+            {links ? (
+              <OpenWalletProviders>
+                <Probe />
+              </OpenWalletProviders>
+            ) : (
+              <Probe />
+            )}
           </WalletProvider>
         </SnackbarProvider>
       </SafeAreaProvider>
@@ -259,7 +270,7 @@ describe('WalletProvider', () => {
       const device = platform() as TestPlatform;
       await startLinks(device);
       await storeWallet('lock passphrase', 'ann');
-      renderWallet();
+      renderWallet({ links: true });
       await submit('Enter Your Wallet Passphrase', 'lock passphrase');
       const first = await opened(1);
       const state = seen.current!;
@@ -422,7 +433,7 @@ describe('WalletProvider', () => {
       await startLinks(device);
       device.openAppUrl('zelmora://auth?challenge=did%3Avrel%3Afirst');
       device.openAppUrl('zelmora://accept?alias=erin&did=did%3Avrel%3Asecond');
-      renderWallet();
+      renderWallet({ links: true });
       await submit('Set a Passphrase', 'links passphrase');
       await opened(1);
       await waitFor(() => expect(events).toHaveLength(1));

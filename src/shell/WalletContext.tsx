@@ -22,7 +22,6 @@ import {
   type StoredWallet,
   type WalletStore,
 } from '../wallet_storage/index';
-import { DEEP_LINK_QUEUED, drainDeepLink } from './deepLinks';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
 import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
@@ -468,16 +467,6 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     void ops.initialiseServices();
     void ops.initialiseWallet();
   }, [ops, askingNode]);
-
-  // While a wallet is open, waiting links are handled now and each new one as it is queued; while
-  // it is locked they wait in the slot.
-  const open = sigilmar !== undefined;
-  useEffect(() => {
-    if (!open) return;
-    drainDeepLink();
-    window.addEventListener(DEEP_LINK_QUEUED, drainDeepLink);
-    return () => window.removeEventListener(DEEP_LINK_QUEUED, drainDeepLink);
-  }, [open]);
 
   const value = useMemo<WalletState>(
     () => ({
