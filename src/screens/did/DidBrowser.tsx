@@ -2,7 +2,7 @@
 // DID's versions, follows DIDs found in the tree, links real testnet4 timestamps to a block explorer and
 // decrypts an encrypted DID the current identity can read. All navigation goes through `openBrowser`.
 import { Box, Button, GlobalStyles, LinearProgress, TextField, type Theme } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ResolvedDid, Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useWallet, type BrowserRequest } from '../../shell/index';
 import { ActionButton, useShowAfterDelay } from '../common/index';
@@ -215,9 +215,13 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   // the field.
   const follow = useCallback(
     (did: string) => {
-      showValue(undefined);
-      void load(did);
-      setField(did);
+      // What the browser draws meanwhile is drawn as a transition, after the request has gone out:
+      // drawn at once, it would hold the request up by the time it takes to draw.
+      startTransition(() => {
+        showValue(undefined);
+        void load(did);
+        setField(did);
+      });
     },
     [load, showValue],
   );
@@ -291,7 +295,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
         ownRequest.current = request;
         follow(target);
       }
-      setOpenBrowser(request);
+      startTransition(() => setOpenBrowser(request));
     },
     [browserTab, browserSubTab, follow, setOpenBrowser],
   );
