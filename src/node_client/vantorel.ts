@@ -161,8 +161,12 @@ export class VantorelClient {
   API = API_PREFIX;
   /** The node's origin (scheme, host, port); empty before connect. */
   baseUrl = '';
-  /** This client's own HTTP client; its default headers go with every request. */
-  readonly http: AxiosInstance = axios.create();
+  /**
+   * This client's own HTTP client; its default headers go with every request. It sends no XSRF
+   * token: the node sets no such cookie, and looking for one in a page would hold every request to
+   * the page's own origin for a trip through the browser's asynchronous cookie store.
+   */
+  readonly http: AxiosInstance = axios.create({ withXSRFToken: false });
   protected logger: Logger = globalThis.console;
   /** How the readiness wait sleeps; replaceable for callers that drive time themselves. */
   sleep: (ms: number) => Promise<void> = defaultSleep;

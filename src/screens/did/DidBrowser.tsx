@@ -171,7 +171,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
       setMaxVersion(last);
       versions.current = new VersionCache(did, engine.current);
       versions.current.keep(last, resolved);
-      versions.current.readAhead(last, -1, last);
+      versions.current.readAheadSoon(last, -1, last);
     } catch (error) {
       if (mine === ticket.current) errors.current(error);
     } finally {
