@@ -1,5 +1,5 @@
 // Signing in on the node's login page with the web wallet in Chromium, each in a profile of its own:
-// from the login link reaching the unlocked wallet (the open event the wallet provider sends for it)
+// from the login link reaching the unlocked wallet (the open event the shell sends for it)
 // through the answer, the card's "Login" and the page's verification to "Signed in as" on the login
 // page. The reference is one createResponse + verifyResponse through the engine alone, in Node.
 import { mkdtempSync, rmSync } from 'node:fs';
