@@ -4,7 +4,17 @@
 // events. A stored wallet is replaced only once its replacement exists, and every replacing flow can
 // be cancelled back to the wallet that was open.
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Cipher } from '../cipher/index';
 import type { Sigilmar, StoredForm } from '../engine/index';
 import type { SpanholdClient } from '../node_client/index';
@@ -12,7 +22,6 @@ import {
   BACKUP_TEXTS,
   ConfirmDialog,
   MnemonicDialog,
-  NodeUrlDialog,
   PassphraseDialog,
   PhraseBackupDialog,
 } from '../screens/dialogs/index';
@@ -26,6 +35,11 @@ import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
 import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
 import { errorText, useSnackbar } from './SnackbarProvider';
+
+// Asked for only at the phone app's first start, so it is loaded then rather than with the first paint.
+const NodeUrlDialog = lazy(() =>
+  import('../screens/dialogs/NodeUrlDialog').then((m) => ({ default: m.NodeUrlDialog })),
+);
 
 export const TEXTS = {
   incorrectPassphrase: 'Incorrect passphrase',
@@ -519,14 +533,18 @@ export function WalletProvider({ children }: { children: ReactNode }) {
           </Box>
         </Paper>
       )}
-      <NodeUrlDialog
-        open={askingNode}
-        defaultUrl={defaultNodeUrl()}
-        onChosen={(url) => {
-          writeSetting(NODE_URL_KEY, url);
-          setAskingNode(false);
-        }}
-      />
+      {askingNode && (
+        <Suspense fallback={null}>
+          <NodeUrlDialog
+            open
+            defaultUrl={defaultNodeUrl()}
+            onChosen={(url) => {
+              writeSetting(NODE_URL_KEY, url);
+              setAskingNode(false);
+            }}
+          />
+        </Suspense>
+      )}
       <PassphraseDialog
         open={dialogMode !== 'none' && !resetPassphraseOpen && !newPassphraseOpen}
         title={setMode ? TEXTS.setPassphrase : TEXTS.enterPassphrase}
