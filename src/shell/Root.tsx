@@ -2,7 +2,7 @@
 // the display state, the wallet provider, the shared state and the main layout, nested in that order.
 // What shows once a wallet is open loads after the first paint, while the unlock dialog waits for
 // its passphrase.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, use, useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform/index';
 import { ContextProviders } from './ContextProviders';
 import { handLaunchRequest, queueDeepLink, type LaunchOutcome } from './deepLinks';
@@ -11,6 +11,9 @@ import type { TabDefinition } from './tabs';
 import { UnlockProviders } from './UnlockProviders';
 
 const loadOpenWallet = () => import('./OpenWallet');
+// The tab list (its icons, its screens' loaders) is asked for with the open wallet, after the first paint.
+let tabsLoad: Promise<TabDefinition[]> | undefined;
+const tabsOf = (load: () => Promise<TabDefinition[]>) => (tabsLoad ??= load());
 const OpenWallet = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWallet })));
 const OpenWalletProviders = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWalletProviders })));
 
@@ -41,11 +44,23 @@ function whenIdle(task: () => void): () => void {
 // The launch request is handled once per page load, however often the root view mounts.
 let launch: Promise<LaunchOutcome> | undefined;
 
-export function Root({ tabs }: { tabs: TabDefinition[] }) {
+/** The main layout of an open wallet, once its tab list is in. */
+function OpenWalletWithTabs({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
+  return <OpenWallet tabs={use(tabsOf(loadTabs))} />;
+}
+
+export function Root({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
   const [outcome, setOutcome] = useState<LaunchOutcome>({ status: 'none' });
 
   // Asked for as soon as the first paint is done, so that it is in place once a wallet opens.
-  useEffect(() => whenIdle(() => void loadOpenWallet()), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadOpenWallet();
+        void tabsOf(loadTabs);
+      }),
+    [loadTabs],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -78,7 +93,7 @@ export function Root({ tabs }: { tabs: TabDefinition[] }) {
   return (
     <UnlockProviders>
       <Suspense fallback={null}>
-        <OpenWallet tabs={tabs} />
+        <OpenWalletWithTabs loadTabs={loadTabs} />
       </Suspense>
     </UnlockProviders>
   );
