@@ -4,31 +4,20 @@
 // HTTP stack and crypto), against the same node, in the same run; the same count from Node is a line
 // of context. While the screen counts, a longtask observer in the page records every main-thread task
 // over 50 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { PollResults } from '../src/engine/index';
 import { launchBrowser } from '../e2e/browser';
 import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
+import { buildScreenPages, ENGINE_PAGE, walletPage } from './screenPages';
 import { expectedCounts, makeVoters, pollWithBallots } from './pollFixture';
 
 const BALLOTS = 200;
 const ROUNDS = 5;
 const POLL_NAME = 'poll of 200';
 
-const root = resolve(import.meta.dirname, '..');
-const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
-const { build } = await import('vite');
-await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-// The engine's page, beside the wallet's, at /bench/count-page/index.html.
-const COUNT_PAGE = 'bench/count-page/index.html';
-await build({
-  root,
-  logLevel: 'error',
-  build: { outDir: appDir, emptyOutDir: false, rollupOptions: { input: join(root, COUNT_PAGE) } },
-});
+const appDir = await buildScreenPages();
 
 const node = await startLocalNode({ appDir });
 const browser = await launchBrowser();
@@ -46,17 +35,9 @@ try {
     }
   };
 
-  // The owner's wallet in the page, without the automatic refresh, which would run beside the count.
-  const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
+  // The owner's wallet in the page.
   const walletText = JSON.stringify(await owner.exportEncryptedWallet());
-  await page.addInitScript((text) => {
-    localStorage.setItem('zelmora-sigilmar', text);
-    localStorage.setItem('ZELMORA_REFRESH_INTERVAL_SECONDS', '0');
-  }, walletText);
-  await page.goto(node.url);
-  const unlock = page.getByRole('dialog', { name: 'Enter Your Wallet Passphrase' });
-  await unlock.locator('input[type=password]').fill(TEST_PASSPHRASE);
-  await unlock.getByRole('button', { name: 'Submit' }).click();
+  const page = await walletPage(browser, node.url, walletText);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Polls' }).click();
   await page.getByRole('tab', { name: 'View / Vote' }).click();
   const selector = page.getByRole('main').getByRole('combobox', { name: /^Poll/ });
@@ -111,7 +92,7 @@ try {
     return run;
   };
   const countPage = await browser.newPage();
-  await countPage.goto(`${node.url}/${COUNT_PAGE}`);
+  await countPage.goto(`${node.url}/${ENGINE_PAGE}`);
   await countPage.waitForFunction(() => 'countPoll' in window);
   const engineInPage = async (): Promise<number> => {
     const { ms, counts } = await countPage.evaluate((request) => window.countPoll(request), {

@@ -1,16 +1,16 @@
 // Opening a vault of 100 items and 50 members from the Vaults sub-tab in Chromium: from choosing the
-// vault until both lists are drawn as the user sees them (every row in view). The reference is listVaultItems alone on the same vault, by
-// the same wallet in a page of its own in the same browser (so the same HTTP stack and crypto), against
-// the same node, in the same run; the same listing from Node is a line of context.
+// vault until both lists are drawn as the user sees them (every row in view). The reference is
+// listVaultItems alone on the same vault, by the same wallet in a page of its own in the same browser
+// (so the same HTTP stack and crypto), against the same node, in the same run; the same listing from
+// Node is a line of context.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { launchBrowser } from '../e2e/browser';
 import type { VaultItem, VaultItems } from '../src/engine/index';
 import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
+import { buildScreenPages, ENGINE_PAGE, walletPage } from './screenPages';
 
 const ITEMS = 100;
 const LOGINS = 40;
@@ -19,17 +19,7 @@ const ROUNDS = 7;
 /** Two aliases of the one vault: choosing one after the other opens the vault afresh each time. */
 const ALIASES = ['bench vault', 'bench vault again'];
 
-const root = resolve(import.meta.dirname, '..');
-const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
-const { build } = await import('vite');
-await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-// The engine's page, beside the wallet's, at /bench/count-page/index.html.
-const ENGINE_PAGE = 'bench/count-page/index.html';
-await build({
-  root,
-  logLevel: 'error',
-  build: { outDir: appDir, emptyOutDir: false, rollupOptions: { input: join(root, ENGINE_PAGE) } },
-});
+const appDir = await buildScreenPages();
 
 const node = await startLocalNode({ appDir });
 const browser = await launchBrowser();
@@ -83,17 +73,9 @@ try {
       `vault document ${(documentBytes / 1024).toFixed(0)} KiB`,
   );
 
-  // The owner's wallet in the page, without the automatic refresh, which would run beside the timing.
+  // The owner's wallet in the page.
   const walletText = JSON.stringify(await owner.exportEncryptedWallet());
-  const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
-  await page.addInitScript((text) => {
-    localStorage.setItem('zelmora-sigilmar', text);
-    localStorage.setItem('ZELMORA_REFRESH_INTERVAL_SECONDS', '0');
-  }, walletText);
-  await page.goto(node.url);
-  const unlock = page.getByRole('dialog', { name: 'Enter Your Wallet Passphrase' });
-  await unlock.locator('input[type=password]').fill(TEST_PASSPHRASE);
-  await unlock.getByRole('button', { name: 'Submit' }).click();
+  const page = await walletPage(browser, node.url, walletText);
   await page
     .getByRole('navigation', { name: 'Tabs' })
     .getByRole('button', { name: 'Assets' })
