@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { TAB_DEFINITIONS, type TabName } from '../src/shell/tabs';
 import { header, openWallet, PHONE, TABLET, submitPassphrase, WALLET_KEY, type App } from './support';
 
@@ -436,4 +437,23 @@ export async function sweepStoredWallet(
   } finally {
     await opened.context.close();
   }
+}
+
+/**
+ * One test per palette and size, each sweeping the stored wallet's states and failing on any
+ * violation. `sweep` is read when the test runs, once the suite's own setup has made its wallet.
+ */
+export function itSweepsStoredWallet(
+  sweep: () => { app: App; walletText: string; fixture: SweepFixture; stops: SweepStop[]; folder: string },
+  timeout?: number,
+): void {
+  it.each(COMBINATIONS)(
+    'has no violation in the $palette palette at $size size',
+    async ({ palette, size }) => {
+      const { app, ...options } = sweep();
+      const failures = await sweepStoredWallet(app, { ...options, palette, size });
+      expect(failures.join('\n\n')).toBe('');
+    },
+    timeout,
+  );
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
-import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, type SweepStop } from './accessibility';
 import {
   button,
   dismissMessage,
@@ -337,19 +337,11 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('accessibility of the Aliases screen', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const fixture: SweepFixture = { passphrase: ALICE, identity: 'alice', documentDid: dids.cat };
-      const failures = await sweepStoredWallet(app, {
-        walletText: aliceWallet,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-aliases',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-  );
+  itSweepsStoredWallet(() => ({
+    app,
+    walletText: aliceWallet,
+    fixture: { passphrase: ALICE, identity: 'alice', documentDid: dids.cat },
+    stops: STOPS,
+    folder: 'a11y-aliases',
+  }));
 });

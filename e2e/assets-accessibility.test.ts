@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { gif, png } from '../test/fixtures/images';
-import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { outsideWallet } from './screens';
 import { startApp, type App } from './support';
 
@@ -161,19 +161,9 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('accessibility of the Assets tab', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-assets',
-      });
-      delay.ms = 0;
-      expect(failures.join('\n\n')).toBe('');
-    },
-  );
+  // Some states are drawn on a slow node; the next sweep starts on a quick one.
+  afterEach(() => {
+    delay.ms = 0;
+  });
+  itSweepsStoredWallet(() => ({ app, walletText, fixture, stops: STOPS, folder: 'a11y-assets' }));
 });

@@ -11,7 +11,7 @@ import {
   checkState,
   openTabByNavigation,
   SIZES,
-  sweepStoredWallet,
+  itSweepsStoredWallet,
   type SweepFixture,
   type SweepStop,
 } from './accessibility';
@@ -133,21 +133,7 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('the Auth screen, accessibility', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-auth',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-    300_000,
-  );
+  itSweepsStoredWallet(() => ({ app, walletText, fixture, stops: STOPS, folder: 'a11y-auth' }), 300_000);
 });
 
 describe('the login page, accessibility', () => {

@@ -8,7 +8,7 @@ import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } fro
 import { SpanholdClient } from '../src/node_client/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
-import { COMBINATIONS, sweepStoredWallet, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, type SweepStop } from './accessibility';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
 import { dialog, header, startApp, storedWallet, submitPassphrase, type App } from './support';
 
@@ -414,18 +414,11 @@ describe('accessibility of the Credentials screens', () => {
     },
   ];
 
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture: { passphrase: PASSPHRASE, identity: 'sweeper', documentDid },
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-credentials',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-  );
+  itSweepsStoredWallet(() => ({
+    app,
+    walletText,
+    fixture: { passphrase: PASSPHRASE, identity: 'sweeper', documentDid },
+    stops: STOPS,
+    folder: 'a11y-credentials',
+  }));
 });

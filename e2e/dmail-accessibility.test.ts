@@ -2,8 +2,8 @@
 // message with versions and attachments, the hostile message, the compose form with its suggestions,
 // and the screen's dialogs. Any violation fails.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { addRecipient, message, openFolder, openMessage, walletWithId } from './dmail-support';
 import { WAIT } from './screens';
 import { startApp, type App } from './support';
@@ -148,19 +148,5 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('DMail accessibility', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-dmail',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-    240_000,
-  );
+  itSweepsStoredWallet(() => ({ app, walletText, fixture, stops: STOPS, folder: 'a11y-dmail' }), 240_000);
 });

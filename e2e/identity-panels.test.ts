@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
-import { COMBINATIONS, sweepStoredWallet, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, type SweepStop } from './accessibility';
 import { dismissMessage, ENTER, expectMessage, outsideWallet, unlockedPage, WAIT } from './screens';
 import { dialog, header, startApp, submitPassphrase, type App } from './support';
 
@@ -183,6 +183,46 @@ describe('the identity panels', () => {
     expect(problems).toEqual([]);
   });
 
+  it("refuses a peer's image asset whose bytes are a scripted SVG, and runs nothing a typed DID holds", async () => {
+    // Bob publishes an asset that calls itself an image over the bytes of an SVG page with scripts.
+    const svg = new TextEncoder().encode(
+      '<svg xmlns="http://www.w3.org/2000/svg" onload="window.__pwned=1"><script>window.__pwned=2</script></svg>',
+    );
+    const cid = await bob.vantorel.addData(svg);
+    const drawing = await bob.createAsset(
+      {
+        file: { cid, filename: 'face.svg', type: 'image/svg+xml', bytes: svg.length },
+        image: { width: 40, height: 40 },
+      },
+      { registry: 'local' },
+    );
+    const { page, shot, problems } = await panelsPage('panels-hostile', alice, ALICE);
+    const dialogs: string[] = [];
+    page.on('dialog', (opened) => {
+      dialogs.push(opened.message());
+      void opened.dismiss();
+    });
+    await showPanel(page, 'Avatar');
+    await panel(page, 'Avatar').getByRole('radio', { name: 'DID' }).check();
+    const field = panel(page, 'Avatar').getByRole('textbox', { name: 'Avatar DID' });
+    await field.fill(drawing);
+    await press(page, 'Avatar', 'Preview');
+    await panel(page, 'Avatar').getByText('Avatar must resolve to an image asset DID').waitFor(WAIT);
+    expect(await panel(page, 'Avatar').getByRole('img').count()).toBe(0);
+    await shot('scripted-svg');
+
+    await field.fill('<img src=x onerror="window.__pwned=3">');
+    await press(page, 'Avatar', 'Preview');
+    // The node knows no such DID: the failure's text is the preview's warning.
+    await panel(page, 'Avatar').getByText('Unknown ID', { exact: true }).waitFor(WAIT);
+    expect(await panel(page, 'Avatar').getByRole('img').count()).toBe(0);
+    await shot('markup-did');
+
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
   it('adds Nostr keys, shows the nsec only after the passphrase, imports one in another identity and removes it', async () => {
     const { page, shot, problems, context } = await panelsPage('panels-nostr', bob, BOB);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
@@ -341,18 +381,11 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('accessibility of the identity panels', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText: sweepWallet,
-        fixture: { passphrase: ALICE, identity: 'carol', documentDid: '' },
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-panels',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-  );
+  itSweepsStoredWallet(() => ({
+    app,
+    walletText: sweepWallet,
+    fixture: { passphrase: ALICE, identity: 'carol', documentDid: '' },
+    stops: STOPS,
+    folder: 'a11y-panels',
+  }));
 });

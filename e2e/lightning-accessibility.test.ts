@@ -3,8 +3,8 @@
 // already paid, a zap's result, the recipient suggestions, the disconnect question and the set-up
 // offer. Any violation fails.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { outsideWallet, WAIT } from './screens';
 import { startApp, type App } from './support';
 
@@ -137,19 +137,5 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('the Lightning screen, accessibility', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-lightning',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-    300_000,
-  );
+  itSweepsStoredWallet(() => ({ app, walletText, fixture, stops: STOPS, folder: 'a11y-lightning' }), 300_000);
 });

@@ -3,8 +3,8 @@
 // to vote in, a spoiled ballot, the owner's own poll and its count, the rename and remove dialogs, and a
 // closed poll with its published results. Any violation fails.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { outsideWallet } from './screens';
 import { startApp, type App } from './support';
 
@@ -182,19 +182,5 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('the Polls screen, accessibility', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-polls',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-    300_000,
-  );
+  itSweepsStoredWallet(() => ({ app, walletText, fixture, stops: STOPS, folder: 'a11y-polls' }), 300_000);
 });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
-import { COMBINATIONS, sweepStoredWallet, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, type SweepStop } from './accessibility';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
 import { dialog, startApp, type App } from './support';
 
@@ -153,18 +153,11 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('accessibility of the Properties screen', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture: { passphrase: PASSPHRASE, identity: 'alice', documentDid: aliceDid },
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-properties',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-  );
+  itSweepsStoredWallet(() => ({
+    app,
+    walletText,
+    fixture: { passphrase: PASSPHRASE, identity: 'alice', documentDid: aliceDid },
+    stops: STOPS,
+    folder: 'a11y-properties',
+  }));
 });

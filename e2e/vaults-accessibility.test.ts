@@ -3,8 +3,8 @@
 // member of a peer's hostile one, and every dialog they open (rename, removals, login entry and
 // revealed login, the message viewer, the member suggestions).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMBINATIONS, sweepStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { walletWithId } from './dmail-support';
 import { startApp, type App } from './support';
 
@@ -91,7 +91,7 @@ const STOPS: SweepStop[] = [
     tab: 'assets',
     show: async (p) => {
       await showSchema(p);
-      await panel(p).getByLabel('Schema JSON').fill('{ "$schema": 1, }');
+      await panel(p).getByLabel('Schema JSON').fill('{ "$schema": 1 }');
       await inPanel(p, 'Save Schema').click();
       await panel(p).getByText('Invalid JSON at line 1', { exact: false }).waitFor();
     },
@@ -180,18 +180,5 @@ const STOPS: SweepStop[] = [
 ];
 
 describe('accessibility of the Schemas, Groups and Vaults sub-tabs', () => {
-  it.each(COMBINATIONS)(
-    'has no violation in the $palette palette at $size size',
-    async ({ palette, size }) => {
-      const failures = await sweepStoredWallet(app, {
-        walletText,
-        fixture,
-        stops: STOPS,
-        palette,
-        size,
-        folder: 'a11y-vaults',
-      });
-      expect(failures.join('\n\n')).toBe('');
-    },
-  );
+  itSweepsStoredWallet(() => ({ app, walletText, fixture, stops: STOPS, folder: 'a11y-vaults' }));
 });
