@@ -6,8 +6,10 @@ import { precompress } from './scripts/precompress.js';
 
 const nodeUrl = process.env.LOCAL_NODE_URL ?? `http://127.0.0.1:${process.env.LOCAL_NODE_PORT ?? '4480'}`;
 
-export default defineConfig({
-  plugins: [react(), precompress()],
+// The phone app's build (`--mode phone`) is read from the app's own files, never over HTTP: it
+// carries no compressed copies.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ...(mode === 'phone' ? [] : [precompress()])],
   build: {
     outDir: process.env.WALLET_OUT_DIR ?? 'dist',
     emptyOutDir: true,
@@ -27,4 +29,4 @@ export default defineConfig({
     strictPort: false,
     proxy: { '/api': { target: nodeUrl, changeOrigin: false } },
   },
-});
+}));

@@ -45,7 +45,7 @@ beforeAll(async () => {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: ROOT, mode: 'production', logLevel: 'error', build: { outDir: join(dir, 'dist') } });
+    await build({ root: ROOT, mode: 'phone', logLevel: 'error', build: { outDir: join(dir, 'dist') } });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
@@ -67,6 +67,10 @@ describe('syncing the Android project', () => {
     expect(synced('app/src/main/assets/public/index.html')).toBe(
       readFileSync(join(dir, 'dist/index.html'), 'utf8'),
     );
+    // The app reads its page from its own files: compressed copies would only weigh it down.
+    const assets = readdirSync(join(dir, 'android/app/src/main/assets/public/assets'));
+    expect(assets.filter((name) => /\.(gz|br)$/.test(name))).toEqual([]);
+    expect(assets.some((name) => name.endsWith('.js'))).toBe(true);
     expect(JSON.parse(synced('app/src/main/assets/capacitor.config.json'))).toMatchObject({
       appId: 'org.zelmora.wallet',
       appName: 'Zelmora',

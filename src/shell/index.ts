@@ -25,7 +25,7 @@ export {
 } from './VariablesProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
 export { CopyButton } from './CopyButton';
-export { AVATAR_CHANGED, imageDataUrl, pageNodeClient } from './useAvatar';
+export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
 export {
   REFRESH_INTERVAL_CHANGE,
   readRefreshInterval,

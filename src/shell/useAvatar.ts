@@ -53,9 +53,20 @@ export async function imageDataUrl(
   if (typeof file.cid !== 'string' || typeof file.type !== 'string') return '';
   const bytes = await client.getData(file.cid);
   if (!bytes || bytes.length === 0) return '';
+  return (await imageBytesUrl(sigilmar, bytes, (type) => type.startsWith('image/'))) ?? '';
+}
+
+/**
+ * A data URL of the bytes under the type the engine recognises in them, when `accepts` takes that
+ * type; none otherwise. The type anything claims for the bytes plays no part.
+ */
+export async function imageBytesUrl(
+  sigilmar: Sigilmar,
+  bytes: Uint8Array,
+  accepts: (type: string) => boolean,
+): Promise<string | undefined> {
   const type = await sigilmar.getMimeType(bytes);
-  if (!type.startsWith('image/')) return '';
-  return `data:${type};base64,${base64.encode(bytes)}`;
+  return accepts(type) ? `data:${type};base64,${base64.encode(bytes)}` : undefined;
 }
 
 /** The data URL of the identity's avatar, or nothing when it has none. */

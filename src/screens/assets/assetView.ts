@@ -1,9 +1,8 @@
 // Loading an image or file asset for display: a version of the alias's DID, its `file` record (and
 // `image`), and for images the picture itself, only when its bytes are a picture type the wallet shows.
-import { base64 } from '@scure/base';
 import { useCallback, useRef, useState } from 'react';
-import type { ResolvedDid, Sigilmar } from '../../engine/index';
-import { useSnackbar, useWallet } from '../../shell/index';
+import type { ResolvedDid } from '../../engine/index';
+import { imageBytesUrl, useSnackbar, useWallet } from '../../shell/index';
 import { useShowAfterDelay } from '../common/index';
 import { ASSET_TEXTS } from './texts';
 import { asText, isRecord, type UntrustedRecord } from './untrusted';
@@ -23,12 +22,6 @@ export const SHOWN_IMAGE_TYPES: ReadonlySet<string> = new Set([
   'image/avif',
   'image/x-icon',
 ]);
-
-/** A data URL of the bytes under the type the engine recognised in them, or none for any other. */
-export async function imageDataUrl(sigilmar: Sigilmar, bytes: Uint8Array): Promise<string | undefined> {
-  const type = await sigilmar.getMimeType(bytes);
-  return SHOWN_IMAGE_TYPES.has(type) ? `data:${type};base64,${base64.encode(bytes)}` : undefined;
-}
 
 export interface AssetView {
   /** The resolved version; its metadata lines follow each load, even one without asset data. */
@@ -104,7 +97,7 @@ export function useAssetView(
         const bytes = typeof cid === 'string' ? await fetchBytes?.(cid) : undefined;
         if (!current()) return;
         if (!bytes || bytes.length === 0) throw new Error(ASSET_TEXTS.noCidData(asText(cid)));
-        const imageUrl = await imageDataUrl(sigilmar, bytes);
+        const imageUrl = await imageBytesUrl(sigilmar, bytes, (type) => SHOWN_IMAGE_TYPES.has(type));
         if (!current()) return;
         setView((old) => ({ ...old, imageUrl: imageUrl ?? '', imageHidden: imageUrl === undefined }));
       } catch (error) {

@@ -1,7 +1,6 @@
 // The read-only DMail viewer: a message held in a vault item, shown as text. The Vaults sub-tab opens
 // it; Close empties the fields, and another message refills them.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { useEffect, useState } from 'react';
 import type { DmailMessage } from '../../engine/index';
 import { useThemeContext } from '../../shell/index';
 import { dialogPaperSx } from '../dialogs/width';
@@ -35,13 +34,9 @@ function fieldsOf(message: DmailMessage | null | undefined): ViewerFields {
 
 export function DmailViewerDialog({ open, message, onClose }: DmailViewerDialogProps) {
   const { isTabletUp } = useThemeContext();
-  const [fields, setFields] = useState<ViewerFields>(() => fieldsOf(message));
-  useEffect(() => setFields(fieldsOf(message)), [message, open]);
-
-  const close = (): void => {
-    setFields(EMPTY);
-    onClose();
-  };
+  // A closed dialog holds nothing of the message.
+  const fields = open ? fieldsOf(message) : EMPTY;
+  const close = onClose;
   const readOnly = { htmlInput: { readOnly: true } };
   return (
     <Dialog open={open} onClose={close} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
