@@ -30,6 +30,7 @@ import type { TabName } from './tabs';
 import { getVaultItemIcon, type VaultItemLike } from './vaultIcons';
 import { useVariablesContext, type DidMap, type Variables } from './VariablesProvider';
 import { useWallet } from './WalletContext';
+import { isRecord } from '../engine/records';
 
 /** A request to open a tab and show a DID (resolved) or a JSON value (unchanged) in its DID browser. */
 export interface BrowserRequest {
@@ -85,10 +86,6 @@ const byLocale = (a: string, b: string): number => a.localeCompare(b);
 /** Poll tests kept for the automatic refresh, per engine; see isPoll. */
 const pollTests = new WeakMap<Sigilmar, Map<string, boolean>>();
 const POLL_TESTS_KEPT = 5000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function didText(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('did:');

@@ -7,13 +7,10 @@ import type { Sigilmar } from '../engine/index';
 import type { VantorelClient } from '../node_client/index';
 import { loadEngine } from './loadEngine';
 import { nodeUrl } from './settings';
+import { isRecord } from '../engine/records';
 
 /** Sent by the Identities screen after it sets or clears the avatar. */
 export const AVATAR_CHANGED = 'zelmora:avatar-changed';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 let pageClient: { url: string; client: Promise<VantorelClient> } | undefined;
 

@@ -25,7 +25,15 @@ import {
   useWallet,
   type TabScreenProps,
 } from '../../shell/index';
-import { ActionButton, insideMain, NameField, useAction, useWindowedRows } from '../common/index';
+import {
+  ActionButton,
+  DID_FIELD_MAX,
+  insideMain,
+  NameField,
+  renameAlias,
+  useAction,
+  useWindowedRows,
+} from '../common/index';
 import { ConfirmDialog, RegistryChoiceDialog, TextInputDialog } from '../dialogs/index';
 import { AliasFilters } from './AliasFilters';
 import { AliasRow, ROW_HEIGHT, type RowAction } from './AliasRow';
@@ -73,7 +81,7 @@ export const ALIAS_TEXTS = {
 } as const;
 
 /** The longest DID the field takes. */
-export const DID_FIELD_LIMIT = 80;
+export const DID_FIELD_LIMIT = DID_FIELD_MAX;
 
 /** An open per-row dialog and the row it is about; a transfer also carries its new controller. */
 type RowDialog =
@@ -231,9 +239,7 @@ export function AliasesScreen(_props: TabScreenProps) {
     rowStep(
       row,
       async () => {
-        // Added first: when the new name is refused, the old alias stays.
-        await sigilmar.addAlias(value, row.did);
-        await sigilmar.removeAlias(row.alias);
+        await renameAlias(sigilmar, row.alias, value, row.did);
         forget([row.alias]);
       },
       ALIAS_TEXTS.renamed(row.alias, value),

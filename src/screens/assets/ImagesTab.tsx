@@ -1,18 +1,16 @@
 // The Images sub-tab: uploads pictures into new image assets named after their files, updates and
 // renames them, steps through their versions and shows one with its record.
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { VantorelClient } from '../../node_client/index';
+import { useCallback, useState } from 'react';
 import {
   errorText,
-  nodeUrl,
+  pageNodeClient,
   useSnackbar,
   useUIContext,
   useVariablesContext,
   useWallet,
 } from '../../shell/index';
-import { loadEngine } from '../../shell/loadEngine';
-import { useAction } from '../common/index';
+import { StatedFailure, useAction } from '../common/index';
 import { VersionSelector } from '../did/index';
 import { addUploadAlias } from './alias';
 import { useAssetView } from './assetView';
@@ -21,15 +19,12 @@ import { chooseOne, recordLines, SelectionRow, UploadRow, useAliasRename } from 
 import { ASSET_TEXTS, IMAGE_ACCEPT } from './texts';
 import { asText } from './untrusted';
 
-/** A failure already worded for the message bar. */
-class Worded extends Error {}
-
 /** The picture's bytes; a failure is worded as a failed read. */
 async function readPicture(file: File): Promise<Uint8Array> {
   try {
     return new Uint8Array(await file.arrayBuffer());
   } catch (error) {
-    throw new Worded(ASSET_TEXTS.readingFile(errorText(error)));
+    throw new StatedFailure(ASSET_TEXTS.readingFile(errorText(error)));
   }
 }
 
@@ -43,16 +38,8 @@ export function ImagesTab() {
   const [selected, setSelected] = useState('');
   const action = useAction();
 
-  // The sub-tab's own node client, on the stored node URL, made when the sub-tab is.
-  const client = useRef<Promise<VantorelClient> | undefined>(undefined);
-  useEffect(() => {
-    client.current = loadEngine().then(async ({ VantorelClient }) => {
-      const fresh = new VantorelClient();
-      await fresh.connect({ url: nodeUrl() });
-      return fresh;
-    });
-  }, []);
-  const fetchBytes = useCallback(async (cid: string) => (await client.current!).getData(cid), []);
+  // The page's node client, on the stored node URL.
+  const fetchBytes = useCallback(async (cid: string) => (await pageNodeClient()).getData(cid), []);
   const { view, slow, load, select } = useAssetView('image', fetchBytes);
 
   const showAlias = (alias: string): void => {
@@ -76,7 +63,7 @@ export function ImagesTab() {
     success?: string,
   ): Promise<void> => {
     const failed = (error: unknown): void =>
-      setError(error instanceof Worded ? error.message : ASSET_TEXTS.uploadingImage(errorText(error)));
+      setError(error instanceof StatedFailure ? error.message : ASSET_TEXTS.uploadingImage(errorText(error)));
     const picture = await chooseOne(IMAGE_ACCEPT, failed);
     if (!picture) return;
     await action.run(
@@ -85,7 +72,7 @@ export function ImagesTab() {
         try {
           await store(bytes, picture.name);
         } catch (error) {
-          throw new Worded(ASSET_TEXTS.processingImage(errorText(error)));
+          throw new StatedFailure(ASSET_TEXTS.processingImage(errorText(error)));
         }
       },
       { control, success, onError: failed },

@@ -10,7 +10,7 @@ import { ActionButton, type Action } from '../common/index';
 import { TextInputDialog } from '../dialogs/index';
 import { ResolveButton } from '../did/index';
 import { AliasSelect, IconAction, RegistryChoice, TopRow, type RecordLine } from './parts';
-import { renameAlias } from './renameAlias';
+import { renameAlias } from '../common/renameAlias';
 import { ASSET_TEXTS, KIND_TEXTS } from './texts';
 import type { UntrustedRecord } from './untrusted';
 

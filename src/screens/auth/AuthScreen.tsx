@@ -12,13 +12,10 @@ import { LoginCard } from './LoginCard';
 import { ManualPanel, type ManualAction } from './ManualPanel';
 import { NewChallengeDialog, type ChosenRequirement } from './NewChallengeDialog';
 import { AUTH_TEXTS } from './texts';
+import { isRecord } from '../../engine/records';
 
 /** How often a challenge that does not resolve yet is tried again (one second apart). */
 const RESOLVE_RETRIES = 10;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The callback a challenge's asset data names; '' when it names none (or no text). */
 function callbackOf(data: Record<string, unknown>): string {

@@ -27,3 +27,4 @@ export {
   READER_TEXTS,
   type UploadState,
 } from './uploads';
+export { renameAlias } from './renameAlias';

@@ -10,12 +10,9 @@ import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
 import { CREDENTIAL_TEXTS } from './texts';
+import { isRecord } from '../../engine/records';
 
 type EntryAction = 'resolve' | 'decrypt' | 'remove' | 'publish' | 'reveal' | 'unpublish';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Which of an entry's buttons its manifest entry disables. */
 export interface PublishState {

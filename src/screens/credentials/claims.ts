@@ -1,5 +1,6 @@
 // The claims form's rules, apart from its controls: which fields a schema gives, how each entry is
 // checked, and the claims and credential text it builds. The Auth screen and others may reuse them.
+import { isRecord } from '../../engine/records';
 
 /** One field of the form: a property of the schema with at least one type other than "null". */
 export interface ClaimField {
@@ -37,10 +38,6 @@ export const JSON_HINTS: Record<string, string> = {
   array: 'Enter a JSON array',
   object: 'Enter a JSON object',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A property's types: its `type` (text or list), or "object" for bare `properties`; "null" dropped. */
 export function propertyTypes(property: unknown): string[] {

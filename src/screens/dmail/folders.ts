@@ -3,6 +3,7 @@
 // is read as what it may be, never as what it should be.
 import { MailTag, type DmailEntry } from '../../engine/index';
 import { textOf, textsOf } from '../common/index';
+import { isRecord } from '../../engine/records';
 
 export type FolderValue = 'send' | 'inbox' | 'outbox' | 'drafts' | 'archive' | 'trash' | 'all';
 
@@ -25,10 +26,6 @@ export const FOLDERS: readonly Folder[] = [
 
 /** One entry of the listing with its DMail DID. */
 export type MailEntry = DmailEntry & { did: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The listing as entries with their DIDs; anything that is not an entry with a message is left out. */
 export function mailEntries(list: Record<string, unknown>): MailEntry[] {

@@ -15,10 +15,7 @@ import {
 } from './compose';
 import type { MailEntry } from './folders';
 import { DMAIL_TEXTS } from './texts';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../engine/records';
 
 export function useCompose(sigilmar: Sigilmar | undefined) {
   const { setError } = useSnackbar();

@@ -21,7 +21,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { PollItem, PollResults } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, useAction, useShowAfterDelay } from '../common/index';
+import { ActionButton, insideMain, renameAlias, useAction, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
 import { formatDeadline } from './pollForm';
@@ -296,8 +296,7 @@ export function VotePollTab() {
     if (!sigilmar || !did || value === '' || value === from) return;
     void action.run(
       async () => {
-        await sigilmar.addAlias(value, did);
-        await sigilmar.removeAlias(from);
+        await renameAlias(sigilmar, from, value, did);
         await refreshAliases();
         setSelected(value);
       },

@@ -9,6 +9,7 @@ import { ActionButton, NativeChoice, useAction } from '../common/index';
 import { ResolveButton } from '../did/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { editText, readValue, valueText } from './propertyValue';
+import { isRecord } from '../../engine/records';
 
 export const PROPERTY_TEXTS = {
   choose: 'Select a DID...',
@@ -26,10 +27,6 @@ const collator = new Intl.Collator();
 const byLocale = (a: string, b: string): number => collator.compare(a, b);
 
 type Properties = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Properties {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function PropertiesScreen(_props: TabScreenProps) {
   const { sigilmar } = useWallet();

@@ -1,4 +1,4 @@
-// Renaming an asset's alias: the new name first, then the old one goes, so the DID is never unnamed.
+// Renaming an alias: the new name first, then the old one goes, so the DID is never unnamed.
 import type { Sigilmar } from '../../engine/index';
 
 /**
