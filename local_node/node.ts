@@ -7,7 +7,7 @@ import { nowIso, type Json } from './checks.js';
 import { cidOf, didOf, JSON_CODEC } from './cid.js';
 import { ContentStore } from './content.js';
 import { openDatabase, type Db } from './db.js';
-import { Operations } from './operations.js';
+import { Operations, withoutProof } from './operations.js';
 import { anchoredRegistries } from './registries.js';
 import { SignatureVerifier, type VerifierOptions } from './signatures.js';
 import { isExpired, NodeStore, type AnchorResult, type DidRow } from './store.js';
@@ -146,10 +146,8 @@ export class NodeCore {
         const op = JSON.parse(v.operation) as Json & { proof: { proofValue: string } };
         if (seq === 1 ? didOf(v.operation) !== row.did : op.did !== row.did || op.previd !== previous)
           return false;
-        const unsigned = { ...op } as Json;
-        delete unsigned.proof;
         const key = JSON.parse(v.signer_key) as PublicJwk;
-        const message = this.cipher.canonicalizeJSON(unsigned);
+        const message = this.cipher.canonicalizeJSON(withoutProof(op));
         if (!this.verifier.verifySync({ message, proofValue: op.proof.proofValue, key })) return false;
         previous = v.version_id;
       }

@@ -328,9 +328,7 @@ export class Operations {
 
   /** The signature the operation must carry: over its canonical text without the proof, by `key`. */
   private signatureCheck(op: Json, proof: Proof, key: PublicJwk): SignatureCheck {
-    const unsigned = { ...op };
-    delete unsigned.proof;
-    return { message: this.cipher.canonicalizeJSON(unsigned), proofValue: proof.proofValue, key };
+    return { message: this.cipher.canonicalizeJSON(withoutProof(op)), proofValue: proof.proofValue, key };
   }
 
   /** A public secp256k1 JWK on the curve, reduced to its public members. */
@@ -413,9 +411,14 @@ function isOwnKeyId(id: unknown, did: string): boolean {
   return fragment !== undefined && /^#[^#\s]+$/.test(fragment);
 }
 
-/** The canonical hash of an operation without its proof: what its signature signs. */
-function unsignedHash(cipher: Cipher, op: unknown): string {
+/** An operation as its signature covers it: a copy without its proof. */
+export function withoutProof(op: unknown): Json {
   const unsigned = { ...(op as Json) };
   delete unsigned.proof;
-  return cipher.hashJSON(unsigned);
+  return unsigned;
+}
+
+/** The canonical hash of an operation without its proof: what its signature signs. */
+function unsignedHash(cipher: Cipher, op: unknown): string {
+  return cipher.hashJSON(withoutProof(op));
 }

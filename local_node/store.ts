@@ -206,6 +206,7 @@ export class NodeStore {
       ),
       enqueue: db.prepare('INSERT INTO anchor_queue (registry, version) VALUES (?, ?)'),
       addSignature: db.prepare('INSERT INTO signatures (proof_value, version) VALUES (?, ?)'),
+      didById: db.prepare('SELECT * FROM dids WHERE id = ?'),
       bySignature: db.prepare(
         `SELECT v.*, v.did_id AS didId FROM signatures s JOIN versions v ON v.id = s.version
          WHERE s.proof_value = ?`,
@@ -313,7 +314,7 @@ export class NodeStore {
 
   /** The DID row by its id. */
   didById(id: number): DidRow | undefined {
-    return this.db.prepare('SELECT * FROM dids WHERE id = ?').get(id) as DidRow | undefined;
+    return this.stmt.didById.get(id) as DidRow | undefined;
   }
 
   hasVersion(didId: number, versionId: string): boolean {

@@ -12,6 +12,7 @@ import {
   readBody,
   requestUrl,
   sendJson,
+  sendText,
 } from '../http.js';
 import { parseOrigin, type OriginPolicy } from '../origins.js';
 import { LOGIN_FILES, LOGIN_PAGE, LOGIN_PAGE_CSP } from './page.js';
@@ -30,16 +31,6 @@ const CALLBACK_BODY_BYTES = 4096;
 const CHALLENGE_BODY_BYTES = 1024;
 /** A comment line on an idle event stream, so that nothing between drops it. */
 const HEARTBEAT_MS = 15_000;
-
-function send(res: ServerResponse, type: string, body: string, extra: Record<string, string> = {}): void {
-  res.writeHead(200, {
-    ...baseHeaders(),
-    'Content-Type': type,
-    'Content-Length': String(Buffer.byteLength(body)),
-    ...extra,
-  });
-  res.end(body);
-}
 
 /** The node's origin as the page reached it: where the callback and the launch link point. */
 function pageOrigin(req: IncomingMessage): string {
@@ -105,7 +96,8 @@ export function loginHandler(
     };
     if (path === BASE || path === `${BASE}/`) {
       if (method !== 'GET') refuseMethod();
-      return send(res, 'text/html; charset=utf-8', LOGIN_PAGE, {
+      return sendText(res, 200, LOGIN_PAGE, {
+        'Content-Type': 'text/html; charset=utf-8',
         'Content-Security-Policy': LOGIN_PAGE_CSP,
         'X-Frame-Options': 'DENY',
       });
@@ -113,7 +105,7 @@ export function loginHandler(
     const file = LOGIN_FILES[path];
     if (file) {
       if (method !== 'GET') refuseMethod();
-      return send(res, file.type, file.body);
+      return sendText(res, 200, file.body, { 'Content-Type': file.type });
     }
     if (path === `${BASE}/challenge`) {
       if (method !== 'POST') refuseMethod();
