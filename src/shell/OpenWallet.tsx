@@ -1,8 +1,6 @@
 // What shows once a wallet is open: the shared lists and UI state around the main layout. The page
 // loads this module after its first paint (see Root), so the unlock dialog comes up without it.
 import type { ReactNode } from 'react';
-import { MainLayout } from './MainLayout';
-import type { TabDefinition } from './tabs';
 import { UIProvider } from './UIProvider';
 import { VariablesProvider } from './VariablesProvider';
 
@@ -15,10 +13,4 @@ export function OpenWalletProviders({ children }: { children: ReactNode }) {
   );
 }
 
-export function OpenWallet({ tabs }: { tabs: TabDefinition[] }) {
-  return (
-    <OpenWalletProviders>
-      <MainLayout tabs={tabs} />
-    </OpenWalletProviders>
-  );
-}
+export { MainLayout } from './MainLayout';

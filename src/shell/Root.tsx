@@ -14,7 +14,7 @@ const loadOpenWallet = () => import('./OpenWallet');
 // The tab list (its icons, its screens' loaders) is asked for with the open wallet, after the first paint.
 let tabsLoad: Promise<TabDefinition[]> | undefined;
 const tabsOf = (load: () => Promise<TabDefinition[]>) => (tabsLoad ??= load());
-const OpenWallet = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWallet })));
+const MainLayout = lazy(() => loadOpenWallet().then((m) => ({ default: m.MainLayout })));
 const OpenWalletProviders = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWalletProviders })));
 
 /**
@@ -45,8 +45,8 @@ function whenIdle(task: () => void): () => void {
 let launch: Promise<LaunchOutcome> | undefined;
 
 /** The main layout of an open wallet, once its tab list is in. */
-function OpenWalletWithTabs({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
-  return <OpenWallet tabs={use(tabsOf(loadTabs))} />;
+function OpenWalletLayout({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
+  return <MainLayout tabs={use(tabsOf(loadTabs))} />;
 }
 
 export function Root({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
@@ -91,10 +91,8 @@ export function Root({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> })
     );
   }
   return (
-    <UnlockProviders>
-      <Suspense fallback={null}>
-        <OpenWalletWithTabs loadTabs={loadTabs} />
-      </Suspense>
-    </UnlockProviders>
+    <AppProviders>
+      <OpenWalletLayout loadTabs={loadTabs} />
+    </AppProviders>
   );
 }
