@@ -8,7 +8,7 @@ import { platform } from '../../platform/index';
 import { errorText, useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
 import { useAction } from '../common/index';
 import { VersionSelector } from '../did/index';
-import { addUploadAlias } from './alias';
+import { addUploadAlias } from '../common/uploadAlias';
 import { useAssetView } from './assetView';
 import { downloadName, downloadUrl, uploadStream, type UploadProgress } from './nodeStream';
 import { IconAction, RecordLines, StickyRow, useContentWidth, VIEW_TOP } from './parts';

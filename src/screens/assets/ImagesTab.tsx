@@ -12,7 +12,7 @@ import {
 } from '../../shell/index';
 import { StatedFailure, useAction } from '../common/index';
 import { VersionSelector } from '../did/index';
-import { addUploadAlias } from './alias';
+import { addUploadAlias } from '../common/uploadAlias';
 import { useAssetView } from './assetView';
 import { RecordLines, StickyRow, useContentWidth, VIEW_TOP } from './parts';
 import { chooseOne, recordLines, SelectionRow, UploadRow, useAliasRename } from './selection';

@@ -12,7 +12,7 @@ import { BrowserWalletStore } from '../../wallet_storage/index';
 import { png } from '../../../test/fixtures/images';
 import { makeEngine } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
-import { aliasFor, aliasStem } from './alias';
+import { aliasFor, aliasStem } from '../common/uploadAlias';
 import { ASSETS_SUB_TABS, AssetsScreen, offeredSubTab } from './AssetsScreen';
 import { isAliasRefusal } from './CloneTab';
 import { downloadName, downloadUrl, streamBase, uploadStream, type UploadProgress } from './nodeStream';

@@ -26,6 +26,7 @@ import {
   type DidMap,
 } from '../../shell/index';
 import { ActionButton, NativeChoice, useAction } from '../common/index';
+import { addUploadAlias, aliasFor, ALIAS_STEM_LENGTH } from '../common/uploadAlias';
 import { ChoiceSelect } from '../dialogs/index';
 import type { IdentityDetails } from './useIdentityDetails';
 
@@ -54,7 +55,7 @@ export const AVATAR_TEXTS = {
 } as const;
 
 /** Uploaded images are named after their file, cut to this many characters (a number may follow). */
-export const UPLOAD_NAME_LENGTH = 26;
+export const UPLOAD_NAME_LENGTH = ALIAS_STEM_LENGTH;
 
 /** The first alias, in the list's order, that names `did` (and, with `names`, is one of them). */
 export function aliasForDid(aliasList: DidMap, did: string, names?: string[]): string {
@@ -66,12 +67,11 @@ export function aliasForDid(aliasList: DidMap, did: string, names?: string[]): s
   return '';
 }
 
-/** The file's name cut to its length, with " (n)" from 1 on while the name is taken. */
+const UNNAMED_UPLOAD = 'image';
+
+/** The file's name cut to its length ("image" when that leaves none), with " (n)" while taken. */
 export function uploadAlias(fileName: string, taken: ReadonlySet<string>): string {
-  const base = fileName.slice(0, UPLOAD_NAME_LENGTH).trim() || 'image';
-  let alias = base;
-  for (let n = 1; taken.has(alias); n += 1) alias = `${base} (${n})`;
-  return alias;
+  return aliasFor(fileName, taken, UNNAMED_UPLOAD);
 }
 
 type Source = 'alias' | 'did' | 'upload';
@@ -262,10 +262,7 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
         }
         try {
           const did = await sigilmar.createImage(bytes, { registry });
-          // Identity names count as taken too: an alias may not repeat one.
-          const taken = new Set(Object.keys(await sigilmar.listAliases({ includeIDs: true })));
-          const alias = uploadAlias(file.name, taken);
-          await sigilmar.addAlias(alias, did);
+          const alias = await addUploadAlias(sigilmar, file.name, did, UNNAMED_UPLOAD);
           await refreshAll();
           setSource('upload');
           await showPreview(did, alias);

@@ -15,9 +15,12 @@ export function aliasStem(fileName: string): string {
   return stem.trim();
 }
 
-/** The stem, or "{stem} ({n})" with the smallest n from 1 that is not taken. */
-export function aliasFor(fileName: string, taken: ReadonlySet<string>): string {
-  const stem = aliasStem(fileName);
+/**
+ * The stem (`fallback` when the name leaves none), or "{stem} ({n})" with the smallest n from 1
+ * that is not taken.
+ */
+export function aliasFor(fileName: string, taken: ReadonlySet<string>, fallback = ''): string {
+  const stem = aliasStem(fileName) || fallback;
   if (!taken.has(stem)) return stem;
   for (let n = 1; ; n += 1) {
     const candidate = `${stem} (${n})`;
@@ -29,9 +32,14 @@ export function aliasFor(fileName: string, taken: ReadonlySet<string>): string {
  * Names `did` after the uploaded file and answers the alias. Identity names count as taken too: the
  * engine refuses an alias that names an identity.
  */
-export async function addUploadAlias(sigilmar: Sigilmar, fileName: string, did: string): Promise<string> {
+export async function addUploadAlias(
+  sigilmar: Sigilmar,
+  fileName: string,
+  did: string,
+  fallback = '',
+): Promise<string> {
   const taken = new Set(Object.keys(await sigilmar.listAliases({ includeIDs: true })));
-  const alias = aliasFor(fileName, taken);
+  const alias = aliasFor(fileName, taken, fallback);
   await sigilmar.addAlias(alias, did);
   return alias;
 }
