@@ -91,7 +91,7 @@ const STOPS: SweepStop[] = [
     tab: 'assets',
     show: async (p) => {
       await showSchema(p);
-      await panel(p).getByLabel('Schema JSON').fill('{ "$schema": 1 }');
+      await panel(p).getByLabel('Schema JSON').fill('{ "$schema": 1, }');
       await inPanel(p, 'Save Schema').click();
       await panel(p).getByText('Invalid JSON at line 1', { exact: false }).waitFor();
     },
