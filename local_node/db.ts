@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = '3';
+const SCHEMA_VERSION = '4';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -119,6 +119,39 @@ CREATE INDEX import_queue_needs ON import_queue (needs);
 -- DID's versions. A DID's version times never decrease, so the last by time is the last by number.
 CREATE INDEX versions_time ON versions (did_id, time, seq);
 CREATE INDEX versions_confirmed ON versions (did_id, confirmed, time, seq);
+`,
+  },
+  '3': {
+    to: '4',
+    sql: `
+-- Operations and states over 1 MiB, kept in pieces of 1 MiB with '' left in their column: SQLite
+-- reads a value only whole, so a large one stored as one value was loaded whole for every piece of
+-- it an answer sent.
+CREATE TABLE version_pieces (
+  id INTEGER PRIMARY KEY,
+  version INTEGER NOT NULL REFERENCES versions (id) ON DELETE CASCADE,
+  part TEXT NOT NULL CHECK (part IN ('operation', 'state')),
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  UNIQUE (version, part, seq)
+);
+INSERT INTO version_pieces (version, part, seq, bytes)
+  WITH RECURSIVE large (version, part, size) AS (
+      SELECT id, 'operation', octet_length(operation) FROM versions WHERE octet_length(operation) > 1048576
+      UNION ALL
+      SELECT id, 'state', octet_length(state) FROM versions WHERE octet_length(state) > 1048576
+    ),
+    cut (version, part, size, seq) AS (
+      SELECT version, part, size, 0 FROM large
+      UNION ALL
+      SELECT version, part, size, seq + 1 FROM cut WHERE (seq + 1) * 1048576 < size
+    )
+  SELECT cut.version, cut.part, cut.seq,
+    substr(CAST(CASE cut.part WHEN 'operation' THEN v.operation ELSE v.state END AS BLOB),
+      cut.seq * 1048576 + 1, 1048576)
+  FROM cut JOIN versions v ON v.id = cut.version;
+UPDATE versions SET operation = '' WHERE octet_length(operation) > 1048576;
+UPDATE versions SET state = '' WHERE octet_length(state) > 1048576;
 `,
   },
 };

@@ -1,6 +1,7 @@
 // HTTP plumbing of the node: answers with safe headers, bounded request bodies, loopback-only hosts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { badRequest, NodeError } from './errors.js';
+import { sentBytes } from './young-garbage.js';
 
 /** After an over-limit body is refused, at most this much more is read (so the client sees the answer). */
 const DRAIN_BYTES = 64 << 20;
@@ -39,6 +40,7 @@ export async function streamJson(res: ServerResponse, pieces: JsonPieces): Promi
     if (res.destroyed) throw new Error('The client went away before the answer was sent');
     // The next piece is read only once this one has gone out, so pieces never pile up unsent.
     if (!res.write(piece)) await drained(res);
+    if (typeof piece !== 'string') sentBytes(piece.length);
   }
   res.end();
 }

@@ -98,7 +98,7 @@ describe('a database of an earlier schema', () => {
     // Schema 1 had no signatures table, no import_queue.needs and no version indexes.
     const old = new Database(join(dir, 'node.sqlite'));
     old.exec(`DROP TABLE signatures; DROP INDEX import_queue_needs; ALTER TABLE import_queue DROP COLUMN needs;
-      DROP INDEX versions_time; DROP INDEX versions_confirmed;
+      DROP INDEX versions_time; DROP INDEX versions_confirmed; DROP TABLE version_pieces;
       UPDATE meta SET value = '1' WHERE key = 'schema';`);
     old.close();
 
@@ -106,7 +106,7 @@ describe('a database of an earlier schema', () => {
     try {
       const copy = { ...create, proof: { ...(create.proof as object), created: '2030-01-01T00:00:00.000Z' } };
       expect((await nodeApi(second.url).post('/did', copy)).body).toBe(did);
-      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('3');
+      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('4');
     } finally {
       await second.stop();
     }
@@ -124,7 +124,8 @@ describe('a database of an earlier schema', () => {
     await first.stop();
     const old = new Database(join(dir, 'node.sqlite'));
     old.exec(
-      `DROP INDEX versions_time; DROP INDEX versions_confirmed; UPDATE meta SET value = '2' WHERE key = 'schema';`,
+      `DROP INDEX versions_time; DROP INDEX versions_confirmed; DROP TABLE version_pieces;
+       UPDATE meta SET value = '2' WHERE key = 'schema';`,
     );
     old.close();
 
@@ -146,13 +147,65 @@ describe('a database of an earlier schema', () => {
     }
   });
 
+  it('of schema 3 keeps its large records in pieces, each read back as it was stored', async () => {
+    const dir = dataDir();
+    const first = await startLocalNode({ dataDir: dir });
+    const agent = await createAgent(nodeApi(first.url));
+    // Over 1 MiB of two-byte characters, so that the pieces cut through characters.
+    const op = assetCreate(agent, { file: { data: 'é'.repeat(700_000) } });
+    const asset = (await nodeApi(first.url).post<string>('/did', op)).body;
+    const before = await view(nodeApi(first.url), [agent.did, asset], []);
+    await first.stop();
+    // Schema 3 kept every operation and state whole in its column.
+    const old = new Database(join(dir, 'node.sqlite'));
+    const whole = old
+      .prepare('SELECT bytes FROM version_pieces WHERE version = ? AND part = ? ORDER BY seq')
+      .pluck();
+    for (const { id } of old.prepare('SELECT id FROM versions').all() as Array<{ id: number }>) {
+      for (const part of ['operation', 'state']) {
+        const pieces = whole.all(id, part) as Buffer[];
+        if (pieces.length === 0) continue;
+        old.prepare(`UPDATE versions SET ${part} = ? WHERE id = ?`).run(Buffer.concat(pieces).toString(), id);
+      }
+    }
+    old.exec("DROP TABLE version_pieces; UPDATE meta SET value = '3' WHERE key = 'schema';");
+    old.close();
+
+    const second = await startLocalNode({ dataDir: dir });
+    try {
+      const db = second.core.db;
+      expect(
+        db
+          .prepare(
+            'SELECT count(*) FROM versions WHERE octet_length(operation) > 1048576 OR octet_length(state) > 1048576',
+          )
+          .pluck()
+          .get(),
+      ).toBe(0);
+      expect(
+        db.prepare('SELECT part, count(*) AS n FROM version_pieces GROUP BY part ORDER BY part').all(),
+      ).toEqual([
+        { part: 'operation', n: 2 },
+        { part: 'state', n: 2 },
+      ]);
+      const again = adminApi(second);
+      expect(await view(again, [agent.did, asset], [])).toEqual(before);
+      const exported = (await again.post<Array<{ operation: Operation }>>('/batch/export', { dids: [asset] }))
+        .body;
+      expect(exported.map((e) => e.operation)).toEqual([op]);
+      expect((await again.get('/db/verify')).body).toMatchObject({ verified: 2, invalid: 0 });
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('of a later schema is not opened', async () => {
     const dir = dataDir();
     await (await startLocalNode({ dataDir: dir })).stop();
     const later = new Database(join(dir, 'node.sqlite'));
     later.exec("UPDATE meta SET value = '99' WHERE key = 'schema'");
     later.close();
-    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 3/);
+    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 4/);
   });
 });
 

@@ -73,9 +73,10 @@ export interface EventRow {
 const PAGE = 256;
 
 /**
- * Stored JSON goes out in pieces of at most this many bytes. A whole large record taken into JS at
- * once is garbage the moment it is sent, and such garbage piles up to several records before the
- * collector runs; pieces of this size keep an answer's memory near the size of one record.
+ * Operations and states longer than this are stored in pieces of this many bytes, and go out a piece
+ * at a time. A whole large record taken into JS at once is garbage the moment it is sent, and such
+ * garbage piles up to several records before the collector runs; SQLite, for its part, loads a value
+ * only whole. Pieces keep an answer's memory near the size of one record.
  */
 export const STORED_PIECE_BYTES = 1 << 20;
 
@@ -116,7 +117,10 @@ export interface ListOptions {
 
 type StoredColumn = 'operation' | 'state';
 
-/** What storedJson reads first: the record's size, its version id, and the record itself when small. */
+/**
+ * What storedJson reads first: the record's size in its column (0 when it is kept in pieces), its
+ * version id, and the record itself when small.
+ */
 interface StoredHead {
   size: number;
   versionId: string;
@@ -126,15 +130,21 @@ interface StoredHead {
 function storedHead(db: Db, column: StoredColumn): Database.Statement {
   return db.prepare(
     `SELECT octet_length(${column}) AS size, version_id AS versionId,
-       CASE WHEN octet_length(${column}) <= ? THEN CAST(${column} AS BLOB) END AS bytes
+       CASE WHEN octet_length(${column}) > 0 THEN CAST(${column} AS BLOB) END AS bytes
      FROM versions WHERE id = ?`,
   );
 }
 
-function storedPiece(db: Db, column: StoredColumn): Database.Statement {
-  return db
-    .prepare(`SELECT substr(CAST(${column} AS BLOB), ?, ?) FROM versions WHERE id = ? AND version_id = ?`)
-    .pluck();
+/** A text is kept in pieces when it is longer than one piece; its column then holds ''. */
+function inPieces(text: string): Buffer[] | undefined {
+  if (text.length <= STORED_PIECE_BYTES / 3 || Buffer.byteLength(text) <= STORED_PIECE_BYTES)
+    return undefined;
+  const bytes = Buffer.from(text);
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += STORED_PIECE_BYTES) {
+    pieces.push(bytes.subarray(at, at + STORED_PIECE_BYTES));
+  }
+  return pieces;
 }
 
 const LIVE = 'd.deactivated = 0 AND (d.valid_until IS NULL OR d.valid_until > @now)';
@@ -159,10 +169,21 @@ export class NodeStore {
         operation: storedHead(db, 'operation'),
         state: storedHead(db, 'state'),
       },
-      storedPiece: {
-        operation: storedPiece(db, 'operation'),
-        state: storedPiece(db, 'state'),
-      },
+      // The pieces' sizes come from their lengths, which SQLite reads without loading the bytes.
+      pieceSizes: db
+        .prepare('SELECT length(bytes) FROM version_pieces WHERE version = ? AND part = ? ORDER BY seq')
+        .pluck(),
+      // The version id pins the piece to the record whose sizes were read.
+      piece: db
+        .prepare(
+          `SELECT p.bytes FROM version_pieces p JOIN versions v ON v.id = p.version
+           WHERE p.version = ? AND p.part = ? AND p.seq = ? AND v.version_id = ?`,
+        )
+        .pluck(),
+      wholePieces: db
+        .prepare('SELECT bytes FROM version_pieces WHERE version = ? AND part = ? ORDER BY seq')
+        .pluck(),
+      addPiece: db.prepare('INSERT INTO version_pieces (version, part, seq, bytes) VALUES (?, ?, ?, ?)'),
       heads: db.prepare('SELECT seq, time, confirmed FROM versions WHERE did_id = ? ORDER BY seq'),
       // Version times never decrease along a DID's history (a version is dated no earlier than the
       // one before), so ordering by time is ordering by number, and these are index lookups.
@@ -225,7 +246,18 @@ export class NodeStore {
   }
 
   version(didId: number, seq: number): VersionRow | undefined {
-    return this.stmt.version.get(didId, seq) as VersionRow | undefined;
+    return this.whole(this.stmt.version.get(didId, seq) as VersionRow | undefined);
+  }
+
+  /** The row with an operation or state kept in pieces put together again. */
+  private whole<T extends VersionRow>(row: T | undefined): T | undefined {
+    if (!row) return undefined;
+    for (const column of ['operation', 'state'] as const) {
+      if (row[column] !== '') continue;
+      const pieces = this.stmt.wholePieces.all(row.id, column) as Buffer[];
+      row[column] = Buffer.concat(pieces).toString();
+    }
+    return row;
   }
 
   /** A version's metadata, without its operation and state. */
@@ -240,31 +272,35 @@ export class NodeStore {
 
   /**
    * A version's stored operation or document state: its JSON text as the stored bytes, `trim` bytes
-   * left off each end, in pieces of at most STORED_PIECE_BYTES; undefined when there is no such
-   * version. A large one is read piece by piece as the pieces are taken; should the version be
-   * removed meanwhile, taking the next piece throws rather than give a text cut short.
+   * left off each end; undefined when there is no such version. A small one comes whole; one kept in
+   * pieces is read a piece at a time as the pieces are taken, so that an answer holds about one piece
+   * of it. Should the version be removed meanwhile, taking the next piece throws rather than give a
+   * text cut short.
    */
   storedJson(versionRowId: number, column: StoredColumn, trim = 0): Iterable<Buffer> | undefined {
-    const head = this.stmt.storedHead[column].get(STORED_PIECE_BYTES, versionRowId) as StoredHead | undefined;
+    const head = this.stmt.storedHead[column].get(versionRowId) as StoredHead | undefined;
     if (!head) return undefined;
     if (head.bytes) return [head.bytes.subarray(trim, head.bytes.length - trim)];
-    return this.storedPieces(versionRowId, column, head, trim);
+    const sizes = this.stmt.pieceSizes.all(versionRowId, column) as number[];
+    return this.storedPieces(versionRowId, column, head.versionId, sizes, trim);
   }
 
   private *storedPieces(
     versionRowId: number,
     column: StoredColumn,
-    head: StoredHead,
+    versionId: string,
+    sizes: number[],
     trim: number,
   ): Generator<Buffer> {
-    const end = head.size - trim;
-    for (let at = trim; at < end; at += STORED_PIECE_BYTES) {
-      const length = Math.min(STORED_PIECE_BYTES, end - at);
-      // substr counts from 1; the version id pins the row to the record whose size was read.
-      const piece = this.stmt.storedPiece[column].get(at + 1, length, versionRowId, head.versionId) as
-        Buffer | undefined;
-      if (piece?.length !== length) throw new Error(`version ${head.versionId} went while it was being read`);
-      yield piece;
+    const end = sizes.reduce((sum, size) => sum + size, 0) - trim;
+    for (let seq = 0, at = 0; seq < sizes.length; at += sizes[seq]!, seq++) {
+      const from = Math.max(trim - at, 0);
+      const to = Math.min(sizes[seq]!, end - at);
+      if (to <= from) continue;
+      const piece = this.stmt.piece.get(versionRowId, column, seq, versionId) as Buffer | undefined;
+      if (!piece || piece.length !== sizes[seq])
+        throw new Error(`version ${versionId} went while it was being read`);
+      yield piece.subarray(from, to);
     }
   }
 
@@ -309,7 +345,7 @@ export class NodeStore {
 
   /** The stored version whose operation carries this signature, if any. */
   versionSigned(proofValue: string): (VersionRow & { didId: number }) | undefined {
-    return this.stmt.bySignature.get(proofValue) as (VersionRow & { didId: number }) | undefined;
+    return this.whole(this.stmt.bySignature.get(proofValue) as (VersionRow & { didId: number }) | undefined);
   }
 
   /** The DID row by its id. */
@@ -348,6 +384,8 @@ export class NodeStore {
     this.db.transaction(() => {
       const seq = row.seq + 1;
       const confirmed = confirmsAtOnce(version.registry);
+      const texts = { operation: version.operation, state: JSON.stringify(version.state) };
+      const pieces = { operation: inPieces(texts.operation), state: inPieces(texts.state) };
       const { lastInsertRowid } = this.stmt.insertVersion.run({
         didId: row.id,
         seq,
@@ -356,10 +394,13 @@ export class NodeStore {
         registry: version.registry,
         confirmed: confirmed ? 1 : 0,
         deactivated: version.deactivated ? 1 : 0,
-        operation: version.operation,
-        state: JSON.stringify(version.state),
+        operation: pieces.operation ? '' : texts.operation,
+        state: pieces.state ? '' : texts.state,
         signerKey: JSON.stringify(version.signerKey),
       });
+      for (const column of ['operation', 'state'] as const) {
+        pieces[column]?.forEach((piece, n) => this.stmt.addPiece.run(lastInsertRowid, column, n, piece));
+      }
       if (!confirmed) this.stmt.enqueue.run(version.registry, lastInsertRowid);
       if (version.proofValue !== undefined) this.stmt.addSignature.run(version.proofValue, lastInsertRowid);
       this.stmt.updateDid.run({
@@ -572,6 +613,7 @@ export class NodeStore {
       for (const table of [
         'anchor_queue',
         'signatures',
+        'version_pieces',
         'versions',
         'dids',
         'doc_index',
