@@ -5,7 +5,7 @@ import { Box, ListItem, Typography, useMediaQuery, type Theme } from '@mui/mater
 import { memo, useId } from 'react';
 import type { VaultItem, VaultItems } from '../../engine/index';
 import { useUIContext, type VaultItemLike } from '../../shell/index';
-import { ActionButton, type Action } from '../common/index';
+import { ActionButton, type ActionButtonState } from '../common/index';
 import { VAULT_TEXTS } from './texts';
 import { asText } from './untrusted';
 import { isRevealed, shownItemName } from './vaultItems';
@@ -15,9 +15,13 @@ import { WindowedList } from './WindowedList';
 export const ITEM_ROW_HEIGHT = { oneLine: 44, twoLines: 76 } as const;
 
 export interface VaultItemListProps {
-  items: VaultItems;
+  /** The vault shown, and its items (absent while it is being opened). */
+  vault: string;
+  items: VaultItems | undefined;
   isOwner: boolean;
-  action: Action;
+  /** An action of the sub-tab runs; the state of the button of each control. */
+  busy: boolean;
+  buttonProps: (control: string) => ActionButtonState;
   onUpload: () => void;
   onAddLogin: () => void;
   onDownload: (name: string) => void;
@@ -25,10 +29,9 @@ export interface VaultItemListProps {
   onRemove: (name: string) => void;
 }
 
-export function VaultItemList(props: VaultItemListProps) {
-  const { items, isOwner, action } = props;
+export const VaultItemList = memo(function VaultItemList(props: VaultItemListProps) {
+  const { vault, items, isOwner, busy, buttonProps } = props;
   const heading = useId();
-  const names = Object.keys(items);
   return (
     <Box component="section" aria-labelledby={heading}>
       <Typography id={heading} variant="subtitle1" component="h2" sx={{ fontWeight: 'bold' }}>
@@ -36,32 +39,38 @@ export function VaultItemList(props: VaultItemListProps) {
       </Typography>
       {isOwner && (
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', py: 1 }}>
-          <ActionButton variant="contained" {...action.buttonProps('upload')} onClick={props.onUpload}>
+          <ActionButton
+            variant="contained"
+            disabled={items === undefined}
+            {...buttonProps('upload')}
+            onClick={props.onUpload}
+          >
             {VAULT_TEXTS.upload}
           </ActionButton>
-          <ActionButton variant="outlined" disabled={action.busy} onClick={props.onAddLogin}>
+          <ActionButton variant="outlined" disabled={busy || items === undefined} onClick={props.onAddLogin}>
             {VAULT_TEXTS.addLogin}
           </ActionButton>
         </Box>
       )}
-      {names.length === 0 ? (
+      {items === undefined ? null : Object.keys(items).length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           {VAULT_TEXTS.noItems}
         </Typography>
       ) : (
-        <ItemRows {...props} names={names} labelledBy={heading} />
+        <ItemRows key={vault} {...props} items={items} names={Object.keys(items)} labelledBy={heading} />
       )}
     </Box>
   );
-}
+});
 
 interface ItemRowsProps extends VaultItemListProps {
+  items: VaultItems;
   names: string[];
   labelledBy: string;
 }
 
 /** The rows in view; their height follows the width. */
-function ItemRows({ names, items, isOwner, action, labelledBy, ...props }: ItemRowsProps) {
+function ItemRows({ names, items, isOwner, busy, buttonProps, labelledBy, ...props }: ItemRowsProps) {
   const oneLine = useMediaQuery((theme: Theme) => theme.breakpoints.up('sm'));
   const height = oneLine ? ITEM_ROW_HEIGHT.oneLine : ITEM_ROW_HEIGHT.twoLines;
   return (
@@ -78,8 +87,8 @@ function ItemRows({ names, items, isOwner, action, labelledBy, ...props }: ItemR
           total={total}
           height={height}
           isOwner={isOwner}
-          busy={action.busy}
-          spinning={spinningRow(action, name)}
+          busy={busy}
+          spinning={spinningRow(buttonProps, name)}
           onDownload={props.onDownload}
           onReveal={props.onReveal}
           onRemove={props.onRemove}
@@ -92,10 +101,9 @@ function ItemRows({ names, items, isOwner, action, labelledBy, ...props }: ItemR
 /** The row's button whose action is slow, if any: it shows the spinner. */
 type Spinning = 'open' | 'remove' | undefined;
 
-function spinningRow(action: Action, name: string): Spinning {
-  if (action.buttonProps(`remove ${name}`).showProgress) return 'remove';
-  const open =
-    action.buttonProps(`download ${name}`).showProgress || action.buttonProps(`reveal ${name}`).showProgress;
+function spinningRow(buttonProps: (control: string) => ActionButtonState, name: string): Spinning {
+  if (buttonProps(`remove ${name}`).showProgress) return 'remove';
+  const open = buttonProps(`download ${name}`).showProgress || buttonProps(`reveal ${name}`).showProgress;
   return open ? 'open' : undefined;
 }
 

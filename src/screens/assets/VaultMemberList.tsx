@@ -1,37 +1,55 @@
 // The members of a vault, by DID: for the owner, a field (a name or DID, with the wallet's agents as
 // suggestions) to add one and a button to remove each; copy and resolve buttons for every member. A
-// vault may have many members: only the rows in view are drawn.
-import { PersonRemove } from '@mui/icons-material';
-import { Autocomplete, Box, ListItem, TextField, Typography } from '@mui/material';
-import { memo, useId, useRef, useState } from 'react';
+// vault may have many members: only the rows in view are drawn, each of plain elements styled by the
+// list, with one tooltip for all their buttons.
+import { Autocomplete, Box, styled, TextField, Typography } from '@mui/material';
+import { memo, useCallback, useId, useRef, useState } from 'react';
 import type { VaultMembers } from '../../engine/index';
-import { useVariablesContext } from '../../shell/index';
-import { ActionButton, insideMain, type Action } from '../common/index';
-import { DidText, ResolveButton } from '../did/index';
+import { useUIContext, useVariablesContext } from '../../shell/index';
+import {
+  ActionButton,
+  ICON_PATHS,
+  insideMain,
+  PlainIcon,
+  useRowTooltip,
+  type ActionButtonState,
+} from '../common/index';
 import { MEMBER_FIELD_MAX } from './GroupsTab';
-import { IconAction } from './parts';
 import { VAULT_TEXTS } from './texts';
 import { WindowedList } from './WindowedList';
 
 /** Every member row has this height, so that the rows out of view need not be drawn to be counted. */
 export const MEMBER_ROW_HEIGHT = 40;
 
+const COPY = 'Copy';
+const RESOLVE = 'Resolve';
+
 export interface VaultMemberListProps {
-  members: VaultMembers;
+  /** The vault shown: the typed member is forgotten when another one is. */
+  vault: string;
+  /** Absent while the vault is being opened. */
+  members: VaultMembers | undefined;
   isOwner: boolean;
-  action: Action;
+  /** An action of the sub-tab runs; the state of the button of each control. */
+  busy: boolean;
+  buttonProps: (control: string) => ActionButtonState;
   /** Adds the typed member; `done` empties the field once it is in. */
   onAdd: (member: string, done: () => void) => void;
   onRemove: (member: string) => void;
 }
 
-export function VaultMemberList({ members, isOwner, action, onAdd, onRemove }: VaultMemberListProps) {
+export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberListProps) {
+  const { vault, members, isOwner, busy, buttonProps, onAdd, onRemove } = props;
   const { agentList } = useVariablesContext();
   const [field, setField] = useState('');
+  const [fieldFor, setFieldFor] = useState(vault);
+  if (fieldFor !== vault) {
+    setFieldFor(vault);
+    setField('');
+  }
   const row = useRef<HTMLDivElement>(null);
   const heading = useId();
   const typed = field.trim();
-  const dids = Object.keys(members);
   const add = (): void => {
     if (typed !== '') onAdd(typed, () => setField(''));
   };
@@ -55,37 +73,105 @@ export function VaultMemberList({ members, isOwner, action, onAdd, onRemove }: V
           />
           <ActionButton
             variant="contained"
-            disabled={typed === ''}
-            {...action.buttonProps('add member')}
+            disabled={typed === '' || members === undefined}
+            {...buttonProps('add member')}
             onClick={add}
           >
             {VAULT_TEXTS.add}
           </ActionButton>
         </Box>
       )}
-      {dids.length === 0 ? (
+      {members === undefined ? null : Object.keys(members).length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           {VAULT_TEXTS.noMembers}
         </Typography>
       ) : (
-        <WindowedList
-          keys={dids}
-          rowHeight={MEMBER_ROW_HEIGHT}
+        <MemberRows
+          key={vault}
+          dids={Object.keys(members)}
           labelledBy={heading}
-          renderRow={(did, position, total) => (
-            <MemberRow
-              key={did}
-              did={did}
-              position={position}
-              total={total}
-              isOwner={isOwner}
-              busy={action.busy}
-              onRemove={onRemove}
-            />
-          )}
+          isOwner={isOwner}
+          busy={busy}
+          onRemove={onRemove}
         />
       )}
     </Box>
+  );
+});
+
+/** The list's look, given once for all its rows: icon buttons as the toolkit's small ones. */
+const MemberListRoot = styled(WindowedList)(({ theme }) => ({
+  '& > li': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(0.5),
+    minWidth: 0,
+    height: MEMBER_ROW_HEIGHT,
+  },
+  '& button': {
+    display: 'inline-flex',
+    flexShrink: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 5,
+    border: 0,
+    borderRadius: '50%',
+    background: 'transparent',
+    color: theme.palette.action.active,
+    fontSize: theme.typography.pxToRem(18),
+    cursor: 'pointer',
+    transition: theme.transitions.create('background-color', {
+      duration: theme.transitions.duration.shortest,
+    }),
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&:disabled': { color: theme.palette.action.disabled, cursor: 'default', backgroundColor: 'transparent' },
+  },
+  '& svg': { width: '1em', height: '1em', fill: 'currentColor' },
+  '& .did': {
+    ...theme.typography.body1,
+    fontFamily: 'monospace',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    minWidth: 0,
+  },
+}));
+
+interface MemberRowsProps {
+  dids: string[];
+  labelledBy: string;
+  isOwner: boolean;
+  busy: boolean;
+  onRemove: (member: string) => void;
+}
+
+function MemberRows({ dids, labelledBy, isOwner, busy, onRemove }: MemberRowsProps) {
+  const { handleCopyDID, setOpenBrowser } = useUIContext();
+  const { handlers, tooltip } = useRowTooltip();
+  const copy = useCallback((did: string) => void handleCopyDID(did), [handleCopyDID]);
+  const resolve = useCallback((did: string) => setOpenBrowser({ did, tab: 'viewer' }), [setOpenBrowser]);
+  return (
+    <div {...handlers}>
+      <MemberListRoot
+        keys={dids}
+        rowHeight={MEMBER_ROW_HEIGHT}
+        labelledBy={labelledBy}
+        renderRow={(did, position, total) => (
+          <MemberRow
+            key={did}
+            did={did}
+            position={position}
+            total={total}
+            isOwner={isOwner}
+            busy={busy}
+            onRemove={onRemove}
+            onCopy={copy}
+            onResolve={resolve}
+          />
+        )}
+      />
+      {tooltip}
+    </div>
   );
 }
 
@@ -97,24 +183,35 @@ interface MemberRowProps {
   isOwner: boolean;
   busy: boolean;
   onRemove: (member: string) => void;
+  onCopy: (member: string) => void;
+  onResolve: (member: string) => void;
 }
 
-const MemberRow = memo(function MemberRow({ did, position, total, isOwner, busy, onRemove }: MemberRowProps) {
+const MemberRow = memo(function MemberRow(props: MemberRowProps) {
+  const { did, busy } = props;
   return (
-    <ListItem
-      disableGutters
-      aria-setsize={total}
-      aria-posinset={position}
-      sx={{ gap: 0.5, minWidth: 0, py: 0 }}
-      style={{ height: MEMBER_ROW_HEIGHT }}
-    >
-      {isOwner && (
-        <IconAction label={VAULT_TEXTS.removeMember} busy={busy} onClick={() => onRemove(did)}>
-          <PersonRemove fontSize="inherit" />
-        </IconAction>
+    <li aria-setsize={props.total} aria-posinset={props.position}>
+      {props.isOwner && (
+        <button
+          type="button"
+          aria-label={VAULT_TEXTS.removeMember}
+          data-tip={VAULT_TEXTS.removeMember}
+          aria-busy={busy || undefined}
+          disabled={busy}
+          onClick={() => props.onRemove(did)}
+        >
+          <PlainIcon path={ICON_PATHS.personRemove} />
+        </button>
       )}
-      <ResolveButton did={did} />
-      <DidText did={did} />
-    </ListItem>
+      <button type="button" aria-label={COPY} data-tip={COPY} onClick={() => props.onCopy(did)}>
+        <PlainIcon path={ICON_PATHS.contentCopy} />
+      </button>
+      <button type="button" aria-label={RESOLVE} data-tip={RESOLVE} onClick={() => props.onResolve(did)}>
+        <PlainIcon path={ICON_PATHS.manageSearch} />
+      </button>
+      <span className="did" title={did}>
+        {did}
+      </span>
+    </li>
   );
 });

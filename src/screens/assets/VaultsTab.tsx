@@ -13,6 +13,7 @@ import {
   StatedFailure,
   UploadProgress,
   useShowAfterDelay,
+  useStableHandler,
   useUploads,
 } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
@@ -196,29 +197,40 @@ export function VaultsTab() {
     });
   };
 
+  // The lists are memoized: they draw again only when what they show changes.
+  const onAdd = useStableHandler(addMember);
+  const onUpload = useStableHandler(() => void upload());
+  const onAddLogin = useStableHandler(() => setEntering(true));
+  const onDownload = useStableHandler(download);
+  const onReveal = useStableHandler(reveal);
+
   return (
     <Box sx={{ width }}>
       {tab.creationRow}
       {tab.selectionRow}
       {slow && <LinearProgress aria-label={VAULT_TEXTS.loading} />}
-      {shown && (
+      {/* While another vault opens, the frame stays and only the lists go, to come back with it. */}
+      {view && selected !== '' && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
           <VaultMemberList
-            key={shown.alias}
-            members={shown.members}
-            isOwner={shown.isOwner}
-            action={action}
-            onAdd={addMember}
+            vault={selected}
+            members={shown?.members}
+            isOwner={view.isOwner}
+            busy={action.busy}
+            buttonProps={action.buttonProps}
+            onAdd={onAdd}
             onRemove={setRemovingMember}
           />
           <VaultItemList
-            items={shown.items}
-            isOwner={shown.isOwner}
-            action={action}
-            onUpload={() => void upload()}
-            onAddLogin={() => setEntering(true)}
-            onDownload={download}
-            onReveal={reveal}
+            vault={selected}
+            items={shown?.items}
+            isOwner={view.isOwner}
+            busy={action.busy}
+            buttonProps={action.buttonProps}
+            onUpload={onUpload}
+            onAddLogin={onAddLogin}
+            onDownload={onDownload}
+            onReveal={onReveal}
             onRemove={setRemovingItem}
           />
           {uploads.upload && <UploadProgress upload={uploads.upload} />}

@@ -1,6 +1,6 @@
 // A list of many rows of one height, drawn only where it can be seen (the members and the items of a
 // vault): padding stands in for the rows out of view, and each row is told its place in the whole list.
-import { List } from '@mui/material';
+// The list is a bare element: the caller styles it and its rows (see `styled(WindowedList)`).
 import type { ReactNode } from 'react';
 import { useWindowedRows } from '../common/index';
 
@@ -12,21 +12,28 @@ export interface WindowedListProps {
   labelledBy: string;
   /** Draws one row; `position` is its place in the whole list, 1 first. */
   renderRow: (key: string, position: number, total: number) => ReactNode;
+  className?: string;
 }
 
-export function WindowedList({ keys, rowHeight, labelledBy, renderRow }: WindowedListProps) {
+export function WindowedList({ keys, rowHeight, labelledBy, renderRow, className }: WindowedListProps) {
   const windowed = useWindowedRows<HTMLUListElement>(keys.length, rowHeight);
   return (
-    <List
+    <ul
       ref={windowed.listRef}
-      dense
-      disablePadding
+      className={className}
       aria-labelledby={labelledBy}
-      style={{ paddingTop: windowed.paddingTop, paddingBottom: windowed.paddingBottom }}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        paddingLeft: 0,
+        paddingRight: 0,
+        paddingTop: windowed.paddingTop,
+        paddingBottom: windowed.paddingBottom,
+      }}
     >
       {keys
         .slice(windowed.start, windowed.end)
         .map((key, offset) => renderRow(key, windowed.start + offset + 1, keys.length))}
-    </List>
+    </ul>
   );
 }

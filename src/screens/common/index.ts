@@ -28,3 +28,6 @@ export {
   type UploadState,
 } from './uploads';
 export { renameAlias } from './renameAlias';
+export { useRowTooltip, type RowTooltip, type RowTooltipHandlers } from './RowTooltip';
+export { PlainIcon, ICON_PATHS } from './PlainIcon';
+export { useStableHandler } from './useStableHandler';
