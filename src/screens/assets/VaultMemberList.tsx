@@ -3,7 +3,7 @@
 // vault may have many members: only the rows in view are drawn, each of plain elements styled by the
 // list, with one tooltip for all their buttons.
 import { Autocomplete, Box, styled, TextField, Typography } from '@mui/material';
-import { memo, useCallback, useId, useRef, useState } from 'react';
+import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import type { VaultMembers } from '../../engine/index';
 import { useUIContext, useVariablesContext } from '../../shell/index';
 import {
@@ -40,7 +40,6 @@ export interface VaultMemberListProps {
 
 export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberListProps) {
   const { vault, members, isOwner, busy, buttonProps, onAdd, onRemove } = props;
-  const { agentList } = useVariablesContext();
   const [field, setField] = useState('');
   const [fieldFor, setFieldFor] = useState(vault);
   if (fieldFor !== vault) {
@@ -61,16 +60,7 @@ export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberL
       </Typography>
       {isOwner && (
         <Box ref={row} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-          <Autocomplete
-            freeSolo
-            fullWidth
-            size="small"
-            options={agentList}
-            inputValue={field}
-            onInputChange={(_event, value) => setField(value.slice(0, MEMBER_FIELD_MAX))}
-            renderInput={(params) => <TextField {...params} label={VAULT_TEXTS.memberField} />}
-            slotProps={{ popper: { container: insideMain(row) } }}
-          />
+          <MemberField value={field} onChange={setField} row={row} />
           <ActionButton
             variant="contained"
             disabled={typed === '' || members === undefined}
@@ -96,6 +86,30 @@ export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberL
         />
       )}
     </Box>
+  );
+});
+
+interface MemberFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The row the field stands in: its suggestions open inside the page's main area. */
+  row: RefObject<HTMLDivElement | null>;
+}
+
+/** A name or DID, with the wallet's agents as suggestions; apart, so that it draws only as it is typed. */
+const MemberField = memo(function MemberField({ value, onChange, row }: MemberFieldProps) {
+  const { agentList } = useVariablesContext();
+  return (
+    <Autocomplete
+      freeSolo
+      fullWidth
+      size="small"
+      options={agentList}
+      inputValue={value}
+      onInputChange={(_event, typed) => onChange(typed.slice(0, MEMBER_FIELD_MAX))}
+      renderInput={(params) => <TextField {...params} label={VAULT_TEXTS.memberField} />}
+      slotProps={{ popper: { container: insideMain(row) } }}
+    />
   );
 });
 

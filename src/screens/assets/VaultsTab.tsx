@@ -3,7 +3,7 @@
 // every reader downloads files and reveals login entries and messages. Item names and contents are the
 // owner's, who may be a peer: they are shown as text only.
 import { Box, LinearProgress } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { DmailMessage, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
 import { errorText, useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
@@ -61,14 +61,19 @@ export function VaultsTab() {
       setLoading(true);
       try {
         const opened = await openVaultView(sigilmar, alias, currentDID);
-        if (mine === serial.current) setView(opened);
+        if (mine !== serial.current) return;
+        // Drawn with the choice when the choice is not drawn yet (both wait for the same turn),
+        // rather than first with the old choice and then again.
+        startTransition(() => {
+          setView(opened);
+          setLoading(false);
+        });
       } catch (error) {
         if (mine !== serial.current) return;
         setView(undefined);
         deselect.current();
         setError(error);
-      } finally {
-        if (mine === serial.current) setLoading(false);
+        setLoading(false);
       }
     },
     [sigilmar, currentDID, setError],

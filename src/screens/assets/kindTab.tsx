@@ -3,10 +3,10 @@
 // and the steps of creating and renaming one.
 import { DriveFileRenameOutline } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import { startTransition, useState, type ReactElement } from 'react';
+import { startTransition, useMemo, useState, type ReactElement } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, NameField, useAction, type Action } from '../common/index';
+import { ActionButton, NameField, useAction, useStableHandler, type Action } from '../common/index';
 import { ResolveButton } from '../did/index';
 import { AliasSelect, IconAction, RegistryChoice } from './parts';
 import { useAliasRename } from './selection';
@@ -93,49 +93,61 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
     onRenamed: choose,
   });
 
-  const creationRow = (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap', pt: 2 }}>
-      <NameField
-        label={texts.nameLabel}
-        size="small"
-        value={name}
-        onChange={setName}
-        sx={{ flex: '2 1 200px' }}
-      />
-      <Box sx={{ flex: '1 1 140px', display: 'flex' }}>
-        <RegistryChoice registry={registry} registries={registries} onChange={setRegistry} />
+  // The rows are kept between drawings of the sub-tab that leave what they show unchanged (opening
+  // the chosen item draws the sub-tab more than once).
+  const onCreate = useStableHandler(create);
+  const onChooseAlias = useStableHandler(choose);
+  const onRename = useStableHandler(renaming.open);
+  const { buttonProps } = action;
+  const creationRow = useMemo(
+    () => (
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap', pt: 2 }}>
+        <NameField
+          label={texts.nameLabel}
+          size="small"
+          value={name}
+          onChange={setName}
+          sx={{ flex: '2 1 200px' }}
+        />
+        <Box sx={{ flex: '1 1 140px', display: 'flex' }}>
+          <RegistryChoice registry={registry} registries={registries} onChange={setRegistry} />
+        </Box>
+        <ActionButton
+          variant="contained"
+          disabled={name.trim() === '' || (needsRegistry && registry === '')}
+          {...buttonProps('create')}
+          onClick={onCreate}
+          sx={{ mt: '2px' }}
+        >
+          {KIND_TEXTS.create}
+        </ActionButton>
       </Box>
-      <ActionButton
-        variant="contained"
-        disabled={name.trim() === '' || (needsRegistry && registry === '')}
-        {...action.buttonProps('create')}
-        onClick={create}
-        sx={{ mt: '2px' }}
-      >
-        {KIND_TEXTS.create}
-      </ActionButton>
-    </Box>
+    ),
+    [texts.nameLabel, name, registry, registries, needsRegistry, buttonProps, onCreate],
   );
 
-  const selectionRow = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', py: 1 }}>
-      <AliasSelect
-        label={texts.choiceLabel}
-        placeholder={texts.placeholder}
-        value={selected}
-        options={list}
-        onChange={choose}
-      />
-      <IconAction
-        label={ASSET_TEXTS.rename}
-        disabled={selected === ''}
-        busy={action.buttonProps('rename').busy}
-        onClick={renaming.open}
-      >
-        <DriveFileRenameOutline fontSize="inherit" />
-      </IconAction>
-      <ResolveButton did={did} />
-    </Box>
+  const selectionRow = useMemo(
+    () => (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', py: 1 }}>
+        <AliasSelect
+          label={texts.choiceLabel}
+          placeholder={texts.placeholder}
+          value={selected}
+          options={list}
+          onChange={onChooseAlias}
+        />
+        <IconAction
+          label={ASSET_TEXTS.rename}
+          disabled={selected === ''}
+          busy={buttonProps('rename').busy}
+          onClick={onRename}
+        >
+          <DriveFileRenameOutline fontSize="inherit" />
+        </IconAction>
+        <ResolveButton did={did} />
+      </Box>
+    ),
+    [texts.choiceLabel, texts.placeholder, selected, list, buttonProps, onChooseAlias, onRename, did],
   );
 
   return {
