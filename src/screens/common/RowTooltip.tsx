@@ -41,6 +41,8 @@ export interface RowTooltip {
 interface Shown {
   element: HTMLElement;
   text: string;
+  /** False while it fades away, still saying what it said. */
+  open: boolean;
 }
 
 /** The enabled button (or other element) with a `data-tip` at or above the event's target. */
@@ -61,20 +63,22 @@ export function useRowTooltip(): RowTooltip {
   }, []);
   const show = useCallback((element: HTMLElement) => {
     clearTimeout(timer.current);
-    setShown({ element, text: element.dataset.tip ?? '' });
+    setShown({ element, text: element.dataset.tip ?? '', open: true });
   }, []);
+  const close = useCallback(() => setShown((old) => (old?.open ? { ...old, open: false } : old)), []);
   const hide = useCallback(() => {
     clearTimeout(timer.current);
-    setShown(undefined);
-  }, []);
+    close();
+  }, [close]);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   // A row scrolled away may be taken out of the list: the tooltip goes at the first scroll.
+  const open = shown !== undefined && shown.open;
   useEffect(() => {
-    if (!shown) return;
+    if (!open) return;
     window.addEventListener('scroll', hide, { capture: true, passive: true });
     return () => window.removeEventListener('scroll', hide, { capture: true });
-  }, [shown, hide]);
+  }, [open, hide]);
 
   const handlers: RowTooltipHandlers = {
     onPointerOver: (event) => {
@@ -96,7 +100,7 @@ export function useRowTooltip(): RowTooltip {
       const element = tipped(event.target);
       if (element) later(TOUCH_ENTER_MS, () => show(element));
     },
-    onTouchEnd: () => later(TOUCH_LEAVE_MS, () => setShown(undefined)),
+    onTouchEnd: () => later(TOUCH_LEAVE_MS, close),
     onTouchCancel: hide,
     onKeyDown: (event) => {
       if (event.key === 'Escape') hide();
@@ -105,7 +109,7 @@ export function useRowTooltip(): RowTooltip {
 
   const tooltip = (
     <Tooltip
-      open={shown !== undefined && shown.element.isConnected}
+      open={open && shown.element.isConnected}
       title={shown?.text ?? ''}
       describeChild
       disableHoverListener
