@@ -1,58 +1,56 @@
-// The DID browser in Chromium on a DID with 100 versions: opening it, then stepping from the first
-// version to the last with "Next version", each step timed in the page until the version's value is
-// in the tree. The reference is one resolveDID of the same version through the node client, from Node.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+// The DID browser of the JSON Viewer tab in Chromium on DIDs of 100 versions: opening a DID typed in
+// its field, timed in the page from Enter until the latest version's value is in the tree, as the
+// median of several opens, each of a DID of its own so that nothing of it is held from before; then
+// stepping from the first version to the last with "Next version", each step timed until the version's
+// value is in the tree. The reference is resolveDID of the same version by the same wallet in a page of
+// its own in the same browser (so the same HTTP stack), against the same node, in the same run. The
+// first open after the page loads (which loads what the viewer needs) and the same resolve from Node
+// are lines of context.
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
 import { SpanholdClient } from '../src/node_client/index';
-import { makeWalletWithId } from '../test/support/engine';
+import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
+import { buildScreenPages, ENGINE_PAGE, walletPage } from './screenPages';
 
 const VERSIONS = 100;
-process.env.PBKDF2_ITERATIONS = '1000';
+/** Timed opens, each of a fresh DID; one more DID is opened first, cold. */
+const OPENS = 7;
+/** In-page resolves of each opened DID's latest version, for the open's reference. */
+const RESOLVES_PER_DID = 5;
 
-const marker = (n: number) => `v-${n}`;
+/** The value version `n` of DID number `d` carries, unique across the DIDs. */
+const marker = (d: number, n: number) => `d${d}-v-${n}`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-const root = resolve(import.meta.dirname, '..');
-const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
-const { build } = await import('vite');
-await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-
+const appDir = await buildScreenPages();
 const node = await startLocalNode({ appDir });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchBrowser();
 try {
-  const publisher = await makeWalletWithId(node.url, 'publisher', 'local');
-  const did = await publisher.createAsset({ marker: marker(1) }, { registry: 'local' });
-  for (let n = 2; n <= VERSIONS; n++) await publisher.mergeData(did, { marker: marker(n) });
+  const setupStart = performance.now();
+  const publisher = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
+  await publisher.createId('publisher');
+  const dids = await Promise.all(
+    Array.from({ length: OPENS + 1 }, async (_, d) => {
+      const did = await publisher.createAsset({ marker: marker(d, 1) }, { registry: 'local' });
+      for (let n = 2; n <= VERSIONS; n++) await publisher.mergeData(did, { marker: marker(d, n) });
+      return did;
+    }),
+  );
+  console.log(
+    `setup: ${dids.length} DIDs of ${VERSIONS} versions in ${(performance.now() - setupStart).toFixed(0)} ms`,
+  );
 
-  const page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
-  await page.goto(node.url);
-  const passphrases = page.getByRole('dialog', { name: 'Set a Passphrase' }).locator('input[type=password]');
-  await passphrases.first().waitFor();
-  for (let i = 0; i < (await passphrases.count()); i++) await passphrases.nth(i).fill('bench passphrase');
-  await page.getByRole('button', { name: 'Submit' }).click();
-  // The new wallet's phrase backup is skipped, as a user may.
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.getByRole('button', { name: 'Skip Backup' }).click();
-  await page.getByRole('button', { name: 'JSON Viewer' }).click();
+  // The publisher's wallet in the page, on the JSON Viewer tab.
+  const walletText = JSON.stringify(await publisher.exportEncryptedWallet());
+  const page = await walletPage(browser, node.url, walletText);
+  await page
+    .getByRole('navigation', { name: 'Tabs' })
+    .getByRole('button', { name: 'JSON Viewer' })
+    .click({ timeout: 120_000 });
   const field = page.getByRole('textbox', { name: 'Resolve DID' });
-  await field.waitFor();
-  await field.fill(did);
+  await field.waitFor({ timeout: 60_000 });
 
   // In the page: act, then wait until the tree holds the version's marker (the DOM change; waiting for
   // the next frame as well would only add up to one frame interval to every step). Sent as text: the
@@ -79,34 +77,102 @@ try {
     });
     return performance.now() - start;
   }`;
-  const timedUntilShown = (action: 'open' | 'first' | 'next', shown: string): Promise<number> =>
-    page.evaluate(`(${IN_PAGE})(${JSON.stringify({ action, shown })})`);
+  const timedUntilShown = (on: Page, action: 'open' | 'first' | 'next', shown: string): Promise<number> =>
+    on.evaluate(`(${IN_PAGE})(${JSON.stringify({ action, shown })})`);
+  /** Opens DID number `d` from the field; the browser's reading ahead is let finish before the next timing. */
+  const open = async (d: number): Promise<number> => {
+    await field.fill(dids[d]!);
+    const ms = await timedUntilShown(page, 'open', marker(d, VERSIONS));
+    await page.locator('.json-tree:not([aria-busy])').waitFor();
+    await page.waitForTimeout(200);
+    return ms;
+  };
 
-  const open = await timedUntilShown('open', marker(VERSIONS));
-  await timedUntilShown('first', marker(1));
-  const steps: number[] = [];
-  for (let n = 2; n <= VERSIONS; n++) steps.push(await timedUntilShown('next', marker(n)));
-
-  // The reference: the node client resolving each version once, over HTTP to the same node.
+  const enginePage = await browser.newPage();
+  await enginePage.goto(`${node.url}/${ENGINE_PAGE}`);
+  await enginePage.waitForFunction(() => 'resolveVersion' in window);
+  const resolveInPage = async (d: number, version?: number): Promise<number> => {
+    const answer = await enginePage.evaluate((request) => window.resolveVersion(request), {
+      walletText,
+      passphrase: TEST_PASSPHRASE,
+      did: dids[d]!,
+      ...(version === undefined ? {} : { version }),
+    });
+    const expected = version ?? VERSIONS;
+    const data = answer.data as { marker?: unknown } | undefined;
+    if (answer.version !== expected || data?.marker !== marker(d, expected)) {
+      throw new Error(`version ${expected} of DID ${d} came back wrong from the page`);
+    }
+    return answer.ms;
+  };
   const client = await SpanholdClient.create({ url: node.url });
-  const resolves: number[] = [];
+  const resolveInNode = async (d: number, version?: number): Promise<number> => {
+    const start = performance.now();
+    const record = await client.resolveDID(
+      dids[d]!,
+      version === undefined ? undefined : { versionSequence: version },
+    );
+    const ms = performance.now() - start;
+    if (record.didDocumentData?.marker !== marker(d, version ?? VERSIONS)) {
+      throw new Error(`version ${version ?? 'latest'} of DID ${d} came back wrong from Node`);
+    }
+    return ms;
+  };
+
+  // The first open after the page loaded; the engine page's first resolve opens its wallet.
+  const firstOpen = await open(0);
+  await resolveInPage(0);
+  await resolveInNode(0);
+
+  // Each round opens the next fresh DID and resolves its latest version in the engine page and from
+  // Node, the order rotated so that drift in the machine's speed falls on all alike.
+  const opens: number[] = [];
+  const pageOpenResolves: number[] = [];
+  const nodeOpenResolves: number[] = [];
+  for (let r = 0; r < OPENS; r++) {
+    const d = r + 1;
+    const runs = [
+      async () => opens.push(await open(d)),
+      async () => {
+        for (let i = 0; i < RESOLVES_PER_DID; i++) pageOpenResolves.push(await resolveInPage(d));
+      },
+      async () => {
+        for (let i = 0; i < RESOLVES_PER_DID; i++) nodeOpenResolves.push(await resolveInNode(d));
+      },
+    ];
+    for (let i = 0; i < runs.length; i++) await runs[(i + r) % runs.length]!();
+  }
+
+  // Stepping through the last DID opened, then every one of its versions resolved in the engine page
+  // and from Node.
+  const last = OPENS;
+  await timedUntilShown(page, 'first', marker(last, 1));
+  const steps: number[] = [];
+  for (let n = 2; n <= VERSIONS; n++) steps.push(await timedUntilShown(page, 'next', marker(last, n)));
+  const pageStepResolves: number[] = [];
+  const nodeStepResolves: number[] = [];
   for (let round = 0; round < 3; round++) {
     for (let n = 1; n <= VERSIONS; n++) {
-      const start = performance.now();
-      const record = await client.resolveDID(did, { versionSequence: n });
-      resolves.push(performance.now() - start);
-      if (record.didDocumentData?.marker !== marker(n)) throw new Error(`version ${n} came back wrong`);
+      pageStepResolves.push(await resolveInPage(last, n));
+      nodeStepResolves.push(await resolveInNode(last, n));
     }
   }
 
-  const step = median(steps);
-  const reference = median(resolves);
+  const openMs = median(opens);
+  const stepMs = median(steps);
+  const openReference = median(pageOpenResolves);
+  const stepReference = median(pageStepResolves);
+  const nodeReference = median([...nodeOpenResolves, ...nodeStepResolves]);
   console.log(
-    `${VERSIONS} versions; open ${open.toFixed(1)} ms, step median ${step.toFixed(1)} ms ` +
-      `(max ${Math.max(...steps).toFixed(1)} ms), resolveDID median ${reference.toFixed(2)} ms`,
+    `${VERSIONS} versions; open median of ${OPENS} ${openMs.toFixed(1)} ms ` +
+      `(range ${Math.min(...opens).toFixed(1)}-${Math.max(...opens).toFixed(1)}), first open ${firstOpen.toFixed(1)} ms; ` +
+      `step median ${stepMs.toFixed(1)} ms (max ${Math.max(...steps).toFixed(1)} ms); resolveDID in the page ` +
+      `${openReference.toFixed(2)} ms latest, ${stepReference.toFixed(2)} ms by version; from Node ${nodeReference.toFixed(2)} ms`,
   );
-  report('did-browser open vs resolveDID', open / reference, { atMost: 10 });
-  report('did-browser step vs resolveDID', step / reference, { atMost: 3 });
+  report('did-browser open vs resolveDID', openMs / openReference, { atMost: 10 });
+  report('did-browser step vs resolveDID', stepMs / stepReference, { atMost: 3 });
+  report('did-browser first open vs resolveDID', firstOpen / openReference, 'context');
+  report('did-browser open vs resolveDID from Node', openMs / nodeReference, 'context');
 } finally {
   await browser.close();
   await node.stop();

@@ -1,6 +1,6 @@
 // A bench-only page: the engine alone, in the browser, for the wallet it is handed, so that a screen can
 // be set against the engine's own work in the same browser and HTTP stack: counting a poll (the Polls
-// screen), listing a vault's items (the Vaults sub-tab).
+// screen), listing a vault's items (the Vaults sub-tab), resolving a version of a DID (the DID browser).
 import { Cipher } from '../../src/cipher/index';
 import { Sigilmar, type StoredForm } from '../../src/engine/index';
 import { SpanholdClient } from '../../src/node_client/index';
@@ -18,12 +18,22 @@ export interface VaultRequest {
   vault: string;
 }
 
+export interface ResolveRequest {
+  walletText: string;
+  passphrase: string;
+  did: string;
+  /** The version asked for; the latest when absent. */
+  version?: number;
+}
+
 declare global {
   interface Window {
     /** Opens the wallet once; each call then times one computePollResults and answers its counts. */
     countPoll: (request: CountRequest) => Promise<{ ms: number; counts: number[] }>;
     /** Opens the wallet once; each call then times one listVaultItems and answers how many it read. */
     listItems: (request: VaultRequest) => Promise<{ ms: number; items: number }>;
+    /** Opens the wallet once; each call then times one resolveDID and answers what it resolved. */
+    resolveVersion: (request: ResolveRequest) => Promise<{ ms: number; version: unknown; data: unknown }>;
   }
 }
 
@@ -56,4 +66,17 @@ window.listItems = async (request) => {
   const start = performance.now();
   const items = await sigilmar.listVaultItems(request.vault);
   return { ms: performance.now() - start, items: Object.keys(items).length };
+};
+
+window.resolveVersion = async (request) => {
+  engine ??= open(request);
+  const sigilmar = await engine;
+  const options = request.version === undefined ? undefined : { versionSequence: request.version };
+  const start = performance.now();
+  const resolved = await sigilmar.resolveDID(request.did, options);
+  return {
+    ms: performance.now() - start,
+    version: resolved.didDocumentMetadata?.version,
+    data: resolved.didDocumentData,
+  };
 };
