@@ -9,10 +9,16 @@ import { makeEngine } from '../../test/support/engine';
 import { setDisplayWidth, uiNodeUrl } from '../../test/support/ui-setup';
 import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, takeDeepLink } from './deepLinks';
 import { identityEntries, shortName } from './IdentitySelector';
-import { MainLayout, requestedTab } from './MainLayout';
+import { MainLayout } from './MainLayout';
 import { AppProviders } from './Root';
 import { NODE_URL_KEY } from './settings';
-import { TAB_DEFINITIONS, type TabDefinition, type TabScreenProps } from './tabs';
+import {
+  requestedTab,
+  requestStaysInTab,
+  TAB_DEFINITIONS,
+  type TabDefinition,
+  type TabScreenProps,
+} from './tabs';
 import { useUIContext, type UIState } from './UIProvider';
 import { useVariablesContext, type VariablesState } from './VariablesProvider';
 import { forgetRememberedPassphrase, useWallet } from './WalletContext';
@@ -93,6 +99,34 @@ describe('navigation requests', () => {
     ['credentials', 'alice', 'credentials'],
   ])('a request for %j with current identity %j selects %j', (tab, currentId, selected) => {
     expect(requestedTab(tab, currentId)).toBe(selected);
+  });
+
+  it.each([
+    ['viewer', { tab: 'viewer', did: 'did:vrel:x' }, true],
+    ['wallet', { tab: 'wallet' }, true],
+    ['viewer', { tab: 'viewer', subTab: 'held' }, false],
+    ['credentials', { tab: 'credentials', subTab: 'held' }, false],
+    ['identities', { tab: 'viewer' }, false],
+    ['assets', { tab: 'vaults' }, false],
+    ['viewer', { clearState: true }, false],
+  ] as const)('with %s shown, %j is one the layout has nothing to do for: %s', (selected, sent, stays) => {
+    expect(requestStaysInTab(sent, selected)).toBe(stays);
+  });
+
+  // A DID browser keeps such requests to itself, so the layout must indeed change nothing for them.
+  it('changes nothing for a request that stays in the tab shown', async () => {
+    await openLayout(['alice']);
+    for (const [label, sent] of [
+      ['JSON Viewer', { tab: 'viewer', did: 'did:vrel:x' }],
+      ['Wallet', { tab: 'wallet', contents: {} }],
+    ] as const) {
+      fireEvent.click(sideBar().getByRole('button', { name: label }));
+      const before = await shown();
+      expect(requestStaysInTab(sent, seen.ui!.selectedTab)).toBe(true);
+      request(sent);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await shown()).toBe(before);
+    }
   });
 
   it('without a current identity offers only the tabs that need none', async () => {

@@ -24,7 +24,7 @@ import { Suspense, useEffect, useId, useState } from 'react';
 import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
 import { useSafeArea } from './SafeAreaProvider';
-import { availableTabs, IDENTITY_FREE_TABS, isAssetSubTab, type TabDefinition, type TabName } from './tabs';
+import { availableTabs, isAssetSubTab, requestedTab, type TabDefinition, type TabName } from './tabs';
 import { useUIContext } from './UIProvider';
 import { useVariablesContext } from './VariablesProvider';
 import { useWallet } from './WalletContext';
@@ -60,15 +60,6 @@ const MORE_TABS: readonly TabName[] = [
   'assets',
 ];
 const MORE = 'more';
-
-/** The tab a navigation request selects. */
-export function requestedTab(requested: string | undefined, currentId: string): TabName {
-  if (!(IDENTITY_FREE_TABS as readonly (string | undefined)[]).includes(requested) && currentId === '') {
-    return 'identities';
-  }
-  if (isAssetSubTab(requested)) return 'assets';
-  return (requested as TabName | undefined) ?? 'identities';
-}
 
 export interface MainLayoutProps {
   /** The tab table; the application's own by default. */

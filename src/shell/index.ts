@@ -48,6 +48,7 @@ export {
   withScreens,
   ASSET_SUB_TABS,
   TAB_ICONS,
+  requestStaysInTab,
   type TabName,
   type TabDefinition,
   type TabScreenProps,

@@ -15,6 +15,7 @@ import {
   Tune,
 } from '@mui/icons-material';
 import type { ComponentType, LazyExoticComponent, ReactElement } from 'react';
+import type { BrowserRequest } from './UIProvider';
 
 export type TabName =
   | 'identities'
@@ -39,6 +40,24 @@ export function isAssetSubTab(name: unknown): name is AssetSubTab {
 
 /** Tabs that are shown without a usable identity. */
 export const IDENTITY_FREE_TABS: readonly TabName[] = ['identities', 'wallet', 'viewer', 'settings'];
+
+/** The tab a navigation request selects: without a current identity, only one that needs none. */
+export function requestedTab(requested: string | undefined, currentId: string): TabName {
+  if (!(IDENTITY_FREE_TABS as readonly (string | undefined)[]).includes(requested) && currentId === '') {
+    return 'identities';
+  }
+  if (isAssetSubTab(requested)) return 'assets';
+  return (requested as TabName | undefined) ?? 'identities';
+}
+
+/**
+ * Whether the main layout would leave everything as it is for a navigation request: it names the tab
+ * already selected, one that needs no identity, and no sub-tab. A DID browser keeps such a request to
+ * itself rather than send it round the layout, which would draw the whole layout twice for nothing.
+ */
+export function requestStaysInTab(request: BrowserRequest, selectedTab: TabName): boolean {
+  return request.tab === selectedTab && !request.subTab && IDENTITY_FREE_TABS.includes(selectedTab);
+}
 
 /** What the layout hands to every tab's screen; each screen reads what concerns it. */
 export interface TabScreenProps {

@@ -1,10 +1,17 @@
 // The DID browser: resolves a DID (or takes a JSON value) and shows it as a tree, steps through the
 // DID's versions, follows DIDs found in the tree, links real testnet4 timestamps to a block explorer and
-// decrypts an encrypted DID the current identity can read. All navigation goes through `openBrowser`.
+// decrypts an encrypted DID the current identity can read. Navigation goes through `openBrowser`, but for
+// a DID opened in the tab already shown, which the layout has nothing to do for.
 import { Box, Button, GlobalStyles, LinearProgress, TextField, type Theme } from '@mui/material';
 import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ResolvedDid, Sigilmar } from '../../engine/index';
-import { useSnackbar, useUIContext, useWallet, type BrowserRequest } from '../../shell/index';
+import {
+  requestStaysInTab,
+  useSnackbar,
+  useUIContext,
+  useWallet,
+  type BrowserRequest,
+} from '../../shell/index';
 import { ActionButton, useShowAfterDelay } from '../common/index';
 import { explorerBase, explorerLink } from './explorer';
 import { JsonTree, TREE_LINK_CLASS } from './JsonTree';
@@ -122,7 +129,7 @@ const READ_AHEAD = 3;
 
 export function DidBrowser({ browserTab, browserSubTab, showResolveField = false }: DidBrowserProps) {
   const { sigilmar } = useWallet();
-  const { openBrowser, setOpenBrowser } = useUIContext();
+  const { openBrowser, setOpenBrowser, selectedTab } = useUIContext();
   const { setError } = useSnackbar();
   const [shown, setShown] = useState<unknown>(undefined);
   const [version, setVersion] = useState(1);
@@ -143,8 +150,8 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const [loading, setLoading] = useState(false);
   const slow = useShowAfterDelay(loading);
   // What the stable callbacks below read as it is now.
-  const latest = useRef({ field, loading, version, maxVersion });
-  latest.current = { field, loading, version, maxVersion };
+  const latest = useRef({ field, loading, version, maxVersion, selectedTab });
+  latest.current = { field, loading, version, maxVersion, selectedTab };
 
   const showValue = useCallback((value: unknown) => {
     ticket.current += 1;
@@ -289,11 +296,13 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
         tab: browserTab === 'wallet' ? 'viewer' : browserTab,
         ...(browserSubTab ? { subTab: browserSubTab } : {}),
       };
-      // Addressed to this very browser, the request would come back here: it is followed at once,
-      // while it goes round (the main layout still sees it), and only cleared when it arrives.
+      // Addressed to this very browser, the request would come back here: it is followed at once.
+      // When the layout has nothing to do for it (the viewer's own tab), it goes no further; else it
+      // goes round (the main layout switches tabs for it) and is only cleared when it arrives.
       if (request.tab === browserTab) {
-        ownRequest.current = request;
         follow(target);
+        if (requestStaysInTab(request, latest.current.selectedTab)) return;
+        ownRequest.current = request;
       }
       startTransition(() => setOpenBrowser(request));
     },

@@ -248,6 +248,27 @@ describe('DID browsers', () => {
     expect(viewer.queryByRole('combobox', { name: 'Version' })).toBeNull();
   });
 
+  it('keeps a DID opened in the tab already shown to itself, and sends one from another tab round', async () => {
+    const asset = await alice.createAsset({ note: 'typed', owner: aliceDid }, { registry: 'local' });
+    await unlock();
+    act(() => seen.ui!.setSelectedTab('viewer'));
+    const viewer = browser('viewer');
+    const field = viewer.getByRole('textbox', { name: 'Resolve DID' });
+    const sent = history.length;
+    fireEvent.change(field, { target: { value: asset } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await viewer.findByText('"typed"', undefined, { timeout: 10_000 });
+    expect(history).toHaveLength(sent);
+    expect(request()).toBeNull();
+
+    // With another tab shown, the layout must switch to the viewer: the request goes round.
+    act(() => seen.ui!.setSelectedTab('identities'));
+    fireEvent.click(viewer.getAllByRole('button', { name: aliceDid }).at(-1)!);
+    await waitFor(() => expect(history.slice(sent)).toEqual([{ did: aliceDid, tab: 'viewer' }]));
+    await waitFor(() => expect(request()).toBeNull());
+    await waitFor(() => expect(viewer.queryByText('"typed"')).toBeNull());
+  });
+
   it('reads the versions next to the one shown ahead, asking the node once for each', async () => {
     const asset = await alice.createAsset({ step: 'v1' }, { registry: 'local' });
     for (const step of [2, 3, 4, 5, 6]) await alice.mergeData(asset, { step: `v${step}` });
