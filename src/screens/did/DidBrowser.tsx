@@ -103,11 +103,6 @@ class VersionCache {
     return this.requests.get(version);
   }
 
-  /** readAhead once the version chosen is drawn: asking the node first would hold up the drawing. */
-  readAheadSoon(version: number, direction: 1 | -1, last: number): void {
-    setTimeout(() => this.readAhead(version, direction, last), 0);
-  }
-
   /**
    * Reads ahead of `version` in the direction the user steps (+1 or -1): the next READ_AHEAD
    * versions that way, the one the other way, and the first and last; failures are left for when
@@ -126,6 +121,14 @@ class VersionCache {
 
 /** Versions read ahead in the direction the user steps. */
 const READ_AHEAD = 3;
+
+/** What to read ahead of once the version shown is drawn (see VersionCache.readAhead). */
+interface ReadAheadOf {
+  cache: VersionCache;
+  version: number;
+  direction: 1 | -1;
+  last: number;
+}
 
 export function DidBrowser({ browserTab, browserSubTab, showResolveField = false }: DidBrowserProps) {
   const { sigilmar } = useWallet();
@@ -161,6 +164,14 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
 
   // The versions of the loaded DID resolved so far, and those being resolved.
   const versions = useRef(new VersionCache());
+  // Read ahead once the version shown is drawn: asking the node before would hold up the drawing.
+  const [readAheadOf, setReadAheadOf] = useState<ReadAheadOf | undefined>(undefined);
+  useEffect(() => {
+    if (!readAheadOf) return;
+    const { cache, version: from, direction, last } = readAheadOf;
+    const timer = setTimeout(() => cache.readAhead(from, direction, last), 0);
+    return () => clearTimeout(timer);
+  }, [readAheadOf]);
 
   const load = useCallback(async (did: string): Promise<void> => {
     const mine = ++ticket.current;
@@ -176,9 +187,10 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
       setShown(resolved);
       setVersion(last);
       setMaxVersion(last);
-      versions.current = new VersionCache(did, engine.current);
-      versions.current.keep(last, resolved);
-      versions.current.readAheadSoon(last, -1, last);
+      const cache = new VersionCache(did, engine.current);
+      cache.keep(last, resolved);
+      versions.current = cache;
+      setReadAheadOf({ cache, version: last, direction: -1, last });
     } catch (error) {
       if (mine === ticket.current) errors.current(error);
     } finally {
@@ -204,7 +216,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
       setVersion(chosen);
       setShown(resolved);
       setLoading(false);
-      cache.readAheadSoon(chosen, chosen >= from ? 1 : -1, last);
+      setReadAheadOf({ cache, version: chosen, direction: chosen >= from ? 1 : -1, last });
     } catch (error) {
       if (mine === ticket.current) {
         setVersion(chosen);
