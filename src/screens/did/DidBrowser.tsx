@@ -152,6 +152,10 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   // True while the latest load or version choice waits for the node.
   const [loading, setLoading] = useState(false);
   const slow = useShowAfterDelay(loading);
+  // True while the DID being opened is to replace the value shown. The old value stays drawn, inert,
+  // until the answer replaces it, or gives way to the progress bar if the node is slow: cleared at
+  // once, the tree and the version selector would be drawn from nothing again a moment later.
+  const [replacing, setReplacing] = useState(false);
   // What the stable callbacks below read as it is now.
   const latest = useRef({ field, loading, version, maxVersion, selectedTab });
   latest.current = { field, loading, version, maxVersion, selectedTab };
@@ -159,6 +163,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const showValue = useCallback((value: unknown) => {
     ticket.current += 1;
     setLoading(false);
+    setReplacing(false);
     setShown(value);
   }, []);
 
@@ -176,10 +181,12 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   const load = useCallback(async (did: string): Promise<void> => {
     const mine = ++ticket.current;
     setLoading(true);
+    setReplacing(true);
     try {
       const resolved = await engine.current!.resolveDID(did);
       if (mine !== ticket.current) return;
       if (!isRecord(resolved.didDocumentMetadata)) {
+        setShown(undefined);
         errors.current(INVALID_DID);
         return;
       }
@@ -192,9 +199,15 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
       versions.current = cache;
       setReadAheadOf({ cache, version: last, direction: -1, last });
     } catch (error) {
-      if (mine === ticket.current) errors.current(error);
+      if (mine === ticket.current) {
+        setShown(undefined);
+        errors.current(error);
+      }
     } finally {
-      if (mine === ticket.current) setLoading(false);
+      if (mine === ticket.current) {
+        setLoading(false);
+        setReplacing(false);
+      }
     }
   }, []);
 
@@ -230,19 +243,18 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   // A request this browser sent itself, which it began to follow as it sent it.
   const ownRequest = useRef<BrowserRequest | undefined>(undefined);
 
-  // What a request for a DID does to this browser: it shows nothing, loads the DID, and names it in
-  // the field.
+  // What a request for a DID does to this browser: it loads the DID, which replaces what is shown,
+  // and names it in the field.
   const follow = useCallback(
     (did: string) => {
       // What the browser draws meanwhile is drawn as a transition, after the request has gone out:
       // drawn at once, it would hold the request up by the time it takes to draw.
       startTransition(() => {
-        showValue(undefined);
         void load(did);
         setField(did);
       });
     },
-    [load, showValue],
+    [load],
   );
 
   // Requests addressed to this browser (by tab and sub-tab) replace what it shows, then are cleared.
@@ -353,7 +365,9 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
     [testnet4, openDid],
   );
 
-  const showSelector = shown !== undefined && maxVersion > 1;
+  // What is drawn: the value shown, until a slow open gives it up for the progress bar.
+  const drawn = replacing && slow ? undefined : shown;
+  const showSelector = drawn !== undefined && maxVersion > 1;
   return (
     <div>
       {BROWSER_STYLES}
@@ -366,19 +380,21 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
               onOpen={openDid}
               busy={loading}
               slow={slow}
-              decrypt={decryptable ? decrypted : undefined}
+              decrypt={decryptable && !replacing ? decrypted : undefined}
               onDecrypt={showValue}
             />
           )}
           {showSelector && (
-            <VersionSelector version={version} maxVersion={maxVersion} onSelect={selectVersion} />
+            <div inert={replacing}>
+              <VersionSelector version={version} maxVersion={maxVersion} onSelect={selectVersion} />
+            </div>
           )}
         </div>
       )}
       {slow && <LinearProgress aria-label="Loading DID" sx={{ mt: 1 }} />}
-      {shown !== undefined && (
-        <div className="did-browser-tree">
-          <JsonTree value={shown} shorten={false} renderString={renderString} />
+      {drawn !== undefined && (
+        <div className="did-browser-tree" inert={replacing}>
+          <JsonTree value={drawn} shorten={false} renderString={renderString} />
         </div>
       )}
     </div>

@@ -269,6 +269,53 @@ describe('DID browsers', () => {
     await waitFor(() => expect(viewer.queryByText('"typed"')).toBeNull());
   });
 
+  it('keeps what it shows, inert, while a DID opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
+    const asset = await alice.createAsset({ note: 'opened' }, { registry: 'local' });
+    const secret = await other.encryptJSON({ secret: 'for alice' }, aliceDid, { registry: 'local' });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((done) => (release = done));
+    // The real method, called with the client as `this` once the gate opens.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const resolveDID = VantorelClient.prototype.resolveDID;
+    const held = vi.spyOn(VantorelClient.prototype, 'resolveDID').mockImplementation(async function (
+      this: VantorelClient,
+      ...args
+    ) {
+      if (args[0] === asset) await gate;
+      return resolveDID.apply(this, args);
+    });
+    try {
+      await unlock();
+      const viewer = browser('viewer');
+      const decrypt = () => viewer.getByRole<HTMLButtonElement>('button', { name: 'Decrypt' });
+      send({ tab: 'viewer', did: secret });
+      await waitFor(() => expect(decrypt().disabled).toBe(false), { timeout: 10_000 });
+      const before = viewer.getByRole('group', { name: 'JSON' });
+
+      send({ tab: 'viewer', did: asset });
+      // At first the old value stays, out of reach, and cannot be decrypted in place of the new one.
+      expect(viewer.getByRole('group', { name: 'JSON' })).toBe(before);
+      expect(before.closest('[inert]')).not.toBeNull();
+      expect(decrypt().disabled).toBe(true);
+      // The node is slow: the old value gives way to the progress bar.
+      await viewer.findByRole('progressbar', { name: 'Loading DID' }, { timeout: 2_000 });
+      expect(viewer.queryByRole('group', { name: 'JSON' })).toBeNull();
+      release();
+      await viewer.findByText('"opened"', undefined, { timeout: 10_000 });
+      expect(viewer.getByRole('group', { name: 'JSON' }).closest('[inert]')).toBeNull();
+      expect(viewer.queryByRole('progressbar')).toBeNull();
+
+      // A DID the node does not know empties the browser, and says why.
+      send({ tab: 'viewer', did: 'did:vrel:bagaaieranowhereatall' });
+      await waitFor(() => expect(viewer.queryByRole('group', { name: 'JSON' })).toBeNull(), {
+        timeout: 10_000,
+      });
+      expect((await screen.findByRole('alert')).textContent).toMatch(/^Invalid DID/);
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   it('reads the versions next to the one shown ahead, asking the node once for each', async () => {
     const asset = await alice.createAsset({ step: 'v1' }, { registry: 'local' });
     for (const step of [2, 3, 4, 5, 6]) await alice.mergeData(asset, { step: `v${step}` });
