@@ -446,21 +446,8 @@ const ResolveField = memo(function ResolveField({
   onDecrypt: (value: unknown) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-      <TextField
-        label="Resolve DID"
-        size="small"
-        value={field}
-        onChange={(event) => onField(unquote(event.target.value).slice(0, RESOLVE_FIELD_MAX))}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && field !== '') {
-            event.preventDefault();
-            onOpen();
-          }
-        }}
-        sx={{ flex: 1, minWidth: 240 }}
-        slotProps={{ htmlInput: { spellCheck: false, autoComplete: 'off' } }}
-      />
+    <Box sx={RESOLVE_ROW}>
+      <ResolveInput field={field} onField={onField} onOpen={onOpen} />
       <ActionButton
         variant="contained"
         disabled={field === ''}
@@ -474,5 +461,37 @@ const ResolveField = memo(function ResolveField({
         Decrypt
       </Button>
     </Box>
+  );
+});
+
+const RESOLVE_ROW = { display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' } as const;
+const RESOLVE_INPUT = { flex: 1, minWidth: 240 } as const;
+const RESOLVE_INPUT_SLOTS = { htmlInput: { spellCheck: false, autoComplete: 'off' } } as const;
+
+/** The text field alone: an open starting or ending changes the buttons, not the field. */
+const ResolveInput = memo(function ResolveInput({
+  field,
+  onField,
+  onOpen,
+}: {
+  field: string;
+  onField: (text: string) => void;
+  onOpen: () => void;
+}) {
+  return (
+    <TextField
+      label="Resolve DID"
+      size="small"
+      value={field}
+      onChange={(event) => onField(unquote(event.target.value).slice(0, RESOLVE_FIELD_MAX))}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && field !== '') {
+          event.preventDefault();
+          onOpen();
+        }
+      }}
+      sx={RESOLVE_INPUT}
+      slotProps={RESOLVE_INPUT_SLOTS}
+    />
   );
 });
