@@ -1,11 +1,12 @@
 // The DID browser of the JSON Viewer tab in Chromium on DIDs of 100 versions: opening a DID typed in
 // its field, timed in the page from Enter until the latest version's value is in the tree, as the
-// median of several opens, each of a DID of its own so that nothing of it is held from before; then
-// stepping from the first version to the last with "Next version", each step timed until the version's
-// value is in the tree. The reference is resolveDID of the same version by the same wallet in a page of
-// its own in the same browser (so the same HTTP stack), against the same node, in the same run. The
-// first open after the page loads (which loads what the viewer needs) and the same resolve from Node
-// are lines of context.
+// median of several opens into the emptied browser, each of a DID of its own so that nothing of it is
+// held from before; then stepping from the first version to the last with "Next version", each step
+// timed until the version's value is in the tree. The reference is resolveDID of the same version by
+// the same wallet in a page of its own in the same browser (so the same HTTP stack), against the same
+// node, in the same run. Lines of context: an open that replaces a DID of the same kind shown before
+// (the browser then draws only what differs), the first open after the page loads, and the same
+// resolve from Node.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -16,8 +17,10 @@ import { median, report } from './measure';
 import { buildScreenPages, ENGINE_PAGE, walletPage } from './screenPages';
 
 const VERSIONS = 100;
-/** Timed opens, each of a fresh DID; one more DID is opened first, cold. */
+/** Timed opens of each kind, each of a fresh DID; one more DID is opened first, cold. */
 const OPENS = 7;
+/** A DID no node knows: opening it empties the browser. */
+const UNKNOWN = 'did:vrel:bagaaieraunknownunknownunknownunknown';
 /** In-page resolves of each opened DID's latest version, for the open's reference. */
 const RESOLVES_PER_DID = 5;
 
@@ -32,7 +35,7 @@ try {
   const publisher = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
   await publisher.createId('publisher');
   const dids = await Promise.all(
-    Array.from({ length: OPENS + 1 }, async (_, d) => {
+    Array.from({ length: 2 * OPENS + 1 }, async (_, d) => {
       const did = await publisher.createAsset({ marker: marker(d, 1) }, { registry: 'local' });
       for (let n = 2; n <= VERSIONS; n++) await publisher.mergeData(did, { marker: marker(d, n) });
       return did;
@@ -88,6 +91,16 @@ try {
     return ms;
   };
 
+  /** Empties the browser: an unknown DID fails to open; its message is closed before any timing. */
+  const empty = async (): Promise<void> => {
+    await field.fill(UNKNOWN);
+    await field.press('Enter');
+    await page.locator('.json-tree').waitFor({ state: 'detached' });
+    const message = page.getByRole('alert');
+    await message.getByRole('button', { name: 'Close' }).click();
+    await message.waitFor({ state: 'detached' });
+  };
+
   const enginePage = await browser.newPage();
   await enginePage.goto(`${node.url}/${ENGINE_PAGE}`);
   await enginePage.waitForFunction(() => 'resolveVersion' in window);
@@ -124,20 +137,29 @@ try {
   await resolveInPage(0);
   await resolveInNode(0);
 
-  // Each round opens the next fresh DID and resolves its latest version in the engine page and from
-  // Node, the order rotated so that drift in the machine's speed falls on all alike.
+  // Each round empties the browser, opens a fresh DID into it, then another that replaces it, and resolves their latest versions in the engine page and from Node, the
+  // order rotated so that drift in the machine's speed falls on all alike.
   const opens: number[] = [];
+  const replacingOpens: number[] = [];
   const pageOpenResolves: number[] = [];
   const nodeOpenResolves: number[] = [];
   for (let r = 0; r < OPENS; r++) {
-    const d = r + 1;
+    const [intoEmpty, replacing] = [2 * r + 1, 2 * r + 2];
     const runs = [
-      async () => opens.push(await open(d)),
       async () => {
-        for (let i = 0; i < RESOLVES_PER_DID; i++) pageOpenResolves.push(await resolveInPage(d));
+        await empty();
+        opens.push(await open(intoEmpty));
+        replacingOpens.push(await open(replacing));
       },
       async () => {
-        for (let i = 0; i < RESOLVES_PER_DID; i++) nodeOpenResolves.push(await resolveInNode(d));
+        for (let i = 0; i < RESOLVES_PER_DID; i++) {
+          pageOpenResolves.push(await resolveInPage(intoEmpty), await resolveInPage(replacing));
+        }
+      },
+      async () => {
+        for (let i = 0; i < RESOLVES_PER_DID; i++) {
+          nodeOpenResolves.push(await resolveInNode(intoEmpty), await resolveInNode(replacing));
+        }
       },
     ];
     for (let i = 0; i < runs.length; i++) await runs[(i + r) % runs.length]!();
@@ -145,7 +167,7 @@ try {
 
   // Stepping through the last DID opened, then every one of its versions resolved in the engine page
   // and from Node.
-  const last = OPENS;
+  const last = 2 * OPENS;
   await timedUntilShown(page, 'first', marker(last, 1));
   const steps: number[] = [];
   for (let n = 2; n <= VERSIONS; n++) steps.push(await timedUntilShown(page, 'next', marker(last, n)));
@@ -159,18 +181,21 @@ try {
   }
 
   const openMs = median(opens);
+  const replacingMs = median(replacingOpens);
   const stepMs = median(steps);
   const openReference = median(pageOpenResolves);
   const stepReference = median(pageStepResolves);
   const nodeReference = median([...nodeOpenResolves, ...nodeStepResolves]);
   console.log(
     `${VERSIONS} versions; open median of ${OPENS} ${openMs.toFixed(1)} ms ` +
-      `(range ${Math.min(...opens).toFixed(1)}-${Math.max(...opens).toFixed(1)}), first open ${firstOpen.toFixed(1)} ms; ` +
+      `(range ${Math.min(...opens).toFixed(1)}-${Math.max(...opens).toFixed(1)}), ` +
+      `replacing a DID shown ${replacingMs.toFixed(1)} ms, first open ${firstOpen.toFixed(1)} ms; ` +
       `step median ${stepMs.toFixed(1)} ms (max ${Math.max(...steps).toFixed(1)} ms); resolveDID in the page ` +
       `${openReference.toFixed(2)} ms latest, ${stepReference.toFixed(2)} ms by version; from Node ${nodeReference.toFixed(2)} ms`,
   );
   report('did-browser open vs resolveDID', openMs / openReference, { atMost: 10 });
   report('did-browser step vs resolveDID', stepMs / stepReference, { atMost: 3 });
+  report('did-browser open replacing a DID shown vs resolveDID', replacingMs / openReference, 'context');
   report('did-browser first open vs resolveDID', firstOpen / openReference, 'context');
   report('did-browser open vs resolveDID from Node', openMs / nodeReference, 'context');
 } finally {
