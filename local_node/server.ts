@@ -34,6 +34,7 @@ import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
 import { resolutionPieces, resolveDid, type ResolveOptions } from './resolve.js';
 import type { BlockRecord } from './store.js';
+import { sentAsTheyGo } from './young-garbage.js';
 
 export interface ServerSettings {
   limits: Limits;
@@ -156,7 +157,8 @@ export function createHandler(
       'Content-Length': String(info.size),
       ...headers,
     });
-    await pipeline(Readable.from(core.content.chunks(cid)), res);
+    // One chunk read ahead of the client rather than the sixteen an object stream would hold.
+    await pipeline(Readable.from(sentAsTheyGo(core.content.chunks(cid)), { highWaterMark: 1 }), res);
   };
 
   const routes: Route[] = [];

@@ -21,6 +21,14 @@ export function sentBytes(bytes: number): void {
   (collector ??= youngCollector())({ type: 'minor' });
 }
 
+/** The buffers as they come, each counted by `sentBytes` once the next is asked for. */
+export function* sentAsTheyGo(buffers: Iterable<Buffer>): Generator<Buffer> {
+  for (const buffer of buffers) {
+    yield buffer;
+    sentBytes(buffer.length);
+  }
+}
+
 function youngCollector(): Collector {
   const exposed = (globalThis as { gc?: Collector }).gc;
   if (exposed) return exposed;
