@@ -34,5 +34,7 @@ function youngCollector(): Collector {
   if (exposed) return exposed;
   // Exposing the collector at run time makes it a global of contexts made afterwards, not this one.
   setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as Collector;
+  const collector: unknown = runInNewContext('typeof gc === "function" ? gc : undefined');
+  // A runtime that will not expose it still sends every answer, only with more garbage held.
+  return typeof collector === 'function' ? (collector as Collector) : () => {};
 }
