@@ -3,7 +3,7 @@
 // a group with a member by name and one by DID; a vault shared with the second wallet, which reveals
 // its login (the password hidden until shown, copied and cleared again, never left in the page) and
 // downloads its file, while the third has no access; the second removed, and locked out of what comes
-// next. Then a peer's hostile vault: item names, login fields and a message shown as text only.
+// next. Then a peer's hostile vault: item names, members, login fields and a message shown as text only.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -290,17 +290,26 @@ describe('schemas, groups and vaults among three wallets', () => {
   });
 });
 
-/** Items a hostile owner writes straight into the vault, past the name rule its own engine would apply. */
-async function writeItems(owner: Sigilmar, did: string, items: Record<string, object>): Promise<void> {
+/**
+ * Items or members a hostile owner writes straight into the vault, past the name and DID rules its own
+ * engine would apply.
+ */
+async function writeStraight(
+  owner: Sigilmar,
+  did: string,
+  part: 'items' | 'members',
+  entries: Record<string, object>,
+): Promise<void> {
   const vault = (await owner.resolveAsset(did)).vault as Vault;
   const opened = await owner.decryptVault(vault);
-  vault.items = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify({ ...opened.items, ...items }));
-  vault.sha256 = owner.cipher.hashJSON({ ...opened.items, ...items });
+  const all = { ...opened[part], ...entries };
+  vault[part] = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(all));
+  if (part === 'items') vault.sha256 = owner.cipher.hashJSON(all);
   await owner.mergeData(did, { vault });
 }
 
 describe("a peer's hostile vault", () => {
-  it('shows item names, login fields and a message as text, and runs nothing', async () => {
+  it('shows item names, members, login fields and a message as text, and runs nothing', async () => {
     const mallory = await walletWithId(app, 'mallory');
     const alice = await walletWithId(app, 'alice');
     const payload = 'window.__pwned=1';
@@ -333,7 +342,17 @@ describe("a peer's hostile vault", () => {
     await mallory.engine.addVaultItem(vault, 'settings', json({ theme: '<i>dark</i>' }));
     const huge = `<a href="javascript:${payload}">${'x'.repeat(5000)}</a>`;
     const first = (await mallory.engine.listVaultItems(vault))['settings']!;
-    await writeItems(mallory.engine, vault, { [huge]: { ...first, bytes: '<b>9</b>', type: 42 } });
+    await writeStraight(mallory.engine, vault, 'items', {
+      [huge]: { ...first, bytes: '<b>9</b>', type: 42 },
+    });
+    const hostileMembers = [`<img src=x onerror="${payload}">`, `javascript:${payload}`];
+    const added = { added: new Date().toISOString() };
+    await writeStraight(
+      mallory.engine,
+      vault,
+      'members',
+      Object.fromEntries(hostileMembers.map((m) => [m, added])),
+    );
     await alice.engine.addAlias('shared', vault);
 
     const a = await assetsPage('alice', alice.engine, {}, 'vaults-hostile');
@@ -346,6 +365,8 @@ describe("a peer's hostile vault", () => {
     expect(texts[1]).toMatch(/^<script>alert\(1\)<\/script>\s+8 bytes\s+Download$/i);
     expect(texts[4]).toContain('<b>9</b> bytes');
     expect(await list(page, 'Items').locator('img, script, a, b, i').count()).toBe(0);
+    expect(await rows(page, 'Members')).toEqual(expect.arrayContaining(hostileMembers));
+    expect(await list(page, 'Members').locator('img, script, a').count()).toBe(0);
     await snap(a, 'hostile-items');
 
     await button(page, 'Reveal <img src=x onerror=alert(1)>').click();
@@ -368,6 +389,18 @@ describe("a peer's hostile vault", () => {
 
     await button(page, 'Reveal settings').click();
     await expectMessage(page, 'Unknown item type settings');
+
+    // A member's "DID" that is a script address is handed to the viewer as text, and resolves to nothing.
+    const at = page.url();
+    await list(page, 'Members')
+      .getByRole('listitem')
+      .filter({ hasText: 'javascript:' })
+      .getByRole('button', { name: 'Resolve', exact: true })
+      .click();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Resolve DID' }).inputValue(), WAIT)
+      .toBe(hostileMembers[1]);
+    expect(page.url()).toBe(at);
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(a.problems).toEqual([]);
