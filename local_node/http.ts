@@ -239,6 +239,18 @@ export function hostName(header: string | undefined): string {
   return header.split(':')[0] ?? '';
 }
 
+/** Whether the request's Host names another interface than loopback while only loopback is answered. */
+export function foreignHost(req: IncomingMessage, loopbackOnly: boolean): boolean {
+  return loopbackOnly && !isLoopbackHost(hostName(req.headers.host));
+}
+
+/** Refuses (403) a request addressed to another interface than loopback, when only loopback is answered. */
+export function refuseForeignHost(req: IncomingMessage, loopbackOnly: boolean): void {
+  if (foreignHost(req, loopbackOnly)) {
+    throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
+  }
+}
+
 /**
  * The request's target as a URL, or undefined for a target that is none (a request line such as
  * "GET http://[ HTTP/1.1" passes the HTTP parser); parsing it must never throw out of a handler.

@@ -7,7 +7,7 @@ import { nowIso, type Json } from './checks.js';
 import { cidOf, didOf, JSON_CODEC } from './cid.js';
 import { ContentStore } from './content.js';
 import { openDatabase, type Db } from './db.js';
-import { Operations, withoutProof } from './operations.js';
+import { Operations, signedText } from './operations.js';
 import { anchoredRegistries } from './registries.js';
 import { SignatureVerifier, type VerifierOptions } from './signatures.js';
 import { isExpired, NodeStore, type AnchorResult, type DidRow } from './store.js';
@@ -147,7 +147,7 @@ export class NodeCore {
         if (seq === 1 ? didOf(v.operation) !== row.did : op.did !== row.did || op.previd !== previous)
           return false;
         const key = JSON.parse(v.signer_key) as PublicJwk;
-        const message = this.cipher.canonicalizeJSON(withoutProof(op));
+        const message = signedText(this.cipher, op);
         if (!this.verifier.verifySync({ message, proofValue: op.proof.proofValue, key })) return false;
         previous = v.version_id;
       }

@@ -223,7 +223,7 @@ export class Operations {
       check: this.signatureCheck(op, proof, signerKey),
       signer: signer.did,
       commit: (at) => {
-        const current = JSON.parse(this.store.version(row.id, row.seq)!.state) as DidState;
+        const current = JSON.parse(this.store.version(row.id, row.seq, ['state'])!.state) as DidState;
         let state: DidState;
         if (op.type === 'update') {
           state = this.applyDoc(row, current, op.doc);
@@ -328,7 +328,7 @@ export class Operations {
 
   /** The signature the operation must carry: over its canonical text without the proof, by `key`. */
   private signatureCheck(op: Json, proof: Proof, key: PublicJwk): SignatureCheck {
-    return { message: this.cipher.canonicalizeJSON(withoutProof(op)), proofValue: proof.proofValue, key };
+    return { message: signedText(this.cipher, op), proofValue: proof.proofValue, key };
   }
 
   /** A public secp256k1 JWK on the curve, reduced to its public members. */
@@ -412,10 +412,15 @@ function isOwnKeyId(id: unknown, did: string): boolean {
 }
 
 /** An operation as its signature covers it: a copy without its proof. */
-export function withoutProof(op: unknown): Json {
+function withoutProof(op: unknown): Json {
   const unsigned = { ...(op as Json) };
   delete unsigned.proof;
   return unsigned;
+}
+
+/** The text an operation's signature signs: its canonical JSON without the proof. */
+export function signedText(cipher: Cipher, op: unknown): string {
+  return cipher.canonicalizeJSON(withoutProof(op));
 }
 
 /** The canonical hash of an operation without its proof: what its signature signs. */

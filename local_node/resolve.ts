@@ -62,7 +62,7 @@ export function resolveDid(store: NodeStore, did: string, options: ResolveOption
   const selected = selectVersion(store, did, options);
   if ('status' in selected) return selected;
   const { row, seq } = selected;
-  const version = store.version(row.id, seq)!;
+  const version = store.version(row.id, seq, ['state'])!;
   const state = JSON.parse(version.state) as DidState;
   return {
     status: 200,

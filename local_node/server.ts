@@ -15,8 +15,7 @@ import {
   type BodyKind,
   CONTENT_CSP,
   drainAfterAnswer,
-  hostName,
-  isLoopbackHost,
+  refuseForeignHost,
   limitedChunks,
   PAGE_CSP,
   parseJson,
@@ -394,9 +393,7 @@ export function createHandler(
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
-      throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
-    }
+    refuseForeignHost(req, settings.loopbackOnly);
     const allowedPage = origins.corsHeaders(req, res);
     const url = requestUrl(req) ?? badRequest('The request target is not a URL path');
     let segments: string[];

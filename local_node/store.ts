@@ -117,6 +117,8 @@ export interface ListOptions {
 
 type StoredColumn = 'operation' | 'state';
 
+const BOTH_PARTS: readonly StoredColumn[] = ['operation', 'state'];
+
 /**
  * What storedJson reads first: the record's size in its column (0 when it is kept in pieces), its
  * version id, and the record itself when small.
@@ -245,14 +247,18 @@ export class NodeStore {
     return this.stmt.did.get(did) as DidRow | undefined;
   }
 
-  version(didId: number, seq: number): VersionRow | undefined {
-    return this.whole(this.stmt.version.get(didId, seq) as VersionRow | undefined);
+  /**
+   * A version, with the texts named in `parts` whole; a text not named holds '' when it is kept in
+   * pieces, so that a caller needing one text of a large version does not put the other together.
+   */
+  version(didId: number, seq: number, parts: readonly StoredColumn[] = BOTH_PARTS): VersionRow | undefined {
+    return this.whole(this.stmt.version.get(didId, seq) as VersionRow | undefined, parts);
   }
 
-  /** The row with an operation or state kept in pieces put together again. */
-  private whole<T extends VersionRow>(row: T | undefined): T | undefined {
+  /** The row with the named texts kept in pieces put together again. */
+  private whole<T extends VersionRow>(row: T | undefined, parts: readonly StoredColumn[]): T | undefined {
     if (!row) return undefined;
-    for (const column of ['operation', 'state'] as const) {
+    for (const column of parts) {
       if (row[column] !== '') continue;
       const pieces = this.stmt.wholePieces.all(row.id, column) as Buffer[];
       row[column] = Buffer.concat(pieces).toString();
@@ -343,9 +349,10 @@ export class NodeStore {
     );
   }
 
-  /** The stored version whose operation carries this signature, if any. */
+  /** The stored version whose operation carries this signature, if any; its operation whole. */
   versionSigned(proofValue: string): (VersionRow & { didId: number }) | undefined {
-    return this.whole(this.stmt.bySignature.get(proofValue) as (VersionRow & { didId: number }) | undefined);
+    const row = this.stmt.bySignature.get(proofValue) as (VersionRow & { didId: number }) | undefined;
+    return this.whole(row, ['operation']);
   }
 
   /** The DID row by its id. */
@@ -357,9 +364,12 @@ export class NodeStore {
     return this.stmt.hasVersion.get(didId, versionId) !== undefined;
   }
 
-  /** The version whose keys sign for the DID: its latest confirmed one, or its first while none is. */
+  /**
+   * The version whose keys sign for the DID: its latest confirmed one, or its first while none is;
+   * its state whole.
+   */
   signingVersion(row: DidRow): VersionRow {
-    return this.version(row.id, Math.max(row.confirmed_seq, 1))!;
+    return this.version(row.id, Math.max(row.confirmed_seq, 1), ['state'])!;
   }
 
   /** Stores a new DID with its first version. */

@@ -210,8 +210,11 @@ export class Transfer {
    * Waiting events tried again, as they come from `next`: one that is done leaves the queue; one
    * still waiting records what for.
    */
-  private retries(next: () => Waiting | undefined, tally: Tally, provided: string[]): CheckedWork<Waiting> {
-    const operation = (row: Waiting) => (JSON.parse(row.event) as { operation: Json }).operation;
+  private retries(
+    next: () => Waiting | undefined,
+    tally: Tally,
+    provided: string[],
+  ): CheckedWork<{ row: Waiting; op: Json }> {
     const settle = (row: Waiting, op: Json, outcome: Outcome): void => {
       if (typeof outcome === 'object') {
         if (outcome.needs !== row.needs) this.stmt.waitFor.run(outcome.needs, row.id);
@@ -222,9 +225,12 @@ export class Transfer {
       this.count(outcome, op, tally, provided);
     };
     return {
-      next,
-      plan: (row, inBatch) => {
-        const op = operation(row);
+      // Each waiting event is read once, however often it is planned again.
+      next: () => {
+        const row = next();
+        return row && { row, op: (JSON.parse(row.event) as { operation: Json }).operation };
+      },
+      plan: ({ row, op }, inBatch) => {
         let checked: Json;
         try {
           checked = this.operations.precheck(op);
@@ -235,10 +241,7 @@ export class Transfer {
         }
         return this.plan(checked, inBatch, (outcome) => settle(row, op, outcome));
       },
-      commit: (row, verdict) => {
-        const op = operation(row);
-        settle(row, op, this.apply(op, verdict));
-      },
+      commit: ({ row, op }, verdict) => settle(row, op, this.apply(op, verdict)),
     };
   }
 

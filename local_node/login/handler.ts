@@ -6,8 +6,7 @@ import {
   answerFailure,
   baseHeaders,
   checkContentType,
-  hostName,
-  isLoopbackHost,
+  refuseForeignHost,
   parseJson,
   readBody,
   requestUrl,
@@ -87,9 +86,7 @@ export function loginHandler(
   settings: LoginHandlerSettings,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const handle = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
-    if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
-      throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
-    }
+    refuseForeignHost(req, settings.loopbackOnly);
     const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
     const refuseMethod = (): never => {
       throw new NodeError(405, `${method} is not allowed here`);

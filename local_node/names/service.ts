@@ -6,8 +6,8 @@ import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
 import {
   answerFailure,
-  hostName,
-  isLoopbackHost,
+  foreignHost,
+  refuseForeignHost,
   parseJson,
   readBody,
   requestUrl,
@@ -270,9 +270,7 @@ export function namesHandler(
     path: string,
     endpoint: Endpoint,
   ): Promise<void> => {
-    if (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host))) {
-      throw new NodeError(403, 'This node answers only requests addressed to the loopback interface');
-    }
+    refuseForeignHost(req, settings.loopbackOnly);
     const isPublic = endpoint === 'directory' || endpoint === 'lookup';
     // The directory is public: any page may read it. The API is open to the pages the node allows.
     let allowedPage = isPublic;
@@ -332,7 +330,7 @@ export function namesHandler(
         path === '/api/name' && (req.method === 'PUT' || req.method === 'DELETE') && token !== undefined
           ? service.refusalFor(token)
           : undefined;
-      if (!replay || (settings.loopbackOnly && !isLoopbackHost(hostName(req.headers.host)))) return false;
+      if (!replay || foreignHost(req, settings.loopbackOnly)) return false;
       drainAfterAnswer(req, res);
       sendError(res, replay.status, replay.message);
       return true;
