@@ -160,7 +160,7 @@ export const challengeMethods = {
     const createOptions = exchangeOptions(this, assetOptions);
     const challengeDid = await this.lookupDID(challengeDID);
     const record = await withRetries(() => this.resolveDID(challengeDid), { retries, delay });
-    const data = await this.resolveAsset(challengeDid);
+    const data = assetDataOf(record);
     if (!isRecord(data.challenge)) throw new InvalidParameterError('challengeDID');
     const requestor = record.didDocument?.controller;
     if (!requestor) throw new InvalidParameterError('requestor undefined');

@@ -32,29 +32,30 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
-/** Answers a challenge, and reads back what the answer holds (the identity keeps a copy). */
-async function answer(
+/** Answers a challenge and reads where the answer goes. */
+async function respondTo(
   engine: Sigilmar,
   challenge: string,
-): Promise<{ responseDid: string; callbackUrl: string; request: LoginRequest }> {
+): Promise<{ responseDid: string; callbackUrl: string }> {
   // The challenge is resolved (with retries) by the answer first; its callback is read after.
   const responseDid = await engine.createResponse(challenge, { retries: RESOLVE_RETRIES });
-  const callbackUrl = callbackOf(await engine.resolveAsset(challenge));
+  return { responseDid, callbackUrl: callbackOf(await engine.resolveAsset(challenge)) };
+}
+
+/** Answers a challenge, and reads back what the answer holds (the identity keeps a copy). */
+async function answer(engine: Sigilmar, challenge: string): Promise<LoginRequest> {
+  const { responseDid, callbackUrl } = await respondTo(engine, challenge);
   const content = await engine.decryptJSON(responseDid);
   const response = isRecord(content) && isRecord(content.response) ? content.response : {};
   return {
     responseDid,
     callbackUrl,
-    request: {
-      responseDid,
-      callbackUrl,
-      fulfilled: countOf(response.fulfilled),
-      requested: countOf(response.requested),
-      match: response.match === true,
-      credentials: Array.isArray(response.credentials)
-        ? (response.credentials as LoginRequest['credentials'])
-        : [],
-    },
+    fulfilled: countOf(response.fulfilled),
+    requested: countOf(response.requested),
+    match: response.match === true,
+    credentials: Array.isArray(response.credentials)
+      ? (response.credentials as LoginRequest['credentials'])
+      : [],
   };
 }
 
@@ -76,8 +77,12 @@ export function AuthScreen() {
     if (challenge === read().challenge) return;
     update({ challenge, created: '', loginRequest: undefined, sent: false, processing: true });
     answer(sigilmar, challenge)
-      .then(({ responseDid, callbackUrl, request }) =>
-        update({ response: responseDid, loginRequest: request, ...callbackState(callbackUrl) }),
+      .then((request) =>
+        update({
+          response: request.responseDid,
+          loginRequest: request,
+          ...callbackState(request.callbackUrl),
+        }),
       )
       .catch((error: unknown) => setError(error))
       .finally(() => update({ processing: false }));
@@ -120,9 +125,9 @@ export function AuthScreen() {
       resolve: () => resolve(engine, challenge),
       respond: async () => {
         update({ response: '' });
-        const responseDid = await engine.createResponse(challenge, { retries: RESOLVE_RETRIES });
+        const { responseDid, callbackUrl } = await respondTo(engine, challenge);
         update({ response: responseDid });
-        update(callbackState(callbackOf(await engine.resolveAsset(challenge))));
+        update(callbackState(callbackUrl));
       },
       decrypt: async () => show(response, await engine.decryptJSON(response)),
       verify: async () => {

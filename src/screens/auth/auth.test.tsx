@@ -2,17 +2,17 @@
 // handed over by links, delivered to a callback server of the test's own, callbacks that must not be
 // posted to, and the manual panel with the "New Challenge" dialog. The browser tests walk the path
 // from a login page to the wallet and back.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar, VerifiableCredential } from '../../engine/index';
-import { AppProviders } from '../../shell/Root';
 import { NODE_URL_KEY, useUIContext, type BrowserRequest } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { AuthScreen } from './AuthScreen';
 import { AUTH_TEXTS, matchedText } from './texts';
 
@@ -81,17 +81,13 @@ const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', {
 const field = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
 
 async function open(): Promise<void> {
-  render(
-    <AppProviders>
+  await renderUnlocked(
+    <>
       <Probe />
       <AuthScreen />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await screen.findByRole('textbox', { name: 'Challenge' }, WAIT);
 }
 

@@ -20,6 +20,7 @@ import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { CLAIM_ERRORS } from './claims';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
 import { CredentialsScreen } from './CredentialsScreen';
@@ -434,17 +435,13 @@ describe('the Issue sub-tab while the first refresh after unlock runs', () => {
       return listIssued.apply(this, args);
     });
     try {
-      render(
-        <AppProviders>
+      await renderUnlocked(
+        <>
           <Probe />
           <CredentialsScreen {...props('issue', request())} />
-        </AppProviders>,
+        </>,
+        PASSPHRASE,
       );
-      const dialog = within(await screen.findByRole('dialog'));
-      fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-        target: { value: PASSPHRASE },
-      });
-      fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
       await waitFor(() => expect(aliases.reached).toBe(true), WAIT);
       const subject = () =>
         panel('Issue').getByRole<HTMLInputElement>('combobox', { name: 'Subject (name, DID, or URI)' });
