@@ -80,9 +80,6 @@ export const ALIAS_TEXTS = {
   removedSelected: (count: number) => `${count} alias(es) removed`,
 } as const;
 
-/** The longest DID the field takes. */
-export const DID_FIELD_LIMIT = DID_FIELD_MAX;
-
 /** An open per-row dialog and the row it is about; a transfer also carries its new controller. */
 type RowDialog =
   | { action: RowAction; row: Row }
@@ -355,7 +352,7 @@ export function AliasesScreen(_props: TabScreenProps) {
           onChange={(event) => setAliasDID(event.target.value.trim())}
           sx={{ flex: '3 1 280px' }}
           slotProps={{
-            htmlInput: { maxLength: DID_FIELD_LIMIT, spellCheck: false },
+            htmlInput: { maxLength: DID_FIELD_MAX, spellCheck: false },
             inputLabel: { shrink: true },
             input: {
               endAdornment: (

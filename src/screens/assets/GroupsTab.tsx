@@ -5,7 +5,7 @@ import { Box, LinearProgress, List, ListItem, TextField, Typography } from '@mui
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet, type DidMap } from '../../shell/index';
-import { ActionButton, useShowAfterDelay } from '../common/index';
+import { ActionButton, DID_FIELD_MAX, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidText, ResolveButton } from '../did/index';
 import { useKindTab } from './kindTab';
@@ -13,7 +13,6 @@ import { IconAction, useContentWidth } from './parts';
 import { GROUP_TEXTS } from './texts';
 
 /** The longest DID (or name) the member field takes. */
-export const MEMBER_FIELD_MAX = 80;
 
 /** The loaded group: the alias it belongs to and its members in order. */
 interface LoadedGroup {
@@ -114,12 +113,12 @@ export function GroupsTab() {
               label={GROUP_TEXTS.did}
               size="small"
               value={field}
-              onChange={(event) => setField(event.target.value.slice(0, MEMBER_FIELD_MAX))}
+              onChange={(event) => setField(event.target.value.slice(0, DID_FIELD_MAX))}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') add();
               }}
               slotProps={{
-                htmlInput: { maxLength: MEMBER_FIELD_MAX, spellCheck: false, autoComplete: 'off' },
+                htmlInput: { maxLength: DID_FIELD_MAX, spellCheck: false, autoComplete: 'off' },
               }}
               sx={{ flex: '1 1 240px' }}
             />

@@ -8,13 +8,13 @@ import type { VaultMembers } from '../../engine/index';
 import { useUIContext, useVariablesContext } from '../../shell/index';
 import {
   ActionButton,
+  DID_FIELD_MAX,
   ICON_PATHS,
   insideMain,
   PlainIcon,
   useRowTooltip,
   type ActionButtonState,
 } from '../common/index';
-import { MEMBER_FIELD_MAX } from './GroupsTab';
 import { VAULT_TEXTS } from './texts';
 import { WindowedList } from './WindowedList';
 
@@ -106,7 +106,7 @@ const MemberField = memo(function MemberField({ value, onChange, row }: MemberFi
       size="small"
       options={agentList}
       inputValue={value}
-      onInputChange={(_event, typed) => onChange(typed.slice(0, MEMBER_FIELD_MAX))}
+      onInputChange={(_event, typed) => onChange(typed.slice(0, DID_FIELD_MAX))}
       renderInput={(params) => <TextField {...params} label={VAULT_TEXTS.memberField} />}
       slotProps={{ popper: { container: insideMain(row) } }}
     />

@@ -2,17 +2,10 @@
 import type { Sigilmar } from '../../engine/index';
 
 /**
- * Answers false (and changes nothing) for an empty name or the same name. `did` is the DID the old
- * alias names; a taken or invalid new name fails before the old one is touched.
+ * `did` is the DID the old alias names; a taken or invalid new name fails before the old one is
+ * touched. Callers leave an empty or unchanged name alone before they get here.
  */
-export async function renameAlias(
-  sigilmar: Sigilmar,
-  from: string,
-  to: string,
-  did: string,
-): Promise<boolean> {
-  if (to === '' || to === from) return false;
+export async function renameAlias(sigilmar: Sigilmar, from: string, to: string, did: string): Promise<void> {
   await sigilmar.addAlias(to, did);
   await sigilmar.removeAlias(from);
-  return true;
 }

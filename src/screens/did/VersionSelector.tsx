@@ -1,8 +1,8 @@
 // Stepping through the versions of a DID: first, previous, a choice of every version, next, last.
 import { FirstPage, LastPage, NavigateBefore, NavigateNext } from '@mui/icons-material';
 import { IconButton, MenuItem, Select } from '@mui/material';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { insideMain } from '../common/index';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
+import { insideMain, useStableHandler } from '../common/index';
 
 export interface VersionSelectorProps {
   /** The version shown. */
@@ -50,12 +50,10 @@ const ICONS = {
 export function VersionSelector({ version, maxVersion, onSelect }: VersionSelectorProps) {
   const box = useRef<HTMLDivElement>(null);
   const last = maxVersion !== undefined && maxVersion >= 1 ? Math.floor(maxVersion) : 0;
-  const now = useRef({ version, last, onSelect });
-  now.current = { version, last, onSelect };
-  const first = useCallback(() => now.current.onSelect(1), []);
-  const previous = useCallback(() => now.current.onSelect(now.current.version - 1), []);
-  const next = useCallback(() => now.current.onSelect(now.current.version + 1), []);
-  const lastOne = useCallback(() => now.current.onSelect(now.current.last), []);
+  const first = useStableHandler(() => onSelect(1));
+  const previous = useStableHandler(() => onSelect(version - 1));
+  const next = useStableHandler(() => onSelect(version + 1));
+  const lastOne = useStableHandler(() => onSelect(last));
   // A DID may have hundreds of versions: their entries are made once per highest version, and
   // handed to the choice only while its list is open.
   const [open, setOpen] = useState(false);

@@ -26,7 +26,7 @@ import {
   type DidMap,
 } from '../../shell/index';
 import { ActionButton, NativeChoice, useAction } from '../common/index';
-import { addUploadAlias, aliasFor, ALIAS_STEM_LENGTH } from '../common/uploadAlias';
+import { addUploadAlias } from '../common/uploadAlias';
 import { ChoiceSelect } from '../dialogs/index';
 import type { IdentityDetails } from './useIdentityDetails';
 
@@ -54,9 +54,6 @@ export const AVATAR_TEXTS = {
   uploadFailed: (error: unknown) => `Error uploading avatar image: ${errorText(error)}`,
 } as const;
 
-/** Uploaded images are named after their file, cut to this many characters (a number may follow). */
-export const UPLOAD_NAME_LENGTH = ALIAS_STEM_LENGTH;
-
 /** The first alias, in the list's order, that names `did` (and, with `names`, is one of them). */
 export function aliasForDid(aliasList: DidMap, did: string, names?: string[]): string {
   if (!did) return '';
@@ -67,12 +64,8 @@ export function aliasForDid(aliasList: DidMap, did: string, names?: string[]): s
   return '';
 }
 
-const UNNAMED_UPLOAD = 'image';
-
-/** The file's name cut to its length ("image" when that leaves none), with " (n)" while taken. */
-export function uploadAlias(fileName: string, taken: ReadonlySet<string>): string {
-  return aliasFor(fileName, taken, UNNAMED_UPLOAD);
-}
+/** An uploaded image is named after its file; this when the file's name leaves none. */
+export const UNNAMED_UPLOAD = 'image';
 
 type Source = 'alias' | 'did' | 'upload';
 

@@ -1,10 +1,14 @@
 // The avatar panel's naming rules: the alias an uploaded image gets, and the alias a DID goes by.
 import { describe, expect, it } from 'vitest';
-import { aliasForDid, uploadAlias, UPLOAD_NAME_LENGTH } from './AvatarPanel';
+import { aliasFor, ALIAS_STEM_LENGTH } from '../common/uploadAlias';
+import { aliasForDid, UNNAMED_UPLOAD } from './AvatarPanel';
 
-describe('uploadAlias', () => {
+const uploadAlias = (fileName: string, taken: ReadonlySet<string>) =>
+  aliasFor(fileName, taken, UNNAMED_UPLOAD);
+
+describe("an avatar upload's alias", () => {
   const long = 'a-very-long-file-name-of-a-holiday-photo.png';
-  const cut = long.slice(0, UPLOAD_NAME_LENGTH);
+  const cut = long.slice(0, ALIAS_STEM_LENGTH);
   it.each<[string, string, string[], string]>([
     ['a free name as it stands', 'face.png', ['other'], 'face.png'],
     ['a long name cut', long, [], cut],

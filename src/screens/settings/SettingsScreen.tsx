@@ -5,10 +5,10 @@ import { Box, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   checkNodeUrl,
-  defaultNodeUrl,
   fetchServerVersion,
   MAX_REFRESH_SECONDS,
   NODE_URL_KEY,
+  nodeUrl as currentNodeUrl,
   readRefreshInterval,
   REFRESH_INTERVAL_CHANGE,
   REFRESH_INTERVAL_KEY,
@@ -38,22 +38,12 @@ export function parseInterval(text: string): number {
   return seconds;
 }
 
-function storedNodeUrl(): string | null {
-  try {
-    return localStorage.getItem(NODE_URL_KEY);
-  } catch (error) {
-    // eslint-disable-next-line no-console
-    console.error('Error retrieving vantorelUrl:', error);
-    return null;
-  }
-}
-
 export function SettingsScreen() {
   const { darkMode, handleDarkModeToggle } = useThemeContext();
   const { setError } = useSnackbar();
   const saving = useAction();
   const { initialiseServices, initialiseWallet } = useWallet();
-  const [nodeUrl, setNodeUrl] = useState(() => storedNodeUrl() || defaultNodeUrl());
+  const [nodeUrl, setNodeUrl] = useState(() => currentNodeUrl());
   const [interval, setIntervalText] = useState(() => String(readRefreshInterval()));
   const [serverVersion, setServerVersion] = useState('');
   // An answer from a node asked earlier must not overwrite the answer of the node asked last.
@@ -68,7 +58,7 @@ export function SettingsScreen() {
 
   useEffect(() => {
     // Unanswered: the caption keeps "...".
-    askVersion(storedNodeUrl() || defaultNodeUrl()).catch(() => undefined);
+    askVersion(currentNodeUrl()).catch(() => undefined);
   }, [askVersion]);
 
   const save = (): void => {
