@@ -2,10 +2,10 @@
 // and removed. A member is shown by the wallet's first alias for it, else by its DID.
 import { PersonRemove } from '@mui/icons-material';
 import { Box, LinearProgress, List, ListItem, TextField, Typography } from '@mui/material';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet, type DidMap } from '../../shell/index';
-import { ActionButton, DID_FIELD_MAX, useShowAfterDelay } from '../common/index';
+import { ActionButton, DID_FIELD_MAX, useLatestLoad } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidText, ResolveButton } from '../did/index';
 import { useKindTab } from './kindTab';
@@ -39,30 +39,27 @@ export function GroupsTab() {
   const [group, setGroup] = useState<LoadedGroup | undefined>(undefined);
   const [field, setField] = useState('');
   const [removing, setRemoving] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const slow = useShowAfterDelay(loading);
-  const serial = useRef(0);
+  const { slow, begin } = useLatestLoad();
   const names = useMemo(() => firstAliases(aliasList), [aliasList]);
 
   const load = useCallback(
     async (alias: string): Promise<void> => {
       if (!sigilmar) return;
-      const mine = ++serial.current;
-      setLoading(true);
+      const ticket = begin();
       try {
         const read = await sigilmar.getGroup(alias);
-        if (mine !== serial.current) return;
+        if (!ticket.current()) return;
         setGroup(read ? { alias, members: read.members } : undefined);
         setField('');
         // The Assets tab stays on this sub-tab while the group is shown.
         setOpenBrowser({ tab: 'groups' });
       } catch (error) {
-        if (mine === serial.current) setError(error);
+        if (ticket.current()) setError(error);
       } finally {
-        if (mine === serial.current) setLoading(false);
+        ticket.end();
       }
     },
-    [sigilmar, setError, setOpenBrowser],
+    [sigilmar, setError, setOpenBrowser, begin],
   );
 
   const tab = useKindTab({

@@ -4,7 +4,7 @@ import { Box, LinearProgress, TextField } from '@mui/material';
 import { useCallback, useRef, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useShowAfterDelay } from '../common/index';
+import { ActionButton, useLatestLoad } from '../common/index';
 import { useKindTab } from './kindTab';
 import { useContentWidth } from './parts';
 import { checkSchemaText, type TextPlace } from './schemaText';
@@ -29,27 +29,24 @@ export function SchemasTab() {
   const { setError } = useSnackbar();
   const width = useContentWidth();
   const [editor, setEditor] = useState<Editor | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const slow = useShowAfterDelay(loading);
+  const { slow, begin } = useLatestLoad();
   const field = useRef<HTMLTextAreaElement>(null);
-  const serial = useRef(0);
 
   const load = useCallback(
     async (alias: string): Promise<void> => {
       if (!sigilmar) return;
-      const mine = ++serial.current;
-      setLoading(true);
+      const ticket = begin();
       try {
         const schema = await sigilmar.getSchema(alias);
-        if (mine !== serial.current) return;
+        if (!ticket.current()) return;
         setEditor({ alias, exists: schema !== null, text: schema ? JSON.stringify(schema, null, 4) : '' });
       } catch (error) {
-        if (mine === serial.current) setError(error);
+        if (ticket.current()) setError(error);
       } finally {
-        if (mine === serial.current) setLoading(false);
+        ticket.end();
       }
     },
-    [sigilmar, setError],
+    [sigilmar, setError, begin],
   );
 
   const tab = useKindTab({

@@ -12,7 +12,7 @@ import {
   readFileBytes,
   StatedFailure,
   UploadProgress,
-  useShowAfterDelay,
+  useLatestLoad,
   useStableHandler,
   useUploads,
 } from '../common/index';
@@ -42,9 +42,7 @@ export function VaultsTab() {
   const { setError, setSuccess } = useSnackbar();
   const width = useContentWidth();
   const [view, setView] = useState<VaultView | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
-  const slow = useShowAfterDelay(loading);
-  const serial = useRef(0);
+  const { slow, begin } = useLatestLoad();
   const [removingMember, setRemovingMember] = useState<string | undefined>(undefined);
   const [removingItem, setRemovingItem] = useState<string | undefined>(undefined);
   const [entering, setEntering] = useState(false);
@@ -57,26 +55,25 @@ export function VaultsTab() {
   const load = useCallback(
     async (alias: string): Promise<void> => {
       if (!sigilmar) return;
-      const mine = ++serial.current;
-      setLoading(true);
+      const ticket = begin();
       try {
         const opened = await openVaultView(sigilmar, alias, currentDID);
-        if (mine !== serial.current) return;
+        if (!ticket.current()) return;
         // Drawn with the choice when the choice is not drawn yet (both wait for the same turn),
         // rather than first with the old choice and then again.
         startTransition(() => {
           setView(opened);
-          setLoading(false);
+          ticket.end();
         });
       } catch (error) {
-        if (mine !== serial.current) return;
+        if (!ticket.current()) return;
         setView(undefined);
         deselect.current();
         setError(error);
-        setLoading(false);
+        ticket.end();
       }
     },
-    [sigilmar, currentDID, setError],
+    [sigilmar, currentDID, setError, begin],
   );
 
   const tab = useKindTab({

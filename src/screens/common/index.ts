@@ -30,4 +30,5 @@ export {
 export { renameAlias } from './renameAlias';
 export { useRowTooltip, type RowTooltip, type RowTooltipHandlers } from './RowTooltip';
 export { PlainIcon, ICON_PATHS } from './PlainIcon';
+export { useLatestLoad, type LoadTicket } from './useLatestLoad';
 export { useStableHandler } from './useStableHandler';
