@@ -11,7 +11,7 @@ import { Share, type SharePlugin } from '@capacitor/share';
 import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { safeFileName } from './fileName';
 import type { AppLinks, BarcodeScanner, Files, NativeFiles, PageControl, Platform } from './types';
-import { webClipboard, webFiles, webMessages, webVisibility } from './web';
+import { webClipboard, webFiles, webMessages, webPage, webVisibility } from './web';
 
 /** The plugin calls the phone layer makes; the real plugins by default, any stand-in in tests. */
 export interface PhonePlugins {
@@ -149,15 +149,19 @@ function phoneFiles(plugins: PhonePlugins, native: NativeFiles): Files {
     choose: (options) => webFiles.choose(options),
     // A web view saves no downloads: the file goes to the cache directory and on to the share sheet,
     // where the user saves or sends it.
-    download(fileName, data, type = 'application/octet-stream') {
+    download(fileName, data) {
       const name = safeFileName(fileName);
       void (async () => {
-        const { uri } = await plugins.filesystem.writeFile({
-          path: name,
-          data:
-            typeof data === 'string' ? await blobBase64(new Blob([data], { type })) : await blobBase64(data),
-          directory: Directory.Cache,
-        });
+        const uri =
+          typeof data === 'string'
+            ? await native.writeCacheFile(name, data)
+            : (
+                await plugins.filesystem.writeFile({
+                  path: name,
+                  data: await blobBase64(data),
+                  directory: Directory.Cache,
+                })
+              ).uri;
         await native.share({ title: name, url: uri, dialogTitle: 'Save file' });
       })().catch(() => undefined);
     },
@@ -175,16 +179,14 @@ function phoneFiles(plugins: PhonePlugins, native: NativeFiles): Files {
 function phonePage(app: PhonePlugins['app']): PageControl {
   return {
     get userAgent() {
-      return navigator.userAgent ?? '';
+      return webPage.userAgent;
     },
     isNativeApp: true,
     get search() {
-      return window.location.search;
+      return webPage.search;
     },
     // The app's web view hands addresses of other apps and sites to the system.
-    navigate(url) {
-      window.location.href = url;
-    },
+    navigate: (url) => webPage.navigate(url),
     closeTab() {
       app.exitApp().catch(() => undefined);
     },
