@@ -41,6 +41,7 @@ export {
   nodeUrl,
   checkNodeUrl,
   fetchServerVersion,
+  nodeNoAnswer,
 } from './settings';
 export { scanDid, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
 export {

@@ -74,6 +74,11 @@ export function checkNodeUrl(text: string): void {
   }
 }
 
+/** What the wallet says of a node that did not answer when asked for its version. */
+export function nodeNoAnswer(url: string, failure: unknown): string {
+  return `The node at ${url} did not answer: ${failure instanceof Error ? failure.message : String(failure)}`;
+}
+
 /** "{version} ({commit})" as the node at `url` reports them; fails when it does not answer so. */
 export async function fetchServerVersion(url: string): Promise<string> {
   const response = await fetch(`${url}/api/v1/version`, { headers: { Accept: 'application/json' } });

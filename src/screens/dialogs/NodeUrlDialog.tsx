@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useThemeContext } from '../../shell/ContextProviders';
-import { checkNodeUrl, fetchServerVersion } from '../../shell/settings';
+import { checkNodeUrl, fetchServerVersion, nodeNoAnswer } from '../../shell/settings';
 import { dialogPaperSx } from './width';
 
 export const NODE_URL_TEXTS = {
@@ -25,7 +25,6 @@ export const NODE_URL_TEXTS = {
   connect: 'Connect',
   connecting: 'Connecting',
   useAnyway: 'Use Anyway',
-  noAnswer: (url: string, reason: string) => `The node at ${url} did not answer: ${reason}`,
 } as const;
 
 export interface NodeUrlDialogProps {
@@ -62,7 +61,7 @@ export function NodeUrlDialog({ open, defaultUrl, onChosen }: NodeUrlDialogProps
       await fetchServerVersion(typed);
       onChosen(typed);
     } catch (failure) {
-      setError(NODE_URL_TEXTS.noAnswer(typed, failure instanceof Error ? failure.message : String(failure)));
+      setError(nodeNoAnswer(typed, failure));
       setUnanswered(typed);
     } finally {
       busy.current = false;

@@ -8,6 +8,7 @@ import {
   fetchServerVersion,
   MAX_REFRESH_SECONDS,
   NODE_URL_KEY,
+  nodeNoAnswer,
   nodeUrl as currentNodeUrl,
   readRefreshInterval,
   REFRESH_INTERVAL_CHANGE,
@@ -86,10 +87,7 @@ export function SettingsScreen() {
         try {
           await askVersion(nodeUrl);
         } catch (error) {
-          throw new Error(
-            `The node at ${nodeUrl} did not answer: ${error instanceof Error ? error.message : String(error)}`,
-            { cause: error },
-          );
+          throw new Error(nodeNoAnswer(nodeUrl, error), { cause: error });
         }
       },
       { success: SETTINGS_TEXTS.saved, onError: failed },
