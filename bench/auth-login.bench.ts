@@ -2,27 +2,20 @@
 // from the login link reaching the unlocked wallet (the open event the shell sends for it)
 // through the answer, the card's "Login" and the page's verification to "Signed in as" on the login
 // page. The reference is one createResponse + verifyResponse through the engine alone, in Node.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { makeEngine, makeWalletWithId } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { median, report } from './measure';
+import { buildWalletPage } from './screenPages';
 
 const ROUNDS = 7;
 const PASSPHRASE = 'bench passphrase';
 // The wallet is sealed in Node and opened in the page, so both use the same passphrase derivation.
 
-const root = resolve(import.meta.dirname, '..');
-const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
-const nodeEnv = process.env.NODE_ENV;
-process.env.NODE_ENV = 'production';
-const { build } = await import('vite');
-await build({ root, mode: 'production', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-process.env.NODE_ENV = nodeEnv;
+const appDir = await buildWalletPage({ production: true });
 
 const node = await startLocalNode({ appDir });
 const browser = await launchBrowser();

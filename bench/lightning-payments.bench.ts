@@ -2,24 +2,20 @@
 // drawn frame of the table, for an identity with 1000 payments against one with 10, in the same
 // browser against the same node in the same run. Both lists come from the gateway on each choice, so
 // the time holds the request, the reading of the records and the drawing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { Sigilmar } from '../src/engine/index';
 import { launchBrowser } from '../e2e/browser';
-import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
+import { makeEngine } from '../test/support/engine';
 import { startLocalNode } from '../test/support/local-node';
 import { inFlight, median, report } from './measure';
+import { buildWalletPage, walletPage } from './screenPages';
 
 const MANY = 1000;
 const FEW = 10;
 const ROUNDS = 7;
 
-const root = resolve(import.meta.dirname, '..');
-const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
-const { build } = await import('vite');
-await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+const appDir = await buildWalletPage();
 
 const node = await startLocalNode({ appDir, lightning: { startSats: 10_000_000 } });
 const browser = await launchBrowser();
@@ -41,15 +37,7 @@ async function walletWithPayments(name: string, count: number, payer: Sigilmar):
 
 /** A page with the wallet unlocked on the Lightning tab, without the automatic refresh. */
 async function lightningPage(b: Browser, walletText: string): Promise<Page> {
-  const page = await b.newPage({ viewport: { width: 1024, height: 720 } });
-  await page.addInitScript((text) => {
-    localStorage.setItem('zelmora-sigilmar', text);
-    localStorage.setItem('ZELMORA_REFRESH_INTERVAL_SECONDS', '0');
-  }, walletText);
-  await page.goto(node.url);
-  const unlock = page.getByRole('dialog', { name: 'Enter Your Wallet Passphrase' });
-  await unlock.locator('input[type=password]').fill(TEST_PASSPHRASE);
-  await unlock.getByRole('button', { name: 'Submit' }).click();
+  const page = await walletPage(b, node.url, walletText);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Lightning' }).click();
   await page
     .getByRole('main')

@@ -3,19 +3,16 @@
 // the page's JavaScript heap after 10 minutes of ticks at a 1 s interval against after 1 minute.
 // Time is compressed: the page's timers run on Playwright's clock, which the bench moves on one
 // interval at a time, each tick's requests answered before the next begins.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
-import { BrowserWalletStore, type KeyValueStorage } from '../src/wallet_storage/index';
-import type { StoredForm } from '../src/engine/index';
 import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
 import { createAgent } from '../test/support/identities';
 import { startLocalNode, type LocalNode } from '../test/support/local-node';
 import { nodeApi } from '../test/support/node-api';
 import { assetCreate } from '../test/support/operations';
 import { report } from './measure';
+import { buildWalletPage } from './screenPages';
 
 const LARGE = 1000;
 const SMALL = 10;
@@ -32,24 +29,9 @@ interface Requests {
   ticks: number;
 }
 
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
 /** The stored text of a wallet with one identity, one poll and `count` aliases of DIDs of their own. */
 async function walletText(node: LocalNode, count: number): Promise<string> {
-  const storage = new MemoryStorage();
-  const store = new BrowserWalletStore<StoredForm>({ storage });
-  const engine = await makeEngine({ nodeUrl: node.url, store, defaultRegistry: 'local' });
+  const engine = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
   await engine.createId('bench');
   const poll = await engine.createPoll({ ...(await engine.pollTemplate()), name: 'bench-poll' });
   const api = nodeApi(node.url);
@@ -63,7 +45,7 @@ async function walletText(node: LocalNode, count: number): Promise<string> {
   await engine.mutateWallet((wallet) => {
     wallet.aliases = { ...wallet.aliases, ...aliases };
   });
-  return storage.items.get('zelmora-sigilmar')!;
+  return JSON.stringify(await engine.exportEncryptedWallet());
 }
 
 /** A page with the wallet open, its timers on Playwright's clock, and its node requests counted. */
@@ -164,10 +146,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-const root = resolve(import.meta.dirname, '..');
-const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
-const { build } = await import('vite');
-await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+const appDir = await buildWalletPage();
 const node = await startLocalNode({ appDir });
 const browser = await launchBrowser();
 try {

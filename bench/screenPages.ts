@@ -9,12 +9,34 @@ import { TEST_PASSPHRASE } from '../test/support/engine';
 /** The engine's page, beside the wallet's, at this path of the node. */
 export const ENGINE_PAGE = 'bench/count-page/index.html';
 
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * Builds the wallet page into a fresh folder, and names the folder. `production` builds it as
+ * `npm start` does, with the toolkit's production code.
+ */
+export async function buildWalletPage({ production = false } = {}): Promise<string> {
+  const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
+  const nodeEnv = process.env.NODE_ENV;
+  if (production) process.env.NODE_ENV = 'production';
+  try {
+    const { build } = await import('vite');
+    await build({
+      root,
+      logLevel: 'error',
+      ...(production ? { mode: 'production' } : {}),
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  return appDir;
+}
+
 /** Builds the wallet page and the engine page into a fresh folder, and names the folder. */
 export async function buildScreenPages(): Promise<string> {
-  const root = resolve(import.meta.dirname, '..');
-  const appDir = mkdtempSync(join(tmpdir(), 'zelmora-bench-'));
+  const appDir = await buildWalletPage();
   const { build } = await import('vite');
-  await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
   await build({
     root,
     logLevel: 'error',
