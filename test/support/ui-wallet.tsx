@@ -1,15 +1,16 @@
 // UI tests of a screen: the screen under the app's providers, with the stored wallet unlocked through
 // its passphrase dialog as a user would.
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AppProviders } from '../../src/shell/Root';
 
 /** Renders `ui` inside the providers and submits `passphrase` in the unlock dialog. */
-export async function renderUnlocked(ui: ReactElement, passphrase: string): Promise<void> {
-  render(<AppProviders>{ui}</AppProviders>);
+export async function renderUnlocked(ui: ReactElement, passphrase: string): Promise<RenderResult> {
+  const rendered = render(<AppProviders>{ui}</AppProviders>);
   const dialog = within(await screen.findByRole('dialog'));
   fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
     target: { value: passphrase },
   });
   fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+  return rendered;
 }

@@ -1,16 +1,16 @@
 // The Assets screens' rules on their own (aliases from file names, the progress caption, the download
 // address, the direct upload's answers) and, under the real providers and engine over a local node
 // (jsdom page), the paths the browser tests leave out.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
 import { platform, type TestPlatform } from '../../platform/index';
-import { AppProviders } from '../../shell/Root';
 import { NODE_URL_KEY, useWallet, type TabScreenProps } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { png } from '../../../test/fixtures/images';
 import { makeEngine } from '../../../test/support/engine';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { aliasFor, aliasStem } from '../common/uploadAlias';
 import { ASSETS_SUB_TABS, AssetsScreen, offeredSubTab } from './AssetsScreen';
@@ -166,17 +166,13 @@ beforeEach(async () => {
 });
 
 async function open(subTab: string): Promise<void> {
-  render(
-    <AppProviders>
+  await renderUnlocked(
+    <>
       <Probe />
       <AssetsScreen {...props(subTab)} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await screen.findByRole('tablist', { name: 'Asset Tabs' }, { timeout: 20_000 });
 }
 

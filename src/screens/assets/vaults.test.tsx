@@ -2,10 +2,9 @@
 // page), for the paths the browser tests leave out: names refused before anything is made, the login
 // dialog's limits and refusals, the owner's controls following the current identity, an item gone
 // from under the screen, and the items' rules on their own.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar, VaultItems } from '../../engine/index';
-import { AppProviders } from '../../shell/Root';
 import {
   NODE_URL_KEY,
   useUIContext,
@@ -17,6 +16,7 @@ import {
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { AssetsScreen } from './AssetsScreen';
 import { loginContent, readRevealed, shownItemName } from './vaultItems';
@@ -42,17 +42,13 @@ beforeEach(async () => {
 });
 
 async function open(subTab: string): Promise<void> {
-  render(
-    <AppProviders>
+  await renderUnlocked(
+    <>
       <Probe />
       <AssetsScreen tab="assets" credentialsSubTab="" credentialsRefresh={0} assetsSubTab={subTab} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const unlock = within(await screen.findByRole('dialog'));
-  fireEvent.change(unlock.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(unlock.getByRole('button', { name: 'Submit' }));
   await screen.findByRole('tablist', { name: 'Asset Tabs' }, LONG);
   // The first refresh is in: the lists, and the current identity's DID.
   await waitFor(() => expect(seen.variables?.currentDID).toMatch(/^did:/), LONG);

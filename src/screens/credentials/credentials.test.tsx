@@ -164,17 +164,13 @@ beforeEach(async () => {
 });
 
 async function open(screenProps = props()): Promise<ReturnType<typeof render>> {
-  const rendered = render(
-    <AppProviders>
+  const rendered = await renderUnlocked(
+    <>
       <Probe />
       <CredentialsScreen {...screenProps} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await screen.findByRole('tab', { name: 'Held' }, WAIT);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await waitFor(() => expect(seen.currentDID).toBe(myDid), WAIT);

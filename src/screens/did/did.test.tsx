@@ -11,6 +11,7 @@ import { NODE_URL_KEY, useUIContext, useWallet, type UIState } from '../../shell
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { DidBrowser, unquote } from './DidBrowser';
 import { DidLine } from './DidControls';
@@ -181,16 +182,12 @@ beforeEach(async () => {
 });
 
 async function unlock(did?: string): Promise<ReturnType<typeof render>> {
-  const rendered = render(
-    <AppProviders>
+  const rendered = await renderUnlocked(
+    <>
       <Browsers did={did} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await screen.findByTestId('request', undefined, { timeout: 20_000 });
   // Until the dialog has gone, the page behind it is hidden from role queries.
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -1,14 +1,14 @@
 // The Polls screen under the real providers and engine, over a local node (jsdom page): the paths the
 // browser tests leave out: the owner voting in its own poll, rename and remove, unpublishing and
 // publishing again, Clear, and a poll being set up that is gone.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PollConfig, Sigilmar } from '../../engine/index';
-import { AppProviders } from '../../shell/Root';
 import { NODE_URL_KEY, useVariablesContext, useWallet, type TabScreenProps } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
+import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { PollsScreen } from './PollsScreen';
 import { CREATED_POLL_KEY } from './windowStorage';
@@ -46,17 +46,13 @@ beforeEach(async () => {
 });
 
 async function open(expectedPolls: number): Promise<void> {
-  render(
-    <AppProviders>
+  await renderUnlocked(
+    <>
       <Probe />
       <PollsScreen {...props} />
-    </AppProviders>,
+    </>,
+    PASSPHRASE,
   );
-  const dialog = within(await screen.findByRole('dialog'));
-  fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
-    target: { value: PASSPHRASE },
-  });
-  fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), LONG);
   await waitFor(() => expect(seen.polls).toHaveLength(expectedPolls), LONG);
 }
