@@ -84,7 +84,8 @@ try {
   const choice = page.getByRole('tabpanel').getByRole('combobox', { name: 'Vault', exact: true });
   await choice.waitFor({ timeout: 60_000 });
 
-  // In the page: choose the option, then wait until the member and item lists are drawn as the user
+  // In the page: choose the vault as the platform's select does when the user picks it (its value set,
+  // then "input" and "change"), then wait until the member and item lists are drawn as the user
   // sees them. The lists draw only the rows in view (each row says its place in the whole list): a
   // list is drawn when its rows cover all of it that lies inside the scrolling area and the window,
   // and its first row counts the whole list; a list wholly out of view needs no row. The lists of the
@@ -117,9 +118,11 @@ try {
       if (m === undefined || i === undefined || before.has(m) || before.has(i)) return false;
       return shownWhole(m, members) && shownWhole(i, items);
     };
-    const option = Array.from(document.querySelectorAll('[role=option]')).find((o) => o.textContent === alias);
+    const select = document.querySelector('[role=tabpanel]:not([hidden]) select');
     const start = performance.now();
-    option.click();
+    select.value = alias;
+    select.dispatchEvent(new Event('input', { bubbles: true }));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
     await new Promise((done) => {
       const observer = new MutationObserver(() => {
         if (drawn()) {
@@ -134,12 +137,9 @@ try {
   let round = 0;
   const fromScreen = async (): Promise<number> => {
     const alias = ALIASES[round++ % ALIASES.length]!;
-    await choice.click();
-    await page.getByRole('option', { name: alias, exact: true }).waitFor();
     const ms: number = await page.evaluate(
       `(${IN_PAGE})(${JSON.stringify({ alias, members: MEMBERS, items: ITEMS })})`,
     );
-    await page.getByRole('listbox').waitFor({ state: 'detached' });
     return ms;
   };
   const enginePage = await browser.newPage();

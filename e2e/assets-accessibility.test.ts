@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { gif, png } from '../test/fixtures/images';
 import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { outsideWallet } from './screens';
-import { startApp, type App } from './support';
+import { pickOption, startApp, type App } from './support';
 
 const PASSPHRASE = 'assets sweep passphrase';
 const HOSTILE_NAMES = ['<img src=x onerror=alert(1', '"><script>alert(1)</script', 'javascript:alert(1)'];
@@ -67,9 +67,8 @@ async function subTab(page: Page, name: string): Promise<void> {
 }
 
 async function choose(page: Page, combobox: string, option: string): Promise<void> {
-  await main(page).getByRole('tabpanel').getByRole('combobox', { name: combobox, exact: true }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  const choice = main(page).getByRole('tabpanel').getByRole('combobox', { name: combobox, exact: true });
+  await pickOption(page, choice, option);
 }
 
 async function showImage(page: Page): Promise<void> {
@@ -114,8 +113,8 @@ const STOPS: SweepStop[] = [
     tab: 'assets',
     show: async (p) => {
       await subTab(p, 'Files');
-      await main(p).getByRole('tabpanel').getByRole('combobox', { name: 'File', exact: true }).click();
-      await p.getByRole('option', { name: HOSTILE_NAMES[0], exact: true }).waitFor();
+      const choice = main(p).getByRole('tabpanel').getByRole('combobox', { name: 'File', exact: true });
+      await choice.locator('option', { hasText: HOSTILE_NAMES[0] }).waitFor({ state: 'attached' });
     },
   },
   {

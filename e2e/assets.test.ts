@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpanholdClient } from '../src/node_client/index';
 import { gif, png } from '../test/fixtures/images';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
-import { dialog, startApp, type App } from './support';
+import { chosenText, dialog, optionTexts, pickOption, startApp, type App } from './support';
 
 let app: App;
 let scratch: string;
@@ -74,8 +74,7 @@ function combobox(page: Page, name: string) {
 }
 
 async function chooseOption(page: Page, name: string, option: string): Promise<void> {
-  await combobox(page, name).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
+  await pickOption(page, combobox(page, name), option);
 }
 
 async function copiedDid(page: Page): Promise<string> {
@@ -108,7 +107,7 @@ describe('the Images and Clone sub-tabs', () => {
     await expect
       .poll(() => page.getByRole('alert').innerText(), WAIT)
       .toMatch(/^Image uploaded successfully! DID: did:vrel:\S+$/);
-    await expect.poll(() => combobox(page, 'Image').innerText(), WAIT).toBe('red.png');
+    await expect.poll(() => chosenText(combobox(page, 'Image')), WAIT).toBe('red.png');
     await expectLine(page, 'Image size:', '3 x 2 pixels');
     await expectLine(page, 'Image type:', 'image/png');
     await expectLine(page, 'File size:', `${red.length} bytes`);
@@ -121,7 +120,7 @@ describe('the Images and Clone sub-tabs', () => {
     await dismissMessage(page);
     const blue = gif(7, 5);
     await chooseFile(page, 'Upload', { name: 'blue.gif', mimeType: 'image/gif', buffer: Buffer.from(blue) });
-    await expect.poll(() => combobox(page, 'Image').innerText(), WAIT).toBe('blue.gif');
+    await expect.poll(() => chosenText(combobox(page, 'Image')), WAIT).toBe('blue.gif');
     await expectLine(page, 'Image size:', '7 x 5 pixels');
     await expectLine(page, 'Image type:', 'image/gif');
     await expectLine(page, 'File size:', `${blue.length} bytes`);
@@ -130,7 +129,7 @@ describe('the Images and Clone sub-tabs', () => {
     // The same file again gets the next free name.
     await dismissMessage(page);
     await chooseFile(page, 'Upload', pngFile('red.png', red));
-    await expect.poll(() => combobox(page, 'Image').innerText(), WAIT).toBe('red.png (1)');
+    await expect.poll(() => chosenText(combobox(page, 'Image')), WAIT).toBe('red.png (1)');
 
     // Update the first PNG with another picture, then step back to its first version.
     await chooseOption(page, 'Image', 'red.png');
@@ -162,15 +161,13 @@ describe('the Images and Clone sub-tabs', () => {
     await field.fill('rosso');
     await rename.getByRole('button', { name: 'Rename' }).click();
     await expectMessage(page, 'Image renamed');
-    await expect.poll(() => combobox(page, 'Image').innerText(), WAIT).toBe('rosso');
-    await combobox(page, 'Image').click();
-    expect(await page.getByRole('option').allInnerTexts()).toEqual([
+    await expect.poll(() => chosenText(combobox(page, 'Image')), WAIT).toBe('rosso');
+    expect(await optionTexts(combobox(page, 'Image'))).toEqual([
       'Select image',
       'blue.gif',
       'red.png (1)',
       'rosso',
     ]);
-    await page.keyboard.press('Escape');
     const rosso = await copiedDid(page);
 
     // Clone it into a new asset on another registry.
@@ -300,7 +297,7 @@ describe('the Files sub-tab', () => {
     expect(captions.at(-1)).toBe('200.0 MB / 200.0 MB (100.0%)');
     expect(captions[0]).toMatch(/^\d+(\.\d)? (B|KB|MB) \/ 200\.0 MB \(\d+\.\d%\)$/);
 
-    await expect.poll(() => combobox(page, 'File').innerText(), WAIT).toBe('big.bin');
+    await expect.poll(() => chosenText(combobox(page, 'File')), WAIT).toBe('big.bin');
     await expectLine(page, 'Filename:', 'big.bin');
     await expectLine(page, 'File size:', `${size} bytes`);
     await expectLine(page, 'File type:', 'application/octet-stream');
@@ -381,13 +378,11 @@ describe('hostile names and contents', () => {
     });
     const alias = HOSTILE_NAME.slice(0, 26);
     await expectMessage(page, `File uploaded successfully: ${alias}`);
-    await expect.poll(() => combobox(page, 'File').innerText(), WAIT).toBe(alias);
+    await expect.poll(() => chosenText(combobox(page, 'File')), WAIT).toBe(alias);
     await expectLine(page, 'Filename:', HOSTILE_NAME);
     await expectLine(page, 'File type:', 'text/html');
-    await combobox(page, 'File').click();
-    expect(await page.getByRole('option').allInnerTexts()).toEqual(['Select file', alias, 'evil.svg']);
+    expect(await optionTexts(combobox(page, 'File'))).toEqual(['Select file', alias, 'evil.svg']);
     await shot('hostile-file-list');
-    await page.keyboard.press('Escape');
 
     const download = page.waitForEvent('download');
     await panel(page).getByRole('button', { name: 'Download' }).click();

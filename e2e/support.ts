@@ -2,7 +2,7 @@
 // wallet, the unlock dialogs as a user meets them, and screenshots kept under e2e/artifacts/.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startLocalNode, type LocalNode, type LocalNodeOptions } from '../test/support/local-node';
 import { launchBrowser } from './browser';
@@ -136,4 +136,28 @@ export const WALLET_KEY = 'zelmora-sigilmar';
 
 export function storedWallet(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), WALLET_KEY);
+}
+
+/**
+ * Chooses `option` in a choice as a user does: the platform's select by the option's label, the
+ * toolkit's menu by opening it and clicking the option.
+ */
+export async function pickOption(page: Page, choice: Locator, option: string): Promise<void> {
+  if (await choice.evaluate((element) => element instanceof HTMLSelectElement)) {
+    await choice.selectOption({ label: option });
+    return;
+  }
+  await choice.click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** The text of the option a platform select shows as chosen. */
+export function chosenText(select: Locator): Promise<string> {
+  return select.evaluate((element) => (element as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+}
+
+/** The texts of a platform select's options, in order. */
+export function optionTexts(select: Locator): Promise<string[]> {
+  return select.locator('option').allTextContents();
 }

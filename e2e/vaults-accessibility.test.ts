@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { walletWithId } from './dmail-support';
-import { startApp, type App } from './support';
+import { chosenText, pickOption, startApp, type App } from './support';
 
 let app: App;
 let walletText: string;
@@ -57,10 +57,8 @@ async function subTab(page: Page, name: string): Promise<void> {
 
 async function choose(page: Page, combobox: string, option: string): Promise<void> {
   const choice = panel(page).getByRole('combobox', { name: combobox, exact: true });
-  if ((await choice.innerText()) === option) return;
-  await choice.click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  if ((await chosenText(choice)) === option) return;
+  await pickOption(page, choice, option);
 }
 
 async function showSchema(page: Page): Promise<void> {

@@ -11,7 +11,17 @@ import type { Sigilmar, Vault } from '../src/engine/index';
 import { openTabByNavigation, settle } from './accessibility';
 import { walletWithId } from './dmail-support';
 import { button, dismissMessage, expectMessage, unlockedPage, WAIT } from './screens';
-import { dialog, PHONE, startApp, submitPassphrase, header, type App, type OpenPage } from './support';
+import {
+  chosenText,
+  dialog,
+  PHONE,
+  pickOption,
+  startApp,
+  submitPassphrase,
+  header,
+  type App,
+  type OpenPage,
+} from './support';
 
 let app: App;
 beforeAll(async () => {
@@ -50,9 +60,7 @@ function subTab(page: Page, name: string) {
 const panel = (page: Page) => page.getByRole('tabpanel');
 
 async function choose(page: Page, combobox: string, option: string): Promise<void> {
-  await panel(page).getByRole('combobox', { name: combobox, exact: true }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await pickOption(page, panel(page).getByRole('combobox', { name: combobox, exact: true }), option);
 }
 
 /** Makes one under `name` with the creation row; it is then the chosen one. */
@@ -60,7 +68,7 @@ async function create(page: Page, field: string, choice: string, name: string): 
   await panel(page).getByLabel(field, { exact: true }).fill(name);
   await button(page, 'Create').click();
   const chosen = panel(page).getByRole('combobox', { name: choice, exact: true });
-  await expect.poll(() => chosen.innerText(), WAIT).toBe(name);
+  await expect.poll(() => chosenText(chosen), WAIT).toBe(name);
 }
 
 const editor = (page: Page) => panel(page).getByLabel('Schema JSON');
@@ -258,7 +266,7 @@ describe('schemas, groups and vaults among three wallets', () => {
     await choose(c.page, 'Vault', 'family');
     await expectMessage(c.page, 'No access to vault');
     expect(await list(c.page, 'Items').count()).toBe(0);
-    expect(await panel(c.page).getByRole('combobox', { name: 'Vault' }).innerText()).toBe('Select vault');
+    expect(await chosenText(panel(c.page).getByRole('combobox', { name: 'Vault' }))).toBe('Select vault');
     await snap(c, 'no-access');
 
     // Alice removes bob and stores another login; bob can no longer open the vault.

@@ -14,3 +14,17 @@ export async function renderUnlocked(ui: ReactElement, passphrase: string): Prom
   fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
   return rendered;
 }
+
+/**
+ * Chooses `option` in a choice as a user does: the platform's select has its value set and says so;
+ * the toolkit's menu is opened and the option clicked.
+ */
+export async function pickOption(combobox: HTMLElement, option: string, timeout = 10_000): Promise<void> {
+  if (combobox instanceof HTMLSelectElement) {
+    const entry = await within(combobox).findByRole('option', { name: option }, { timeout });
+    fireEvent.change(combobox, { target: { value: (entry as HTMLOptionElement).value } });
+    return;
+  }
+  fireEvent.mouseDown(combobox);
+  fireEvent.click(await screen.findByRole('option', { name: option }, { timeout }));
+}

@@ -3,7 +3,8 @@
 // every reader downloads files and reveals login entries and messages. Item names and contents are the
 // owner's, who may be a peer: they are shown as text only.
 import { Box, LinearProgress } from '@mui/material';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { DmailMessage, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
 import { errorText, useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
@@ -51,6 +52,8 @@ export function VaultsTab() {
   const uploads = useUploads(sigilmar);
   // Set below, once the sub-tab's choice exists; loading forgets the choice when it fails.
   const deselect = useRef<() => void>(() => undefined);
+  // The choice as last drawn.
+  const drawnChoice = useRef('');
 
   const load = useCallback(
     async (alias: string): Promise<void> => {
@@ -59,12 +62,14 @@ export function VaultsTab() {
       try {
         const opened = await openVaultView(sigilmar, alias, currentDID);
         if (!ticket.current()) return;
-        // Drawn with the choice when the choice is not drawn yet (both wait for the same turn),
-        // rather than first with the old choice and then again.
-        startTransition(() => {
+        const show = (): void => {
           setView(opened);
           ticket.end();
-        });
+        };
+        // Once the choice is drawn, the vault is drawn at once, in this turn. Before, it joins the
+        // choice's own drawing, rather than coming first with the old choice and then again.
+        if (drawnChoice.current === alias) flushSync(show);
+        else startTransition(show);
       } catch (error) {
         if (!ticket.current()) return;
         setView(undefined);
@@ -86,6 +91,12 @@ export function VaultsTab() {
   const { action, selected } = tab;
   deselect.current = tab.deselect;
   const shown = view && view.alias === selected ? view : undefined;
+  // While another vault opens, the last one stays drawn, inert, until the new one takes its place
+  // in one step; if the node is slow, it gives way to the progress bar.
+  const listed = shown ?? (slow ? undefined : view);
+  useLayoutEffect(() => {
+    drawnChoice.current = selected;
+  }, [selected]);
 
   // Another identity may own the vault, be a member of it, or have no access at all.
   const identity = useRef(currentDID);
@@ -211,22 +222,25 @@ export function VaultsTab() {
       {tab.creationRow}
       {tab.selectionRow}
       {slow && <LinearProgress aria-label={VAULT_TEXTS.loading} />}
-      {/* While another vault opens, the frame stays and only the lists go, to come back with it. */}
-      {view && selected !== '' && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}>
+      {listed && selected !== '' && (
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}
+          inert={listed !== shown}
+          aria-busy={listed !== shown || undefined}
+        >
           <VaultMemberList
-            vault={selected}
-            members={shown?.members}
-            isOwner={view.isOwner}
+            vault={listed.alias}
+            members={listed.members}
+            isOwner={listed.isOwner}
             busy={action.busy}
             buttonProps={action.buttonProps}
             onAdd={onAdd}
             onRemove={setRemovingMember}
           />
           <VaultItemList
-            vault={selected}
-            items={shown?.items}
-            isOwner={view.isOwner}
+            vault={listed.alias}
+            items={listed.items}
+            isOwner={listed.isOwner}
             busy={action.busy}
             buttonProps={action.buttonProps}
             onUpload={onUpload}

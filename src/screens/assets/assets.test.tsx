@@ -10,7 +10,7 @@ import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { png } from '../../../test/fixtures/images';
 import { makeEngine } from '../../../test/support/engine';
-import { renderUnlocked } from '../../../test/support/ui-wallet';
+import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { aliasFor, aliasStem } from '../common/uploadAlias';
 import { ASSETS_SUB_TABS, AssetsScreen, offeredSubTab } from './AssetsScreen';
@@ -180,8 +180,7 @@ const alert = () => screen.findByRole('alert', { hidden: true }, { timeout: 10_0
 
 async function choose(name: string, option: string): Promise<void> {
   const panel = within(screen.getByRole('tabpanel'));
-  fireEvent.mouseDown(await panel.findByRole('combobox', { name }, { timeout: 10_000 }));
-  fireEvent.click(await screen.findByRole('option', { name: option }, { timeout: 10_000 }));
+  await pickOption(await panel.findByRole('combobox', { name }, { timeout: 10_000 }), option);
 }
 
 async function line(label: string): Promise<string> {

@@ -1,9 +1,9 @@
 // Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
 // alias choices, icon buttons with their tooltips, and the lines of an asset's record.
-import { Box, FormControl, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
-import { useRef, type ReactNode } from 'react';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';
-import { insideMain } from '../common/index';
+import { NativeChoice } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { ASSET_TEXTS } from './texts';
 import { asText } from './untrusted';
@@ -83,7 +83,7 @@ export function RegistryChoice({ registry, registries, onChange, keepChosen = fa
 }
 
 export interface AliasSelectProps {
-  /** Names the choice for assistive technology. */
+  /** The field's label, which names the choice. */
   label: string;
   /** The disabled first entry, shown while nothing is chosen. */
   placeholder: string;
@@ -92,31 +92,22 @@ export interface AliasSelectProps {
   onChange: (alias: string) => void;
 }
 
-/** A choice of the wallet's aliases of one kind; the names are peers' texts, shown as text. */
+/**
+ * A choice of the wallet's aliases of one kind; the names are peers' texts, shown as text. The
+ * platform's own select: choosing draws nothing but the choice, so the chosen item's request goes
+ * out and its answer is read without waiting on a menu being taken down.
+ */
 export function AliasSelect({ label, placeholder, value, options, onChange }: AliasSelectProps) {
-  const field = useRef<HTMLDivElement>(null);
   return (
-    <FormControl ref={field} size="small" sx={{ flex: 1, minWidth: 160 }}>
-      <Select
-        displayEmpty
-        value={options.includes(value) ? value : ''}
-        onChange={(event) => onChange(event.target.value)}
-        slotProps={{ input: { 'aria-label': label } }}
-        MenuProps={{
-          container: insideMain(field),
-          slotProps: { paper: { sx: { maxHeight: 360 } } },
-        }}
-      >
-        <MenuItem value="" disabled>
-          {placeholder}
-        </MenuItem>
-        {options.map((option) => (
-          <MenuItem key={option} value={option}>
-            {option}
-          </MenuItem>
-        ))}
-      </Select>
-    </FormControl>
+    <NativeChoice
+      label={label}
+      placeholder={placeholder}
+      value={options.includes(value) ? value : ''}
+      options={options}
+      onChange={onChange}
+      size="small"
+      sx={{ flex: 1, minWidth: 160 }}
+    />
   );
 }
 

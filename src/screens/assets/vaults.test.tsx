@@ -3,7 +3,7 @@
 // dialog's limits and refusals, the owner's controls following the current identity, an item gone
 // from under the screen, and the items' rules on their own.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sigilmar, VaultItems } from '../../engine/index';
 import {
   NODE_URL_KEY,
@@ -14,9 +14,10 @@ import {
   type Variables,
 } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
+import { VantorelClient } from '../../node_client/index';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
-import { renderUnlocked } from '../../../test/support/ui-wallet';
+import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { AssetsScreen } from './AssetsScreen';
 import { loginContent, readRevealed, shownItemName } from './vaultItems';
@@ -59,8 +60,7 @@ const panel = () => within(screen.getByRole('tabpanel'));
 const alertText = async () => (await screen.findByRole('alert', { hidden: true }, LONG)).textContent;
 
 async function choose(name: string, option: string): Promise<void> {
-  fireEvent.mouseDown(await panel().findByRole('combobox', { name }, LONG));
-  fireEvent.click(await screen.findByRole('option', { name: option }, LONG));
+  await pickOption(await panel().findByRole('combobox', { name }, LONG), option);
 }
 
 async function createNamed(label: string, name: string): Promise<void> {
@@ -161,7 +161,58 @@ describe('the Vaults sub-tab', () => {
     await become('carol');
     await waitFor(async () => expect(await alertText()).toBe('No access to vault'), LONG);
     expect(panel().queryByRole('heading', { name: 'Items' })).toBeNull();
-    expect(panel().getByRole('combobox', { name: 'Vault' }).textContent).toBe('Select vault');
+    const choice = panel().getByRole<HTMLSelectElement>('combobox', { name: 'Vault' });
+    expect(choice.selectedOptions[0]?.textContent).toBe('Select vault');
+  });
+});
+
+describe('choosing another vault', () => {
+  it('keeps the last vault drawn, inert, until the next opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
+    const first = await stored.createVault({ registry: 'local', alias: 'first' });
+    await stored.addVaultItem(first, 'one.txt', new TextEncoder().encode('one'));
+    const second = await stored.createVault({ registry: 'local', alias: 'second' });
+    await stored.addVaultItem(second, 'two.txt', new TextEncoder().encode('two'));
+    const others = await makeEngine({ nodeUrl });
+    await others.createId('eve', { registry: 'local' });
+    await stored.addAlias('closed', await others.createVault({ registry: 'local' }));
+    let holding = false;
+    let release = (): void => undefined;
+    const gate = new Promise<void>((done) => (release = done));
+    // The real method, called with the client as `this` once the gate opens.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const resolveDID = VantorelClient.prototype.resolveDID;
+    const held = vi.spyOn(VantorelClient.prototype, 'resolveDID').mockImplementation(async function (
+      this: VantorelClient,
+      ...args
+    ) {
+      if (holding && args[0] === second) await gate;
+      return resolveDID.apply(this, args);
+    });
+    try {
+      await open('vaults');
+      await choose('Vault', 'first');
+      const before = await panel().findByRole('button', { name: 'Download one.txt' }, LONG);
+
+      holding = true;
+      await choose('Vault', 'second');
+      // At first the last vault stays, out of reach: nothing in it acts on the vault now chosen.
+      expect(panel().getByRole('button', { name: 'Download one.txt' })).toBe(before);
+      expect(before.closest('[inert]')).not.toBeNull();
+      // The node is slow: the last vault gives way to the progress bar.
+      await panel().findByRole('progressbar', { name: 'Loading vault' }, { timeout: 2_000 });
+      expect(panel().queryByRole('button', { name: 'Download one.txt' })).toBeNull();
+      release();
+      const opened = await panel().findByRole('button', { name: 'Download two.txt' }, LONG);
+      expect(opened.closest('[inert]')).toBeNull();
+      expect(panel().queryByRole('progressbar')).toBeNull();
+
+      // A vault that cannot be opened empties the sub-tab, and says why.
+      await choose('Vault', 'closed');
+      await waitFor(async () => expect(await alertText()).toBe('No access to vault'), LONG);
+      expect(panel().queryByRole('button', { name: 'Download two.txt' })).toBeNull();
+    } finally {
+      held.mockRestore();
+    }
   });
 });
 

@@ -11,13 +11,15 @@ export interface NativeChoiceProps {
   /** A first entry that cannot be chosen, shown while nothing is. */
   placeholder?: string;
   onChange: (value: string) => void;
+  size?: 'small' | 'medium';
   sx?: SxProps<Theme>;
 }
 
-export function NativeChoice({ label, value, options, placeholder, onChange, sx }: NativeChoiceProps) {
+export function NativeChoice({ label, value, options, placeholder, onChange, size, sx }: NativeChoiceProps) {
   return (
     <TextField
       select
+      size={size}
       label={label}
       value={value}
       onChange={(event) => onChange(event.target.value)}

@@ -47,11 +47,11 @@ export function useShowAfterDelay(active: boolean): boolean {
   useEffect(() => {
     if (!active) return;
     const timer = setTimeout(() => setShown(true), PROGRESS_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      setShown(false);
-    };
+    return () => clearTimeout(timer);
   }, [active]);
+  // Put back while drawing, and only when it was shown: a reset from the effect's clean-up would
+  // draw the component once more after every quick piece of work.
+  if (!active && shown) setShown(false);
   return active && shown;
 }
 
