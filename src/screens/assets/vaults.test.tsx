@@ -3,7 +3,7 @@
 // dialog's limits and refusals, the owner's controls following the current identity, an item gone
 // from under the screen, and the items' rules on their own.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar, VaultItems } from '../../engine/index';
 import {
   NODE_URL_KEY,
@@ -14,9 +14,9 @@ import {
   type Variables,
 } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
-import { VantorelClient } from '../../node_client/index';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
+import { holdResolutions } from '../../../test/support/held-resolutions';
 import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { AssetsScreen } from './AssetsScreen';
@@ -176,18 +176,7 @@ describe('choosing another vault', () => {
     await others.createId('eve', { registry: 'local' });
     await stored.addAlias('closed', await others.createVault({ registry: 'local' }));
     let holding = false;
-    let release = (): void => undefined;
-    const gate = new Promise<void>((done) => (release = done));
-    // The real method, called with the client as `this` once the gate opens.
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    const resolveDID = VantorelClient.prototype.resolveDID;
-    const held = vi.spyOn(VantorelClient.prototype, 'resolveDID').mockImplementation(async function (
-      this: VantorelClient,
-      ...args
-    ) {
-      if (holding && args[0] === second) await gate;
-      return resolveDID.apply(this, args);
-    });
+    const held = holdResolutions((did) => holding && did === second);
     try {
       await open('vaults');
       await choose('Vault', 'first');
@@ -201,7 +190,7 @@ describe('choosing another vault', () => {
       // The node is slow: the last vault gives way to the progress bar.
       await panel().findByRole('progressbar', { name: 'Loading vault' }, { timeout: 2_000 });
       expect(panel().queryByRole('button', { name: 'Download one.txt' })).toBeNull();
-      release();
+      held.release();
       const opened = await panel().findByRole('button', { name: 'Download two.txt' }, LONG);
       expect(opened.closest('[inert]')).toBeNull();
       expect(panel().queryByRole('progressbar')).toBeNull();
@@ -211,7 +200,7 @@ describe('choosing another vault', () => {
       await waitFor(async () => expect(await alertText()).toBe('No access to vault'), LONG);
       expect(panel().queryByRole('button', { name: 'Download two.txt' })).toBeNull();
     } finally {
-      held.mockRestore();
+      held.restore();
     }
   });
 });

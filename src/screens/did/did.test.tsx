@@ -11,6 +11,7 @@ import { NODE_URL_KEY, useUIContext, useWallet, type UIState } from '../../shell
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { holdResolutions } from '../../../test/support/held-resolutions';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { DidBrowser, unquote } from './DidBrowser';
@@ -269,18 +270,7 @@ describe('DID browsers', () => {
   it('keeps what it shows, inert, while a DID opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
     const asset = await alice.createAsset({ note: 'opened' }, { registry: 'local' });
     const secret = await other.encryptJSON({ secret: 'for alice' }, aliceDid, { registry: 'local' });
-    let release = (): void => undefined;
-    const gate = new Promise<void>((done) => (release = done));
-    // The real method, called with the client as `this` once the gate opens.
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    const resolveDID = VantorelClient.prototype.resolveDID;
-    const held = vi.spyOn(VantorelClient.prototype, 'resolveDID').mockImplementation(async function (
-      this: VantorelClient,
-      ...args
-    ) {
-      if (args[0] === asset) await gate;
-      return resolveDID.apply(this, args);
-    });
+    const held = holdResolutions((did) => did === asset);
     try {
       await unlock();
       const viewer = browser('viewer');
@@ -297,7 +287,7 @@ describe('DID browsers', () => {
       // The node is slow: the old value gives way to the progress bar.
       await viewer.findByRole('progressbar', { name: 'Loading DID' }, { timeout: 2_000 });
       expect(viewer.queryByRole('group', { name: 'JSON' })).toBeNull();
-      release();
+      held.release();
       await viewer.findByText('"opened"', undefined, { timeout: 10_000 });
       expect(viewer.getByRole('group', { name: 'JSON' }).closest('[inert]')).toBeNull();
       expect(viewer.queryByRole('progressbar')).toBeNull();
@@ -309,7 +299,7 @@ describe('DID browsers', () => {
       });
       expect((await screen.findByRole('alert')).textContent).toMatch(/^Invalid DID/);
     } finally {
-      held.mockRestore();
+      held.restore();
     }
   });
 
