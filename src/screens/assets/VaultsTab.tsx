@@ -66,7 +66,7 @@ export function VaultsTab() {
           setView(opened);
           ticket.end();
         };
-        // Once the choice is drawn, the vault is drawn at once, in this turn. Before, it joins the
+        // Once the choice is drawn, the vault is drawn at once, in this turn. Until then it joins the
         // choice's own drawing, rather than coming first with the old choice and then again.
         if (drawnChoice.current === alias) flushSync(show);
         else startTransition(show);
