@@ -102,9 +102,12 @@ describe('the Identities screen', () => {
     expect(field.value).toBe('n'.repeat(limit));
     expect(dialog.getByText(`At most ${limit} characters`)).toBeTruthy();
     fireEvent.click(dialog.getByRole('button', { name: confirm }));
-    await waitFor(async () => expect(await seen.engine!.listIds()).toContain('n'.repeat(limit)), {
+    // Its message comes once the wallet is written and the screen refreshed: the engine lists a new
+    // name a moment before its store has it, and a write after the test would meet the next one.
+    await waitFor(async () => expect((await alert()).textContent).toContain('n'.repeat(limit)), {
       timeout: 10_000,
     });
+    expect(await seen.engine!.listIds()).toContain('n'.repeat(limit));
   });
 
   it('refuses a rename to a name in use, and leaves the identity as it was', async () => {
