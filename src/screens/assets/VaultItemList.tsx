@@ -2,10 +2,11 @@
 // or "Reveal" for a login entry or message, and for the owner "Remove"; above them the owner's "Upload"
 // and "Add login". A vault may hold many items: only the rows in view are drawn.
 import { Box, ListItem, Typography, useMediaQuery, type Theme } from '@mui/material';
-import { memo, useId } from 'react';
+import { memo, useId, useRef, type RefObject } from 'react';
 import type { VaultItem, VaultItems } from '../../engine/index';
 import { useUIContext, type VaultItemLike } from '../../shell/index';
-import { ActionButton, type ActionButtonState } from '../common/index';
+import { ActionButton, type ActionButtonState, type RowRange } from '../common/index';
+import { ListHeading } from './parts';
 import { VAULT_TEXTS } from './texts';
 import { asText } from './untrusted';
 import { isRevealed, shownItemName } from './vaultItems';
@@ -32,33 +33,72 @@ export interface VaultItemListProps {
 export const VaultItemList = memo(function VaultItemList(props: VaultItemListProps) {
   const { vault, items, isOwner, busy, buttonProps } = props;
   const heading = useId();
+  const lastRange = useRef<RowRange>({ start: 0, end: 0 });
+  // Asked here, where it stays between vaults, rather than by each vault's rows.
+  const oneLine = useMediaQuery((theme: Theme) => theme.breakpoints.up('sm'));
+  const uploading = buttonProps('upload');
   return (
     <Box component="section" aria-labelledby={heading}>
-      <Typography id={heading} variant="subtitle1" component="h2" sx={{ fontWeight: 'bold' }}>
-        {VAULT_TEXTS.items}
-      </Typography>
+      <ListHeading id={heading} text={VAULT_TEXTS.items} />
       {isOwner && (
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', py: 1 }}>
-          <ActionButton
-            variant="contained"
-            disabled={items === undefined}
-            {...buttonProps('upload')}
-            onClick={props.onUpload}
-          >
-            {VAULT_TEXTS.upload}
-          </ActionButton>
-          <ActionButton variant="outlined" disabled={busy || items === undefined} onClick={props.onAddLogin}>
-            {VAULT_TEXTS.addLogin}
-          </ActionButton>
-        </Box>
+        <ItemTools
+          ready={items !== undefined}
+          busy={busy}
+          showProgress={uploading.showProgress}
+          onUpload={props.onUpload}
+          onAddLogin={props.onAddLogin}
+        />
       )}
       {items === undefined ? null : Object.keys(items).length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           {VAULT_TEXTS.noItems}
         </Typography>
       ) : (
-        <ItemRows key={vault} {...props} items={items} names={Object.keys(items)} labelledBy={heading} />
+        <ItemRows
+          key={vault}
+          {...props}
+          items={items}
+          names={Object.keys(items)}
+          labelledBy={heading}
+          lastRange={lastRange}
+          rowHeight={oneLine ? ITEM_ROW_HEIGHT.oneLine : ITEM_ROW_HEIGHT.twoLines}
+        />
       )}
+    </Box>
+  );
+});
+
+interface ItemToolsProps {
+  /** The vault is open, so that items can be added to it. */
+  ready: boolean;
+  busy: boolean;
+  showProgress: boolean;
+  onUpload: () => void;
+  onAddLogin: () => void;
+}
+
+/** The owner's "Upload" and "Add login": apart, so that opening another vault leaves them be. */
+const ItemTools = memo(function ItemTools({
+  ready,
+  busy,
+  showProgress,
+  onUpload,
+  onAddLogin,
+}: ItemToolsProps) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', py: 1 }}>
+      <ActionButton
+        variant="contained"
+        disabled={!ready}
+        busy={busy}
+        showProgress={showProgress}
+        onClick={onUpload}
+      >
+        {VAULT_TEXTS.upload}
+      </ActionButton>
+      <ActionButton variant="outlined" disabled={busy || !ready} onClick={onAddLogin}>
+        {VAULT_TEXTS.addLogin}
+      </ActionButton>
     </Box>
   );
 });
@@ -67,17 +107,29 @@ interface ItemRowsProps extends VaultItemListProps {
   items: VaultItems;
   names: string[];
   labelledBy: string;
+  lastRange: RefObject<RowRange>;
+  /** One line from the small breakpoint up, the size and buttons on a second line below it. */
+  rowHeight: number;
 }
 
-/** The rows in view; their height follows the width. */
-function ItemRows({ names, items, isOwner, busy, buttonProps, labelledBy, ...props }: ItemRowsProps) {
-  const oneLine = useMediaQuery((theme: Theme) => theme.breakpoints.up('sm'));
-  const height = oneLine ? ITEM_ROW_HEIGHT.oneLine : ITEM_ROW_HEIGHT.twoLines;
+/** The rows in view. */
+function ItemRows({
+  names,
+  items,
+  isOwner,
+  busy,
+  buttonProps,
+  labelledBy,
+  lastRange,
+  rowHeight: height,
+  ...props
+}: ItemRowsProps) {
   return (
     <WindowedList
       keys={names}
       rowHeight={height}
       labelledBy={labelledBy}
+      lastRange={lastRange}
       renderRow={(name, position, total) => (
         <ItemRow
           key={name}

@@ -14,7 +14,9 @@ import {
   PlainIcon,
   useRowTooltip,
   type ActionButtonState,
+  type RowRange,
 } from '../common/index';
+import { ListHeading } from './parts';
 import { VAULT_TEXTS } from './texts';
 import { WindowedList } from './WindowedList';
 
@@ -44,32 +46,24 @@ export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberL
   const [fieldFor, setFieldFor] = useState(vault);
   if (fieldFor !== vault) {
     setFieldFor(vault);
-    setField('');
+    if (field !== '') setField('');
   }
-  const row = useRef<HTMLDivElement>(null);
   const heading = useId();
-  const typed = field.trim();
-  const add = (): void => {
-    if (typed !== '') onAdd(typed, () => setField(''));
-  };
+  const lastRange = useRef<RowRange>({ start: 0, end: 0 });
+  const adding = buttonProps('add member');
 
   return (
     <Box component="section" aria-labelledby={heading}>
-      <Typography id={heading} variant="subtitle1" component="h2" sx={{ fontWeight: 'bold' }}>
-        {VAULT_TEXTS.members}
-      </Typography>
+      <ListHeading id={heading} text={VAULT_TEXTS.members} />
       {isOwner && (
-        <Box ref={row} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-          <MemberField value={field} onChange={setField} row={row} />
-          <ActionButton
-            variant="contained"
-            disabled={typed === '' || members === undefined}
-            {...buttonProps('add member')}
-            onClick={add}
-          >
-            {VAULT_TEXTS.add}
-          </ActionButton>
-        </Box>
+        <MemberAdder
+          field={field}
+          onField={setField}
+          ready={members !== undefined}
+          busy={adding.busy}
+          showProgress={adding.showProgress}
+          onAdd={onAdd}
+        />
       )}
       {members === undefined ? null : Object.keys(members).length === 0 ? (
         <Typography variant="body2" color="text.secondary">
@@ -80,11 +74,52 @@ export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberL
           key={vault}
           dids={Object.keys(members)}
           labelledBy={heading}
+          lastRange={lastRange}
           isOwner={isOwner}
           busy={busy}
           onRemove={onRemove}
         />
       )}
+    </Box>
+  );
+});
+
+interface MemberAdderProps {
+  field: string;
+  onField: (value: string) => void;
+  /** The vault is open, so that a member can be added to it. */
+  ready: boolean;
+  busy: boolean;
+  showProgress: boolean;
+  onAdd: (member: string, done: () => void) => void;
+}
+
+/** The owner's field and "Add": apart, so that opening another vault leaves them as they are drawn. */
+const MemberAdder = memo(function MemberAdder({
+  field,
+  onField,
+  ready,
+  busy,
+  showProgress,
+  onAdd,
+}: MemberAdderProps) {
+  const row = useRef<HTMLDivElement>(null);
+  const typed = field.trim();
+  const add = (): void => {
+    if (typed !== '') onAdd(typed, () => onField(''));
+  };
+  return (
+    <Box ref={row} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+      <MemberField value={field} onChange={onField} row={row} />
+      <ActionButton
+        variant="contained"
+        disabled={typed === '' || !ready}
+        busy={busy}
+        showProgress={showProgress}
+        onClick={add}
+      >
+        {VAULT_TEXTS.add}
+      </ActionButton>
     </Box>
   );
 });
@@ -154,12 +189,13 @@ const MemberListRoot = styled(WindowedList)(({ theme }) => ({
 interface MemberRowsProps {
   dids: string[];
   labelledBy: string;
+  lastRange: RefObject<RowRange>;
   isOwner: boolean;
   busy: boolean;
   onRemove: (member: string) => void;
 }
 
-function MemberRows({ dids, labelledBy, isOwner, busy, onRemove }: MemberRowsProps) {
+function MemberRows({ dids, labelledBy, lastRange, isOwner, busy, onRemove }: MemberRowsProps) {
   const { handleCopyDID, setOpenBrowser } = useUIContext();
   const { handlers, tooltip } = useRowTooltip();
   const copy = useCallback((did: string) => void handleCopyDID(did), [handleCopyDID]);
@@ -170,6 +206,7 @@ function MemberRows({ dids, labelledBy, isOwner, busy, onRemove }: MemberRowsPro
         keys={dids}
         rowHeight={MEMBER_ROW_HEIGHT}
         labelledBy={labelledBy}
+        lastRange={lastRange}
         renderRow={(did, position, total) => (
           <MemberRow
             key={did}
@@ -214,14 +251,14 @@ const MemberRow = memo(function MemberRow(props: MemberRowProps) {
           disabled={busy}
           onClick={() => props.onRemove(did)}
         >
-          <PlainIcon path={ICON_PATHS.personRemove} />
+          {PlainIcon({ path: ICON_PATHS.personRemove })}
         </button>
       )}
       <button type="button" aria-label={COPY} data-tip={COPY} onClick={() => props.onCopy(did)}>
-        <PlainIcon path={ICON_PATHS.contentCopy} />
+        {PlainIcon({ path: ICON_PATHS.contentCopy })}
       </button>
       <button type="button" aria-label={RESOLVE} data-tip={RESOLVE} onClick={() => props.onResolve(did)}>
-        <PlainIcon path={ICON_PATHS.manageSearch} />
+        {PlainIcon({ path: ICON_PATHS.manageSearch })}
       </button>
       <span className="did" title={did}>
         {did}

@@ -216,6 +216,12 @@ export function VaultsTab() {
   const onAddLogin = useStableHandler(() => setEntering(true));
   const onDownload = useStableHandler(download);
   const onReveal = useStableHandler(reveal);
+  // So are the dialogs, which are drawn closed with every change to the sub-tab.
+  const onRemoveMember = useStableHandler(removeMember);
+  const onRemoveItem = useStableHandler(removeItem);
+  const closeMemberRemoval = useCallback(() => setRemovingMember(undefined), []);
+  const closeItemRemoval = useCallback(() => setRemovingItem(undefined), []);
+  const closeMessage = useCallback(() => setMessage(undefined), []);
 
   return (
     <Box sx={{ width }}>
@@ -258,16 +264,16 @@ export function VaultsTab() {
         title={VAULT_TEXTS.removeMemberTitle}
         warningText={VAULT_TEXTS.removeMemberQuestion(selected)}
         destructive
-        onSubmit={removeMember}
-        onClose={() => setRemovingMember(undefined)}
+        onSubmit={onRemoveMember}
+        onClose={closeMemberRemoval}
       />
       <ConfirmDialog
         isOpen={removingItem !== undefined}
         title={VAULT_TEXTS.removeItemTitle}
         warningText={VAULT_TEXTS.removeItemQuestion(removingItem ?? '', selected)}
         destructive
-        onSubmit={removeItem}
-        onClose={() => setRemovingItem(undefined)}
+        onSubmit={onRemoveItem}
+        onClose={closeItemRemoval}
       />
       {entering && (
         <LoginDialog
@@ -285,11 +291,7 @@ export function VaultsTab() {
           onClose={() => setViewed(undefined)}
         />
       )}
-      <DmailViewerDialog
-        open={message !== undefined}
-        message={message}
-        onClose={() => setMessage(undefined)}
-      />
+      <DmailViewerDialog open={message !== undefined} message={message} onClose={closeMessage} />
       {tab.renameDialog}
     </Box>
   );

@@ -1,7 +1,7 @@
 // Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
 // alias choices, icon buttons with their tooltips, and the lines of an asset's record.
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';
 import { NativeChoice } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
@@ -110,6 +110,15 @@ export function AliasSelect({ label, placeholder, value, options, onChange }: Al
     />
   );
 }
+
+/** A list's heading: memoized, so that drawing the list again leaves it be. */
+export const ListHeading = memo(function ListHeading({ id, text }: { id: string; text: string }) {
+  return (
+    <Typography id={id} variant="subtitle1" component="h2" sx={{ fontWeight: 'bold' }}>
+      {text}
+    </Typography>
+  );
+});
 
 export interface IconActionProps {
   /** Its accessible name and its tooltip. */

@@ -1,6 +1,7 @@
 // The read-only DMail viewer: a message held in a vault item, shown as text. The Vaults sub-tab opens
 // it; Close empties the fields, and another message refills them.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { memo } from 'react';
 import type { DmailMessage } from '../../engine/index';
 import { useThemeContext } from '../../shell/index';
 import { dialogPaperSx } from '../dialogs/width';
@@ -32,7 +33,11 @@ function fieldsOf(message: DmailMessage | null | undefined): ViewerFields {
   };
 }
 
-export function DmailViewerDialog({ open, message, onClose }: DmailViewerDialogProps) {
+export const DmailViewerDialog = memo(function DmailViewerDialog({
+  open,
+  message,
+  onClose,
+}: DmailViewerDialogProps) {
   const { isTabletUp } = useThemeContext();
   // A closed dialog holds nothing of the message.
   const fields = open ? fieldsOf(message) : EMPTY;
@@ -60,4 +65,4 @@ export function DmailViewerDialog({ open, message, onClose }: DmailViewerDialogP
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -34,8 +34,8 @@ export interface RowTooltipHandlers {
 export interface RowTooltip {
   /** Go on the element that holds the buttons. */
   handlers: RowTooltipHandlers;
-  /** Drawn once, anywhere beside the rows. */
-  tooltip: ReactElement;
+  /** Drawn once, anywhere beside the rows (nothing until it is first shown). */
+  tooltip: ReactElement | null;
 }
 
 interface Shown {
@@ -107,20 +107,21 @@ export function useRowTooltip(): RowTooltip {
     },
   };
 
-  const tooltip = (
+  // Built on first use: a list drawn afresh (another vault's members) need not build a tooltip too.
+  const tooltip = shown ? (
     <Tooltip
       open={open && shown.element.isConnected}
-      title={shown?.text ?? ''}
+      title={shown.text}
       describeChild
       disableHoverListener
       disableFocusListener
       disableTouchListener
       disableInteractive
-      slotProps={{ popper: { anchorEl: shown?.element } }}
+      slotProps={{ popper: { anchorEl: shown.element } }}
     >
       {/* The tooltip's own anchor, unused: it stands by the button it names. */}
       <span aria-hidden="true" />
     </Tooltip>
-  );
+  ) : null;
   return { handlers, tooltip };
 }

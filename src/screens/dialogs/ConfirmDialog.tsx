@@ -1,6 +1,7 @@
 // The confirmation dialog: a title, a question or warning, "Confirm" and "Cancel". A destructive
 // step is styled as one: its button is red and focus starts on "Cancel".
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { memo } from 'react';
 import { useThemeContext } from '../../shell/ContextProviders';
 import { dialogPaperSx } from './width';
 
@@ -16,7 +17,7 @@ export interface ConfirmDialogProps {
   confirmText?: string;
 }
 
-export function ConfirmDialog({
+export const ConfirmDialog = memo(function ConfirmDialog({
   isOpen,
   title,
   warningText,
@@ -48,4 +49,4 @@ export function ConfirmDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});
