@@ -2,10 +2,10 @@
 // or "Reveal" for a login entry or message, and for the owner "Remove"; above them the owner's "Upload"
 // and "Add login". A vault may hold many items: only the rows in view are drawn.
 import { Box, ListItem, Typography, useMediaQuery, type Theme } from '@mui/material';
-import { memo, useId, useRef, type RefObject } from 'react';
+import { memo, useId } from 'react';
 import type { VaultItem, VaultItems } from '../../engine/index';
 import { useUIContext, type VaultItemLike } from '../../shell/index';
-import { ActionButton, type ActionButtonState, type RowRange } from '../common/index';
+import { ActionButton, type ActionButtonState } from '../common/index';
 import { ListHeading } from './parts';
 import { VAULT_TEXTS } from './texts';
 import { asText } from './untrusted';
@@ -31,10 +31,9 @@ export interface VaultItemListProps {
 }
 
 export const VaultItemList = memo(function VaultItemList(props: VaultItemListProps) {
-  const { vault, items, isOwner, busy, buttonProps } = props;
+  const { items, isOwner, busy, buttonProps } = props;
   const heading = useId();
-  const lastRange = useRef<RowRange>({ start: 0, end: 0 });
-  // Asked here, where it stays between vaults, rather than by each vault's rows.
+  // Asked once for the list, which stays while other vaults are opened.
   const oneLine = useMediaQuery((theme: Theme) => theme.breakpoints.up('sm'));
   const uploading = buttonProps('upload');
   return (
@@ -55,12 +54,10 @@ export const VaultItemList = memo(function VaultItemList(props: VaultItemListPro
         </Typography>
       ) : (
         <ItemRows
-          key={vault}
           {...props}
           items={items}
           names={Object.keys(items)}
           labelledBy={heading}
-          lastRange={lastRange}
           rowHeight={oneLine ? ITEM_ROW_HEIGHT.oneLine : ITEM_ROW_HEIGHT.twoLines}
         />
       )}
@@ -107,7 +104,6 @@ interface ItemRowsProps extends VaultItemListProps {
   items: VaultItems;
   names: string[];
   labelledBy: string;
-  lastRange: RefObject<RowRange>;
   /** One line from the small breakpoint up, the size and buttons on a second line below it. */
   rowHeight: number;
 }
@@ -120,7 +116,6 @@ function ItemRows({
   busy,
   buttonProps,
   labelledBy,
-  lastRange,
   rowHeight: height,
   ...props
 }: ItemRowsProps) {
@@ -129,7 +124,7 @@ function ItemRows({
       keys={names}
       rowHeight={height}
       labelledBy={labelledBy}
-      lastRange={lastRange}
+      listKey={props.vault}
       renderRow={(name, position, total) => (
         <ItemRow
           key={name}

@@ -14,7 +14,6 @@ import {
   PlainIcon,
   useRowTooltip,
   type ActionButtonState,
-  type RowRange,
 } from '../common/index';
 import { ListHeading } from './parts';
 import { VAULT_TEXTS } from './texts';
@@ -49,7 +48,6 @@ export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberL
     if (field !== '') setField('');
   }
   const heading = useId();
-  const lastRange = useRef<RowRange>({ start: 0, end: 0 });
   const adding = buttonProps('add member');
 
   return (
@@ -71,10 +69,9 @@ export const VaultMemberList = memo(function VaultMemberList(props: VaultMemberL
         </Typography>
       ) : (
         <MemberRows
-          key={vault}
           dids={Object.keys(members)}
           labelledBy={heading}
-          lastRange={lastRange}
+          listKey={vault}
           isOwner={isOwner}
           busy={busy}
           onRemove={onRemove}
@@ -189,13 +186,14 @@ const MemberListRoot = styled(WindowedList)(({ theme }) => ({
 interface MemberRowsProps {
   dids: string[];
   labelledBy: string;
-  lastRange: RefObject<RowRange>;
+  /** The vault shown: another one's rows go in a list of their own. */
+  listKey: string;
   isOwner: boolean;
   busy: boolean;
   onRemove: (member: string) => void;
 }
 
-function MemberRows({ dids, labelledBy, lastRange, isOwner, busy, onRemove }: MemberRowsProps) {
+function MemberRows({ dids, labelledBy, listKey, isOwner, busy, onRemove }: MemberRowsProps) {
   const { handleCopyDID, setOpenBrowser } = useUIContext();
   const { handlers, tooltip } = useRowTooltip();
   const copy = useCallback((did: string) => void handleCopyDID(did), [handleCopyDID]);
@@ -206,7 +204,7 @@ function MemberRows({ dids, labelledBy, lastRange, isOwner, busy, onRemove }: Me
         keys={dids}
         rowHeight={MEMBER_ROW_HEIGHT}
         labelledBy={labelledBy}
-        lastRange={lastRange}
+        listKey={listKey}
         renderRow={(did, position, total) => (
           <MemberRow
             key={did}

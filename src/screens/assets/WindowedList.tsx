@@ -1,8 +1,8 @@
 // A list of many rows of one height, drawn only where it can be seen (the members and the items of a
 // vault): padding stands in for the rows out of view, and each row is told its place in the whole list.
 // The list is a bare element: the caller styles it and its rows (see `styled(WindowedList)`).
-import type { ReactNode, RefObject } from 'react';
-import { useWindowedRows, type RowRange } from '../common/index';
+import type { ReactNode } from 'react';
+import { useWindowedRows } from '../common/index';
 
 export interface WindowedListProps {
   /** The rows' keys, in order. */
@@ -13,8 +13,8 @@ export interface WindowedListProps {
   /** Draws one row; `position` is its place in the whole list, 1 first. */
   renderRow: (key: string, position: number, total: number) => ReactNode;
   className?: string;
-  /** Kept by the caller across lists shown in turn in one place (see `useWindowedRows`). */
-  lastRange?: RefObject<RowRange>;
+  /** What the list shows: when it changes, a new list element takes the old one's place. */
+  listKey?: string;
 }
 
 export function WindowedList({
@@ -23,11 +23,12 @@ export function WindowedList({
   labelledBy,
   renderRow,
   className,
-  lastRange,
+  listKey,
 }: WindowedListProps) {
-  const windowed = useWindowedRows<HTMLUListElement>(keys.length, rowHeight, { lastRange });
+  const windowed = useWindowedRows<HTMLUListElement>(keys.length, rowHeight, { listKey });
   return (
     <ul
+      key={listKey}
       ref={windowed.listRef}
       className={className}
       aria-labelledby={labelledBy}

@@ -13,7 +13,7 @@ export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';
 export { insideMain } from './insideMain';
-export { useWindowedRows, OVERSCAN_ROWS, type RowRange, type WindowedRows } from './useWindowedRows';
+export { useWindowedRows, OVERSCAN_ROWS, type WindowedRows } from './useWindowedRows';
 export { NativeChoice, type NativeChoiceProps, type ChoiceOption } from './NativeChoice';
 export { DidScanField, SCAN_FAILED, DID_FIELD_MAX, type DidScanFieldProps } from './DidScanField';
 export { QrCode, type QrCodeProps } from './QrCode';

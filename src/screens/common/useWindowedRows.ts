@@ -7,12 +7,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 /** Rows drawn beyond each edge of the view: the keyboard's next stop is always there already. */
 export const OVERSCAN_ROWS = 8;
 
-/** The rows drawn: the first, and the one after the last. */
-export interface RowRange {
-  start: number;
-  end: number;
-}
-
 export interface WindowedRows<E extends HTMLElement> {
   /** Goes on the list element (the one that holds the rows). */
   listRef: RefObject<E | null>;
@@ -34,17 +28,17 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | undefined {
 }
 
 /**
- * `lastRange` outlives the list: a list that takes the place of another (the next vault's members)
- * starts with the rows its forerunner drew, and in the usual case is drawn once rather than empty,
- * measured and drawn again.
+ * `listKey` names what the list shows. When it changes, the caller puts a new list element in the
+ * old one's place (the next vault's members), which is measured again but starts with the rows the
+ * old one drew: in the usual case it is drawn once, not empty, measured and drawn again.
  */
 export function useWindowedRows<E extends HTMLElement>(
   count: number,
   rowHeight: number,
-  { overscan = OVERSCAN_ROWS, lastRange }: { overscan?: number; lastRange?: RefObject<RowRange> } = {},
+  { overscan = OVERSCAN_ROWS, listKey }: { overscan?: number; listKey?: string } = {},
 ): WindowedRows<E> {
   const listRef = useRef<E | null>(null);
-  const [range, setRange] = useState<RowRange>(() => lastRange?.current ?? { start: 0, end: 0 });
+  const [range, setRange] = useState({ start: 0, end: 0 });
 
   const measure = useCallback(() => {
     const list = listRef.current;
@@ -62,11 +56,10 @@ export function useWindowedRows<E extends HTMLElement>(
     const start = Math.min(count, Math.max(0, Math.floor((viewTop - listTop) / rowHeight) - overscan));
     const end = Math.min(count, Math.max(start, Math.ceil((viewBottom - listTop) / rowHeight) + overscan));
     setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
-    if (lastRange) lastRange.current = { start, end };
-  }, [count, rowHeight, overscan, lastRange]);
+  }, [count, rowHeight, overscan]);
 
   // Before the first paint, so the list never shows empty for a frame.
-  useLayoutEffect(measure, [measure]);
+  useLayoutEffect(measure, [measure, listKey]);
 
   useEffect(() => {
     const list = listRef.current;
