@@ -1,8 +1,8 @@
 // Opening a vault of 100 items and 50 members from the Vaults sub-tab in Chromium: from choosing the
-// vault until both lists are drawn as the user sees them (every row in view). The reference is
-// listVaultItems alone on the same vault, by the same wallet in a page of its own in the same browser
-// (so the same HTTP stack and crypto), against the same node, in the same run; the same listing from
-// Node is a line of context.
+// vault until both lists are drawn as the user sees them (every row in view). The screen goes from one
+// vault to another of the same size. The reference is listVaultItems alone on the same vaults in
+// turn, by the same wallet in a page of its own in the same browser (so the same HTTP stack and
+// crypto), against the same node, in the same run; the same listing from Node is a line of context.
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { launchBrowser } from '../e2e/browser';
@@ -15,9 +15,13 @@ import { buildScreenPages, ENGINE_PAGE, walletPage } from './screenPages';
 const ITEMS = 100;
 const LOGINS = 40;
 const MEMBERS = 50;
-const ROUNDS = 7;
-/** Two aliases of the one vault: choosing one after the other opens the vault afresh each time. */
-const ALIASES = ['bench vault', 'bench vault again'];
+// Many short rounds: this machine's speed drifts, and the median of few moves with it.
+const ROUNDS = 15;
+/**
+ * Two vaults of the same size but other members and items: choosing one after the other opens each
+ * afresh, and what the lists show changes as it does for a user going from one vault to another.
+ */
+const ALIASES = ['bench vault', 'other bench vault'];
 
 const appDir = await buildScreenPages();
 
@@ -28,49 +32,52 @@ try {
   const owner = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
   await owner.createId('owner');
   const agents = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
-  const memberDids: string[] = [];
-  for (let i = 0; i < MEMBERS; i++) memberDids.push(await agents.createId(`m${i}`));
 
   // A hundred addVaultItem calls would each be a DID update of a growing document; the same vault
   // comes from encrypting every item and wrapping the key for every member in memory, written once.
-  const did = await owner.createVault({ alias: ALIASES[0] });
-  await owner.addAlias(ALIASES[1]!, did);
-  const vault = await owner.getVault(did);
-  const opened = await owner.decryptVault(vault);
-  for (const member of memberDids) {
-    opened.members[member] = { added: new Date().toISOString() };
-    await owner.addMemberKey(vault, member, opened.privateJwk);
-  }
-  const items: VaultItems = {};
-  for (let i = 0; i < ITEMS; i++) {
-    const login = i < LOGINS;
-    const name = login ? `login: service ${i}` : `file ${i}.bin`;
-    const bytes = login
-      ? new TextEncoder().encode(
-          JSON.stringify({ login: { service: `service ${i}`, username: `user${i}`, password: `pw ${i}` } }),
-        )
-      : new Uint8Array(randomBytes(1024));
-    const text = owner.cipher.encryptBytes(vault.publicJwk, bytes);
-    const item: VaultItem = {
-      cid: await owner.vantorel.addText(text),
-      sha256: owner.cipher.hashMessage(bytes),
-      bytes: bytes.length,
-      type: await owner.getMimeType(bytes),
-      added: new Date().toISOString(),
-      ...(text.length < owner.maxDataLength ? { data: text } : {}),
-    };
-    items[name] = item;
-  }
-  vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
-  vault.items = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(items));
-  vault.sha256 = owner.cipher.hashJSON(items);
-  await owner.mergeData(did, { vault });
-  const listed = await owner.listVaultItems(did);
-  if (Object.keys(listed).length !== ITEMS) throw new Error('the vault does not hold every item');
-  const documentBytes = JSON.stringify(await owner.resolveDID(did)).length;
+  const makeBenchVault = async (alias: string, tag: string): Promise<{ did: string; first: string }> => {
+    const memberDids: string[] = [];
+    for (let i = 0; i < MEMBERS; i++) memberDids.push(await agents.createId(`${tag}m${i}`));
+    const did = await owner.createVault({ alias });
+    const vault = await owner.getVault(did);
+    const opened = await owner.decryptVault(vault);
+    for (const member of memberDids) {
+      opened.members[member] = { added: new Date().toISOString() };
+      await owner.addMemberKey(vault, member, opened.privateJwk);
+    }
+    const items: VaultItems = {};
+    for (let i = 0; i < ITEMS; i++) {
+      const login = i < LOGINS;
+      const name = login ? `login: ${tag}service ${i}` : `${tag}file ${i}.bin`;
+      const bytes = login
+        ? new TextEncoder().encode(
+            JSON.stringify({ login: { service: `service ${i}`, username: `user${i}`, password: `pw ${i}` } }),
+          )
+        : new Uint8Array(randomBytes(1024));
+      const text = owner.cipher.encryptBytes(vault.publicJwk, bytes);
+      const item: VaultItem = {
+        cid: await owner.vantorel.addText(text),
+        sha256: owner.cipher.hashMessage(bytes),
+        bytes: bytes.length,
+        type: await owner.getMimeType(bytes),
+        added: new Date().toISOString(),
+        ...(text.length < owner.maxDataLength ? { data: text } : {}),
+      };
+      items[name] = item;
+    }
+    vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
+    vault.items = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(items));
+    vault.sha256 = owner.cipher.hashJSON(items);
+    await owner.mergeData(did, { vault });
+    const listed = await owner.listVaultItems(did);
+    if (Object.keys(listed).length !== ITEMS) throw new Error('the vault does not hold every item');
+    return { did, first: memberDids[0]! };
+  };
+  const vaults = [await makeBenchVault(ALIASES[0]!, ''), await makeBenchVault(ALIASES[1]!, 'b')];
+  const documentBytes = JSON.stringify(await owner.resolveDID(vaults[0]!.did)).length;
   console.log(
-    `setup: ${MEMBERS} members and ${ITEMS} items in ${(performance.now() - setupStart).toFixed(0)} ms, ` +
-      `vault document ${(documentBytes / 1024).toFixed(0)} KiB`,
+    `setup: two vaults of ${MEMBERS} members and ${ITEMS} items in ${(performance.now() - setupStart).toFixed(0)} ms, ` +
+      `each document ${(documentBytes / 1024).toFixed(0)} KiB`,
   );
 
   // The owner's wallet in the page.
@@ -88,10 +95,11 @@ try {
   // then "input" and "change"), then wait until the member and item lists are drawn as the user
   // sees them. The lists draw only the rows in view (each row says its place in the whole list): a
   // list is drawn when its rows cover all of it that lies inside the scrolling area and the window,
-  // and its first row counts the whole list; a list wholly out of view needs no row. The lists of the
-  // vault shown before may stay a moment after the click: the wait takes only lists drawn since. Sent
-  // as text: the TypeScript loader would wrap named functions in a helper the page lacks.
-  const IN_PAGE = `async ({ alias, members, items }) => {
+  // and its first row counts the whole list; a list wholly out of view needs no row. The vault shown
+  // before may stay a moment after the choice, marked busy: the wait takes the lists once they are no
+  // longer busy and the first member row names the chosen vault's first member. Sent as text: the
+  // TypeScript loader would wrap named functions in a helper the page lacks.
+  const IN_PAGE = `async ({ alias, first, members, items }) => {
     const lists = () => document.querySelectorAll('[role=tabpanel]:not([hidden]) ul');
     const scroller = (element) => {
       for (let node = element.parentElement; node; node = node.parentElement) {
@@ -108,14 +116,15 @@ try {
       if (rows.length > 0 && Number(rows[0].getAttribute('aria-setsize') ?? rows.length) !== count) return false;
       if (bottom <= top) return true;
       if (rows.length === 0) return false;
-      const first = rows[0].getBoundingClientRect();
-      const last = rows[rows.length - 1].getBoundingClientRect();
-      return first.top <= top + 1 && last.bottom >= bottom - 1;
+      const firstRow = rows[0].getBoundingClientRect();
+      const lastRow = rows[rows.length - 1].getBoundingClientRect();
+      return firstRow.top <= top + 1 && lastRow.bottom >= bottom - 1;
     };
-    const before = new Set(lists());
     const drawn = () => {
       const [m, i] = lists();
-      if (m === undefined || i === undefined || before.has(m) || before.has(i)) return false;
+      const busy = (list) => list.closest('[inert], [aria-busy=true]') !== null;
+      if (m === undefined || i === undefined || busy(m) || busy(i)) return false;
+      if (!m.firstElementChild?.textContent?.includes(first)) return false;
       return shownWhole(m, members) && shownWhole(i, items);
     };
     const select = document.querySelector('[role=tabpanel]:not([hidden]) select');
@@ -130,31 +139,35 @@ try {
           done();
         }
       });
-      observer.observe(document.body, { subtree: true, childList: true });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     return performance.now() - start;
   }`;
   let round = 0;
   const fromScreen = async (): Promise<number> => {
-    const alias = ALIASES[round++ % ALIASES.length]!;
+    const chosen = round++ % ALIASES.length;
     const ms: number = await page.evaluate(
-      `(${IN_PAGE})(${JSON.stringify({ alias, members: MEMBERS, items: ITEMS })})`,
+      `(${IN_PAGE})(${JSON.stringify({ alias: ALIASES[chosen], first: vaults[chosen]!.first, members: MEMBERS, items: ITEMS })})`,
     );
     return ms;
   };
   const enginePage = await browser.newPage();
   await enginePage.goto(`${node.url}/${ENGINE_PAGE}`);
   await enginePage.waitForFunction(() => 'listItems' in window);
+  // The references list the two vaults in turn, as the screen opens them.
+  let pageRound = 0;
   const engineInPage = async (): Promise<number> => {
     const { ms, items: count } = await enginePage.evaluate((request) => window.listItems(request), {
       walletText,
       passphrase: TEST_PASSPHRASE,
-      vault: did,
+      vault: vaults[pageRound++ % vaults.length]!.did,
     });
     if (count !== ITEMS) throw new Error(`the page listed ${count} items`);
     return ms;
   };
+  let nodeRound = 0;
   const engineInNode = async (): Promise<number> => {
+    const did = vaults[nodeRound++ % vaults.length]!.did;
     const start = performance.now();
     await owner.listVaultItems(did);
     return performance.now() - start;

@@ -25,6 +25,7 @@ export {
 } from './VariablesProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
 export { CopyButton } from './CopyButton';
+export { useStableHandler } from './useStableHandler';
 export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
 export {
   REFRESH_INTERVAL_CHANGE,

@@ -121,13 +121,13 @@ function ItemRows({
 }: ItemRowsProps) {
   return (
     <WindowedList
-      keys={names}
+      ids={names}
       rowHeight={height}
       labelledBy={labelledBy}
       listKey={props.vault}
       renderRow={(name, position, total) => (
         <ItemRow
-          key={name}
+          key={position}
           name={name}
           item={items[name]}
           position={position}

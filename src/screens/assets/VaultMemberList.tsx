@@ -186,7 +186,7 @@ const MemberListRoot = styled(WindowedList)(({ theme }) => ({
 interface MemberRowsProps {
   dids: string[];
   labelledBy: string;
-  /** The vault shown: another one's rows go in a list of their own. */
+  /** The vault shown: another one's rows are drawn in place of these. */
   listKey: string;
   isOwner: boolean;
   busy: boolean;
@@ -201,13 +201,13 @@ function MemberRows({ dids, labelledBy, listKey, isOwner, busy, onRemove }: Memb
   return (
     <div {...handlers}>
       <MemberListRoot
-        keys={dids}
+        ids={dids}
         rowHeight={MEMBER_ROW_HEIGHT}
         labelledBy={labelledBy}
         listKey={listKey}
         renderRow={(did, position, total) => (
           <MemberRow
-            key={did}
+            key={position}
             did={did}
             position={position}
             total={total}

@@ -11,6 +11,7 @@ import { errorText, useSnackbar, useVariablesContext, useWallet } from '../../sh
 import {
   DmailViewerDialog,
   readFileBytes,
+  staleProps,
   StatedFailure,
   UploadProgress,
   useLatestLoad,
@@ -91,8 +92,8 @@ export function VaultsTab() {
   const { action, selected } = tab;
   deselect.current = tab.deselect;
   const shown = view && view.alias === selected ? view : undefined;
-  // While another vault opens, the last one stays drawn, inert, until the new one takes its place
-  // in one step; if the node is slow, it gives way to the progress bar.
+  // While another vault opens, the last one stays drawn, out of reach, until the new one takes its
+  // place in one step; if the node is slow, it gives way to the progress bar.
   const listed = shown ?? (slow ? undefined : view);
   useLayoutEffect(() => {
     drawnChoice.current = selected;
@@ -231,8 +232,7 @@ export function VaultsTab() {
       {listed && selected !== '' && (
         <Box
           sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 2 }}
-          inert={listed !== shown}
-          aria-busy={listed !== shown || undefined}
+          {...staleProps(listed !== shown)}
         >
           <VaultMemberList
             vault={listed.alias}

@@ -5,30 +5,33 @@ import type { ReactNode } from 'react';
 import { useWindowedRows } from '../common/index';
 
 export interface WindowedListProps {
-  /** The rows' keys, in order. */
-  keys: string[];
+  /** What each row shows (a member's DID, an item's name), in order. */
+  ids: string[];
   rowHeight: number;
   /** The id of the heading that names the list. */
   labelledBy: string;
-  /** Draws one row; `position` is its place in the whole list, 1 first. */
-  renderRow: (key: string, position: number, total: number) => ReactNode;
+  /**
+   * Draws one row; `position` is its place in the whole list, 1 first, and the row's key: another
+   * vault's rows (or the rows after a removed one) reuse the elements in place rather than being
+   * drawn from nothing.
+   */
+  renderRow: (id: string, position: number, total: number) => ReactNode;
   className?: string;
-  /** What the list shows: when it changes, a new list element takes the old one's place. */
+  /** What the list shows: when it changes, the list is measured again. */
   listKey?: string;
 }
 
 export function WindowedList({
-  keys,
+  ids,
   rowHeight,
   labelledBy,
   renderRow,
   className,
   listKey,
 }: WindowedListProps) {
-  const windowed = useWindowedRows<HTMLUListElement>(keys.length, rowHeight, { listKey });
+  const windowed = useWindowedRows<HTMLUListElement>(ids.length, rowHeight, { listKey });
   return (
     <ul
-      key={listKey}
       ref={windowed.listRef}
       className={className}
       aria-labelledby={labelledBy}
@@ -41,9 +44,9 @@ export function WindowedList({
         paddingBottom: windowed.paddingBottom,
       }}
     >
-      {keys
+      {ids
         .slice(windowed.start, windowed.end)
-        .map((key, offset) => renderRow(key, windowed.start + offset + 1, keys.length))}
+        .map((id, offset) => renderRow(id, windowed.start + offset + 1, ids.length))}
     </ul>
   );
 }

@@ -12,6 +12,9 @@ import { AliasSelect, IconAction, RegistryChoice } from './parts';
 import { useAliasRename } from './selection';
 import { ASSET_TEXTS, KIND_TEXTS, type KindTexts } from './texts';
 
+/** Made once, so that the rename button is left as drawn while the choice changes. */
+const RENAME_ICON = <DriveFileRenameOutline fontSize="inherit" />;
+
 export interface KindTabOptions {
   texts: KindTexts;
   /** The wallet's aliases of this kind. */
@@ -142,7 +145,7 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
           busy={buttonProps('rename').busy}
           onClick={onRename}
         >
-          <DriveFileRenameOutline fontSize="inherit" />
+          {RENAME_ICON}
         </IconAction>
         <ResolveButton did={did} />
       </Box>

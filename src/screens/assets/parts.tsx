@@ -129,8 +129,17 @@ export interface IconActionProps {
   children: ReactNode;
 }
 
-/** A small icon button named by its tooltip. */
-export function IconAction({ label, disabled = false, busy = false, onClick, children }: IconActionProps) {
+/**
+ * A small icon button named by its tooltip. Memoized: given a stable handler and an icon made once,
+ * it is left as drawn while the rest of its row changes.
+ */
+export const IconAction = memo(function IconAction({
+  label,
+  disabled = false,
+  busy = false,
+  onClick,
+  children,
+}: IconActionProps) {
   const button = (
     <IconButton
       size="small"
@@ -144,7 +153,7 @@ export function IconAction({ label, disabled = false, busy = false, onClick, chi
   );
   // A disabled button takes no pointer events, so it carries no tooltip.
   return disabled || busy ? button : <Tooltip title={label}>{button}</Tooltip>;
-}
+});
 
 export interface RecordLine {
   label: string;

@@ -167,7 +167,7 @@ describe('the Vaults sub-tab', () => {
 });
 
 describe('choosing another vault', () => {
-  it('keeps the last vault drawn, inert, until the next opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
+  it('keeps the last vault drawn, out of reach, until the next opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
     const first = await stored.createVault({ registry: 'local', alias: 'first' });
     await stored.addVaultItem(first, 'one.txt', new TextEncoder().encode('one'));
     const second = await stored.createVault({ registry: 'local', alias: 'second' });
@@ -186,13 +186,16 @@ describe('choosing another vault', () => {
       await choose('Vault', 'second');
       // At first the last vault stays, out of reach: nothing in it acts on the vault now chosen.
       expect(panel().getByRole('button', { name: 'Download one.txt' })).toBe(before);
-      expect(before.closest('[inert]')).not.toBeNull();
+      expect(before.closest('[aria-busy="true"]')).not.toBeNull();
+      // Its owner's "Remove" would ask to remove the item from the vault now chosen: it does nothing.
+      fireEvent.click(panel().getByRole('button', { name: 'Remove one.txt' }));
+      expect(screen.queryByRole('dialog')).toBeNull();
       // The node is slow: the last vault gives way to the progress bar.
       await panel().findByRole('progressbar', { name: 'Loading vault' }, { timeout: 2_000 });
       expect(panel().queryByRole('button', { name: 'Download one.txt' })).toBeNull();
       held.release();
       const opened = await panel().findByRole('button', { name: 'Download two.txt' }, LONG);
-      expect(opened.closest('[inert]')).toBeNull();
+      expect(opened.closest('[aria-busy="true"]')).toBeNull();
       expect(panel().queryByRole('progressbar')).toBeNull();
 
       // A vault that cannot be opened empties the sub-tab, and says why.

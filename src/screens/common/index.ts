@@ -1,6 +1,7 @@
 // Pieces shared by the screens: actions with progress and one start at a time, byte sizes, the name
 // field, the DID field with its QR scan, QR codes, where pop-up lists are drawn, long lists drawn only
-// where they can be seen, peers' values as text, the DMail viewer and file uploads.
+// where they can be seen, what stays drawn while the next thing opens, peers' values as text, the
+// DMail viewer and file uploads.
 export {
   useAction,
   useShowAfterDelay,
@@ -31,4 +32,5 @@ export { renameAlias } from './renameAlias';
 export { useRowTooltip, type RowTooltip, type RowTooltipHandlers } from './RowTooltip';
 export { PlainIcon, ICON_PATHS } from './PlainIcon';
 export { useLatestLoad, type LoadTicket } from './useLatestLoad';
-export { useStableHandler } from './useStableHandler';
+export { staleProps, type StaleProps } from './staleProps';
+export { useStableHandler } from '../../shell/index';

@@ -28,9 +28,9 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | undefined {
 }
 
 /**
- * `listKey` names what the list shows. When it changes, the caller puts a new list element in the
- * old one's place (the next vault's members), which is measured again but starts with the rows the
- * old one drew: in the usual case it is drawn once, not empty, measured and drawn again.
+ * `listKey` names what the list shows. When it changes (the next vault's members), the list is
+ * measured again but starts with the rows the last one drew: in the usual case it is drawn once, not
+ * empty, measured and drawn again.
  */
 export function useWindowedRows<E extends HTMLElement>(
   count: number,

@@ -12,7 +12,7 @@ import {
   useWallet,
   type BrowserRequest,
 } from '../../shell/index';
-import { ActionButton, useShowAfterDelay } from '../common/index';
+import { ActionButton, staleProps, useShowAfterDelay } from '../common/index';
 import { explorerBase, explorerLink } from './explorer';
 import { JsonTree, TREE_LINK_CLASS } from './JsonTree';
 import { useSimulatedChains } from './simulatedChains';
@@ -152,9 +152,9 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
   // True while the latest load or version choice waits for the node.
   const [loading, setLoading] = useState(false);
   const slow = useShowAfterDelay(loading);
-  // True while the DID being opened is to replace the value shown. The old value stays drawn, inert,
-  // until the answer replaces it, or gives way to the progress bar if the node is slow: cleared at
-  // once, the tree and the version selector would be drawn from nothing again a moment later.
+  // True while the DID being opened is to replace the value shown. The old value stays drawn, out of
+  // reach, until the answer replaces it, or gives way to the progress bar if the node is slow: cleared
+  // at once, the tree and the version selector would be drawn from nothing again a moment later.
   const [replacing, setReplacing] = useState(false);
   // What the stable callbacks below read as it is now.
   const latest = useRef({ field, loading, version, maxVersion, selectedTab });
@@ -385,7 +385,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
             />
           )}
           {showSelector && (
-            <div inert={replacing}>
+            <div {...staleProps(replacing)}>
               <VersionSelector version={version} maxVersion={maxVersion} onSelect={selectVersion} />
             </div>
           )}
@@ -393,7 +393,7 @@ export function DidBrowser({ browserTab, browserSubTab, showResolveField = false
       )}
       {slow && <LinearProgress aria-label="Loading DID" sx={{ mt: 1 }} />}
       {drawn !== undefined && (
-        <div className="did-browser-tree" inert={replacing}>
+        <div className="did-browser-tree" {...staleProps(replacing)}>
           <JsonTree value={drawn} shorten={false} renderString={renderString} />
         </div>
       )}

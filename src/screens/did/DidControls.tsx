@@ -2,7 +2,8 @@
 // viewer) and the DID line (both buttons, then the DID in one monospaced line).
 import { ManageSearch } from '@mui/icons-material';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { CopyButton, useUIContext } from '../../shell/index';
+import { useMemo } from 'react';
+import { CopyButton, useStableHandler, useUIContext } from '../../shell/index';
 
 export { CopyButton };
 
@@ -14,21 +15,22 @@ export interface DidControlProps {
 /** The copy button followed by a button that opens the DID in the JSON viewer. */
 export function ResolveButton({ did }: DidControlProps) {
   const { setOpenBrowser } = useUIContext();
-  const button = (
-    <IconButton
-      size="small"
-      aria-label="Resolve"
-      disabled={!did}
-      onClick={() => setOpenBrowser({ did, tab: 'viewer' })}
-    >
-      <ManageSearch fontSize="inherit" />
-    </IconButton>
-  );
+  const resolve = useStableHandler(() => setOpenBrowser({ did, tab: 'viewer' }));
+  const enabled = did !== '';
+  // Like the copy button, drawn again only when it turns on or off.
+  const resolveButton = useMemo(() => {
+    const button = (
+      <IconButton size="small" aria-label="Resolve" disabled={!enabled} onClick={resolve}>
+        <ManageSearch fontSize="inherit" />
+      </IconButton>
+    );
+    // A disabled button takes no pointer events, so it carries no tooltip.
+    return enabled ? <Tooltip title="Resolve">{button}</Tooltip> : button;
+  }, [enabled, resolve]);
   return (
     <>
       <CopyButton did={did} />
-      {/* A disabled button takes no pointer events, so it carries no tooltip. */}
-      {did ? <Tooltip title="Resolve">{button}</Tooltip> : button}
+      {resolveButton}
     </>
   );
 }

@@ -267,7 +267,7 @@ describe('DID browsers', () => {
     await waitFor(() => expect(viewer.queryByText('"typed"')).toBeNull());
   });
 
-  it('keeps what it shows, inert, while a DID opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
+  it('keeps what it shows, out of reach, while a DID opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
     const asset = await alice.createAsset({ note: 'opened' }, { registry: 'local' });
     const secret = await other.encryptJSON({ secret: 'for alice' }, aliceDid, { registry: 'local' });
     const held = holdResolutions((did) => did === asset);
@@ -282,14 +282,14 @@ describe('DID browsers', () => {
       send({ tab: 'viewer', did: asset });
       // At first the old value stays, out of reach, and cannot be decrypted in place of the new one.
       expect(viewer.getByRole('group', { name: 'JSON' })).toBe(before);
-      expect(before.closest('[inert]')).not.toBeNull();
+      expect(before.closest('[aria-busy="true"]')).not.toBeNull();
       expect(decrypt().disabled).toBe(true);
       // The node is slow: the old value gives way to the progress bar.
       await viewer.findByRole('progressbar', { name: 'Loading DID' }, { timeout: 2_000 });
       expect(viewer.queryByRole('group', { name: 'JSON' })).toBeNull();
       held.release();
       await viewer.findByText('"opened"', undefined, { timeout: 10_000 });
-      expect(viewer.getByRole('group', { name: 'JSON' }).closest('[inert]')).toBeNull();
+      expect(viewer.getByRole('group', { name: 'JSON' }).closest('[aria-busy="true"]')).toBeNull();
       expect(viewer.queryByRole('progressbar')).toBeNull();
 
       // A DID the node does not know empties the browser, and says why.
