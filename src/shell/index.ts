@@ -24,7 +24,7 @@ export {
   type DidMap,
 } from './VariablesProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
-export { CopyButton } from './CopyButton';
+export { CopyButton, DidIconButton, type DidIconButtonProps } from './CopyButton';
 export { useStableHandler } from './useStableHandler';
 export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
 export {

@@ -1,9 +1,8 @@
 // The small controls that stand next to a DID on every screen: copy, resolve (open it in the JSON
 // viewer) and the DID line (both buttons, then the DID in one monospaced line).
 import { ManageSearch } from '@mui/icons-material';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { useMemo } from 'react';
-import { CopyButton, useStableHandler, useUIContext } from '../../shell/index';
+import { Box, Typography } from '@mui/material';
+import { CopyButton, DidIconButton, useStableHandler, useUIContext } from '../../shell/index';
 
 export { CopyButton };
 
@@ -12,25 +11,16 @@ export interface DidControlProps {
   did: string;
 }
 
+const RESOLVE_ICON = <ManageSearch fontSize="inherit" />;
+
 /** The copy button followed by a button that opens the DID in the JSON viewer. */
 export function ResolveButton({ did }: DidControlProps) {
   const { setOpenBrowser } = useUIContext();
   const resolve = useStableHandler(() => setOpenBrowser({ did, tab: 'viewer' }));
-  const enabled = did !== '';
-  // Like the copy button, drawn again only when it turns on or off.
-  const resolveButton = useMemo(() => {
-    const button = (
-      <IconButton size="small" aria-label="Resolve" disabled={!enabled} onClick={resolve}>
-        <ManageSearch fontSize="inherit" />
-      </IconButton>
-    );
-    // A disabled button takes no pointer events, so it carries no tooltip.
-    return enabled ? <Tooltip title="Resolve">{button}</Tooltip> : button;
-  }, [enabled, resolve]);
   return (
     <>
       <CopyButton did={did} />
-      {resolveButton}
+      <DidIconButton label="Resolve" icon={RESOLVE_ICON} enabled={did !== ''} onClick={resolve} />
     </>
   );
 }
