@@ -2,6 +2,7 @@
 // wallet holding every voter, and a poll whose voters each cast and the owner recorded one ballot.
 import type { Sigilmar } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
+import { fillVault } from '../test/support/filled-vault';
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -41,16 +42,8 @@ export async function pollWithBallots(
   const template = await owner.pollTemplate();
   const options = template.options.length;
   const poll = await owner.createPoll({ ...template, name });
-  // addPollVoter is one DID update per voter of a growing document; wrapping the key for every voter
-  // in memory and writing once makes the same vault.
-  const vault = await owner.getVault(poll);
-  const opened = await owner.decryptVault(vault);
-  for (const did of voters.dids.slice(0, count)) {
-    opened.members[did] = { added: new Date().toISOString() };
-    await owner.addMemberKey(vault, did, opened.privateJwk);
-  }
-  vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
-  await owner.mergeData(poll, { vault });
+  // addPollVoter is one DID update per voter of a growing document: written at once.
+  await fillVault(owner, poll, { members: voters.dids.slice(0, count) });
   let castMs = 0;
   let recordMs = 0;
   for (let i = 0; i < count; i++) {

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { launchBrowser } from '../e2e/browser';
-import type { VaultItem, VaultItems } from '../src/engine/index';
 import { makeEngine, TEST_PASSPHRASE } from '../test/support/engine';
+import { fillVault, type FilledItem } from '../test/support/filled-vault';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
 import { buildScreenPages, ENGINE_PAGE, walletPage } from './screenPages';
@@ -33,45 +33,28 @@ try {
   await owner.createId('owner');
   const agents = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
 
-  // A hundred addVaultItem calls would each be a DID update of a growing document; the same vault
-  // comes from encrypting every item and wrapping the key for every member in memory, written once.
   const makeBenchVault = async (alias: string, tag: string): Promise<{ did: string; first: string }> => {
-    const memberDids: string[] = [];
-    for (let i = 0; i < MEMBERS; i++) memberDids.push(await agents.createId(`${tag}m${i}`));
-    const did = await owner.createVault({ alias });
-    const vault = await owner.getVault(did);
-    const opened = await owner.decryptVault(vault);
-    for (const member of memberDids) {
-      opened.members[member] = { added: new Date().toISOString() };
-      await owner.addMemberKey(vault, member, opened.privateJwk);
-    }
-    const items: VaultItems = {};
+    const members: string[] = [];
+    for (let i = 0; i < MEMBERS; i++) members.push(await agents.createId(`${tag}m${i}`));
+    const items: FilledItem[] = [];
     for (let i = 0; i < ITEMS; i++) {
       const login = i < LOGINS;
-      const name = login ? `login: ${tag}service ${i}` : `${tag}file ${i}.bin`;
-      const bytes = login
-        ? new TextEncoder().encode(
-            JSON.stringify({ login: { service: `service ${i}`, username: `user${i}`, password: `pw ${i}` } }),
-          )
-        : new Uint8Array(randomBytes(1024));
-      const text = owner.cipher.encryptBytes(vault.publicJwk, bytes);
-      const item: VaultItem = {
-        cid: await owner.vantorel.addText(text),
-        sha256: owner.cipher.hashMessage(bytes),
-        bytes: bytes.length,
-        type: await owner.getMimeType(bytes),
-        added: new Date().toISOString(),
-        ...(text.length < owner.maxDataLength ? { data: text } : {}),
-      };
-      items[name] = item;
+      items.push({
+        name: login ? `login: ${tag}service ${i}` : `${tag}file ${i}.bin`,
+        bytes: login
+          ? new TextEncoder().encode(
+              JSON.stringify({
+                login: { service: `service ${i}`, username: `user${i}`, password: `pw ${i}` },
+              }),
+            )
+          : new Uint8Array(randomBytes(1024)),
+      });
     }
-    vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
-    vault.items = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(items));
-    vault.sha256 = owner.cipher.hashJSON(items);
-    await owner.mergeData(did, { vault });
+    const did = await owner.createVault({ alias });
+    await fillVault(owner, did, { members, items });
     const listed = await owner.listVaultItems(did);
     if (Object.keys(listed).length !== ITEMS) throw new Error('the vault does not hold every item');
-    return { did, first: memberDids[0]! };
+    return { did, first: members[0]! };
   };
   const vaults = [await makeBenchVault(ALIASES[0]!, ''), await makeBenchVault(ALIASES[1]!, 'b')];
   const documentBytes = JSON.stringify(await owner.resolveDID(vaults[0]!.did)).length;

@@ -3,6 +3,7 @@
 // members beyond the lookup of the reader's salted id (the document itself is larger, of course).
 import { randomBytes } from 'node:crypto';
 import { makeEngine } from '../test/support/engine';
+import { fillVault } from '../test/support/filled-vault';
 import { startLocalNode } from '../test/support/local-node';
 import { median, report } from './measure';
 
@@ -32,18 +33,10 @@ try {
 
   const small = await owner.createVault();
   for (const did of memberDids.slice(0, SMALL)) await owner.addVaultMember(small, did);
-  // 500 addVaultMember calls would each be a DID update of a growing document (minutes on the local
-  // node); the same vault comes from wrapping the key for every member in memory and writing once.
+  // 500 addVaultMember calls would each be a DID update of a growing document: written at once.
   const large = await owner.createVault();
   const largeStart = performance.now();
-  const vault = await owner.getVault(large);
-  const opened = await owner.decryptVault(vault);
-  for (const did of memberDids) {
-    opened.members[did] = { added: new Date().toISOString() };
-    await owner.addMemberKey(vault, did, opened.privateJwk);
-  }
-  vault.members = owner.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
-  await owner.mergeData(large, { vault });
+  await fillVault(owner, large, { members: memberDids });
   const largeMs = performance.now() - largeStart;
   if (Object.keys(await owner.listVaultMembers(large)).length !== LARGE) {
     throw new Error('the large vault does not hold every member');

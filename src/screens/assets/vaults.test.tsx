@@ -4,7 +4,7 @@
 // from under the screen, and the items' rules on their own.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Sigilmar, VaultItems } from '../../engine/index';
+import type { Sigilmar } from '../../engine/index';
 import {
   NODE_URL_KEY,
   useUIContext,
@@ -16,6 +16,7 @@ import {
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
+import { fillVault } from '../../../test/support/filled-vault';
 import { holdResolutions } from '../../../test/support/held-resolutions';
 import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
@@ -213,31 +214,12 @@ describe('a vault of many members and items', () => {
     const others = await makeEngine({ nodeUrl });
     const members: string[] = [];
     for (let i = 0; i < 40; i++) members.push(await others.createId(`m${i}`, { registry: 'local' }));
-    // Written at once, as the owner's engine would item by item.
     const did = await stored.createVault({ registry: 'local', alias: 'big' });
-    const vault = await stored.getVault(did);
-    const opened = await stored.decryptVault(vault);
-    for (const member of members) {
-      opened.members[member] = { added: new Date().toISOString() };
-      await stored.addMemberKey(vault, member, opened.privateJwk);
-    }
-    const items: VaultItems = {};
-    for (let i = 0; i < 60; i++) {
-      const bytes = new TextEncoder().encode(`item ${i}`);
-      const text = stored.cipher.encryptBytes(vault.publicJwk, bytes);
-      items[`file ${String(i).padStart(2, '0')}.txt`] = {
-        cid: await stored.vantorel.addText(text),
-        sha256: stored.cipher.hashMessage(bytes),
-        bytes: bytes.length,
-        type: 'text/plain',
-        added: new Date().toISOString(),
-        data: text,
-      };
-    }
-    vault.members = stored.cipher.encryptMessage(vault.publicJwk, JSON.stringify(opened.members));
-    vault.items = stored.cipher.encryptMessage(vault.publicJwk, JSON.stringify(items));
-    vault.sha256 = stored.cipher.hashJSON(items);
-    await stored.mergeData(did, { vault });
+    const items = Array.from({ length: 60 }, (_, i) => ({
+      name: `file ${String(i).padStart(2, '0')}.txt`,
+      bytes: new TextEncoder().encode(`item ${i}`),
+    }));
+    await fillVault(stored, did, { members, items });
 
     await open('vaults');
     await choose('Vault', 'big');
