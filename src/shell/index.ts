@@ -24,7 +24,8 @@ export {
   type DidMap,
 } from './VariablesProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
-export { CopyButton, DidIconButton, type DidIconButtonProps } from './CopyButton';
+export { CopyButton } from './CopyButton';
+export { IconAction, type IconActionProps } from './IconAction';
 export { useStableHandler } from './useStableHandler';
 export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
 export {

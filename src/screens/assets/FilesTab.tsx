@@ -5,13 +5,20 @@ import { FileDownloadOutlined } from '@mui/icons-material';
 import { Box, LinearProgress } from '@mui/material';
 import { useState } from 'react';
 import { platform } from '../../platform/index';
-import { errorText, useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
+import {
+  errorText,
+  IconAction,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+} from '../../shell/index';
 import { useAction } from '../common/index';
 import { VersionSelector } from '../did/index';
 import { addUploadAlias } from '../common/uploadAlias';
 import { useAssetView } from './assetView';
 import { downloadName, downloadUrl, uploadStream, type UploadProgress } from './nodeStream';
-import { IconAction, RecordLines, StickyRow, useContentWidth, VIEW_TOP } from './parts';
+import { RecordLines, StickyRow, useContentWidth, VIEW_TOP } from './parts';
 import { chooseOne, recordLines, SelectionRow, UploadRow, useAliasRename } from './selection';
 import { ASSET_TEXTS, FILE_ACCEPT } from './texts';
 import { UploadProgressBar } from './UploadProgressBar';

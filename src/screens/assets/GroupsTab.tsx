@@ -4,12 +4,19 @@ import { PersonRemove } from '@mui/icons-material';
 import { Box, LinearProgress, List, ListItem, TextField, Typography } from '@mui/material';
 import { useCallback, useMemo, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import { useSnackbar, useUIContext, useVariablesContext, useWallet, type DidMap } from '../../shell/index';
+import {
+  IconAction,
+  type DidMap,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+} from '../../shell/index';
 import { ActionButton, DID_FIELD_MAX, useLatestLoad } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidText, ResolveButton } from '../did/index';
 import { useKindTab } from './kindTab';
-import { IconAction, useContentWidth } from './parts';
+import { useContentWidth } from './parts';
 import { GROUP_TEXTS } from './texts';
 
 /** The longest DID (or name) the member field takes. */

@@ -5,10 +5,10 @@ import { DriveFileRenameOutline } from '@mui/icons-material';
 import { Box } from '@mui/material';
 import { startTransition, useMemo, useState, type ReactElement } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
+import { IconAction, useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
 import { ActionButton, NameField, useAction, useStableHandler, type Action } from '../common/index';
 import { ResolveButton } from '../did/index';
-import { AliasSelect, IconAction, RegistryChoice } from './parts';
+import { AliasSelect, RegistryChoice } from './parts';
 import { useAliasRename } from './selection';
 import { ASSET_TEXTS, KIND_TEXTS, type KindTexts } from './texts';
 

@@ -1,6 +1,6 @@
 // Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
 // alias choices, icon buttons with their tooltips, and the lines of an asset's record.
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';
 import { NativeChoice } from '../common/index';
@@ -118,41 +118,6 @@ export const ListHeading = memo(function ListHeading({ id, text }: { id: string;
       {text}
     </Typography>
   );
-});
-
-export interface IconActionProps {
-  /** Its accessible name and its tooltip. */
-  label: string;
-  disabled?: boolean;
-  busy?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}
-
-/**
- * A small icon button named by its tooltip. Memoized: given a stable handler and an icon made once,
- * it is left as drawn while the rest of its row changes.
- */
-export const IconAction = memo(function IconAction({
-  label,
-  disabled = false,
-  busy = false,
-  onClick,
-  children,
-}: IconActionProps) {
-  const button = (
-    <IconButton
-      size="small"
-      aria-label={label}
-      aria-busy={busy || undefined}
-      disabled={disabled || busy}
-      onClick={onClick}
-    >
-      {children}
-    </IconButton>
-  );
-  // A disabled button takes no pointer events, so it carries no tooltip.
-  return disabled || busy ? button : <Tooltip title={label}>{button}</Tooltip>;
 });
 
 export interface RecordLine {

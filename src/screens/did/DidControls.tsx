@@ -2,7 +2,7 @@
 // viewer) and the DID line (both buttons, then the DID in one monospaced line).
 import { ManageSearch } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
-import { CopyButton, DidIconButton, useStableHandler, useUIContext } from '../../shell/index';
+import { CopyButton, IconAction, useStableHandler, useUIContext } from '../../shell/index';
 
 export { CopyButton };
 
@@ -20,7 +20,9 @@ export function ResolveButton({ did }: DidControlProps) {
   return (
     <>
       <CopyButton did={did} />
-      <DidIconButton label="Resolve" icon={RESOLVE_ICON} enabled={did !== ''} onClick={resolve} />
+      <IconAction label="Resolve" disabled={did === ''} onClick={resolve}>
+        {RESOLVE_ICON}
+      </IconAction>
     </>
   );
 }
