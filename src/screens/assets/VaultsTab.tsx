@@ -7,7 +7,7 @@ import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useSt
 import { flushSync } from 'react-dom';
 import type { DmailMessage, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
-import { errorText, useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
+import { errorText, useSnackbar, useVariablesContext, useWallet, useStableHandler } from '../../shell/index';
 import {
   DmailViewerDialog,
   readFileBytes,
@@ -15,7 +15,6 @@ import {
   StatedFailure,
   UploadProgress,
   useLatestLoad,
-  useStableHandler,
   useUploads,
 } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';

@@ -5,8 +5,15 @@ import { DriveFileRenameOutline } from '@mui/icons-material';
 import { Box } from '@mui/material';
 import { startTransition, useMemo, useState, type ReactElement } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import { IconAction, useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, NameField, useAction, useStableHandler, type Action } from '../common/index';
+import {
+  IconAction,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+  useStableHandler,
+} from '../../shell/index';
+import { ActionButton, NameField, useAction, type Action } from '../common/index';
 import { ResolveButton } from '../did/index';
 import { AliasSelect, RegistryChoice } from './parts';
 import { useAliasRename } from './selection';

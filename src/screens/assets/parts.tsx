@@ -1,5 +1,5 @@
-// Pieces the Images, Files and Clone sub-tabs share: the rows that stay at the top, the registry and
-// alias choices, icon buttons with their tooltips, and the lines of an asset's record.
+// Pieces the Assets sub-tabs share: the rows that stay at the top, the registry and alias choices,
+// the lists' headings, and the lines of an asset's record.
 import { Box, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import { useThemeContext } from '../../shell/index';

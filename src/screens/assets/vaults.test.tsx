@@ -168,7 +168,7 @@ describe('the Vaults sub-tab', () => {
 });
 
 describe('choosing another vault', () => {
-  it('keeps the last vault drawn, out of reach, until the next opens, gives it up for progress when the node is slow, and empties on a failure', async () => {
+  it("keeps the last vault drawn, out of reach, until the next opens, gives it up for progress when the node is slow, draws the next vault's rows in place of the last's, and empties on a failure", async () => {
     const first = await stored.createVault({ registry: 'local', alias: 'first' });
     await stored.addVaultItem(first, 'one.txt', new TextEncoder().encode('one'));
     const second = await stored.createVault({ registry: 'local', alias: 'second' });
@@ -199,10 +199,21 @@ describe('choosing another vault', () => {
       expect(opened.closest('[aria-busy="true"]')).toBeNull();
       expect(panel().queryByRole('progressbar')).toBeNull();
 
+      // Back to the first, at once: its rows take the place of the second's, and act on its items.
+      await choose('Vault', 'first');
+      const again = await panel().findByRole('button', { name: 'Download one.txt' }, LONG);
+      await waitFor(() => expect(again.closest('[aria-busy="true"]')).toBeNull(), LONG);
+      expect(panel().queryByRole('button', { name: 'Download two.txt' })).toBeNull();
+      fireEvent.click(panel().getByRole('button', { name: 'Remove one.txt' }));
+      const asked = await screen.findByRole('dialog', { name: 'Remove Vault Item' });
+      expect(asked.textContent).toContain('Remove item one.txt from first?');
+      fireEvent.click(within(asked).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
       // A vault that cannot be opened empties the sub-tab, and says why.
       await choose('Vault', 'closed');
       await waitFor(async () => expect(await alertText()).toBe('No access to vault'), LONG);
-      expect(panel().queryByRole('button', { name: 'Download two.txt' })).toBeNull();
+      expect(panel().queryByRole('button', { name: 'Download one.txt' })).toBeNull();
     } finally {
       held.restore();
     }

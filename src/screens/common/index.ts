@@ -33,4 +33,3 @@ export { useRowTooltip, type RowTooltip, type RowTooltipHandlers } from './RowTo
 export { PlainIcon, ICON_PATHS } from './PlainIcon';
 export { useLatestLoad, type LoadTicket } from './useLatestLoad';
 export { staleProps, type StaleProps } from './staleProps';
-export { useStableHandler } from '../../shell/index';

@@ -2,7 +2,8 @@
 import { FirstPage, LastPage, NavigateBefore, NavigateNext } from '@mui/icons-material';
 import { IconButton, MenuItem, Select } from '@mui/material';
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
-import { insideMain, useStableHandler } from '../common/index';
+import { useStableHandler } from '../../shell/index';
+import { insideMain } from '../common/index';
 
 export interface VersionSelectorProps {
   /** The version shown. */
