@@ -312,7 +312,7 @@ export class Operations {
     return row;
   }
 
-  /** The key of the signer's latest confirmed version, which the proof must name. */
+  /** The key of the signer's latest version, which the proof must name. */
   private signerKey(signer: DidRow, proof: Proof): PublicJwk {
     const doc = (JSON.parse(this.store.signingVersion(signer).state) as DidState).didDocument;
     const methods = doc.verificationMethod;
@@ -321,7 +321,7 @@ export class Operations {
     const id = typeof method.id === 'string' ? method.id : '#key-1';
     const expected = id.startsWith('#') ? signer.did + id : id;
     if (proof.verificationMethod !== expected) {
-      badRequest(`proof.verificationMethod: expected ${expected}, the signer's confirmed key`);
+      badRequest(`proof.verificationMethod: expected ${expected}, the signer's latest key`);
     }
     return method.publicKeyJwk as PublicJwk;
   }

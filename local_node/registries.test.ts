@@ -68,31 +68,46 @@ describe('anchoring on BTC:testnet4', () => {
     expect((await resolveOn(api, asset, '?confirm=true')).body.didDocumentData).toEqual({ v: 2 });
   });
 
-  it("checks signatures against the signer's confirmed key while a rotation waits for the anchor", async () => {
-    const agent = await createAgent(api, { registry: BTC });
+  it('lets the newest key win the race of a thief holding the key a rotation waits to replace', async () => {
+    const owner = await createAgent(api, { registry: BTC });
     await node.anchor(BTC);
-    const next = newKeys();
-    const document = (await resolveOn(api, agent.did)).body.didDocument;
-    const method = {
-      ...(document.verificationMethod as object[])[0],
-      id: '#key-2',
-      publicKeyJwk: next.publicJwk,
+    // The owner's document with another first key, signed by `signer`.
+    const withKey = async (signer: TestAgent, keys: TestAgent['keys'], id: string) => {
+      const document = (await resolveOn(api, owner.did)).body.didDocument;
+      const method = { ...(document.verificationMethod as object[])[0], id, publicKeyJwk: keys.publicJwk };
+      return updateOperation(
+        owner.did,
+        (await meta(owner.did)).versionId!,
+        { didDocument: { ...document, verificationMethod: [method], authentication: [id] } },
+        signer,
+      );
     };
-    const rotation = updateOperation(
-      agent.did,
-      (await meta(agent.did)).versionId!,
-      { didDocument: { ...document, verificationMethod: [method] } },
-      agent,
-    );
-    expect((await submit(rotation)).body).toBe(true);
-    const rotated: TestAgent = { did: agent.did, keys: next, methodId: '#key-2' };
+    const next = { keys: newKeys(), methodId: '#key-2' };
+    expect((await submit(await withKey(owner, next.keys, '#key-2'))).body).toBe(true);
+    const rotated: TestAgent = { did: owner.did, ...next };
+    expect(await meta(owner.did)).toMatchObject({ versionSequence: '2', confirmed: false });
 
-    // Until the anchor the old key signs for the agent, and the new one is refused.
-    expect((await submit(assetCreate(rotated, { n: 1 }))).status).toBe(400);
-    expect((await submit(assetCreate(agent, { n: 2 }))).status).toBe(200);
+    // The thief holds the old key: nothing it signs lands on top of the waiting rotation.
+    const thief = { keys: newKeys(), methodId: '#key-3' };
+    const takeover = await submit(await withKey(owner, thief.keys, '#key-3'));
+    expect(takeover.status).toBe(400);
+    expect(JSON.stringify(takeover.body)).toContain("the signer's latest key");
+    expect((await submit(assetCreate(owner, { by: 'thief' }))).status).toBe(400);
+
+    // The new key signs at once, before and after the anchor, and the DID stays the owner's.
+    expect((await submit(assetCreate(rotated, { by: 'owner', n: 1 }))).status).toBe(200);
     await node.anchor(BTC);
-    expect((await submit(assetCreate(agent, { n: 3 }))).status).toBe(400);
-    expect((await submit(assetCreate(rotated, { n: 4 }))).status).toBe(200);
+    expect((await resolveOn(api, owner.did, '?confirm=true')).body.didDocument.verificationMethod).toEqual([
+      expect.objectContaining({ id: '#key-2', publicKeyJwk: next.keys.publicJwk }),
+    ]);
+    const update = updateOperation(
+      owner.did,
+      (await meta(owner.did)).versionId!,
+      { didDocumentData: { still: 'mine' } },
+      rotated,
+    );
+    expect((await submit(update)).body).toBe(true);
+    expect((await submit(assetCreate(owner, { by: 'thief', n: 2 }))).status).toBe(400);
   });
 
   it('confirms a registry change on the old registry and queues later updates on the new one', async () => {

@@ -365,11 +365,11 @@ export class NodeStore {
   }
 
   /**
-   * The version whose keys sign for the DID: its latest confirmed one, or its first while none is;
-   * its state whole.
+   * The version whose keys sign for the DID: its latest, confirmed or not, so that a key rotated
+   * out signs nothing once the node has taken the rotation; its state whole.
    */
   signingVersion(row: DidRow): VersionRow {
-    return this.version(row.id, Math.max(row.confirmed_seq, 1), ['state'])!;
+    return this.version(row.id, row.seq, ['state'])!;
   }
 
   /** Stores a new DID with its first version. */

@@ -44,7 +44,7 @@ export interface ChallengeResponse {
 export interface VerifiedResponse extends ChallengeResponse {
   /** The presented credentials that passed every check. */
   vps: VerifiableCredential[];
-  /** DID of the identity that made the response. */
+  /** DID of the identity that made the response: the signer of its creation. */
   responder: string | undefined;
 }
 
@@ -210,17 +210,22 @@ export const challengeMethods = {
     const data = await this.resolveAsset(response.challenge);
     if (!isRecord(data.challenge)) throw new InvalidParameterError('challengeDID');
     const requirements = requirementsOf(data.challenge);
-    const responder = record.didDocument?.controller;
+    // Who made the response, not who controls it now: a response handed to another DID after it
+    // was made still speaks for its maker only.
+    const responder = await this.makerOf(responseDid, record);
 
     const vps: VerifiableCredential[] = [];
     const pairs: unknown[] = Array.isArray(response.credentials) ? response.credentials : [];
     for (const pair of pairs) {
       const { vc, vp } = (isRecord(pair) ? pair : {}) as Partial<PresentedPair>;
       const vcRecord = await this.resolveDID(vc as string);
+      const vpRecord = await this.resolveDID(vp as string);
       const vcSealed = assetDataOf(vcRecord).encrypted as EncryptedMessage | undefined;
-      const vpSealed = (await this.resolveAsset(vp as string)).encrypted as EncryptedMessage | undefined;
+      const vpSealed = assetDataOf(vpRecord).encrypted as EncryptedMessage | undefined;
       // A revoked credential has no data any more, and so is left out here.
       if (!isRecord(vcSealed) || !isRecord(vpSealed)) continue;
+      // A presentation is the responder's own, made by it as the response was.
+      if ((await this.makerOf(vp as string, vpRecord)) !== responder) continue;
       // The latest version's hash: a superseded text of the credential is left out too.
       const hash = vcSealed.cipher_hash;
       if (typeof hash !== 'string' || hash !== vpSealed.cipher_hash) continue;
@@ -234,10 +239,7 @@ export const challengeMethods = {
         throw new InvalidParameterError('did not encrypted JSON', { cause: error });
       }
       if (!isRecord(credential)) continue;
-      // Only the issuer can revoke or supersede its credential asset: a copy of the text in an
-      // asset of anyone else's would outlive the revocation.
-      if (vcRecord.didDocument?.controller !== credential.issuer) continue;
-      if (!(await signedByIssuer(this, credential))) continue;
+      if (!(await signedByIssuer(this, credential, vcRecord))) continue;
       if (!Array.isArray(credential.type)) continue;
       const presented = credential as VerifiableCredential;
       if (presented.credentialSubject?.id !== responder) continue;

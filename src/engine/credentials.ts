@@ -3,7 +3,7 @@
 import { NodeRequestError } from '../node_client/index.js';
 import { InvalidParameterError, SigilmarError } from './errors.js';
 import { validateDraft07 } from './generated/meta-schemas.js';
-import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
+import type { CreateAssetOptions, EncryptedMessage, ResolvedDid } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { ProofBlock } from './types.js';
@@ -123,20 +123,32 @@ export function schemaProblems(schema: unknown): SchemaProblem[] {
 const NOT_SIGNED_BY_ISSUER = 'credential not signed by its issuer';
 
 /**
- * True when the credential's issuer signed it: the proof names the issuer as its signer (the
- * verification method before "#") and verifies under the issuer's key as of the proof's time.
- * A proof that verifies under some other DID proves nothing about the issuer it names. Failures
- * to resolve the issuer are raised, as `verifyProof` raises them.
+ * True when the credential in the asset `asset` is its issuer's word:
+ * - the issuer made the asset (signed its creation) and controls it still, so that only the issuer
+ *   can revoke or supersede it: a copy of the text in an asset made by anyone else, even one handed
+ *   to the issuer since, would outlive a revocation;
+ * - the proof names the issuer as its signer (the verification method before "#") and verifies
+ *   with the key the issuer had when the node took the asset's current version. The node's time,
+ *   not the proof's `created`, which the signer picks: a rotated-out key signs nothing new.
+ * Failures to resolve the issuer are raised, as `verifyProof` raises them.
  */
 export async function signedByIssuer(
   engine: Sigilmar,
   credential: Record<string, unknown>,
+  asset: ResolvedDid,
 ): Promise<boolean> {
   const proof = credential.proof;
   if (!isRecord(proof) || typeof proof.verificationMethod !== 'string') return false;
   const signer = proof.verificationMethod.split('#')[0];
-  if (typeof credential.issuer !== 'string' || signer !== credential.issuer) return false;
-  return engine.verifyProof(credential);
+  const issuer = credential.issuer;
+  if (typeof issuer !== 'string' || signer !== issuer) return false;
+  const did = asset.didDocument?.id;
+  if (!did || asset.didDocument?.controller !== issuer) return false;
+  if ((await engine.makerOf(did, asset)) !== issuer) return false;
+  const metadata = asset.didDocumentMetadata;
+  const at = metadata.updated ?? metadata.created;
+  if (typeof at !== 'string') return false;
+  return engine.verifyProof(credential, { at });
 }
 
 export const credentialMethods = {
@@ -311,7 +323,7 @@ export const credentialMethods = {
     const subjectId = signed.credentialSubject.id;
     let encrypted: EncryptedMessage;
     if (this.isManagedDID(subjectId)) {
-      const subjectKey = this.getPublicKeyJwk(await this.resolveDID(subjectId, { confirm: true }));
+      const subjectKey = this.getPublicKeyJwk(await this.resolveDID(subjectId));
       encrypted = {
         cipher_hash: this.cipher.hashMessage(text),
         cipher_sender: this.cipher.encryptMessage(keys.publicJwk, text),
@@ -391,10 +403,12 @@ export const credentialMethods = {
     let me: string;
     let credentialDid: string;
     let content: unknown;
+    let asset: ResolvedDid;
     try {
       me = (await this.fetchIdInfo()).did;
       credentialDid = await this.lookupDID(did);
       content = await this.decryptJSON(credentialDid);
+      asset = await this.resolveDID(credentialDid);
     } catch {
       return false;
     }
@@ -403,7 +417,7 @@ export const credentialMethods = {
       let signed = false;
       let cause: unknown;
       try {
-        signed = await signedByIssuer(this, content);
+        signed = await signedByIssuer(this, content, asset);
       } catch (error) {
         // Without an answer from the node nothing can be told about the proof.
         if (error instanceof NodeRequestError && (error.status === undefined || error.status >= 500)) {

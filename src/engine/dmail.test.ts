@@ -171,6 +171,23 @@ describe('delivery', () => {
   });
 });
 
+describe('the sender', () => {
+  it('is who wrote the message, not the DID it was handed to after it was sent', async () => {
+    const forged = await dave.createDmail(mail({ subject: 'From your bank', body: 'Send the code' }));
+    await dave.sendDmail(forged);
+    expect(await dave.transferAsset(forged, did.carol)).toBe(true);
+    expect((await bob.resolveDID(forged)).didDocument?.controller).toBe(did.carol);
+
+    expect(await receive(bob)).toContain(forged);
+    await bob.addAlias('carol-friend', did.carol);
+    const entry = (await bob.listDmail())[forged]!;
+    expect(entry.message.subject).toBe('From your bank');
+    expect(entry.sender).toBe(did.dave);
+    // A later listing that reuses its read still names the writer.
+    expect((await bob.listDmail())[forged]!.sender).toBe(did.dave);
+  });
+});
+
 describe('threads', () => {
   it('a reply names the message it answers and reaches the original sender, who reads both', async () => {
     const original = await alice.createDmail(mail({ cc: [did.carol], subject: 'Budget' }));

@@ -92,7 +92,8 @@ interface MessageRead {
   versionId?: string;
   /** The DID expires at this time. */
   validUntil?: string;
-  found?: { message: DmailMessage; attachments: VaultItems; docs: ResolvedDid };
+  /** `sender` is who made the message (signed its creation), whoever controls it now. */
+  found?: { message: DmailMessage; attachments: VaultItems; docs: ResolvedDid; sender?: string };
   /** The read is final until the DID changes; a failed or doubtful one is tried again next time. */
   remember: boolean;
 }
@@ -134,11 +135,18 @@ async function readMessage(engine: Sigilmar, did: string): Promise<MessageRead> 
   // No message may also be a read that failed on the way: tried again next time.
   if (!message) return { remember: false };
   const attachments = await engine.listDmailAttachments(did);
+  let sender: string | undefined;
+  try {
+    sender = await engine.makerOf(did, docs);
+  } catch {
+    // Nobody can be named as the sender yet: read again next time.
+    return { remember: false };
+  }
   const validUntil = docs.didDocumentRegistration?.validUntil;
   return {
     versionId,
     validUntil: typeof validUntil === 'string' ? validUntil : undefined,
-    found: { message, attachments, docs },
+    found: { message, attachments, docs, sender },
     remember: askable && versionId !== undefined,
   };
 }
@@ -328,7 +336,7 @@ export const dmailMethods = {
         to: withNames(found.message.to, names),
         cc: withNames(found.message.cc, names),
         tags: Array.isArray(record?.tags) ? [...record.tags] : [],
-        sender: controller ? (names.get(controller) ?? controller) : '',
+        sender: found.sender ? (names.get(found.sender) ?? found.sender) : '',
         date: docs.didDocumentMetadata.updated ?? '',
         attachments: found.attachments,
         docs,

@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proofValueFromHex } from '../cipher/index.js';
 import { MemoryWalletStore } from '../wallet_storage/index.js';
 import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode } from '../../test/support/local-node.js';
@@ -237,6 +238,33 @@ describe('assets and proofs', () => {
     await expect(e.addProof(null as unknown as object)).rejects.toThrow('obj');
   });
 
+  it("checks a proof with the key of a time the node vouches for, never the proof's own date", async () => {
+    const signer = await makeWalletWithId(node.url, 'rotating');
+    const did = (await signer.fetchIdInfo()).did;
+    const signed = await signer.addProof({ said: 'before the rotation' });
+    const before = (await signer.resolveDID(did)).didDocumentMetadata.updated!;
+    const oldKeys = (await signer.fetchKeyPair())!;
+    expect(await signer.rotateKeys()).toBe(true);
+    const after = (await signer.resolveDID(did)).didDocumentMetadata.updated!;
+
+    expect(await e.verifyProof(signed, { at: before })).toBe(true);
+    expect(await e.verifyProof(signed, { at: after })).toBe(false);
+    expect(await e.verifyProof(signed)).toBe(false); // the key now is the new one
+    // The old key signing after the rotation, dated before it: its date picks no key.
+    const content = { said: 'after the rotation' };
+    const forged = {
+      ...content,
+      proof: {
+        ...signed.proof,
+        proofValue: proofValueFromHex(e.cipher.signHash(e.cipher.hashJSON(content), oldKeys.privateJwk)),
+      },
+    };
+    expect(signed.proof.created < after).toBe(true);
+    expect(await e.verifyProof(forged)).toBe(false);
+    expect(await e.verifyProof(forged, { at: after })).toBe(false);
+    expect(await e.verifyProof(await signer.addProof(content))).toBe(true);
+  });
+
   it('keeps owned and held lists free of duplicates', async () => {
     await e.addToHeld('did:vrel:held');
     await e.addToHeld('did:vrel:held');
@@ -249,7 +277,7 @@ describe('assets and proofs', () => {
 });
 
 describe('keys and messages', () => {
-  it('rotates only confirmed documents and reads messages from before the rotation', async () => {
+  it('rotates only confirmed documents, signs with the new key at once and reads messages from before the rotation', async () => {
     const alice = await makeWalletWithId(node.url, 'alice', 'BTC:testnet4');
     const bob = await makeWalletWithId(node.url, 'bob');
     await expect(alice.rotateKeys()).rejects.toThrow('Cannot rotate keys'); // creation not anchored yet
@@ -260,16 +288,20 @@ describe('keys and messages', () => {
 
     expect(await alice.rotateKeys()).toBe(true);
     expect((await alice.fetchIdInfo()).index).toBe(1);
-    // Until the update is anchored the confirmed document still shows key 0.
-    expect(await alice.fetchKeyPair()).toEqual(keyZero);
+    // The new key signs while the rotation waits for its anchor, and messages go to it.
+    const keyOne = await alice.fetchKeyPair();
+    expect(keyOne).not.toEqual(keyZero);
+    expect(await alice.createAsset({ signed: 'before the anchor' })).toMatch(/^did:vrel:/);
+    const waiting = await bob.encryptMessage('sent while the rotation waits', aliceDid);
     await expect(alice.rotateKeys()).rejects.toThrow(new SigilmarError('Cannot rotate keys'));
     expect((await alice.fetchIdInfo()).index).toBe(1);
 
     await node.anchor('BTC:testnet4');
     const rotated = await alice.resolveDID(aliceDid);
     expect(rotated.didDocument?.verificationMethod?.[0]?.id).toBe('#key-2');
-    expect(await alice.fetchKeyPair()).not.toEqual(keyZero);
+    expect(await alice.fetchKeyPair()).toEqual(keyOne);
     expect(await alice.decryptMessage(before)).toBe('sent before rotation');
+    expect(await alice.decryptMessage(waiting)).toBe('sent while the rotation waits');
     const after = await bob.encryptMessage('sent after rotation', aliceDid);
     expect(await alice.decryptMessage(after)).toBe('sent after rotation');
   });

@@ -73,6 +73,20 @@ function sameKey(a: PublicJwk, b: { x?: unknown; y?: unknown }): boolean {
   return a.x === b.x && a.y === b.y;
 }
 
+/** Who made each DID, per engine: the signer of a creation never changes, so it is asked once. */
+const makers = new WeakMap<Sigilmar, Map<string, string>>();
+
+function makersOf(engine: Sigilmar): Map<string, string> {
+  let known = makers.get(engine);
+  if (!known) makers.set(engine, (known = new Map<string, string>()));
+  return known;
+}
+
+/** Whether a resolution record is the first version of the DID named. */
+function isFirstVersionOf(record: DidResolution | undefined, did: string): record is DidResolution {
+  return record?.didDocument?.id === did && String(record.didDocumentMetadata?.versionSequence) === '1';
+}
+
 export const identityMethods = {
   /** Sends a signed creation; a node answer that is not a DID is an error, never stored. */
   async submitCreate(this: Sigilmar, operation: CreateOperation): Promise<string> {
@@ -283,11 +297,15 @@ export const identityMethods = {
     return method.publicKeyJwk as unknown as PublicJwk;
   },
 
-  /** The identity's key pair that its confirmed document shows, newest key first; null if none matches. */
+  /**
+   * The identity's key pair that its latest document shows, confirmed or not, newest key first;
+   * null if none matches. A rotation is the key that signs as soon as the node takes it, so that a
+   * thief of the old key cannot build on a rotation still waiting for its anchor.
+   */
   async fetchKeyPair(this: Sigilmar, nameOrDid?: string): Promise<JwkPair | null> {
     const wallet = await this.loadWallet();
     const info = await this.fetchIdInfo(nameOrDid, wallet);
-    const shown = this.getPublicKeyJwk(await this.resolveDID(info.did, { confirm: true }));
+    const shown = this.getPublicKeyJwk(await this.resolveDID(info.did));
     for (let i = info.index; i >= 0; i--) {
       const keys = await this.deriveKeyPair(info.account, i, wallet);
       if (sameKey(keys.publicJwk, shown)) return keys;
@@ -334,7 +352,7 @@ export const identityMethods = {
     const info = await this.fetchIdInfo(controller);
     const keys = await this.fetchKeyPair(controller);
     if (!keys) throw new SigilmarError('addProof: no keypair');
-    const record = await this.resolveDID(info.did, { confirm: true });
+    const record = await this.resolveDID(info.did);
     const methodId = record.didDocument?.verificationMethod?.[0]?.id ?? '#key-1';
     let proofValue: string;
     try {
@@ -354,20 +372,44 @@ export const identityMethods = {
     };
   },
 
-  /** True when the proof verifies with the key its signer had when it was made. */
-  async verifyProof(this: Sigilmar, object: unknown): Promise<boolean> {
+  /**
+   * True when the proof verifies with the key its signer had at `options.at`, a time the node
+   * vouches for (when it took the version that carries the object), else with the signer's key now.
+   * The proof's own `created` is the signer's word and never picks the key: a key rotated out
+   * because it leaked would otherwise still sign anything dated before the rotation.
+   */
+  async verifyProof(this: Sigilmar, object: unknown, options: { at?: string } = {}): Promise<boolean> {
     const proof = (object as { proof?: Partial<ProofBlock> } | null)?.proof;
     if (!proof || proof.type !== PROOF_TYPE || typeof proof.verificationMethod !== 'string') return false;
     const signer = proof.verificationMethod.split('#')[0]!;
     const { proof: _omit, ...content } = structuredClone(object as Record<string, unknown>);
     const hash = this.cipher.hashJSON(content);
-    const record = await this.resolveDID(signer, proof.created ? { versionTime: proof.created } : undefined);
+    const record = await this.resolveDID(signer, options.at ? { versionTime: options.at } : undefined);
     const publicJwk = this.getPublicKeyJwk(record);
     try {
       return this.cipher.verifySig(hash, hexFromProofValue(String(proof.proofValue)), publicJwk);
     } catch {
       return false;
     }
+  },
+
+  /**
+   * Who made the DID: the signer of its creation, which the node checked (an agent itself, an
+   * asset's controller at its first version). A transfer of the asset never changes it, so every
+   * claim of who responded, sent, voted or presented rests on this, not on the controller now.
+   * `record` spares a request when it is the DID's first version.
+   */
+  async makerOf(this: Sigilmar, nameOrDid: string, record?: DidResolution): Promise<string | undefined> {
+    const did = await this.lookupDID(nameOrDid);
+    const known = makersOf(this);
+    const remembered = known.get(did);
+    if (remembered !== undefined) return remembered;
+    const first = isFirstVersionOf(record, did) ? record : await this.resolveDID(did, { versionSequence: 1 });
+    const maker =
+      first.didDocumentRegistration?.type === 'asset' ? first.didDocument?.controller : first.didDocument?.id;
+    if (typeof maker !== 'string' || maker === '') return undefined;
+    known.set(did, maker);
+    return maker;
   },
 
   /** The signer of operations on a DID: the agent itself, or an asset's controller. */
@@ -500,7 +542,8 @@ export const identityMethods = {
     const { encryptForSender = true, includeHash = false, ...assetOptions } = options;
     const sender = await this.fetchKeyPair();
     if (!sender) throw new SigilmarError('No valid sender keypair');
-    const receiverKey = this.getPublicKeyJwk(await this.resolveDID(receiver, { confirm: true }));
+    // The receiver's newest key, as it signs with: a key rotated out may be in a thief's hands.
+    const receiverKey = this.getPublicKeyJwk(await this.resolveDID(receiver));
     const encrypted: EncryptedMessage = {
       cipher_hash: includeHash ? this.cipher.hashMessage(text) : null,
       cipher_sender: encryptForSender ? this.cipher.encryptMessage(sender.publicJwk, text) : null,

@@ -372,3 +372,23 @@ describe('the tally', () => {
     expect(counts((await alice.viewPoll(poll)).results)).toEqual(['spoil:1', 'b:1', 'a:1']);
   });
 });
+
+describe('the voter', () => {
+  it('is who cast the ballot: one handed to another voter counts as its caster’s, never replacing theirs', async () => {
+    const poll = await pollWith([did.bob, did.carol]);
+    await castAndRecord(carol, poll, 1);
+    const ballot = await bob.votePoll(poll, 2);
+    expect(await bob.transferAsset(ballot, did.carol)).toBe(true);
+    expect((await alice.resolveDID(ballot)).didDocument?.controller).toBe(did.carol);
+
+    expect(await alice.updatePoll(ballot)).toBe(true);
+    expect(await alice.viewBallot(ballot)).toMatchObject({ voter: did.bob, vote: 2 });
+    const results = await alice.computePollResults(poll, (await alice.getPoll(poll))!);
+    expect(results.ballots?.map(({ voter, vote }) => [voter, vote]).sort()).toEqual(
+      [
+        [did.bob, 2],
+        [did.carol, 1],
+      ].sort(),
+    );
+  });
+});

@@ -423,7 +423,9 @@ export const pollMethods = {
   async updatePoll(this: Sigilmar, ballot: string): Promise<boolean> {
     const { did: me } = await this.fetchIdInfo();
     const ballotDid = await this.lookupDID(ballot);
-    const voter = (await this.resolveDID(ballotDid)).didDocument?.controller;
+    // The voter is who made the ballot: one handed to another member after it was cast must not
+    // replace that member's vote.
+    const voter = await this.makerOf(ballotDid);
 
     let plain: unknown;
     try {
@@ -480,7 +482,7 @@ export const pollMethods = {
   /** Who cast a ballot and, when this identity can decrypt it, for what. */
   async viewBallot(this: Sigilmar, ballot: string): Promise<BallotView> {
     const record = await this.resolveDID(ballot);
-    const voter = record.didDocument?.controller;
+    const voter = await this.makerOf(ballot, record);
     const view: BallotView = { poll: '', ...(voter === undefined ? {} : { voter }) };
     try {
       const plain = await this.decryptJSON(ballot);

@@ -381,9 +381,9 @@ export const vaultMethods = {
     return requireOwner(this, await this.resolveDID(id));
   },
 
-  /** Wraps the vault's private key for the DID's current confirmed key, in memory only. */
+  /** Wraps the vault's private key for the DID's newest key, in memory only. */
   async addMemberKey(this: Sigilmar, vault: Vault, did: string, privateJwk: PrivateJwk): Promise<void> {
-    const publicJwk = this.getPublicKeyJwk(await this.resolveDID(did, { confirm: true }));
+    const publicJwk = this.getPublicKeyJwk(await this.resolveDID(did));
     vault.keys[this.generateSaltedId(vault, did)] = this.cipher.encryptMessage(
       publicJwk,
       JSON.stringify(privateJwk),
