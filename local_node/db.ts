@@ -1,7 +1,7 @@
 // The node's SQLite database: opening it durably and creating its tables.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { keepPrivate, makeDataDir, privateFile } from './secrets.js';
 
 export type Db = Database.Database;
 
@@ -160,8 +160,12 @@ UPDATE versions SET state = '' WHERE octet_length(state) > 1048576;
 export function openDatabase(dataDir: string): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
+    makeDataDir(dataDir);
     file = join(dataDir, 'node.sqlite');
+    // SQLite gives the WAL, shared-memory and journal files the database's own mode, so a private
+    // database keeps them private; those a crash or an older node left behind are tightened here.
+    privateFile(file);
+    for (const companion of ['-wal', '-shm', '-journal']) keepPrivate(`${file}${companion}`);
   }
   const db = new Database(file);
   if (file !== ':memory:') {
