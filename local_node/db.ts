@@ -194,3 +194,12 @@ export function openDatabase(dataDir: string): Db {
   db.prepare("DELETE FROM content_chunks WHERE owner LIKE 'upload:%'").run();
   return db;
 }
+
+/**
+ * Adds a column to a table of one of the node's services (which make their tables themselves, outside
+ * the schema steps above) when a database made before the column lacks it. Names are the code's own.
+ */
+export function addMissingColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table);
+  if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
