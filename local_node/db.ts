@@ -1,7 +1,7 @@
 // The node's SQLite database: opening it durably and creating its tables.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { keepPrivate, makeDataDir, privateFile } from './secrets.js';
 
 export type Db = Database.Database;
 
@@ -160,8 +160,12 @@ UPDATE versions SET state = '' WHERE octet_length(state) > 1048576;
 export function openDatabase(dataDir: string): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
+    makeDataDir(dataDir);
     file = join(dataDir, 'node.sqlite');
+    // SQLite gives the WAL, shared-memory and journal files the database's own mode, so a private
+    // database keeps them private; those a crash or an older node left behind are tightened here.
+    privateFile(file);
+    for (const companion of ['-wal', '-shm', '-journal']) keepPrivate(`${file}${companion}`);
   }
   const db = new Database(file);
   if (file !== ':memory:') {
@@ -189,4 +193,13 @@ export function openDatabase(dataDir: string): Db {
   // Uploads cut off by a stop or crash never became content.
   db.prepare("DELETE FROM content_chunks WHERE owner LIKE 'upload:%'").run();
   return db;
+}
+
+/**
+ * Adds a column to a table of one of the node's services (which make their tables themselves, outside
+ * the schema steps above) when a database made before the column lacks it. Names are the code's own.
+ */
+export function addMissingColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table);
+  if (!columns.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }

@@ -8,6 +8,8 @@ function log(line: string): void {
   console.log(line);
 }
 
+// Whatever the node writes is its owner's alone, also files the code that opens them does not make private itself.
+process.umask(0o077);
 const node = await startNode({ ...optionsFromEnvironment(), log });
 log(`Local node listening on ${node.url}`);
 const appDir = process.env.LOCAL_NODE_APP_DIR;

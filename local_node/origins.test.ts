@@ -184,7 +184,10 @@ describe('the name service', () => {
   let names: LocalNode;
   let clock = Date.now();
   beforeAll(async () => {
-    names = await startLocalNode({ names: { maxOpenChallenges: 3, challengeSeconds: 60, now: () => clock } });
+    // These requests come from a program (no Origin): the whole cap is the programs' share.
+    names = await startLocalNode({
+      names: { maxOpenChallenges: 3, maxProgramChallenges: 3, challengeSeconds: 60, now: () => clock },
+    });
   });
   afterAll(() => names.stop());
 

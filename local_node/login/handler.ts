@@ -1,6 +1,7 @@
 // The login page's HTTP side under "/login/": the page and its files, a challenge for the page, the
 // page's event stream, and the callback wallets post their responses to.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { challengeShare } from '../challenge-cap.js';
 import { NodeError } from '../errors.js';
 import {
   answerFailure,
@@ -110,7 +111,7 @@ export function loginHandler(
       settings.origins.checkChange(req, true);
       checkContentType(req, 'json');
       await readBody(req, CHALLENGE_BODY_BYTES, 'body');
-      return sendJson(res, 200, await service.challenge(pageOrigin(req)));
+      return sendJson(res, 200, await service.challenge(pageOrigin(req), challengeShare(req)));
     }
     if (path.startsWith(`${BASE}/events/`)) {
       if (method !== 'GET') refuseMethod();

@@ -12,6 +12,9 @@ import { LOGIN_PAGE_CSP, LOGIN_TEXTS, refusedText, type IssuedChallenge } from '
 
 process.env.PBKDF2_ITERATIONS = '1000';
 
+/** Each challenge carries 16 random bytes, so that no two are one DID. */
+const NONCE = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) as unknown;
+
 interface Answer {
   status: number;
   headers: Headers;
@@ -105,7 +108,9 @@ describe('the login page', () => {
     const issued = await newChallenge(node);
     const record = await alice.resolveDID(issued.challenge);
     expect(record.didDocument?.controller).toBe(await node.login!.identity());
-    expect(record.didDocumentData).toEqual({ challenge: { callback: `${node.url}/login/callback` } });
+    expect(record.didDocumentData).toEqual({
+      challenge: { nonce: NONCE, callback: `${node.url}/login/callback` },
+    });
     expect(issued.authLink).toBe(`zelmora://auth?challenge=${encodeURIComponent(issued.challenge)}`);
     expect(issued.walletLink).toBe(`${node.url}/?challenge=${encodeURIComponent(issued.challenge)}`);
     expect(issued.qr).toMatch(/^data:image\/svg\+xml;base64,/);
@@ -263,6 +268,7 @@ describe('the login page asking for a credential', () => {
     const issued = await newChallenge(node);
     expect(issued.asks).toEqual({ schema, issuer: issuerDid });
     expect((await wallets.holder.engine.resolveAsset(issued.challenge)).challenge).toEqual({
+      nonce: NONCE,
       callback: `${node.url}/login/callback`,
       credentials: [{ schema, issuers: [issuerDid] }],
     });

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { isValidDidSyntax, type Challenge, type VerifiableCredential } from '../../src/engine/index.js';
+import { ChallengeCap, type ChallengeShare } from '../challenge-cap.js';
 import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
 import { ServiceIdentity, type ServiceEngine } from '../service-identity.js';
@@ -23,6 +24,11 @@ export interface LoginOptions {
   challengeSeconds?: number;
   /** Challenges neither answered nor expired that the page holds at once (default 500). */
   maxOpenChallenges?: number;
+  /**
+   * Of those, what requests without `Origin` or `Sec-Fetch-Site` (programs) may hold (default half,
+   * rounded down); pages hold the rest, so a flood from scripts leaves the page its own share.
+   */
+  maxProgramChallenges?: number;
   /** The page's clock in milliseconds (default Date.now); tests move it to expire challenges. */
   now?: () => number;
   /** The web wallet whose launch link the page offers (default: the wallet this node serves, at "/"). */
@@ -66,7 +72,6 @@ export interface IssuedChallenge {
 }
 
 export const LOGIN_PASSPHRASE_FILE = 'login-passphrase';
-const DEFAULT_MAX_OPEN = 500;
 
 export const LOGIN_TEXTS = {
   foreign: 'The response does not answer a challenge of this page',
@@ -111,10 +116,9 @@ export class LoginService {
   private readonly identityWallet: ServiceIdentity;
   private readonly now: () => number;
   private readonly challengeMs: number;
-  private readonly maxOpen: number;
+  private readonly cap: ChallengeCap;
   private readonly schema: string | undefined;
   private readonly issuer: string | undefined;
-  private issuing = 0;
   /** The pages following each challenge, by challenge DID. */
   private readonly watchers = new Map<string, Set<(outcome: LoginOutcome) => void>>();
 
@@ -137,10 +141,13 @@ export class LoginService {
       throw new RangeError('login.challengeSeconds: expected more than 0');
     }
     this.challengeMs = seconds * 1000;
-    this.maxOpen = settings.maxOpenChallenges ?? DEFAULT_MAX_OPEN;
-    if (!Number.isSafeInteger(this.maxOpen) || this.maxOpen < 1) {
-      throw new RangeError('login.maxOpenChallenges: expected a whole number from 1');
-    }
+    this.cap = new ChallengeCap({
+      maxOpen: settings.maxOpenChallenges,
+      maxPrograms: settings.maxProgramChallenges,
+      prefix: 'login.',
+      fullText: 'The login page holds too many unanswered challenges; try again later',
+      countOpen: (share) => this.store.openChallenges(share, this.time()),
+    });
     this.schema = checkDid(settings.schema, 'login.schema');
     this.issuer = checkDid(settings.issuer, 'login.issuer');
     if (this.issuer && !this.schema) throw new RangeError('login.issuer: needs login.schema as well');
@@ -174,31 +181,31 @@ export class LoginService {
 
   /**
    * A new challenge for a page at `origin` (the node as the page reached it), with its callback there.
-   * Each is a DID written on the node, so only so many may wait for an answer at once.
+   * Each is a DID written on the node, so only so many may wait for an answer at once, out of the
+   * share of whoever asked (a page or a program).
    */
-  async challenge(origin: string): Promise<IssuedChallenge> {
-    if (this.store.openChallenges(this.time()) + this.issuing >= this.maxOpen) {
-      throw new NodeError(503, 'The login page holds too many unanswered challenges; try again later');
-    }
-    this.issuing++;
-    try {
-      return await this.issue(origin);
-    } catch {
-      // The node may have lost the identity (a reset): opening again makes a new one.
-      this.identityWallet.reopen();
-      return await this.issue(origin);
-    } finally {
-      this.issuing--;
-    }
+  async challenge(origin: string, share: ChallengeShare): Promise<IssuedChallenge> {
+    return this.cap.issue(share, async () => {
+      try {
+        return await this.issue(origin, share);
+      } catch {
+        // The node may have lost the identity (a reset): opening again makes a new one.
+        this.identityWallet.reopen();
+        return await this.issue(origin, share);
+      }
+    });
   }
 
-  private async issue(origin: string): Promise<IssuedChallenge> {
+  private async issue(origin: string, share: ChallengeShare): Promise<IssuedChallenge> {
     const { engine } = await this.ready();
     const expires = new Date(this.now() + this.challengeMs).toISOString();
     const asks = this.schema
       ? { schema: this.schema, ...(this.issuer ? { issuer: this.issuer } : {}) }
       : null;
     const challenge: Challenge = {
+      // A DID is the CID of its create operation: without a nonce, two challenges made in the same
+      // millisecond would be one DID.
+      nonce: randomBytes(16).toString('base64url'),
       callback: `${origin}/login/callback`,
       ...(asks
         ? { credentials: [{ schema: asks.schema, ...(asks.issuer ? { issuers: [asks.issuer] } : {}) }] }
@@ -206,7 +213,7 @@ export class LoginService {
     };
     const did = await engine.createChallenge(challenge, { validUntil: expires });
     const session = randomBytes(32).toString('base64url');
-    this.store.issue(did, sha256(session), expires, this.time());
+    this.store.issue(did, sha256(session), expires, share, this.time());
     const authLink = `zelmora://auth?challenge=${encodeURIComponent(did)}`;
     const wallet = new URL(this.settings.walletUrl ?? `${origin}/`);
     wallet.searchParams.set('challenge', did);

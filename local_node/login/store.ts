@@ -1,15 +1,18 @@
 // The login page's table in the node's database: each challenge it issued, the page session that
 // waits on it, and what the page is shown (waiting, refused and why, or signed in as whom).
-import type { Db } from '../db.js';
+import type { ChallengeShare } from '../challenge-cap.js';
+import { addMissingColumn, type Db } from '../db.js';
 
 const SCHEMA = `
--- One row per challenge; session is the SHA-256 of the page's session token, signed_in is set once.
+-- One row per challenge; session is the SHA-256 of the page's session token, signed_in is set once;
+-- share is who asked ('page' or 'program'), whose part of the cap it holds.
 CREATE TABLE IF NOT EXISTS login_challenges (
   did TEXT PRIMARY KEY,
   session TEXT NOT NULL UNIQUE,
   expires TEXT NOT NULL,
   outcome TEXT,
-  signed_in TEXT
+  signed_in TEXT,
+  share TEXT NOT NULL DEFAULT 'program'
 );
 CREATE INDEX IF NOT EXISTS login_challenges_expires ON login_challenges (expires);
 `;
@@ -20,6 +23,7 @@ export interface ChallengeRow {
   expires: string;
   outcome: string | null;
   signed_in: string | null;
+  share: ChallengeShare;
 }
 
 /** Why a challenge cannot be spent now, or null when it can. */
@@ -30,13 +34,17 @@ export class LoginStore {
 
   constructor(readonly db: Db) {
     db.exec(SCHEMA);
+    // Challenges recorded before the shares were held by whoever asked: counted as programs'.
+    addMissingColumn(db, 'login_challenges', 'share', "TEXT NOT NULL DEFAULT 'program'");
     this.stmt = {
-      insert: db.prepare('INSERT INTO login_challenges (did, session, expires) VALUES (?, ?, ?)'),
+      insert: db.prepare('INSERT INTO login_challenges (did, session, expires, share) VALUES (?, ?, ?, ?)'),
       purge: db.prepare('DELETE FROM login_challenges WHERE expires <= ?'),
       byDid: db.prepare('SELECT * FROM login_challenges WHERE did = ?'),
       bySession: db.prepare('SELECT * FROM login_challenges WHERE session = ?'),
       open: db
-        .prepare('SELECT count(*) FROM login_challenges WHERE signed_in IS NULL AND expires > ?')
+        .prepare(
+          'SELECT count(*) FROM login_challenges WHERE share = ? AND signed_in IS NULL AND expires > ?',
+        )
         .pluck(),
       outcome: db.prepare('UPDATE login_challenges SET outcome = ? WHERE did = ? AND signed_in IS NULL'),
       spend: db.prepare(
@@ -47,15 +55,16 @@ export class LoginStore {
   }
 
   /** Records a new challenge; challenges past their time are dropped first (signed in or not). */
-  issue(did: string, session: string, expires: string, now: string): void {
+  issue(did: string, session: string, expires: string, share: ChallengeShare, now: string): void {
     this.db.transaction(() => {
       this.stmt.purge.run(now);
-      this.stmt.insert.run(did, session, expires);
+      this.stmt.insert.run(did, session, expires, share);
     })();
   }
 
-  openChallenges(now: string): number {
-    return this.stmt.open.get(now) as number;
+  /** The share's challenges that could still be answered. */
+  openChallenges(share: ChallengeShare, now: string): number {
+    return this.stmt.open.get(share, now) as number;
   }
 
   bySession(session: string): ChallengeRow | undefined {

@@ -76,7 +76,9 @@ describe('the name service', () => {
     const challenge = await api.challenge();
     const record = await alice.resolveDID(challenge);
     expect(record.didDocument?.controller).toBe(await node.names!.identity());
-    expect(record.didDocumentData).toEqual({ challenge: {} });
+    // 16 random bytes, so that no two challenges are one DID.
+    const nonce = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) as unknown;
+    expect(record.didDocumentData).toEqual({ challenge: { nonce } });
     const until = Date.parse(String(record.didDocumentRegistration?.validUntil));
     expect(until - Date.now()).toBeGreaterThan(590_000);
     expect(await api.challenge()).not.toBe(challenge);

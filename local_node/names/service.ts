@@ -1,7 +1,9 @@
 // The name service: a directory of name -> DID at this node, where an identity claims or releases
 // its name with a bearer token that is its response to one of the service's own challenges.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isValidDidSyntax } from '../../src/engine/index.js';
+import { ChallengeCap, challengeShare, type ChallengeShare } from '../challenge-cap.js';
 import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
 import {
@@ -36,6 +38,11 @@ export interface NameServiceOptions {
   /** Challenges issued and not yet answered or expired that the service holds at once (default 500). */
   maxOpenChallenges?: number;
   /**
+   * Of those, what requests without `Origin` or `Sec-Fetch-Site` (programs) may hold (default half,
+   * rounded down); pages hold the rest, so a flood from scripts leaves the wallet's pages their share.
+   */
+  maxProgramChallenges?: number;
+  /**
    * The domains whose addresses (name@domain) this service answers for the node's own Lightning
    * zaps; by default the node's own host and port, as 127.0.0.1 and as localhost.
    */
@@ -61,7 +68,6 @@ const IDENTITY_NAME = 'name-service';
 const IDENTITY_REGISTRY = 'local';
 const WELL_KNOWN = '/.well-known/names';
 const CLAIM_BODY_BYTES = 4096;
-const DEFAULT_MAX_OPEN_CHALLENGES = 500;
 
 export class NameService {
   readonly names: NameStore;
@@ -69,9 +75,7 @@ export class NameService {
   private readonly identityWallet: ServiceIdentity;
   private readonly now: () => number;
   private readonly challengeMs: number;
-  private readonly maxOpen: number;
-  /** Challenges being made right now, counted against the cap before they are recorded. */
-  private issuing = 0;
+  private readonly cap: ChallengeCap;
 
   constructor(
     db: Db,
@@ -95,9 +99,13 @@ export class NameService {
     if (!Number.isFinite(seconds) || seconds <= 0)
       throw new RangeError('challengeSeconds: expected more than 0');
     this.challengeMs = seconds * 1000;
-    this.maxOpen = settings.maxOpenChallenges ?? DEFAULT_MAX_OPEN_CHALLENGES;
-    if (!Number.isSafeInteger(this.maxOpen) || this.maxOpen < 1)
-      throw new RangeError('maxOpenChallenges: expected a whole number from 1');
+    this.cap = new ChallengeCap({
+      maxOpen: settings.maxOpenChallenges,
+      maxPrograms: settings.maxProgramChallenges,
+      prefix: '',
+      fullText: 'The name service holds too many unanswered challenges; try again later',
+      countOpen: (share) => this.names.openChallenges(share, this.time()),
+    });
     this.now = settings.now ?? Date.now;
   }
 
@@ -134,30 +142,30 @@ export class NameService {
   }
 
   /**
-   * A new challenge. Each one is a DID written on the node, so only so many may wait for an answer at
-   * once: past the cap the service answers 503 until some are answered or expire.
+   * A new challenge for a page or a program. Each one is a DID written on the node, so only so many
+   * may wait for an answer at once: past the share of whoever asked the service answers 503 until
+   * some of that share are answered or expire.
    */
-  async challenge(): Promise<{ challenge: string }> {
-    if (this.names.openChallenges(this.time()) + this.issuing >= this.maxOpen) {
-      throw new NodeError(503, 'The name service holds too many unanswered challenges; try again later');
-    }
-    this.issuing++;
-    try {
-      return await this.issueChallenge();
-    } catch {
-      // The node may have lost the identity (a reset): opening again makes a new one.
-      this.identityWallet.reopen();
-      return await this.issueChallenge();
-    } finally {
-      this.issuing--;
-    }
+  async challenge(share: ChallengeShare): Promise<{ challenge: string }> {
+    return this.cap.issue(share, async () => {
+      try {
+        return await this.issueChallenge(share);
+      } catch {
+        // The node may have lost the identity (a reset): opening again makes a new one.
+        this.identityWallet.reopen();
+        return await this.issueChallenge(share);
+      }
+    });
   }
 
-  private async issueChallenge(): Promise<{ challenge: string }> {
+  private async issueChallenge(share: ChallengeShare): Promise<{ challenge: string }> {
     const { engine } = await this.ready();
     const expires = new Date(this.now() + this.challengeMs).toISOString();
-    const did = await engine.createChallenge({}, { validUntil: expires });
-    this.names.issueChallenge(did, expires, this.time());
+    // A DID is the CID of its create operation: without a nonce, two challenges made in the same
+    // millisecond would be one DID.
+    const nonce = randomBytes(16).toString('base64url');
+    const did = await engine.createChallenge({ nonce }, { validUntil: expires });
+    this.names.issueChallenge(did, expires, share, this.time());
     return { challenge: did };
   }
 
@@ -303,7 +311,7 @@ export function namesHandler(
         return sendJson(res, 200, service.lookup(decodeSegment(path.slice(WELL_KNOWN.length + 1))));
       case 'challenge':
         if (method !== 'GET') refuseMethod();
-        return sendJson(res, 200, await service.challenge());
+        return sendJson(res, 200, await service.challenge(challengeShare(req)));
       case 'name':
         if (method === 'PUT') {
           const token = bearer(req.headers.authorization);

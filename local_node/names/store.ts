@@ -1,6 +1,7 @@
 // The name service's tables in the node's database: the names and the challenges it issued (the
 // wallet of its own identity is a ServiceIdentity's row).
-import type { Db } from '../db.js';
+import type { ChallengeShare } from '../challenge-cap.js';
+import { addMissingColumn, type Db } from '../db.js';
 
 const SCHEMA = `
 -- One row per claimed name; an identity holds at most one name here.
@@ -10,11 +11,13 @@ CREATE TABLE IF NOT EXISTS names (
   added TEXT NOT NULL
 );
 
--- Challenges this service issued; used is set once a claim or release spends one.
+-- Challenges this service issued; used is set once a claim or release spends one; share is who
+-- asked ('page' or 'program'), whose part of the cap it holds.
 CREATE TABLE IF NOT EXISTS name_challenges (
   did TEXT PRIMARY KEY,
   expires TEXT NOT NULL,
-  used TEXT
+  used TEXT,
+  share TEXT NOT NULL DEFAULT 'program'
 );
 CREATE INDEX IF NOT EXISTS name_challenges_expires ON name_challenges (expires);
 
@@ -48,19 +51,23 @@ export class NameStore {
 
   constructor(readonly db: Db) {
     db.exec(SCHEMA);
+    // Challenges recorded before the shares were held by whoever asked: counted as programs'.
+    addMissingColumn(db, 'name_challenges', 'share', "TEXT NOT NULL DEFAULT 'program'");
     this.stmt = {
       byName: db.prepare('SELECT * FROM names WHERE name = ?'),
       byDid: db.prepare('SELECT * FROM names WHERE did = ?'),
       all: db.prepare('SELECT * FROM names ORDER BY added, name'),
       insert: db.prepare('INSERT INTO names (name, did, added) VALUES (?, ?, ?)'),
       deleteDid: db.prepare('DELETE FROM names WHERE did = ?'),
-      issue: db.prepare('INSERT INTO name_challenges (did, expires) VALUES (?, ?)'),
+      issue: db.prepare('INSERT INTO name_challenges (did, expires, share) VALUES (?, ?, ?)'),
       challenge: db.prepare('SELECT * FROM name_challenges WHERE did = ?'),
       spend: db.prepare(
         'UPDATE name_challenges SET used = @now WHERE did = @did AND used IS NULL AND expires > @now',
       ),
       purge: db.prepare('DELETE FROM name_challenges WHERE expires <= ?'),
-      open: db.prepare('SELECT count(*) FROM name_challenges WHERE used IS NULL AND expires > ?').pluck(),
+      open: db
+        .prepare('SELECT count(*) FROM name_challenges WHERE share = ? AND used IS NULL AND expires > ?')
+        .pluck(),
       purgeRefusals: db.prepare('DELETE FROM name_refusals WHERE expires <= ?'),
       refuse: db.prepare(
         `INSERT OR REPLACE INTO name_refusals (token, status, error, expires)
@@ -104,18 +111,18 @@ export class NameStore {
     })();
   }
 
-  issueChallenge(did: string, expires: string, now: string): void {
+  issueChallenge(did: string, expires: string, share: ChallengeShare, now: string): void {
     this.db.transaction(() => {
       // Spent or not, a challenge past its time is of no use; a token naming it is refused as unknown.
       this.stmt.purge.run(now);
       this.stmt.purgeRefusals.run(now);
-      this.stmt.issue.run(did, expires);
+      this.stmt.issue.run(did, expires, share);
     })();
   }
 
-  /** How many challenges could still be answered. */
-  openChallenges(now: string): number {
-    return this.stmt.open.get(now) as number;
+  /** How many of the share's challenges could still be answered. */
+  openChallenges(share: ChallengeShare, now: string): number {
+    return this.stmt.open.get(share, now) as number;
   }
 
   recordRefusal(token: string, challenge: string, status: number, error: string): void {
