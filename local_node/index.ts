@@ -96,7 +96,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   if (options.lightning !== false) {
     try {
       const settings = options.lightning === true ? {} : options.lightning;
-      lightning = new LightningGateway(core.db, core.store, options.dataDir ?? ':memory:', settings);
+      lightning = new LightningGateway(core, options.dataDir ?? ':memory:', settings);
     } catch (error) {
       core.close();
       throw error;

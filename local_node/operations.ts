@@ -11,7 +11,7 @@ import { isExpired, type DidRow, type DidState, type NodeStore, type Registratio
 const DID_CONTEXT = ['https://www.w3.org/ns/did/v1'];
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
 
-interface Proof {
+export interface Proof {
   verificationMethod: string;
   proofValue: string;
 }
@@ -315,15 +315,12 @@ export class Operations {
   /** The key of the signer's latest version, which the proof must name. */
   private signerKey(signer: DidRow, proof: Proof): PublicJwk {
     const doc = (JSON.parse(this.store.signingVersion(signer).state) as DidState).didDocument;
-    const methods = doc.verificationMethod;
-    const method = Array.isArray(methods) ? (methods[0] as Json | undefined) : undefined;
-    if (!method?.publicKeyJwk) badRequest(`proof: ${signer.did} has no key to sign with`);
-    const id = typeof method.id === 'string' ? method.id : '#key-1';
-    const expected = id.startsWith('#') ? signer.did + id : id;
-    if (proof.verificationMethod !== expected) {
-      badRequest(`proof.verificationMethod: expected ${expected}, the signer's latest key`);
+    const method = signingMethod(signer.did, doc);
+    if (!method) badRequest(`proof: ${signer.did} has no key to sign with`);
+    if (proof.verificationMethod !== method.id) {
+      badRequest(`proof.verificationMethod: expected ${method.id}, the signer's latest key`);
     }
-    return method.publicKeyJwk as PublicJwk;
+    return method.key;
   }
 
   /** The signature the operation must carry: over its canonical text without the proof, by `key`. */
@@ -343,6 +340,18 @@ export class Operations {
     }
     return key;
   }
+}
+
+/**
+ * The key a DID signs with in one of its documents: the first verification method, with the full id
+ * ("{DID}#name") that a proof names it by. None when the document has no key.
+ */
+export function signingMethod(did: string, document: Json): { id: string; key: PublicJwk } | undefined {
+  const methods = document.verificationMethod;
+  const method = Array.isArray(methods) ? (methods[0] as Json | null | undefined) : undefined;
+  if (!method?.publicKeyJwk) return undefined;
+  const id = typeof method.id === 'string' ? method.id : '#key-1';
+  return { id: id.startsWith('#') ? did + id : id, key: method.publicKeyJwk as PublicJwk };
 }
 
 function agentDocument(did: string, publicKeyJwk: PublicJwk): Json {
@@ -374,7 +383,8 @@ function checkRegistration(value: unknown, what: string): Registration {
 
 const PROOF_MEMBERS = new Set(['type', 'created', 'verificationMethod', 'proofPurpose', 'proofValue']);
 
-function checkProof(value: unknown): Proof {
+/** A proof block as every signed operation carries it; refusals (400) name the member at fault. */
+export function checkProof(value: unknown): Proof {
   const proof = asObject(value, 'proof');
   // The signature does not cover the proof, so a member added to it would make another operation text.
   if (Object.keys(proof).some((key) => !PROOF_MEMBERS.has(key))) {

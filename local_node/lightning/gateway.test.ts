@@ -9,8 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { didOf } from '../cid.js';
 import { createAgent, type TestAgent } from '../../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
-import { nodeApi, resolveOn, type NodeApi } from '../../test/support/node-api.js';
-import { updateOperation } from '../../test/support/operations.js';
+import { nodeApi, resolveOn, segment, type NodeApi } from '../../test/support/node-api.js';
+import {
+  assetCreate,
+  newKeys,
+  signOperation,
+  updateOperation,
+  type Signer,
+} from '../../test/support/operations.js';
 
 interface Keys {
   walletId: string;
@@ -284,46 +290,94 @@ describe('payments between two wallets', () => {
   });
 });
 
+/** The gateway's own key, which names it in a publishing statement. */
+let gatewayId = '';
+/** The key of another gateway: a node of its own. */
+let otherGatewayId = '';
+
+beforeAll(async () => {
+  gatewayId = (await api.get<{ nodeId: string }>('/lightning/supported')).body.nodeId;
+  const elsewhere = await startLocalNode({ lightning: true });
+  otherGatewayId = (await nodeApi(elsewhere.url).get<{ nodeId: string }>('/lightning/supported')).body.nodeId;
+  await elsewhere.stop();
+});
+
+const suffix = (did: string) => did.split(':').pop()!;
+const minutes = (n: number) => n * 60_000;
+/** The gateway's clock moves a second for each statement, so each is newer than the one before. */
+const tick = () => new Date((now += 1000)).toISOString();
+
+type Action = 'publish' | 'unpublish';
+type Statement = Record<string, unknown>;
+
+/** A statement signed as a wallet signs it: by `signer`, for its own DID here now, unless `fields` say else. */
+function statement(signer: Signer & { did: string }, action: Action, fields: Statement = {}): Statement {
+  return signOperation({ action, did: signer.did, gateway: gatewayId, time: tick(), ...fields }, signer);
+}
+
+/** The statement that files `agent`'s DID under `keys`' wallet. */
+const publishing = (agent: TestAgent, keys: Keys, fields: Statement = {}) =>
+  statement(agent, 'publish', { wallet: keys.walletId, ...fields });
+
+const publish = (keys: Keys, signed?: Statement) =>
+  api.post<{ ok?: boolean; publicHost: string; error?: string }>('/lightning/publish', {
+    invoiceKey: keys.invoiceKey,
+    statement: signed,
+  });
+const unpublish = (did: string, signed?: Statement) =>
+  api.del<{ ok?: boolean; error?: string }>(
+    `/lightning/publish/${segment(suffix(did))}`,
+    signed === undefined ? undefined : { statement: signed },
+  );
+const zap = (keys: Keys, did: string, amount: number, memo?: string) =>
+  api.post<{ paymentHash: string; error?: string }>('/lightning/zap', {
+    adminKey: keys.adminKey,
+    did,
+    amount,
+    memo,
+  });
+
+/** Replaces the agent's document services with `services`. */
+async function setServices(agent: TestAgent, services: unknown[] | undefined): Promise<void> {
+  const current = (await resolveOn(api, agent.did)).body;
+  const didDocument = { ...current.didDocument, service: services };
+  if (!services) delete didDocument.service;
+  const update = updateOperation(agent.did, current.didDocumentMetadata.versionId!, { didDocument }, agent);
+  expect((await api.post('/did', update)).body).toBe(true);
+}
+
+/** The "#lightning" service of this gateway in the agent's document, as the wallet writes it. */
+const lightningService = (agent: TestAgent) =>
+  setServices(agent, [
+    {
+      id: `${agent.did}#lightning`,
+      type: 'Lightning',
+      serviceEndpoint: `${node.url}/api/v1/lightning/invoice/${suffix(agent.did)}`,
+    },
+  ]);
+
+/** Zaps `did` and says which of `wallets` the sats reached. */
+async function paidWallet(payer: Keys, did: string, wallets: Record<string, Keys>): Promise<string[]> {
+  const before = await Promise.all(Object.values(wallets).map(balance));
+  expect((await zap(payer, did, 3)).status).toBe(200);
+  const after = await Promise.all(Object.values(wallets).map(balance));
+  return Object.keys(wallets).filter((_, i) => after[i] !== before[i]);
+}
+
 describe('publishing and zaps', () => {
   let alice: Keys;
   let carol: Keys;
   let carolAgent: TestAgent;
   let publicHost: string;
 
-  /** Replaces the agent's document services with `services`. */
-  async function setServices(agent: TestAgent, services: unknown[] | undefined): Promise<void> {
-    const current = (await resolveOn(api, agent.did)).body;
-    const didDocument = { ...current.didDocument, service: services };
-    if (!services) delete didDocument.service;
-    const update = updateOperation(agent.did, current.didDocumentMetadata.versionId!, { didDocument }, agent);
-    expect((await api.post('/did', update)).body).toBe(true);
-  }
-  const suffix = (did: string) => did.split(':').pop()!;
-  const zap = (keys: Keys, did: string, amount: number, memo?: string) =>
-    api.post<{ paymentHash: string; error?: string }>('/lightning/zap', {
-      adminKey: keys.adminKey,
-      did,
-      amount,
-      memo,
-    });
-
   beforeAll(async () => {
     alice = await wallet();
     carol = await wallet();
     carolAgent = await createAgent(api);
-    const published = await api.post<{ ok: boolean; publicHost: string }>('/lightning/publish', {
-      did: suffix(carolAgent.did),
-      invoiceKey: carol.invoiceKey,
-    });
+    const published = await publish(carol, publishing(carolAgent, carol));
     expect(published.body.ok).toBe(true);
     publicHost = published.body.publicHost;
-    await setServices(carolAgent, [
-      {
-        id: `${carolAgent.did}#lightning`,
-        type: 'Lightning',
-        serviceEndpoint: `${publicHost}/invoice/${suffix(carolAgent.did)}`,
-      },
-    ]);
+    await lightningService(carolAgent);
   });
 
   it('reports the gateway under the node as the public host', () => {
@@ -350,18 +404,19 @@ describe('publishing and zaps', () => {
     expect((await pay(alice, bill.paymentRequest)).status).toBe(200);
   });
 
-  it('keeps a published DID to its wallet: another wallet cannot take it over', async () => {
+  it('keeps a published DID to its wallet: another wallet cannot take it over without the DID key', async () => {
     const answer = await api.post('/lightning/publish', {
       did: suffix(carolAgent.did),
       invoiceKey: alice.invoiceKey,
     });
-    expect(answer).toEqual({ status: 403, body: { error: 'This DID is published by another wallet' } });
-    // Publishing again with its own wallet changes nothing.
-    const again = await api.post('/lightning/publish', {
-      did: suffix(carolAgent.did),
-      invoiceKey: carol.invoiceKey,
+    expect(answer).toEqual({
+      status: 401,
+      body: { error: "Publishing a DID needs a statement signed by the DID's key (statement)" },
     });
-    expect(again.status).toBe(200);
+    // Publishing again with its own wallet and a fresh statement changes nothing.
+    expect((await publish(carol, publishing(carolAgent, carol))).status).toBe(200);
+    expect(node.lightning!.store.publishedWallet(suffix(carolAgent.did))).toBe(carol.walletId);
+    expect(await paidWallet(alice, carolAgent.did, { carol })).toEqual(['carol']);
   });
 
   it.each<[string, () => Promise<[Keys, string]> | [Keys, string], number, string | RegExp]>([
@@ -384,7 +439,7 @@ describe('publishing and zaps', () => {
       async () => {
         const dave = await createAgent(api);
         const daveWallet = await wallet();
-        await api.post('/lightning/publish', { did: suffix(dave.did), invoiceKey: daveWallet.invoiceKey });
+        expect((await publish(daveWallet, publishing(dave, daveWallet))).status).toBe(200);
         await setServices(dave, [
           {
             id: `${dave.did}#lightning`,
@@ -432,22 +487,293 @@ describe('publishing and zaps', () => {
   });
 
   it('stops paying a DID once it is unpublished, even while its document still names the service', async () => {
-    const removed = await fetch(
-      `${node.url}/api/v1/lightning/publish/${encodeURIComponent(suffix(carolAgent.did))}`,
-      {
-        method: 'DELETE',
-      },
-    );
-    expect(await removed.json()).toEqual({ ok: true });
-    expect((await zap(alice, carolAgent.did, 1)).body.error).toMatch(/not published at this gateway/);
-    expect(
-      (await api.post('/lightning/publish', { did: 'not:a-suffix', invoiceKey: carol.invoiceKey })).status,
-    ).toBe(400);
-    expect(
-      (await api.post('/lightning/publish', { did: 'bagaaieraunknown', invoiceKey: carol.invoiceKey })).body,
-    ).toEqual({
-      error: 'Unknown DID',
+    expect(await unpublish(carolAgent.did, statement(carolAgent, 'unpublish'))).toEqual({
+      status: 200,
+      body: { ok: true },
     });
+    expect((await zap(alice, carolAgent.did, 1)).body.error).toMatch(/not published at this gateway/);
+    const notADid = await publish(carol, publishing(carolAgent, carol, { did: 'not:a-did' }));
+    expect(notADid).toEqual({
+      status: 400,
+      body: { error: 'statement.did: expected a did:vrel DID, got text of 9 characters' },
+    });
+    const unknown = await publish(
+      carol,
+      publishing(carolAgent, carol, { did: didOf('{"never":"created"}') }),
+    );
+    expect(unknown).toEqual({ status: 404, body: { error: 'Unknown DID' } });
+    expect((await unpublish('did:vrel:not/a-suffix', statement(carolAgent, 'unpublish'))).status).toBe(400);
+  });
+});
+
+describe('proof of control: a stranger can neither unpublish nor take over a published DID', () => {
+  let victim: TestAgent;
+  let victimWallet: Keys;
+  let thief: TestAgent;
+  let thiefWallet: Keys;
+  let payer: Keys;
+  /** Statements the victim sent and a stranger may have seen. */
+  const seen = { publish: {} as Statement, unpublish: {} as Statement };
+
+  const victimIsPaid = async () =>
+    expect(await paidWallet(payer, victim.did, { victimWallet, thiefWallet })).toEqual(['victimWallet']);
+  const filedUnder = () => node.lightning!.store.publishedWallet(suffix(victim.did));
+
+  beforeAll(async () => {
+    [victim, thief] = [await createAgent(api), await createAgent(api)];
+    [victimWallet, thiefWallet, payer] = [await wallet(), await wallet(), await wallet()];
+    expect((await publish(victimWallet, publishing(victim, victimWallet))).status).toBe(200);
+    seen.unpublish = statement(victim, 'unpublish');
+    expect((await unpublish(victim.did, seen.unpublish)).status).toBe(200);
+    seen.publish = publishing(victim, victimWallet);
+    expect((await publish(victimWallet, seen.publish)).status).toBe(200);
+    await lightningService(victim);
+    await lightningService(thief);
+  });
+
+  it('refuses what the probe did: an unpublish with no key, then a publish under the thief wallet', async () => {
+    expect((await unpublish(victim.did)).status).toBe(401);
+    const takeover = await api.post('/lightning/publish', {
+      did: suffix(victim.did),
+      invoiceKey: thiefWallet.invoiceKey,
+    });
+    expect(takeover.status).toBe(401);
+    await victimIsPaid();
+  });
+
+  const unsigned = (fields: Statement = {}): Statement => ({
+    action: 'unpublish',
+    did: victim.did,
+    gateway: gatewayId,
+    time: tick(),
+    ...fields,
+  });
+
+  it.each<[string, () => Statement | undefined, 401 | 403, string | RegExp]>([
+    [
+      'no statement',
+      () => undefined,
+      401,
+      "Unpublishing a DID needs a statement signed by the DID's key (statement)",
+    ],
+    ['a statement without a proof', () => unsigned(), 401, /^statement\.proof: expected an object/],
+    [
+      "a statement signed by the stranger's own key",
+      () => statement(thief, 'unpublish', { did: victim.did }),
+      403,
+      'The statement is not signed by the current key of $victim',
+    ],
+    [
+      "the stranger's key posing as the DID's",
+      () => signOperation(unsigned(), { keys: thief.keys, did: victim.did }),
+      403,
+      'The signature of the statement does not verify',
+    ],
+    [
+      "the stranger's statement for its own DID, sent for the victim's",
+      () => statement(thief, 'unpublish'),
+      403,
+      'The statement names another DID',
+    ],
+    [
+      "the victim's unpublish, replayed after it published again",
+      () => seen.unpublish,
+      403,
+      'The statement is not newer than the last one accepted for this DID',
+    ],
+    [
+      "the victim's publish statement in place of an unpublish",
+      () => seen.publish,
+      403,
+      'The statement asks to "publish", not to "unpublish"',
+    ],
+    [
+      "the victim's statement for another gateway",
+      () => statement(victim, 'unpublish', { gateway: otherGatewayId }),
+      403,
+      'The statement is meant for another gateway',
+    ],
+    [
+      "the victim's statement of ten minutes ago",
+      () => statement(victim, 'unpublish', { time: new Date(now - minutes(10)).toISOString() }),
+      403,
+      "The statement's time is not within 5 minutes of the gateway's clock",
+    ],
+    [
+      "the victim's statement dated ten minutes ahead",
+      () => statement(victim, 'unpublish', { time: new Date(now + minutes(10)).toISOString() }),
+      403,
+      "The statement's time is not within 5 minutes of the gateway's clock",
+    ],
+  ])('refuses an unpublish with %s and keeps paying the victim', async (_, make, status, error) => {
+    const answer = await unpublish(victim.did, make());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(
+      typeof error === 'string' ? error.replace('$victim', victim.did) : expect.stringMatching(error),
+    );
+    expect(filedUnder()).toBe(victimWallet.walletId);
+    await victimIsPaid();
+  });
+
+  it.each<[string, () => Statement | undefined, 401 | 403, string | RegExp]>([
+    [
+      'no statement',
+      () => undefined,
+      401,
+      "Publishing a DID needs a statement signed by the DID's key (statement)",
+    ],
+    [
+      'a statement without a proof',
+      () => ({ ...unsigned(), action: 'publish', wallet: thiefWallet.walletId }),
+      401,
+      /^statement\.proof: expected an object/,
+    ],
+    [
+      "a proof by the thief's own key",
+      () => publishing(thief, thiefWallet, { did: victim.did }),
+      403,
+      'The statement is not signed by the current key of $victim',
+    ],
+    [
+      "the thief's key posing as the DID's",
+      () =>
+        signOperation(
+          { ...unsigned(), action: 'publish', wallet: thiefWallet.walletId },
+          { keys: thief.keys, did: victim.did },
+        ),
+      403,
+      'The signature of the statement does not verify',
+    ],
+    [
+      "the victim's own publish statement, replayed",
+      () => seen.publish,
+      403,
+      'The statement names another wallet',
+    ],
+    [
+      "the victim's statement for another gateway",
+      () => publishing(victim, thiefWallet, { gateway: otherGatewayId }),
+      403,
+      'The statement is meant for another gateway',
+    ],
+    [
+      "the victim's statement for another wallet",
+      () => publishing(victim, victimWallet),
+      403,
+      'The statement names another wallet',
+    ],
+    [
+      "the victim's statement that names no wallet",
+      () => statement(victim, 'publish'),
+      403,
+      'The statement names another wallet',
+    ],
+    [
+      "the victim's statement of ten minutes ago",
+      () => publishing(victim, thiefWallet, { time: new Date(now - minutes(10)).toISOString() }),
+      403,
+      "The statement's time is not within 5 minutes of the gateway's clock",
+    ],
+    [
+      "the victim's unpublish statement",
+      () => statement(victim, 'unpublish', { wallet: thiefWallet.walletId }),
+      403,
+      'The statement asks to "unpublish", not to "publish"',
+    ],
+  ])('refuses a takeover with %s and keeps paying the victim', async (_, make, status, error) => {
+    const answer = await publish(thiefWallet, make());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(
+      typeof error === 'string' ? error.replace('$victim', victim.did) : expect.stringMatching(error),
+    );
+    expect(JSON.stringify(answer.body)).not.toContain(thiefWallet.invoiceKey);
+    expect(filedUnder()).toBe(victimWallet.walletId);
+    await victimIsPaid();
+  });
+
+  it("moves the DID to another wallet on its own key's word, and refuses the older statement after", async () => {
+    const savings = await wallet();
+    const moving = publishing(victim, savings);
+    expect((await publish(savings, moving)).status).toBe(200);
+    expect(await paidWallet(payer, victim.did, { victimWallet, savings })).toEqual(['savings']);
+    // The statement that filed it under the first wallet cannot bring it back.
+    const back = await publish(victimWallet, seen.publish);
+    expect(back.body.error).toBe('The statement is not newer than the last one accepted for this DID');
+    // Nor can the same statement be sent twice.
+    expect((await publish(savings, moving)).status).toBe(403);
+    expect((await publish(victimWallet, publishing(victim, victimWallet))).status).toBe(200);
+    await victimIsPaid();
+  });
+});
+
+describe('whose key proves control', () => {
+  let payer: Keys;
+  beforeAll(async () => {
+    payer = await wallet();
+  });
+
+  it("takes the key of the DID's latest version, confirmed or not, and no earlier one", async () => {
+    // On an anchored registry the new key waits for the anchor: it signs all the same.
+    const agent = await createAgent(api, { registry: 'BTC:testnet4' });
+    const keys = await wallet();
+    const rotated = { ...agent, keys: newKeys(), methodId: '#key-2' };
+    const current = (await resolveOn(api, agent.did)).body;
+    const didDocument = {
+      ...current.didDocument,
+      verificationMethod: [
+        {
+          id: '#key-2',
+          controller: agent.did,
+          type: 'EcdsaSecp256k1VerificationKey2019',
+          publicKeyJwk: rotated.keys.publicJwk,
+        },
+      ],
+      authentication: ['#key-2'],
+      assertionMethod: ['#key-2'],
+    };
+    const rotation = updateOperation(
+      agent.did,
+      current.didDocumentMetadata.versionId!,
+      { didDocument },
+      agent,
+    );
+    expect((await api.post('/did', rotation)).body).toBe(true);
+    expect((await resolveOn(api, agent.did)).body.didDocumentMetadata.confirmed).toBe(false);
+
+    const byOldKey = await publish(keys, publishing(agent, keys));
+    expect(byOldKey).toEqual({
+      status: 403,
+      body: { error: `The statement is not signed by the current key of ${agent.did}` },
+    });
+    const oldKeyNamedAsNew = await publish(keys, publishing({ ...agent, methodId: '#key-2' }, keys));
+    expect(oldKeyNamedAsNew.body).toEqual({ error: 'The signature of the statement does not verify' });
+    expect((await publish(keys, publishing(rotated, keys))).status).toBe(200);
+  });
+
+  it('publishes agents only: an asset, even signed by its controller, is refused', async () => {
+    const owner = await createAgent(api);
+    const keys = await wallet();
+    const asset = (await api.post<string>('/did', assetCreate(owner, { kind: 'image' }))).body;
+    const answer = await publish(keys, publishing(owner, keys, { did: asset }));
+    expect(answer).toEqual({ status: 403, body: { error: 'Only an agent DID is published here' } });
+  });
+
+  it('keeps paying a DID filed before statements were asked for, until its own key moves it', async () => {
+    const agent = await createAgent(api);
+    const [old, stranger, fresh] = [await wallet(), await wallet(), await wallet()];
+    // A row as the gateway filed it before: no statement, no time of one.
+    node.lightning!.store.publish(suffix(agent.did), old.walletId, '2029-06-01T00:00:00.000Z');
+    await lightningService(agent);
+    expect(await paidWallet(payer, agent.did, { old, stranger })).toEqual(['old']);
+
+    expect((await unpublish(agent.did)).status).toBe(401);
+    expect(
+      (await publish(stranger, publishing(await createAgent(api), stranger, { did: agent.did }))).status,
+    ).toBe(403);
+    expect(await paidWallet(payer, agent.did, { old, stranger })).toEqual(['old']);
+
+    expect((await publish(fresh, publishing(agent, fresh))).status).toBe(200);
+    expect(await paidWallet(payer, agent.did, { old, fresh })).toEqual(['fresh']);
   });
 });
 

@@ -5,14 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { decode } from 'light-bolt11-decoder';
-import { describe, nowIso, type Json } from '../checks.js';
-import { DID_PREFIX, isValidDid, sha256 } from '../cid.js';
-import type { Db } from '../db.js';
+import { describe, type Json } from '../checks.js';
+import { isValidDid, sha256 } from '../cid.js';
 import { badRequest, NodeError } from '../errors.js';
+import type { NodeCore } from '../node.js';
 import { resolveDid } from '../resolve.js';
 import { keptSecret } from '../secrets.js';
 import type { NodeStore } from '../store.js';
 import { encodeInvoice, MAX_DESCRIPTION_BYTES, REGTEST } from './bolt11.js';
+import { StatementChecks, type ProvenStatement } from './statement.js';
 import { LightningStore, type PaymentRow, type WalletRow } from './store.js';
 
 /** What a wallet holds when it is created, so a newcomer can pay at once. */
@@ -113,10 +114,12 @@ export class LightningGateway {
   resolveAddress: AddressResolver | undefined;
   private readonly secretKey: Uint8Array;
   private readonly clock: () => number;
+  private readonly dids: NodeStore;
+  private readonly statements: StatementChecks;
 
+  /** On the node's database, its DIDs and its signature checks. */
   constructor(
-    db: Db,
-    private readonly dids: NodeStore,
+    node: Pick<NodeCore, 'db' | 'store' | 'cipher' | 'verifier'>,
     dataDir: string,
     settings: LightningSettings = {},
   ) {
@@ -124,7 +127,9 @@ export class LightningGateway {
     if (!Number.isSafeInteger(startSats) || startSats < 0 || startSats > MAX_SATS) {
       throw new RangeError('startSats: expected a whole number of satoshis, 0 or more');
     }
-    this.store = new LightningStore(db);
+    this.store = new LightningStore(node.db);
+    this.dids = node.store;
+    this.statements = new StatementChecks(node.cipher, node.store, node.verifier);
     this.startSats = startSats;
     this.publicHost = settings.publicHost?.replace(/\/+$/, '');
     this.resolveAddress = settings.resolveAddress;
@@ -342,24 +347,42 @@ export class LightningGateway {
     };
   }
 
-  publish(body: Json): Json {
+  /**
+   * Files a DID under the wallet of the invoice key, on the word of the DID's own key: a statement
+   * naming this gateway and that wallet. It replaces an earlier filing under another wallet.
+   */
+  async publish(body: Json): Promise<Json> {
     const wallet = this.byInvoiceKey(body.invoiceKey);
-    const suffix = suffixOf(body.did);
-    this.liveDocument(DID_PREFIX + suffix);
-    this.store.transaction(() => {
-      const holder = this.store.publishedWallet(suffix);
-      // Publishing carries no proof of the DID, so the first wallet keeps it until it is unpublished.
-      if (holder !== undefined && holder !== wallet.id) {
-        throw new NodeError(403, 'This DID is published by another wallet');
-      }
-      this.store.publish(suffix, wallet.id, nowIso());
-    });
-    return { ok: true, did: suffix, publicHost: this.publicHost };
+    const target = { action: 'publish', gateway: this.nodeId, wallet: wallet.id, now: this.clock() } as const;
+    return this.statements.prove(body.statement, target, (statement) =>
+      this.store.transaction(() => {
+        this.takeStatement(statement);
+        this.store.publish(statement.suffix, wallet.id, new Date(this.clock()).toISOString());
+        return { ok: true, did: statement.suffix, publicHost: this.publicHost };
+      }),
+    );
   }
 
-  unpublish(suffix: string | undefined): Json {
-    this.store.unpublish(suffixOf(suffix));
-    return { ok: true };
+  /** Unpublishes a DID on the word of its own key. */
+  async unpublish(suffix: string | undefined, body: Json): Promise<Json> {
+    const named = suffixOf(suffix);
+    const target = { action: 'unpublish', gateway: this.nodeId, suffix: named, now: this.clock() } as const;
+    return this.statements.prove(body.statement, target, (statement) =>
+      this.store.transaction(() => {
+        this.takeStatement(statement);
+        this.store.unpublish(named);
+        return { ok: true };
+      }),
+    );
+  }
+
+  /** Only a statement newer than the last one taken for the DID counts: an older one is a replay. */
+  private takeStatement({ suffix, time }: ProvenStatement): void {
+    const last = this.store.lastStatement(suffix);
+    if (last !== undefined && time <= last) {
+      throw new NodeError(403, 'The statement is not newer than the last one accepted for this DID');
+    }
+    this.store.recordStatement(suffix, time);
   }
 
   /** The current document of a live DID of this node. */

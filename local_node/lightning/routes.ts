@@ -16,8 +16,10 @@ type On = (method: string, path: string, handler: (r: Request) => Promise<void> 
 /** Gateway requests are a few short members; nothing bigger is read. */
 const BODY_LIMIT = 64 * 1024;
 
-async function body(req: IncomingMessage): Promise<Json> {
-  return asObject(parseJson(await readBody(req, BODY_LIMIT, 'body'), 'body'), 'body');
+async function body(req: IncomingMessage, optional = false): Promise<Json> {
+  const bytes = await readBody(req, BODY_LIMIT, 'body');
+  if (optional && bytes.length === 0) return {};
+  return asObject(parseJson(bytes, 'body'), 'body');
 }
 
 export function lightningRoutes(on: On, gateway: LightningGateway): void {
@@ -36,8 +38,9 @@ export function lightningRoutes(on: On, gateway: LightningGateway): void {
   post('payments', (b) => gateway.payments(b));
   post('publish', (b) => gateway.publish(b));
   post('zap', (b) => gateway.zap(b));
-  on('DELETE', 'lightning/publish/:did', ({ res, params }) =>
-    sendJson(res, 200, gateway.unpublish(params.did)),
+  // The signed statement comes in the body; without one the gateway answers why it needs one.
+  on('DELETE', 'lightning/publish/:did', async ({ req, res, params }) =>
+    sendJson(res, 200, await gateway.unpublish(params.did, await body(req, true))),
   );
   on('GET', 'lightning/invoice/:did', ({ res, params, query }) =>
     sendJson(res, 200, gateway.invoiceFor(params.did, query)),

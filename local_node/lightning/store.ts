@@ -1,5 +1,6 @@
-// The gateway's tables in the node's database: custodial wallets, their invoices and payments, and the
-// DIDs published for zaps. Keys are kept only as SHA-256 hashes; a lookup hashes the key it is given.
+// The gateway's tables in the node's database: custodial wallets, their invoices and payments, the
+// DIDs published for zaps and the time of the last statement that published or unpublished each.
+// Keys are kept only as SHA-256 hashes; a lookup hashes the key it is given.
 import type { Db } from '../db.js';
 
 const SCHEMA = `
@@ -36,6 +37,13 @@ CREATE TABLE IF NOT EXISTS ln_published (
   suffix TEXT PRIMARY KEY,
   wallet_id TEXT NOT NULL REFERENCES ln_wallets (id),
   published TEXT NOT NULL
+);
+
+-- The time (milliseconds) of the last signed publish or unpublish statement taken for each DID
+-- suffix; one no newer is a replay. Kept after an unpublish, so that an old publish stays refused.
+CREATE TABLE IF NOT EXISTS ln_statements (
+  suffix TEXT PRIMARY KEY,
+  time INTEGER NOT NULL
 );
 `;
 
@@ -155,6 +163,22 @@ export class LightningStore {
 
   unpublish(suffix: string): boolean {
     return this.db.prepare('DELETE FROM ln_published WHERE suffix = ?').run(suffix).changes > 0;
+  }
+
+  /** The time of the last statement taken for the suffix; none for a DID filed before statements. */
+  lastStatement(suffix: string): number | undefined {
+    const row = this.db.prepare('SELECT time FROM ln_statements WHERE suffix = ?').get(suffix) as
+      { time: number } | undefined;
+    return row?.time;
+  }
+
+  recordStatement(suffix: string, time: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO ln_statements (suffix, time) VALUES (?, ?)
+         ON CONFLICT (suffix) DO UPDATE SET time = excluded.time`,
+      )
+      .run(suffix, time);
   }
 
   /** Runs `fn` as one write transaction: it all happens or nothing does. */

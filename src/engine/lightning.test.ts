@@ -314,6 +314,46 @@ describe('publishing and zaps', () => {
     expect('service' in document).toBe(false);
   });
 
+  it("proves control with the DID's current key: after a key rotation it still publishes and unpublishes", async () => {
+    const engine = await makeWalletWithId(node.url, 'hank');
+    const did = (await engine.fetchIdInfo()).did;
+    await engine.addLightning();
+    expect(await engine.rotateKeys()).toBe(true);
+    expect((await engine.resolveDID(did)).didDocument!.verificationMethod![0]!.id).toBe('#key-2');
+    await engine.publishLightning();
+    const before = await balanceOf(engine);
+    await alice.zapLightning(did, 13);
+    expect(await balanceOf(engine)).toBe(before + 13);
+    expect(await engine.unpublishLightning()).toBe(true);
+    // The gateway took the unpublish: the DID stops being paid even with the service written back.
+    const current = await engine.resolveDID(did);
+    const service = [
+      {
+        id: `${did}#lightning`,
+        type: 'Lightning',
+        serviceEndpoint: `${node.url}/api/v1/lightning/invoice/${did.split(':').pop()!}`,
+      },
+    ];
+    await engine.updateDID(did, { didDocument: { ...current.didDocument!, service } });
+    await expect(alice.zapLightning(did, 1)).rejects.toEqual({
+      error: "The recipient's Lightning wallet is not published at this gateway",
+    });
+  });
+
+  it('moves its DID to the new wallet when it publishes from another gateway wallet', async () => {
+    const engine = await makeWalletWithId(node.url, 'ivy');
+    const did = (await engine.fetchIdInfo()).did;
+    const first = await engine.addLightning();
+    await engine.publishLightning();
+    await engine.removeLightning();
+    const second = await engine.addLightning();
+    expect(second.walletId).not.toBe(first.walletId);
+    await engine.publishLightning();
+    const before = await balanceOf(engine);
+    await alice.zapLightning(did, 17);
+    expect(await balanceOf(engine)).toBe(before + 17);
+  });
+
   it('keeps a published entry when the wallet is removed; unpublishing needs no wallet', async () => {
     const engine = await makeWalletWithId(node.url, 'frank');
     const did = (await engine.fetchIdInfo()).did;

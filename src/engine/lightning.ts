@@ -6,7 +6,9 @@ import type {
   LightningInvoice,
   LightningPayment,
   LightningPaymentResult,
+  LightningStatement,
   ServiceEntry,
+  SignedLightningStatement,
   SpanholdClient,
 } from '../node_client/index.js';
 import {
@@ -49,6 +51,31 @@ export interface PaymentStatus {
 
 /** Expiry of an invoice that names none. */
 const DEFAULT_EXPIRY_SECONDS = 3600;
+
+/** The time of the last statement signed here: each next one is later, as the gateway asks. */
+let lastStatementTime = 0;
+
+/**
+ * The gateway's proof that this wallet controls the DID: a statement for this gateway, signed by
+ * the DID's key.
+ */
+async function signedStatement(
+  engine: Sigilmar,
+  client: SpanholdClient,
+  fields: Omit<LightningStatement, 'gateway' | 'time'>,
+): Promise<SignedLightningStatement> {
+  const gateway = (await client.getLightningSupport())?.nodeId;
+  if (typeof gateway !== 'string' || gateway === '') {
+    throw new SigilmarError('The gateway did not say which gateway it is');
+  }
+  lastStatementTime = Math.max(Date.now(), lastStatementTime + 1);
+  const statement: LightningStatement = {
+    ...fields,
+    gateway,
+    time: new Date(lastStatementTime).toISOString(),
+  };
+  return engine.addProof(statement, fields.did, 'authentication');
+}
 
 function suffixOf(did: string): string {
   return did.split(':').pop()!;
@@ -244,13 +271,17 @@ export const lightningMethods = {
     return Promise.resolve().then(() => decodeInvoice(bolt11));
   },
 
-  /** Lets others zap the identity by its DID: tells the gateway, then writes the "#lightning" service. */
+  /**
+   * Lets others zap the identity by its DID: tells the gateway, with a statement signed by the DID's
+   * key, then writes the "#lightning" service.
+   */
   async publishLightning(this: Sigilmar, id?: string): Promise<true> {
     const client = this.requireSpanhold();
-    const { invoiceKey } = await this.getLightningConfig(id);
+    const { invoiceKey, walletId } = await this.getLightningConfig(id);
     const { did } = await this.fetchIdInfo(id);
     const suffix = suffixOf(did);
-    const answer = await client.publishLightning(suffix, invoiceKey);
+    const statement = await signedStatement(this, client, { action: 'publish', did, wallet: walletId });
+    const answer = await client.publishLightning(statement, invoiceKey);
     const reported = answer?.publicHost;
     // The host goes into a public document, so only a web address is taken from the gateway.
     const host =
@@ -269,7 +300,7 @@ export const lightningMethods = {
   async unpublishLightning(this: Sigilmar, id?: string): Promise<true> {
     const client = this.requireSpanhold();
     const { did } = await this.fetchIdInfo(id);
-    await client.unpublishLightning(suffixOf(did));
+    await client.unpublishLightning(await signedStatement(this, client, { action: 'unpublish', did }));
     const record = await this.resolveDID(did);
     const didDocument = { ...record.didDocument! };
     const service = withoutLightning(didDocument.service, did);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAgent } from '../../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import { nodeApi } from '../../test/support/node-api.js';
-import { SpanholdClient } from './index.js';
+import { signOperation, type Signer } from '../../test/support/operations.js';
+import { SpanholdClient, type LightningStatement, type SignedLightningStatement } from './index.js';
 
 let node: LocalNode;
 let client: SpanholdClient;
@@ -14,6 +15,16 @@ beforeAll(async () => {
   client = await SpanholdClient.create({ url: node.url });
 });
 afterAll(() => node.stop());
+
+/** A statement for this gateway, signed by `signer` as the engine signs it. */
+async function signed(
+  signer: Signer,
+  fields: Omit<LightningStatement, 'gateway' | 'time'>,
+): Promise<SignedLightningStatement> {
+  const { nodeId } = await client.getLightningSupport();
+  const statement = { ...fields, gateway: nodeId, time: new Date().toISOString() };
+  return signOperation(statement, signer) as unknown as SignedLightningStatement;
+}
 
 async function raisedBy(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -42,8 +53,8 @@ it('runs a wallet from creation to payments, publishing and zaps', async () => {
   expect(payments).toEqual([expect.objectContaining({ paymentHash: paid.paymentHash, amount: -40 })]);
 
   const agent = await createAgent(nodeApi(node.url));
-  const suffix = agent.did.split(':').pop()!;
-  expect(await client.publishLightning(suffix, payee.invoiceKey)).toMatchObject({
+  const publishing = await signed(agent, { action: 'publish', did: agent.did, wallet: payee.walletId });
+  expect(await client.publishLightning(publishing, payee.invoiceKey)).toMatchObject({
     ok: true,
     publicHost: `${node.url}/api/v1/lightning`,
   });
@@ -51,12 +62,20 @@ it('runs a wallet from creation to payments, publishing and zaps', async () => {
   expect(await raisedBy(client.zapLightning(payer.adminKey, agent.did, 5, 'hi'))).toEqual({
     error: 'The recipient has not published a Lightning service',
   });
-  expect(await client.unpublishLightning(suffix)).toBe(true);
+  expect(await client.unpublishLightning(await signed(agent, { action: 'unpublish', did: agent.did }))).toBe(
+    true,
+  );
 });
 
 it('raises the gateway body itself, and keeps a slash inside the unpublished segment', async () => {
   expect(await raisedBy(client.getLightningBalance('not-a-key'))).toEqual({ error: 'Invalid invoice key' });
-  expect(await raisedBy(client.unpublishLightning('a/b'))).toEqual({
+  const [owner, stranger] = [await createAgent(nodeApi(node.url)), await createAgent(nodeApi(node.url))];
+  const byStranger = await signed(stranger, { action: 'unpublish', did: owner.did });
+  expect(await raisedBy(client.unpublishLightning(byStranger))).toEqual({
+    error: `The statement is not signed by the current key of ${owner.did}`,
+  });
+  const slashed = await signed(owner, { action: 'unpublish', did: 'did:vrel:a/b' });
+  expect(await raisedBy(client.unpublishLightning(slashed))).toEqual({
     error: expect.stringMatching(/^did: expected the last colon-separated part/) as unknown,
   });
 });

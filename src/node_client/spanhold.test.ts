@@ -2,7 +2,7 @@
 // recording HTTP peer. (Against the local node, see node.test.ts.)
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SpanholdClient } from './index';
+import { SpanholdClient, type SignedLightningStatement } from './index';
 import { refusedUrl, startPeer, type Peer, type PeerAnswer } from './test-peer';
 
 let peer: Peer;
@@ -15,6 +15,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await peer.close();
 });
+
+/** A signed statement as the engine sends it; the client passes it on untouched. */
+const statement: SignedLightningStatement = {
+  action: 'publish',
+  did: 'did:vrel:zQ3abc',
+  gateway: '02'.padEnd(66, 'a'),
+  wallet: 'w1',
+  time: '2030-01-01T00:00:00.000Z',
+  proof: {
+    type: 'EcdsaSecp256k1Signature2019',
+    created: '2030-01-01T00:00:00.000Z',
+    verificationMethod: 'did:vrel:zQ3abc#key-1',
+    proofPurpose: 'authentication',
+    proofValue: 'A'.repeat(86),
+  },
+};
 
 function answerWith(answer: PeerAnswer) {
   peer.requests.length = 0;
@@ -64,9 +80,9 @@ describe('requests', () => {
     ],
     [
       'publishLightning',
-      (c) => c.publishLightning('zQ3abc', 'ik'),
+      (c) => c.publishLightning(statement, 'ik'),
       '/lightning/publish',
-      { did: 'zQ3abc', invoiceKey: 'ik' },
+      { invoiceKey: 'ik', statement },
     ],
     ['getLightningPayments', (c) => c.getLightningPayments('ak'), '/lightning/payments', { adminKey: 'ak' }],
     [
@@ -85,12 +101,25 @@ describe('requests', () => {
     expect(JSON.parse(req.body.toString('utf8'))).toEqual(body);
   });
 
-  it('unpublishLightning deletes an encoded segment and answers ok', async () => {
+  it("unpublishLightning deletes the encoded last part of the statement's DID, sends the statement and answers ok", async () => {
     answerWith({ json: { ok: true } });
-    expect(await client.unpublishLightning('a/b?c:d')).toBe(true);
-    expect(peer.requests[0]).toMatchObject({
-      method: 'DELETE',
-      url: '/api/v1/lightning/publish/a%2Fb%3Fc%3Ad',
+    const unpublishing = { ...statement, action: 'unpublish' as const, did: 'did:vrel:a/b?c' };
+    delete unpublishing.wallet;
+    expect(await client.unpublishLightning(unpublishing)).toBe(true);
+    const req = peer.requests[0]!;
+    expect(req).toMatchObject({ method: 'DELETE', url: '/api/v1/lightning/publish/a%2Fb%3Fc' });
+    expect(req.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(req.body.toString('utf8'))).toEqual({ statement: unpublishing });
+  });
+
+  it('getLightningSupport answers what the gateway says of itself, and raises its failure', async () => {
+    const self = { supported: true, simulated: true, network: 'regtest', nodeId: statement.gateway };
+    answerWith({ json: self });
+    expect(await client.getLightningSupport()).toEqual(self);
+    expect(peer.requests[0]).toMatchObject({ method: 'GET', url: '/api/v1/lightning/supported' });
+    answerWith({ status: 404, json: { error: 'Lightning is not available on this node' } });
+    expect(await raisedBy(client.getLightningSupport())).toEqual({
+      error: 'Lightning is not available on this node',
     });
   });
 

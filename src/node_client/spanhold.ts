@@ -11,15 +11,22 @@ import type {
   LightningPaymentCheck,
   LightningPaymentResult,
   LightningPublishResult,
+  LightningSupport,
   LightningWalletKeys,
+  SignedLightningStatement,
 } from './types';
 
 export class SpanholdClient extends VantorelClient {
-  /** What the gateway says of itself at `/lightning/supported`; null for no record or no answer. */
-  private async gatewaySelf(): Promise<Record<string, unknown> | null> {
+  /** What the gateway says of itself at `/lightning/supported`, its `nodeId` among it. */
+  async getLightningSupport(): Promise<LightningSupport> {
+    return this.gateway('/lightning/supported', 'GET');
+  }
+
+  /** The same; null for no record or no answer. */
+  private async gatewaySelf(): Promise<LightningSupport | null> {
     try {
-      const body = await this.send<unknown>('/lightning/supported');
-      return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+      const body: unknown = await this.getLightningSupport();
+      return body !== null && typeof body === 'object' ? (body as LightningSupport) : null;
     } catch {
       return null;
     }
@@ -43,9 +50,9 @@ export class SpanholdClient extends VantorelClient {
    * else the transport's message text; never the HTTP library's error, whose request config
    * carries the keys sent in the body.
    */
-  protected async gateway<T>(path: string, method: 'POST' | 'DELETE', body?: unknown): Promise<T> {
+  protected async gateway<T>(path: string, method: 'GET' | 'POST' | 'DELETE', body?: unknown): Promise<T> {
     try {
-      const config = method === 'POST' ? this.jsonPost(body) : { method };
+      const config = body === undefined ? { method } : { ...this.jsonPost(body), method };
       const response = await this.http.request<T>({ ...config, url: `${this.API}${path}` });
       return response.data;
     } catch (err) {
@@ -78,16 +85,24 @@ export class SpanholdClient extends VantorelClient {
     return this.gateway('/lightning/payment', 'POST', { invoiceKey, paymentHash });
   }
 
-  /** Publishes a DID suffix (the DID's last colon-separated part) for zaps. */
-  async publishLightning(did: string, invoiceKey: string): Promise<LightningPublishResult> {
-    return this.gateway('/lightning/publish', 'POST', { did, invoiceKey });
+  /** Publishes the statement's DID for zaps, filed under the wallet of the invoice key. */
+  async publishLightning(
+    statement: SignedLightningStatement,
+    invoiceKey: string,
+  ): Promise<LightningPublishResult> {
+    return this.gateway('/lightning/publish', 'POST', { invoiceKey, statement });
   }
 
-  /** Answers the body's `ok`. */
-  async unpublishLightning(did: string): Promise<boolean> {
+  /**
+   * Unpublishes the statement's DID, named in the path by its last colon-separated part, with the
+   * statement in the body. Answers the body's `ok`.
+   */
+  async unpublishLightning(statement: SignedLightningStatement): Promise<boolean> {
+    const suffix = statement.did.split(':').pop()!;
     const body = await this.gateway<{ ok?: boolean } | null>(
-      `/lightning/publish/${pathSegment('did', did)}`,
+      `/lightning/publish/${pathSegment('did', suffix)}`,
       'DELETE',
+      { statement },
     );
     return body?.ok as boolean;
   }

@@ -243,6 +243,34 @@ export interface LightningPaymentCheck {
   [member: string]: unknown;
 }
 
+/** What the gateway says of itself at `/lightning/supported`. */
+export interface LightningSupport {
+  supported?: unknown;
+  /** True when it moves no real money. */
+  simulated?: unknown;
+  /** The gateway's own key, which names it in a publishing statement. */
+  nodeId?: unknown;
+  [member: string]: unknown;
+}
+
+/**
+ * What a DID's key signs to publish the DID at a gateway for zaps, or to unpublish it there: the
+ * gateway's proof that the caller controls the DID.
+ */
+export interface LightningStatement {
+  action: 'publish' | 'unpublish';
+  /** The whole DID. */
+  did: string;
+  /** The gateway it is meant for: the `nodeId` of its `/lightning/supported`. */
+  gateway: string;
+  /** Publish only: the `walletId` of the gateway wallet the DID is filed under. */
+  wallet?: string;
+  /** When it was made, ISO 8601: the gateway takes it near its own clock, and newer than the last. */
+  time: string;
+}
+
+export type SignedLightningStatement = LightningStatement & { proof: ProofBlock };
+
 export interface LightningPublishResult {
   publicHost?: string;
   [member: string]: unknown;

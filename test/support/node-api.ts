@@ -30,6 +30,14 @@ export function nodeApi(url: string, options: { adminKey?: string } = {}) {
           body: body === undefined ? undefined : JSON.stringify(body),
         }),
       ),
+    del: async <T = unknown>(path: string, body?: unknown): Promise<Answer<T>> =>
+      answer<T>(
+        await fetch(`${api}${path}`, {
+          method: 'DELETE',
+          headers: { ...key, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }),
+      ),
     postRaw: async <T = unknown>(path: string, body: BodyInit, type: string): Promise<Answer<T>> =>
       answer<T>(
         await fetch(`${api}${path}`, { method: 'POST', headers: { ...key, 'Content-Type': type }, body }),
