@@ -5,7 +5,8 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeRequestError, VantorelClient } from './index';
 import type { DidOperation } from './index';
-import { refusedUrl, startPeer, type Peer } from './test-peer';
+import { rawCid } from '../../test/support/cids';
+import { refusedUrl, startPeer, type Peer } from '../../test/support/test-peer';
 
 let peer: Peer;
 let client: VantorelClient;
@@ -40,6 +41,11 @@ async function caught(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
+
+/** Content read by a CID that no answer can match: it must be refused for that, after asking. */
+async function mismatched(read: Promise<unknown>): Promise<void> {
+  await expect(read).rejects.toMatchObject({ code: 'ERR_CONTENT_MISMATCH' });
+}
 
 async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
@@ -104,10 +110,15 @@ describe('paths', () => {
 
   it.each<[string, (c: VantorelClient) => Promise<unknown>, string, string]>([
     ['resolveDID', (c) => c.resolveDID(nasty), 'GET', `/api/v1/did/${enc}`],
-    ['getJSON', (c) => c.getJSON(nasty), 'GET', `/api/v1/ipfs/json/${enc}`],
-    ['getText', (c) => c.getText(nasty), 'GET', `/api/v1/ipfs/text/${enc}`],
-    ['getData', (c) => c.getData(nasty), 'GET', `/api/v1/ipfs/data/${enc}`],
-    ['getDataStream', (c) => collect(c.getDataStream(nasty)), 'GET', `/api/v1/ipfs/stream/${enc}`],
+    ['getJSON', (c) => mismatched(c.getJSON(nasty)), 'GET', `/api/v1/ipfs/json/${enc}`],
+    ['getText', (c) => mismatched(c.getText(nasty)), 'GET', `/api/v1/ipfs/text/${enc}`],
+    ['getData', (c) => mismatched(c.getData(nasty)), 'GET', `/api/v1/ipfs/data/${enc}`],
+    [
+      'getDataStream',
+      (c) => mismatched(collect(c.getDataStream(nasty))),
+      'GET',
+      `/api/v1/ipfs/stream/${enc}`,
+    ],
     ['getBlock', (c) => c.getBlock(nasty, nasty), 'GET', `/api/v1/block/${enc}/${enc}`],
     ['getBlock latest', (c) => c.getBlock('BTC:testnet4'), 'GET', '/api/v1/block/BTC%3Atestnet4/latest'],
     ['getBlock 0', (c) => c.getBlock('local', 0), 'GET', '/api/v1/block/local/0'],
@@ -270,14 +281,14 @@ describe('answers', () => {
     await fresh();
     for (const text of ['{"a":1}', 'true', '  42 ', '']) {
       peer.handle(() => ({ raw: text }));
-      expect(await client.getText('bafy')).toBe(text);
+      expect(await client.getText(rawCid(text))).toBe(text);
     }
   });
 
   it('getData gives plain bytes', async () => {
     await fresh();
     peer.handle(() => ({ raw: new Uint8Array([0, 1, 254, 255]), contentType: 'application/octet-stream' }));
-    const bytes = await client.getData('bafy');
+    const bytes = await client.getData(rawCid(new Uint8Array([0, 1, 254, 255])));
     expect(bytes.constructor).toBe(Uint8Array);
     expect([...bytes]).toEqual([0, 1, 254, 255]);
   });
@@ -312,13 +323,13 @@ describe('answers', () => {
     await fresh();
     peer.handle(async (req) => {
       if (req.url.endsWith('/slow')) await new Promise((r) => setTimeout(r, 60));
-      return { json: req.url };
+      return { json: { hash: req.url } };
     });
     const order: string[] = [];
-    const slow = client.getJSON('slow').then((v) => order.push(String(v)));
-    const quick = client.getJSON('quick').then((v) => order.push(String(v)));
+    const slow = client.getBlock('local', 'slow').then((v) => order.push(String(v.hash)));
+    const quick = client.getBlock('local', 'quick').then((v) => order.push(String(v.hash)));
     await Promise.all([slow, quick]);
-    expect(order).toEqual(['/api/v1/ipfs/json/quick', '/api/v1/ipfs/json/slow']);
+    expect(order).toEqual(['/api/v1/block/local/quick', '/api/v1/block/local/slow']);
   });
 });
 
@@ -461,7 +472,7 @@ describe('streams', () => {
       return undefined;
     });
     const seen: number[] = [];
-    for await (const chunk of client.getDataStream('bafy')) {
+    for await (const chunk of client.getDataStream(rawCid(new Uint8Array([1, 2, 3, 4, 5])))) {
       expect(chunk).toBeInstanceOf(Uint8Array);
       seen.push(...chunk);
       // The rest is sent only once the first chunk has been read.
