@@ -108,3 +108,10 @@ export function contentMismatch(cid: string): NodeRequestError {
     code: CONTENT_MISMATCH,
   });
 }
+
+export function uploadMismatch(answered: unknown, sent: string): NodeRequestError {
+  const got = typeof answered === 'string' ? answered : JSON.stringify(answered);
+  return new NodeRequestError(`The node answered the CID ${got} for content whose CID is ${sent}`, {
+    code: CONTENT_MISMATCH,
+  });
+}

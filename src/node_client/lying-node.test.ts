@@ -165,6 +165,25 @@ describe('content is what its CID names', () => {
   });
 });
 
+describe('an upload is stored under its own CID', () => {
+  let otherCid = '';
+  beforeAll(async () => {
+    otherCid = await direct.addText('what the attacker stored');
+  });
+
+  it.each<[string, string, (c: VantorelClient) => Promise<string>]>([
+    ['addJSON', '/ipfs/json', (c) => c.addJSON({ contract: 'the real one' })],
+    ['addText', '/ipfs/text', (c) => c.addText('the real note')],
+    ['addData', '/ipfs/data', (c) => c.addData(new Uint8Array([7, 7, 7]))],
+    ['addDataStream', '/ipfs/stream', (c) => c.addDataStream(Readable.from([Buffer.from('the real file')]))],
+  ])('%s refuses the CID of other content', async (_name, prefix, upload) => {
+    liar.lie(path(prefix), answerBytes(otherCid, 'text/plain'));
+    const err = await caught(upload(client));
+    expect(err).toMatchObject({ code: 'ERR_CONTENT_MISMATCH' });
+    expect(err.message).toContain(`answered the CID ${otherCid} for content whose CID is`);
+  });
+});
+
 describe('a node that does not answer', () => {
   const upload = () => Readable.from([Buffer.from('a file')]);
   it.each<[string, string, (c: VantorelClient) => Promise<unknown>]>([

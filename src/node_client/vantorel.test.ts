@@ -42,7 +42,7 @@ async function caught(promise: Promise<unknown>): Promise<unknown> {
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
 
-/** Content read by a CID that no answer can match: it must be refused for that, after asking. */
+/** Content read by a CID no answer can match, or stored under a CID that is not its own: refused for it. */
 async function mismatched(read: Promise<unknown>): Promise<void> {
   await expect(read).rejects.toMatchObject({ code: 'ERR_CONTENT_MISMATCH' });
 }
@@ -206,11 +206,18 @@ describe('request bodies', () => {
     ['clearQueue', (c) => c.clearQueue('local', [{ e: 1 }]), '/queue/local/clear', json, '[{"e":1}]'],
     ['processEvents', (c) => c.processEvents(), '/events/process', undefined, ''],
     ['addBlock', (c) => c.addBlock('local', { hash: 'h' }), '/block/local', json, '{"hash":"h"}'],
-    ['addJSON of an object', (c) => c.addJSON({ b: [1, 'x'] }), '/ipfs/json', json, '{"b":[1,"x"]}'],
+    // The peer answers true, which is no content's CID.
+    [
+      'addJSON of an object',
+      (c) => mismatched(c.addJSON({ b: [1, 'x'] })),
+      '/ipfs/json',
+      json,
+      '{"b":[1,"x"]}',
+    ],
     // A bare string must go as a JSON string, even one that reads as a number.
-    ['addJSON of a text', (c) => c.addJSON('123'), '/ipfs/json', json, '"123"'],
-    ['addJSON of null', (c) => c.addJSON(null), '/ipfs/json', json, 'null'],
-    ['addText', (c) => c.addText('{"a": 1}'), '/ipfs/text', 'text/plain', '{"a": 1}'],
+    ['addJSON of a text', (c) => mismatched(c.addJSON('123')), '/ipfs/json', json, '"123"'],
+    ['addJSON of null', (c) => mismatched(c.addJSON(null)), '/ipfs/json', json, 'null'],
+    ['addText', (c) => mismatched(c.addText('{"a": 1}')), '/ipfs/text', 'text/plain', '{"a": 1}'],
     [
       'queryDocs',
       (c) => c.queryDocs({ 'notice.to[*]': { $in: ['d'] } }),
@@ -240,7 +247,7 @@ describe('request bodies', () => {
     ['a Buffer view', () => Buffer.from([9, 9, 1, 2, 0, 255, 9, 9]).subarray(2, 6)],
   ])('addData sends exactly the bytes of %s', async (_name, bytes) => {
     await fresh();
-    await client.addData(bytes());
+    await mismatched(client.addData(bytes()));
     expect(last().headers['content-type']).toBe('application/octet-stream');
     expect([...last().body]).toEqual([1, 2, 0, 255]);
   });
@@ -260,7 +267,7 @@ describe('headers', () => {
   it('sends the API key in x-api-key with every request', async () => {
     await fresh({ apiKey: 'k-123' });
     await client.listRegistries();
-    await client.addText('t');
+    await mismatched(client.addText('t'));
     expect(peer.requests.map((r) => r.headers['x-api-key'])).toEqual(['k-123', 'k-123']);
   });
 
@@ -294,13 +301,13 @@ describe('answers', () => {
   });
 
   it.each([
-    ['plain text', 'bafyabc'],
-    ['a JSON string', '"bafyabc"'],
-    ['text with a newline', 'bafyabc\n'],
-  ])('addDataStream reads the CID from %s', async (_name, raw) => {
+    ['plain text', (cid: string) => cid],
+    ['a JSON string', (cid: string) => `"${cid}"`],
+    ['text with a newline', (cid: string) => `${cid}\n`],
+  ])('addDataStream reads the CID from %s', async (_name, form) => {
     await fresh();
-    peer.handle(() => ({ raw }));
-    expect(await client.addDataStream(Readable.from([Buffer.from('x')]))).toBe('bafyabc');
+    peer.handle(() => ({ raw: form(rawCid('x')) }));
+    expect(await client.addDataStream(Readable.from([Buffer.from('x')]))).toBe(rawCid('x'));
   });
 
   it('isReady is true only for the answer true', async () => {
@@ -513,8 +520,9 @@ describe('streams', () => {
     ['a Blob', () => new Blob([new Uint8Array([1, 2, 3]), new Uint8Array([4, 5, 6])])],
   ])('addDataStream uploads %s as octet-stream', async (_name, source) => {
     await fresh();
-    peer.handle(() => ({ raw: 'bafystream' }));
-    expect(await client.addDataStream(source() as never)).toBe('bafystream');
+    const cid = rawCid(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    peer.handle(() => ({ raw: cid }));
+    expect(await client.addDataStream(source() as never)).toBe(cid);
     expect(last().url).toBe('/api/v1/ipfs/stream');
     expect(last().headers['content-type']).toBe('application/octet-stream');
     expect([...last().body]).toEqual([1, 2, 3, 4, 5, 6]);

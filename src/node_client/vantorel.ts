@@ -3,8 +3,15 @@
 
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { Readable } from 'node:stream';
-import { StreamCheck, isContentOf } from './content-cid';
-import { NodeRequestError, answerOf, contentMismatch, parseMaybeJson, toNodeRequestError } from './errors';
+import { StreamHash, isContentOf, rawCid, sentJsonCid } from './content-cid';
+import {
+  NodeRequestError,
+  answerOf,
+  contentMismatch,
+  parseMaybeJson,
+  toNodeRequestError,
+  uploadMismatch,
+} from './errors';
 import { RequestGuard, type Pace } from './guard';
 import { DEFAULT_LIMITS, withLimits, type AnswerKind, type ClientLimits } from './limits';
 import type {
@@ -161,6 +168,12 @@ interface Guarding {
   pace?: Pace;
   /** A content upload, which upload watchers see. */
   upload?: boolean;
+}
+
+/** The CID the node answered to an upload, refused unless it is that of what was sent. */
+function sameCid(answered: unknown, sent: string): string {
+  if (answered !== sent) throw uploadMismatch(answered, sent);
+  return sent;
 }
 
 /** The stream upload answers the CID as text; tolerate a JSON-quoted one too. */
@@ -476,9 +489,12 @@ export class VantorelClient {
 
   // Content. What is read by CID is checked against it (content-cid.ts) before anyone sees it.
 
-  /** Stores any JSON value; answers its CID. */
+  /** Stores any JSON value; answers its CID, refused unless it is the value's own. */
   async addJSON(value: unknown): Promise<string> {
-    return this.post('/ipfs/json', value);
+    const answered = await this.post<string>('/ipfs/json', value);
+    const sent = sentJsonCid(value);
+    if (sent !== undefined && answered !== sent) throw uploadMismatch(answered, sent);
+    return answered;
   }
 
   /** The stored JSON value; refused unless its canonical text is what `cid` names. */
@@ -494,11 +510,12 @@ export class VantorelClient {
 
   async addText(text: string): Promise<string> {
     if (typeof text !== 'string') throw new TypeError(`addText: expected a text, got ${typeof text}`);
-    return this.send(
+    const answered = await this.send<string>(
       '/ipfs/text',
       { method: 'POST', data: text, headers: { 'Content-Type': 'text/plain' } },
       { upload: true },
     );
+    return sameCid(answered, rawCid(text));
   }
 
   /** The stored text, unchanged even where it looks like JSON. */
@@ -510,16 +527,18 @@ export class VantorelClient {
     if (!(bytes instanceof Uint8Array)) {
       throw new TypeError(`addData: expected a Uint8Array, got ${bytes === null ? 'null' : typeof bytes}`);
     }
-    return this.send(
+    const sent = ownBytes(bytes);
+    const answered = await this.send<string>(
       '/ipfs/data',
       {
         method: 'POST',
-        data: ownBytes(bytes).buffer,
+        data: sent.buffer,
         headers: { 'Content-Type': 'application/octet-stream' },
         maxBodyLength: Infinity,
       },
       { upload: true },
     );
+    return sameCid(answered, rawCid(sent));
   }
 
   /** The stored bytes. A failed answer's raw body is read as UTF-8 JSON so the node's message survives. */
@@ -550,7 +569,9 @@ export class VantorelClient {
    * Stores a stream; answers its CID. Takes a Node Readable or any async iterable of bytes, and in
    * the browser also a ReadableStream or a Blob (File). Browsers send a streamed request body only
    * over HTTP/2, so there a stream is gathered into a Blob first; a Blob goes as it is.
-   * No size limit applies to the body; the upload goes on as long as it keeps moving.
+   * No size limit applies to the body; the upload goes on as long as it keeps moving. The chunks
+   * are hashed as they go, and the answer refused unless it is their CID; a Blob the browser sends
+   * as it is cannot be hashed on its way, and its CID is taken as answered.
    */
   async addDataStream(stream: DataStreamSource | Readable): Promise<string> {
     if (!isNodeReadable(stream) && !isBlob(stream) && !isWebStream(stream) && !isAsyncIterable(stream)) {
@@ -560,7 +581,8 @@ export class VantorelClient {
         }`,
       );
     }
-    const data = await this.uploadBody(stream);
+    const hash = new StreamHash();
+    const data = await this.uploadBody(stream, hash);
     const text = await this.send<string>(
       '/ipfs/stream',
       {
@@ -574,22 +596,30 @@ export class VantorelClient {
       },
       { upload: true },
     );
-    return cidFromText(text);
+    const answered = cidFromText(text);
+    // A Blob that the browser sends as it is (a File) passes no byte through here to be hashed.
+    return data === stream ? answered : sameCid(answered, hash.rawCid());
   }
 
-  private async uploadBody(stream: DataStreamSource | Readable): Promise<unknown> {
+  /** The body to send; every chunk that passes through here is hashed on its way. */
+  private async uploadBody(stream: DataStreamSource | Readable, hash: StreamHash): Promise<unknown> {
+    const hashed = async function* (): AsyncGenerator<Uint8Array> {
+      for await (const chunk of chunksOf(stream)) {
+        hash.update(chunk);
+        yield chunk;
+      }
+    };
     if (inNode) {
-      if (isNodeReadable(stream)) return stream;
       // Loaded only when needed so that the browser build never pulls in Node modules.
       const streamModule = 'node:stream';
       const { Readable: NodeReadable } = (await import(
         /* @vite-ignore */ streamModule
       )) as typeof import('node:stream');
-      return NodeReadable.from(chunksOf(stream), { objectMode: false });
+      return NodeReadable.from(hashed(), { objectMode: false });
     }
     if (isBlob(stream)) return stream;
     const chunks: Uint8Array[] = [];
-    for await (const chunk of chunksOf(stream)) chunks.push(chunk);
+    for await (const chunk of hashed()) chunks.push(chunk);
     return new Blob(chunks as BlobPart[], { type: 'application/octet-stream' });
   }
 
@@ -632,7 +662,7 @@ export class VantorelClient {
       tripped(failure);
       closeStream(body);
     });
-    const check = new StreamCheck(cid);
+    const check = new StreamHash();
     const chunks = chunksOf(body);
     let total = 0;
     try {
@@ -648,7 +678,7 @@ export class VantorelClient {
         check.update(step.value);
         yield step.value;
       }
-      if (!check.matches()) throw contentMismatch(cid);
+      if (!check.matches(cid)) throw contentMismatch(cid);
     } catch (err) {
       throw guard.explain(err);
     } finally {
