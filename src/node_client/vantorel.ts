@@ -493,8 +493,8 @@ export class VantorelClient {
   async addJSON(value: unknown): Promise<string> {
     const answered = await this.post<string>('/ipfs/json', value);
     const sent = sentJsonCid(value);
-    if (sent !== undefined && answered !== sent) throw uploadMismatch(answered, sent);
-    return answered;
+    // A value JSON cannot hold goes as no body at all, which the node refuses.
+    return sent === undefined ? answered : sameCid(answered, sent);
   }
 
   /** The stored JSON value; refused unless its canonical text is what `cid` names. */
