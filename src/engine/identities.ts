@@ -4,6 +4,8 @@ import { hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
 import type { JwkPair, PublicJwk } from '../cipher/index.js';
 import { isValidDidSyntax } from './aliases.js';
 import { isRecord } from './records.js';
+import { ANSWER_TOO_LARGE } from '../node_client/index.js';
+import { checkResolution, passesResolutionChecks, versionMemoryOf } from './resolution-checks.js';
 import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type {
@@ -105,12 +107,19 @@ export const identityMethods = {
     return (await this.vantorel.deleteDID(operation)) === true;
   },
 
-  /** The node's resolution record, refused when it is not a record at all. */
+  /**
+   * The node's resolution record, refused when it is not a record at all, or not the one asked for
+   * (resolution-checks.ts): another DID's, another version, or older than one seen before asking.
+   */
   async fetchResolution(this: Sigilmar, did: string, options?: ResolveOptions): Promise<DidResolution> {
+    const memory = versionMemoryOf(this);
+    const seen = memory.of(did);
     const record: unknown = await this.vantorel.resolveDID(did, options);
     if (typeof record !== 'object' || record === null || Array.isArray(record)) {
       throw new SigilmarError('The node answered an unreadable resolution record');
     }
+    checkResolution(did, options, record as DidResolution, seen);
+    memory.note(did, record as DidResolution);
     return record as DidResolution;
   },
 
@@ -229,9 +238,15 @@ export const identityMethods = {
     // Text that is no DID cannot resolve, and is not sent: a node may refuse the whole page for it.
     const dids = [...new Set(didOf.values())].filter(isValidDidSyntax);
     const records = new Map<string, DidResolution>();
+    const memory = versionMemoryOf(this);
     for (let at = 0; at < dids.length; at += RESOLVE_PAGE) {
       const page = dids.slice(at, at + RESOLVE_PAGE);
-      const listed = await this.vantorel.getDIDs({ dids: page, resolve: true });
+      const seen = new Map(page.map((did) => [did, memory.of(did)]));
+      // A page too large for one answer is asked for again one DID at a time.
+      const listed = await this.vantorel.getDIDs({ dids: page, resolve: true }).catch((error: unknown) => {
+        if ((error as { code?: unknown } | null)?.code === ANSWER_TOO_LARGE) return undefined;
+        throw error;
+      });
       if (!Array.isArray(listed) || !listed.every(isRecord)) {
         for (const did of page) {
           try {
@@ -242,10 +257,13 @@ export const identityMethods = {
         }
         continue;
       }
-      const wanted = new Set(page);
       for (const record of listed as DidResolution[]) {
         const id = record.didDocument?.id;
-        if (typeof id === 'string' && wanted.has(id)) records.set(id, record);
+        const before = typeof id === 'string' ? seen.get(id) : undefined;
+        // A record that fails the checks of one resolved alone is left out.
+        if (id === undefined || !before || !passesResolutionChecks(id, record, before)) continue;
+        memory.note(id, record);
+        records.set(id, record);
       }
     }
     const resolved = new Map<string, ResolvedDid>();

@@ -84,3 +84,34 @@ export function toNodeRequestError(err: unknown): NodeRequestError {
   const code = axios.isAxiosError(err) ? err.code : undefined;
   return new NodeRequestError(transportMessage(err), { code });
 }
+
+/** `code` of a request given up for time: the node said nothing in time, or stopped moving. */
+export const TIMED_OUT = 'ETIMEDOUT';
+/** `code` of an answer refused for its size, before more than the limit was kept. */
+export const ANSWER_TOO_LARGE = 'ERR_ANSWER_TOO_LARGE';
+/** `code` of content whose bytes are not what the CID asked for names. */
+export const CONTENT_MISMATCH = 'ERR_CONTENT_MISMATCH';
+
+export function timedOut(seconds: number, idle: boolean): NodeRequestError {
+  const text = idle ? `The node went silent for ${seconds} s` : `The node did not answer within ${seconds} s`;
+  return new NodeRequestError(text, { code: TIMED_OUT });
+}
+
+export function answerTooLarge(limit: number, kind: string): NodeRequestError {
+  return new NodeRequestError(`The node's answer is larger than the limit of ${limit} bytes for ${kind}`, {
+    code: ANSWER_TOO_LARGE,
+  });
+}
+
+export function contentMismatch(cid: string): NodeRequestError {
+  return new NodeRequestError(`The node's content does not match the CID asked for (${cid})`, {
+    code: CONTENT_MISMATCH,
+  });
+}
+
+export function uploadMismatch(answered: unknown, sent: string): NodeRequestError {
+  const got = typeof answered === 'string' ? answered : JSON.stringify(answered);
+  return new NodeRequestError(`The node answered the CID ${got} for content whose CID is ${sent}`, {
+    code: CONTENT_MISMATCH,
+  });
+}

@@ -3,5 +3,6 @@
 export { VantorelClient, API_PREFIX, API_KEY_HEADER, ownBytes } from './vantorel';
 export type { UploadListener, UploadProgress } from './vantorel';
 export { SpanholdClient } from './spanhold';
-export { NodeRequestError } from './errors';
+export { NodeRequestError, TIMED_OUT, ANSWER_TOO_LARGE, CONTENT_MISMATCH } from './errors';
+export type { ClientLimits } from './limits';
 export type * from './types';

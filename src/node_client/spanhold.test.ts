@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SpanholdClient, type SignedLightningStatement } from './index';
-import { refusedUrl, startPeer, type Peer, type PeerAnswer } from './test-peer';
+import { refusedUrl, startPeer, type Peer, type PeerAnswer } from '../../test/support/test-peer';
 
 let peer: Peer;
 let client: SpanholdClient;

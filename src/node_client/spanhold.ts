@@ -3,6 +3,7 @@
 // never wrapped, so callers read its `error` member directly.
 
 import { answerOf, transportMessage } from './errors';
+import type { AnswerKind } from './limits';
 import { VantorelClient, pathSegment } from './vantorel';
 import type {
   LightningBalance,
@@ -47,22 +48,24 @@ export class SpanholdClient extends VantorelClient {
 
   /**
    * One gateway request. The raised value is the node's body when it answered with one,
-   * else the transport's message text; never the HTTP library's error, whose request config
-   * carries the keys sent in the body.
+   * else the transport's message text (or the guard's, for a time-out or an answer too large);
+   * never the HTTP library's error, whose request config carries the keys sent in the body.
    */
-  protected async gateway<T>(path: string, method: 'GET' | 'POST' | 'DELETE', body?: unknown): Promise<T> {
-    try {
-      const config = body === undefined ? { method } : { ...this.jsonPost(body), method };
-      const response = await this.http.request<T>({ ...config, url: `${this.API}${path}` });
-      return response.data;
-    } catch (err) {
+  protected async gateway<T>(
+    path: string,
+    method: 'GET' | 'POST' | 'DELETE',
+    body?: unknown,
+    kind: AnswerKind = 'answer',
+  ): Promise<T> {
+    const config = body === undefined ? { method } : { ...this.jsonPost(body), method };
+    return this.guarded<T>({ ...config, url: `${this.API}${path}` }, { kind }, (err, guard) => {
+      const own = guard.ownFailure(err);
+      if (own) return own.message;
       const answer = answerOf(err);
-      const raised: unknown =
-        answer && answer.data !== undefined && answer.data !== null && answer.data !== ''
-          ? answer.data
-          : transportMessage(err);
-      throw raised;
-    }
+      return answer && answer.data !== undefined && answer.data !== null && answer.data !== ''
+        ? answer.data
+        : transportMessage(err);
+    });
   }
 
   async createLightningWallet(name: string): Promise<LightningWalletKeys> {
@@ -109,9 +112,12 @@ export class SpanholdClient extends VantorelClient {
 
   /** Answers the body's `payments`. */
   async getLightningPayments(adminKey: string): Promise<LightningPayment[]> {
-    const body = await this.gateway<{ payments?: LightningPayment[] } | null>('/lightning/payments', 'POST', {
-      adminKey,
-    });
+    const body = await this.gateway<{ payments?: LightningPayment[] } | null>(
+      '/lightning/payments',
+      'POST',
+      { adminKey },
+      'listing',
+    );
     return body?.payments as LightningPayment[];
   }
 

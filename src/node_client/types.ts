@@ -1,6 +1,8 @@
 // Records exchanged with the node: signed DID operations, resolution records,
 // client options and the Lightning gateway's answers. The engine reuses them.
 
+import type { ClientLimits } from './limits';
+
 /** A secp256k1 public key as a JWK, coordinates in base64url. */
 export interface PublicKeyJwk {
   kty: string;
@@ -198,6 +200,8 @@ export interface ConnectOptions extends WaitOptions {
   console?: Logger;
   /** Wait for the node before connect completes. */
   waitUntilReady?: boolean;
+  /** Time-outs and answer size limits to change; those not named keep their value. */
+  limits?: Partial<ClientLimits>;
 }
 
 /**

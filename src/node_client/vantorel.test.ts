@@ -5,7 +5,8 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeRequestError, VantorelClient } from './index';
 import type { DidOperation } from './index';
-import { refusedUrl, startPeer, type Peer } from './test-peer';
+import { rawCid } from '../../test/support/cids';
+import { refusedUrl, startPeer, type Peer } from '../../test/support/test-peer';
 
 let peer: Peer;
 let client: VantorelClient;
@@ -40,6 +41,11 @@ async function caught(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
+
+/** Content read by a CID no answer can match, or stored under a CID that is not its own: refused for it. */
+async function mismatched(read: Promise<unknown>): Promise<void> {
+  await expect(read).rejects.toMatchObject({ code: 'ERR_CONTENT_MISMATCH' });
+}
 
 async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
@@ -104,10 +110,15 @@ describe('paths', () => {
 
   it.each<[string, (c: VantorelClient) => Promise<unknown>, string, string]>([
     ['resolveDID', (c) => c.resolveDID(nasty), 'GET', `/api/v1/did/${enc}`],
-    ['getJSON', (c) => c.getJSON(nasty), 'GET', `/api/v1/ipfs/json/${enc}`],
-    ['getText', (c) => c.getText(nasty), 'GET', `/api/v1/ipfs/text/${enc}`],
-    ['getData', (c) => c.getData(nasty), 'GET', `/api/v1/ipfs/data/${enc}`],
-    ['getDataStream', (c) => collect(c.getDataStream(nasty)), 'GET', `/api/v1/ipfs/stream/${enc}`],
+    ['getJSON', (c) => mismatched(c.getJSON(nasty)), 'GET', `/api/v1/ipfs/json/${enc}`],
+    ['getText', (c) => mismatched(c.getText(nasty)), 'GET', `/api/v1/ipfs/text/${enc}`],
+    ['getData', (c) => mismatched(c.getData(nasty)), 'GET', `/api/v1/ipfs/data/${enc}`],
+    [
+      'getDataStream',
+      (c) => mismatched(collect(c.getDataStream(nasty))),
+      'GET',
+      `/api/v1/ipfs/stream/${enc}`,
+    ],
     ['getBlock', (c) => c.getBlock(nasty, nasty), 'GET', `/api/v1/block/${enc}/${enc}`],
     ['getBlock latest', (c) => c.getBlock('BTC:testnet4'), 'GET', '/api/v1/block/BTC%3Atestnet4/latest'],
     ['getBlock 0', (c) => c.getBlock('local', 0), 'GET', '/api/v1/block/local/0'],
@@ -195,11 +206,18 @@ describe('request bodies', () => {
     ['clearQueue', (c) => c.clearQueue('local', [{ e: 1 }]), '/queue/local/clear', json, '[{"e":1}]'],
     ['processEvents', (c) => c.processEvents(), '/events/process', undefined, ''],
     ['addBlock', (c) => c.addBlock('local', { hash: 'h' }), '/block/local', json, '{"hash":"h"}'],
-    ['addJSON of an object', (c) => c.addJSON({ b: [1, 'x'] }), '/ipfs/json', json, '{"b":[1,"x"]}'],
+    // The peer answers true, which is no content's CID.
+    [
+      'addJSON of an object',
+      (c) => mismatched(c.addJSON({ b: [1, 'x'] })),
+      '/ipfs/json',
+      json,
+      '{"b":[1,"x"]}',
+    ],
     // A bare string must go as a JSON string, even one that reads as a number.
-    ['addJSON of a text', (c) => c.addJSON('123'), '/ipfs/json', json, '"123"'],
-    ['addJSON of null', (c) => c.addJSON(null), '/ipfs/json', json, 'null'],
-    ['addText', (c) => c.addText('{"a": 1}'), '/ipfs/text', 'text/plain', '{"a": 1}'],
+    ['addJSON of a text', (c) => mismatched(c.addJSON('123')), '/ipfs/json', json, '"123"'],
+    ['addJSON of null', (c) => mismatched(c.addJSON(null)), '/ipfs/json', json, 'null'],
+    ['addText', (c) => mismatched(c.addText('{"a": 1}')), '/ipfs/text', 'text/plain', '{"a": 1}'],
     [
       'queryDocs',
       (c) => c.queryDocs({ 'notice.to[*]': { $in: ['d'] } }),
@@ -229,7 +247,7 @@ describe('request bodies', () => {
     ['a Buffer view', () => Buffer.from([9, 9, 1, 2, 0, 255, 9, 9]).subarray(2, 6)],
   ])('addData sends exactly the bytes of %s', async (_name, bytes) => {
     await fresh();
-    await client.addData(bytes());
+    await mismatched(client.addData(bytes()));
     expect(last().headers['content-type']).toBe('application/octet-stream');
     expect([...last().body]).toEqual([1, 2, 0, 255]);
   });
@@ -249,7 +267,7 @@ describe('headers', () => {
   it('sends the API key in x-api-key with every request', async () => {
     await fresh({ apiKey: 'k-123' });
     await client.listRegistries();
-    await client.addText('t');
+    await mismatched(client.addText('t'));
     expect(peer.requests.map((r) => r.headers['x-api-key'])).toEqual(['k-123', 'k-123']);
   });
 
@@ -270,26 +288,26 @@ describe('answers', () => {
     await fresh();
     for (const text of ['{"a":1}', 'true', '  42 ', '']) {
       peer.handle(() => ({ raw: text }));
-      expect(await client.getText('bafy')).toBe(text);
+      expect(await client.getText(rawCid(text))).toBe(text);
     }
   });
 
   it('getData gives plain bytes', async () => {
     await fresh();
     peer.handle(() => ({ raw: new Uint8Array([0, 1, 254, 255]), contentType: 'application/octet-stream' }));
-    const bytes = await client.getData('bafy');
+    const bytes = await client.getData(rawCid(new Uint8Array([0, 1, 254, 255])));
     expect(bytes.constructor).toBe(Uint8Array);
     expect([...bytes]).toEqual([0, 1, 254, 255]);
   });
 
   it.each([
-    ['plain text', 'bafyabc'],
-    ['a JSON string', '"bafyabc"'],
-    ['text with a newline', 'bafyabc\n'],
-  ])('addDataStream reads the CID from %s', async (_name, raw) => {
+    ['plain text', (cid: string) => cid],
+    ['a JSON string', (cid: string) => `"${cid}"`],
+    ['text with a newline', (cid: string) => `${cid}\n`],
+  ])('addDataStream reads the CID from %s', async (_name, form) => {
     await fresh();
-    peer.handle(() => ({ raw }));
-    expect(await client.addDataStream(Readable.from([Buffer.from('x')]))).toBe('bafyabc');
+    peer.handle(() => ({ raw: form(rawCid('x')) }));
+    expect(await client.addDataStream(Readable.from([Buffer.from('x')]))).toBe(rawCid('x'));
   });
 
   it('isReady is true only for the answer true', async () => {
@@ -312,13 +330,13 @@ describe('answers', () => {
     await fresh();
     peer.handle(async (req) => {
       if (req.url.endsWith('/slow')) await new Promise((r) => setTimeout(r, 60));
-      return { json: req.url };
+      return { json: { hash: req.url } };
     });
     const order: string[] = [];
-    const slow = client.getJSON('slow').then((v) => order.push(String(v)));
-    const quick = client.getJSON('quick').then((v) => order.push(String(v)));
+    const slow = client.getBlock('local', 'slow').then((v) => order.push(String(v.hash)));
+    const quick = client.getBlock('local', 'quick').then((v) => order.push(String(v.hash)));
     await Promise.all([slow, quick]);
-    expect(order).toEqual(['/api/v1/ipfs/json/quick', '/api/v1/ipfs/json/slow']);
+    expect(order).toEqual(['/api/v1/block/local/quick', '/api/v1/block/local/slow']);
   });
 });
 
@@ -461,7 +479,7 @@ describe('streams', () => {
       return undefined;
     });
     const seen: number[] = [];
-    for await (const chunk of client.getDataStream('bafy')) {
+    for await (const chunk of client.getDataStream(rawCid(new Uint8Array([1, 2, 3, 4, 5])))) {
       expect(chunk).toBeInstanceOf(Uint8Array);
       seen.push(...chunk);
       // The rest is sent only once the first chunk has been read.
@@ -502,8 +520,9 @@ describe('streams', () => {
     ['a Blob', () => new Blob([new Uint8Array([1, 2, 3]), new Uint8Array([4, 5, 6])])],
   ])('addDataStream uploads %s as octet-stream', async (_name, source) => {
     await fresh();
-    peer.handle(() => ({ raw: 'bafystream' }));
-    expect(await client.addDataStream(source() as never)).toBe('bafystream');
+    const cid = rawCid(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    peer.handle(() => ({ raw: cid }));
+    expect(await client.addDataStream(source() as never)).toBe(cid);
     expect(last().url).toBe('/api/v1/ipfs/stream');
     expect(last().headers['content-type']).toBe('application/octet-stream');
     expect([...last().body]).toEqual([1, 2, 3, 4, 5, 6]);

@@ -3,7 +3,17 @@
 
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { Readable } from 'node:stream';
-import { NodeRequestError, answerOf, parseMaybeJson, toNodeRequestError } from './errors';
+import { StreamHash, isContentOf, rawCid, sentJsonCid } from './content-cid';
+import {
+  NodeRequestError,
+  answerOf,
+  contentMismatch,
+  parseMaybeJson,
+  toNodeRequestError,
+  uploadMismatch,
+} from './errors';
+import { RequestGuard, type Pace } from './guard';
+import { DEFAULT_LIMITS, withLimits, type AnswerKind, type ClientLimits } from './limits';
 import type {
   BlockRecord,
   ConnectOptions,
@@ -141,6 +151,31 @@ function closeStream(stream: unknown): void {
   else if (typeof s.cancel === 'function') s.cancel().catch(() => undefined);
 }
 
+/** A failed answer read as raw bytes may still be the node's JSON error record: read it as such. */
+function withReadableFailure(err: unknown): unknown {
+  if (axios.isAxiosError(err) && err.response) {
+    const body: unknown = err.response.data;
+    if (body instanceof ArrayBuffer || body instanceof Uint8Array) {
+      err.response.data = parseMaybeJson(new TextDecoder().decode(body));
+    }
+  }
+  return err;
+}
+
+/** How one request is guarded: the kind of its answer, how that is timed, and whether it uploads. */
+interface Guarding {
+  kind?: AnswerKind;
+  pace?: Pace;
+  /** A content upload, which upload watchers see. */
+  upload?: boolean;
+}
+
+/** The CID the node answered to an upload, refused unless it is that of what was sent. */
+function sameCid(answered: unknown, sent: string): string {
+  if (answered !== sent) throw uploadMismatch(answered, sent);
+  return sent;
+}
+
 /** The stream upload answers the CID as text; tolerate a JSON-quoted one too. */
 function cidFromText(text: unknown): string {
   if (typeof text !== 'string') return text as string;
@@ -170,6 +205,8 @@ export class VantorelClient {
   protected logger: Logger = globalThis.console;
   /** How the readiness wait sleeps; replaceable for callers that drive time themselves. */
   sleep: (ms: number) => Promise<void> = defaultSleep;
+  /** The time-outs and answer size limits of every later request; the `limits` connect option changes them. */
+  limits: ClientLimits = { ...DEFAULT_LIMITS };
   private readonly uploadListeners = new Set<UploadListener>();
 
   /** The node's origin; the engine keys per-node Lightning wallets by it. */
@@ -184,7 +221,7 @@ export class VantorelClient {
     return client;
   }
 
-  /** Applies `url`, `apiKey`, `console`, then waits for readiness when `waitUntilReady` is set. */
+  /** Applies `url`, `apiKey`, `console`, `limits`, then waits for readiness when `waitUntilReady` is set. */
   async connect(options: ConnectOptions = {}): Promise<void> {
     if (options.url !== undefined) {
       let origin = '';
@@ -203,6 +240,7 @@ export class VantorelClient {
     }
     if (options.apiKey !== undefined) this.addCustomHeader(API_KEY_HEADER, options.apiKey);
     if (options.console !== undefined) this.logger = options.console;
+    if (options.limits !== undefined) this.limits = withLimits(this.limits, options.limits);
     if (options.waitUntilReady) await this.waitUntilReady(options);
   }
 
@@ -218,16 +256,42 @@ export class VantorelClient {
     };
   }
 
-  /** The progress hook of one content upload, when anyone listens. */
-  private uploadProgress(): AxiosRequestConfig {
-    if (this.uploadListeners.size === 0) return {};
+  /** Tells the upload watchers of the moment how far one content upload has come; none when nobody watches. */
+  private uploadWatchers(): ((event: { loaded: number; total?: number }) => void) | undefined {
+    if (this.uploadListeners.size === 0) return undefined;
     const listeners = [...this.uploadListeners];
-    return {
-      onUploadProgress: (event) => {
-        const progress = { loaded: event.loaded, ...(event.total ? { total: event.total } : {}) };
-        for (const listener of listeners) listener(progress);
-      },
+    return (event) => {
+      const progress = { loaded: event.loaded, ...(event.total ? { total: event.total } : {}) };
+      for (const listener of listeners) listener(progress);
     };
+  }
+
+  /** The guard of one request to come, under the limits of the moment. */
+  protected guard(kind: AnswerKind, pace: Pace, sending: boolean): RequestGuard {
+    return new RequestGuard(this.limits, kind, pace, sending);
+  }
+
+  /**
+   * Runs one request under its guard, with the guard's options added to `config`; a failure is the
+   * guard's own error when the guard caused it, else `failed(err)`.
+   */
+  protected async guarded<T>(
+    config: AxiosRequestConfig,
+    how: Guarding,
+    failed: (err: unknown, guard: RequestGuard) => unknown = (err, guard) => guard.explain(err),
+  ): Promise<T> {
+    const guard = this.guard(how.kind ?? 'answer', how.pace ?? 'deadline', config.data !== undefined);
+    try {
+      const response = await this.http.request<T>({
+        ...config,
+        ...guard.config(how.upload ? this.uploadWatchers() : undefined),
+      });
+      return response.data;
+    } catch (err) {
+      throw failed(err, guard);
+    } finally {
+      guard.done();
+    }
   }
 
   /** Adds or replaces (whatever its letter case) a header sent with every later request. */
@@ -278,14 +342,12 @@ export class VantorelClient {
     if (chatty) this.logger.log(READINESS_DONE);
   }
 
-  /** Sends one request to `API` + path and answers the body; any failure becomes a NodeRequestError. */
-  protected async send<T>(path: string, config: AxiosRequestConfig = {}): Promise<T> {
-    try {
-      const response = await this.http.request<T>({ method: 'GET', ...config, url: `${this.API}${path}` });
-      return response.data;
-    } catch (err) {
-      throw toNodeRequestError(err);
-    }
+  /**
+   * Sends one request to `API` + path under its guard and answers the body; any failure becomes a
+   * NodeRequestError.
+   */
+  protected async send<T>(path: string, config: AxiosRequestConfig = {}, how: Guarding = {}): Promise<T> {
+    return this.guarded<T>({ method: 'GET', ...config, url: `${this.API}${path}` }, how);
   }
 
   /** A JSON POST; values are serialised here so that a bare string or number stays JSON. */
@@ -294,8 +356,8 @@ export class VantorelClient {
     return { method: 'POST', data: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } };
   }
 
-  protected async post<T>(path: string, body?: unknown): Promise<T> {
-    return this.send<T>(path, this.jsonPost(body));
+  protected async post<T>(path: string, body?: unknown, kind: AnswerKind = 'answer'): Promise<T> {
+    return this.send<T>(path, this.jsonPost(body), { kind });
   }
 
   // Node and database
@@ -351,7 +413,7 @@ export class VantorelClient {
       path += `?${query.toString()}`;
     }
     try {
-      return await this.send<DidResolution>(path);
+      return await this.send<DidResolution>(path, {}, { kind: 'resolution' });
     } catch (err) {
       if (err instanceof NodeRequestError && isResolutionFailure(err.data)) return err.data;
       throw err;
@@ -374,11 +436,11 @@ export class VantorelClient {
   }
 
   async getDIDs(options: Record<string, unknown> = {}): Promise<unknown> {
-    return this.post('/dids', options);
+    return this.post('/dids', options, 'listing');
   }
 
   async exportDIDs(dids: string[]): Promise<unknown> {
-    return this.post('/dids/export', { dids });
+    return this.post('/dids/export', { dids }, 'listing');
   }
 
   async importDIDs(batch: unknown): Promise<unknown> {
@@ -386,7 +448,7 @@ export class VantorelClient {
   }
 
   async exportBatch(dids: string[]): Promise<unknown> {
-    return this.post('/batch/export', { dids });
+    return this.post('/batch/export', { dids }, 'listing');
   }
 
   async importBatch(batch: unknown): Promise<unknown> {
@@ -404,7 +466,7 @@ export class VantorelClient {
   // Registries, queues and blocks
 
   async getQueue(registry: string): Promise<unknown> {
-    return this.send(`/queue/${pathSegment('registry', registry)}`);
+    return this.send(`/queue/${pathSegment('registry', registry)}`, {}, { kind: 'listing' });
   }
 
   async clearQueue(registry: string, events: unknown): Promise<unknown> {
@@ -425,72 +487,91 @@ export class VantorelClient {
     return this.post(`/block/${pathSegment('registry', registry)}`, block);
   }
 
-  // Content
+  // Content. What is read by CID is checked against it (content-cid.ts) before anyone sees it.
 
-  /** Stores any JSON value; answers its CID. */
+  /** Stores any JSON value; answers its CID, refused unless it is the value's own. */
   async addJSON(value: unknown): Promise<string> {
-    return this.post('/ipfs/json', value);
+    const answered = await this.post<string>('/ipfs/json', value);
+    const sent = sentJsonCid(value);
+    // A value JSON cannot hold goes as no body at all, which the node refuses.
+    return sent === undefined ? answered : sameCid(answered, sent);
   }
 
+  /** The stored JSON value; refused unless its canonical text is what `cid` names. */
   async getJSON(cid: string): Promise<unknown> {
-    return this.send(`/ipfs/json/${pathSegment('cid', cid)}`);
+    const bytes = await this.getContent('json', cid);
+    try {
+      return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    } catch {
+      // Bytes stored as text that the node served as JSON all the same.
+      throw new NodeRequestError(`The node's content ${cid} is not JSON`);
+    }
   }
 
   async addText(text: string): Promise<string> {
     if (typeof text !== 'string') throw new TypeError(`addText: expected a text, got ${typeof text}`);
-    return this.send('/ipfs/text', {
-      method: 'POST',
-      data: text,
-      headers: { 'Content-Type': 'text/plain' },
-      ...this.uploadProgress(),
-    });
+    const answered = await this.send<string>(
+      '/ipfs/text',
+      { method: 'POST', data: text, headers: { 'Content-Type': 'text/plain' } },
+      { upload: true },
+    );
+    return sameCid(answered, rawCid(text));
   }
 
+  /** The stored text, unchanged even where it looks like JSON. */
   async getText(cid: string): Promise<string> {
-    // Read as text: stored text that happens to look like JSON must come back unchanged.
-    return this.send(`/ipfs/text/${pathSegment('cid', cid)}`, { responseType: 'text' });
+    return new TextDecoder().decode(await this.getContent('text', cid));
   }
 
   async addData(bytes: Uint8Array): Promise<string> {
     if (!(bytes instanceof Uint8Array)) {
       throw new TypeError(`addData: expected a Uint8Array, got ${bytes === null ? 'null' : typeof bytes}`);
     }
-    return this.send('/ipfs/data', {
-      method: 'POST',
-      data: ownBytes(bytes).buffer,
-      headers: { 'Content-Type': 'application/octet-stream' },
-      maxBodyLength: Infinity,
-      ...this.uploadProgress(),
-    });
+    const sent = ownBytes(bytes);
+    const answered = await this.send<string>(
+      '/ipfs/data',
+      {
+        method: 'POST',
+        data: sent.buffer,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        maxBodyLength: Infinity,
+      },
+      { upload: true },
+    );
+    return sameCid(answered, rawCid(sent));
   }
 
   /** The stored bytes. A failed answer's raw body is read as UTF-8 JSON so the node's message survives. */
   async getData(cid: string): Promise<Uint8Array> {
-    const url = `${this.API}/ipfs/data/${pathSegment('cid', cid)}`;
-    try {
-      const response = await this.http.request<unknown>({
-        url,
-        responseType: 'arraybuffer',
-        maxContentLength: Infinity,
-      });
-      // In Node the answer is a Buffer, for small answers a view into the shared pool.
-      return ownBytes(bytesView(response.data));
-    } catch (err) {
-      if (axios.isAxiosError(err) && err.response) {
-        const body: unknown = err.response.data;
-        if (body instanceof ArrayBuffer || body instanceof Uint8Array) {
-          err.response.data = parseMaybeJson(new TextDecoder().decode(body));
-        }
-      }
-      throw toNodeRequestError(err);
-    }
+    return this.getContent('data', cid);
+  }
+
+  /**
+   * The bytes of one stored item, read whole as raw bytes (up to `contentBytes`, for as long as they
+   * keep coming), and refused unless they are what `cid` names.
+   */
+  private async getContent(
+    endpoint: 'json' | 'text' | 'data',
+    cid: string,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const data = await this.guarded<unknown>(
+      { url: `${this.API}/ipfs/${endpoint}/${pathSegment('cid', cid)}`, responseType: 'arraybuffer' },
+      { kind: 'content', pace: 'idle' },
+      (err, guard) => guard.ownFailure(err) ?? toNodeRequestError(withReadableFailure(err)),
+    );
+    // In Node the answer is a Buffer, for small answers a view into the shared pool.
+    const bytes = ownBytes(bytesView(data));
+    if (!isContentOf(cid, bytes)) throw contentMismatch(cid);
+    return bytes;
   }
 
   /**
    * Stores a stream; answers its CID. Takes a Node Readable or any async iterable of bytes, and in
    * the browser also a ReadableStream or a Blob (File). Browsers send a streamed request body only
    * over HTTP/2, so there a stream is gathered into a Blob first; a Blob goes as it is.
-   * No size limit applies in either direction.
+   * No size limit applies to the body; the upload goes on as long as it keeps moving. The chunks
+   * are hashed as they go, and the answer refused unless it is their CID; a Blob the browser sends
+   * as it is cannot be hashed on its way, and its CID is taken as answered.
    */
   async addDataStream(stream: DataStreamSource | Readable): Promise<string> {
     if (!isNodeReadable(stream) && !isBlob(stream) && !isWebStream(stream) && !isAsyncIterable(stream)) {
@@ -500,43 +581,58 @@ export class VantorelClient {
         }`,
       );
     }
-    const data = await this.uploadBody(stream);
-    const text = await this.send<string>('/ipfs/stream', {
-      method: 'POST',
-      data,
-      headers: { 'Content-Type': 'application/octet-stream' },
-      responseType: 'text',
-      maxBodyLength: Infinity,
-      maxContentLength: Infinity,
-      // Following redirects would buffer the whole body in memory to be able to resend it.
-      maxRedirects: 0,
-      ...this.uploadProgress(),
-    });
-    return cidFromText(text);
+    const hash = new StreamHash();
+    const data = await this.uploadBody(stream, hash);
+    const text = await this.send<string>(
+      '/ipfs/stream',
+      {
+        method: 'POST',
+        data,
+        headers: { 'Content-Type': 'application/octet-stream' },
+        responseType: 'text',
+        maxBodyLength: Infinity,
+        // Following redirects would buffer the whole body in memory to be able to resend it.
+        maxRedirects: 0,
+      },
+      { upload: true },
+    );
+    const answered = cidFromText(text);
+    // A Blob that the browser sends as it is (a File) passes no byte through here to be hashed.
+    return data === stream ? answered : sameCid(answered, hash.rawCid());
   }
 
-  private async uploadBody(stream: DataStreamSource | Readable): Promise<unknown> {
+  /** The body to send; every chunk that passes through here is hashed on its way. */
+  private async uploadBody(stream: DataStreamSource | Readable, hash: StreamHash): Promise<unknown> {
+    const hashed = async function* (): AsyncGenerator<Uint8Array> {
+      for await (const chunk of chunksOf(stream)) {
+        hash.update(chunk);
+        yield chunk;
+      }
+    };
     if (inNode) {
-      if (isNodeReadable(stream)) return stream;
       // Loaded only when needed so that the browser build never pulls in Node modules.
       const streamModule = 'node:stream';
       const { Readable: NodeReadable } = (await import(
         /* @vite-ignore */ streamModule
       )) as typeof import('node:stream');
-      return NodeReadable.from(chunksOf(stream), { objectMode: false });
+      return NodeReadable.from(hashed(), { objectMode: false });
     }
     if (isBlob(stream)) return stream;
     const chunks: Uint8Array[] = [];
-    for await (const chunk of chunksOf(stream)) chunks.push(chunk);
+    for await (const chunk of hashed()) chunks.push(chunk);
     return new Blob(chunks as BlobPart[], { type: 'application/octet-stream' });
   }
 
   /**
    * The stored bytes as chunks, in order, as they arrive. On failure the answer stream is closed;
    * a refused request is raised as "HTTP {status}". Breaking out of the loop closes it too.
+   * The answer may take as long as it keeps coming (the reader's own pauses are not counted) and
+   * run to `streamBytes`. Its bytes are hashed as they pass: when the whole is not what `cid`
+   * names, the read after the last chunk fails, and whoever kept the chunks must drop them.
    */
   async *getDataStream(cid: string): AsyncGenerator<Uint8Array, void, undefined> {
     const url = `${this.API}/ipfs/stream/${pathSegment('cid', cid)}`;
+    const guard = this.guard('stream', 'idle', false);
     let body: unknown;
     try {
       const response = await this.http.request<unknown>({
@@ -544,12 +640,13 @@ export class VantorelClient {
         responseType: 'stream',
         // Only the fetch adapter streams answers in the browser; in Node the http one does.
         adapter: inNode ? 'http' : 'fetch',
-        // -1 is "no limit"; any other value makes the library wrap the answer in a stream of its
-        // own whose destruction leaves the connection open.
-        maxContentLength: -1,
+        ...guard.config(),
       });
       body = response.data;
     } catch (err) {
+      guard.done();
+      const own = guard.ownFailure(err);
+      if (own) throw own;
       const answer = answerOf(err);
       if (answer) {
         closeStream(answer.data);
@@ -557,11 +654,35 @@ export class VantorelClient {
       }
       throw toNodeRequestError(err);
     }
+    // A trip while a read waits ends that read: closing the stream alone may leave it waiting.
+    let tripped!: (failure: NodeRequestError) => void;
+    const trip = new Promise<never>((_, reject) => (tripped = reject));
+    trip.catch(() => undefined);
+    guard.onTrip((failure) => {
+      tripped(failure);
+      closeStream(body);
+    });
+    const check = new StreamHash();
+    const chunks = chunksOf(body);
+    let total = 0;
     try {
-      for await (const chunk of chunksOf(body)) yield chunk;
+      for (;;) {
+        guard.resume();
+        const next = chunks.next();
+        next.catch(() => undefined);
+        const step = await Promise.race([next, trip]);
+        guard.pause();
+        if (step.done) break;
+        total += step.value.byteLength;
+        guard.count(total);
+        check.update(step.value);
+        yield step.value;
+      }
+      if (!check.matches(cid)) throw contentMismatch(cid);
     } catch (err) {
-      throw toNodeRequestError(err);
+      throw guard.explain(err);
     } finally {
+      guard.done();
       closeStream(body);
     }
   }
@@ -569,12 +690,12 @@ export class VantorelClient {
   // Search
 
   async searchDocs(text: string): Promise<unknown> {
-    return this.send(`/search?${new URLSearchParams({ q: text }).toString()}`);
+    return this.send(`/search?${new URLSearchParams({ q: text }).toString()}`, {}, { kind: 'listing' });
   }
 
   /** DIDs whose document data matches the `where` clause. */
   async queryDocs(where: DocQuery): Promise<string[]> {
-    return this.post('/query', { where });
+    return this.post('/query', { where }, 'listing');
   }
 
   async search(query: { where: DocQuery }): Promise<string[]> {

@@ -3,6 +3,7 @@ import { Cipher } from '../../src/cipher/index.js';
 import { Sigilmar } from '../../src/engine/index.js';
 import type { HttpFetch, SigilmarOptions } from '../../src/engine/index.js';
 import { SpanholdClient } from '../../src/node_client/index.js';
+import type { ConnectOptions } from '../../src/node_client/index.js';
 import { MemoryWalletStore } from '../../src/wallet_storage/index.js';
 import type { WalletStore } from '../../src/wallet_storage/index.js';
 import type { StoredForm } from '../../src/engine/index.js';
@@ -14,16 +15,19 @@ export interface TestWalletOptions extends Partial<Omit<SigilmarOptions, 'vantor
   nodeUrl: string;
   store?: WalletStore<StoredForm>;
   fetch?: HttpFetch;
+  /** The node client's time-outs and answer limits, where a test needs others than the defaults. */
+  nodeLimits?: ConnectOptions['limits'];
 }
 
 export async function makeEngine(options: TestWalletOptions): Promise<Sigilmar> {
-  const vantorel = await SpanholdClient.create({ url: options.nodeUrl });
+  const { nodeLimits, ...engineOptions } = options;
+  const vantorel = await SpanholdClient.create({ url: options.nodeUrl, limits: nodeLimits });
   return new Sigilmar({
     cipher: new Cipher(),
     passphrase: TEST_PASSPHRASE,
-    ...options,
+    ...engineOptions,
     vantorel,
-    wallet: options.store ?? options.wallet ?? new MemoryWalletStore(),
+    wallet: engineOptions.store ?? engineOptions.wallet ?? new MemoryWalletStore(),
   });
 }
 

@@ -1,7 +1,8 @@
 // A tiny HTTP peer for the client's tests: records every request exactly as it arrived
-// (raw target, headers, body) and answers as each test says. Real HTTP on 127.0.0.1.
+// (raw target, headers, body) and answers as each test says, or passes it on to a real node
+// (`forward`). Real HTTP on 127.0.0.1.
 
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -78,6 +79,33 @@ export async function startPeer(handler: PeerHandler = () => ({ json: true })): 
         server.close(() => resolve());
       }),
   };
+}
+
+/** What a real node answered to a request passed on to it. */
+export interface ForwardedAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Sends a recorded request on to the node at `origin`, target, headers and body as they came. */
+export function forward(origin: string, req: RecordedRequest): Promise<ForwardedAnswer> {
+  const target = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const out = request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(chunks) }),
+        );
+        answer.on('error', reject);
+      },
+    );
+    out.on('error', reject);
+    out.end(req.body);
+  });
 }
 
 /** A port on 127.0.0.1 that refuses connections (bound, then released). */
