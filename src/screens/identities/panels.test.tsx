@@ -57,7 +57,8 @@ describe('the Avatar panel', () => {
     const panel = await openPanel('Avatar');
     await panel.findByText(AVATAR_TEXTS.notAnImage, {}, { timeout: 10_000 });
     expect(panel.getByText(avatar)).toBeTruthy();
-    expect(panel.getByText(AVATAR_TEXTS.avatarUnavailable)).toBeTruthy();
+    // The lists' first refresh may load the avatar once more, showing the warning meanwhile.
+    expect(await panel.findByText(AVATAR_TEXTS.avatarUnavailable)).toBeTruthy();
     expect(panel.queryByRole('img')).toBeNull();
     // Removing it is still offered.
     await waitFor(() =>
