@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proofValueFromHex, type JwkPair } from '../src/cipher/index.js';
 import type { Sigilmar, VerifiableCredential } from '../src/engine/index.js';
-import { makeEngine, makeWalletWithId } from '../test/support/engine.js';
+import { makeWalletWithId } from '../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
+import { startCredentialLoginNode } from '../test/support/login-node.js';
 import { refusedText, type IssuedChallenge } from './login/index.js';
 
 process.env.PBKDF2_ITERATIONS = '1000';
@@ -150,16 +151,9 @@ describe('credentials presented at the login page', () => {
   }
 
   beforeAll(async () => {
-    // The schema and the issuer exist before the node is started to ask for them.
-    const first = await startLocalNode({ dataDir: dir });
-    const issuerEngine = await makeWalletWithId(first.url, 'issuer');
-    const issuerDid = (await issuerEngine.fetchIdInfo()).did;
-    const stored = await issuerEngine.exportEncryptedWallet();
-    schema = await issuerEngine.createSchema(undefined, { registry: 'local' });
-    await first.stop();
-    node = await startLocalNode({ dataDir: dir, login: { schema, issuer: issuerDid } });
-    const engine = await makeEngine({ nodeUrl: node.url, defaultRegistry: 'local' });
-    await engine.saveWallet(stored, true);
+    let engine: Sigilmar;
+    let issuerDid: string;
+    ({ node, issuer: engine, issuerDid, schema } = await startCredentialLoginNode(dir));
     issuer = { engine, did: issuerDid };
     holder = await wallet(node, 'holder');
     attacker = await wallet(node, 'attacker');

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar, VerifiableCredential } from '../../src/engine/index.js';
-import { makeEngine, makeWalletWithId } from '../../test/support/engine.js';
+import { makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
+import { startCredentialLoginNode } from '../../test/support/login-node.js';
 import { LOGIN_PAGE_CSP, LOGIN_TEXTS, refusedText, type IssuedChallenge } from './index.js';
 
 process.env.PBKDF2_ITERATIONS = '1000';
@@ -237,16 +238,7 @@ describe('the login page asking for a credential', () => {
   const wallets: Record<'holder' | 'newcomer' | 'forger', { engine: Sigilmar; did: string }> = {} as never;
 
   beforeAll(async () => {
-    // The schema and the issuer exist before the node is started to ask for them.
-    const first = await startLocalNode({ dataDir: dir });
-    issuer = await makeWalletWithId(first.url, 'issuer');
-    issuerDid = (await issuer.fetchIdInfo()).did;
-    const stored = await issuer.exportEncryptedWallet();
-    schema = await issuer.createSchema(undefined, { registry: 'local' });
-    await first.stop();
-    node = await startLocalNode({ dataDir: dir, login: { schema, issuer: issuerDid } });
-    issuer = await makeEngine({ nodeUrl: node.url });
-    await issuer.saveWallet(stored, true);
+    ({ node, issuer, issuerDid, schema } = await startCredentialLoginNode(dir));
     for (const name of ['holder', 'newcomer', 'forger'] as const) {
       const engine = await makeWalletWithId(node.url, name);
       wallets[name] = { engine, did: (await engine.fetchIdInfo()).did };
