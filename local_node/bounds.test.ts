@@ -1,13 +1,25 @@
 // Single requests that used to freeze the node or run it out of memory, each played over HTTP against
 // a real node: the node answers /ready while they run, answers them (or refuses them) within seconds,
 // and stays up.
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cipher } from '../src/cipher/index.js';
+import { cidOf, JSON_CODEC } from './cid.js';
 import { MAX_SEARCH_TEXT } from './query.js';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
-import { nodeApi, type NodeApi } from '../test/support/node-api.js';
-import { assetCreate } from '../test/support/operations.js';
+import { adminApi, nodeApi, resolveOn, type NodeApi } from '../test/support/node-api.js';
+import { spawnLocalNode, type NodeProcess } from '../test/support/node-process.js';
+import {
+  agentCreate,
+  assetCreate,
+  importEvent,
+  newKeys,
+  updateOperation,
+} from '../test/support/operations.js';
+
+const cipher = new Cipher();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -205,5 +217,238 @@ describe('uploads that trickle', () => {
       duplex: 'half',
     } as RequestInit);
     expect(answer.status).toBe(200);
+  });
+});
+
+/** The node process's peak resident memory so far, in MiB (Linux). */
+function peakMiB(running: NodeProcess): number {
+  const status = readFileSync(`/proc/${running.process.pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
+}
+
+/** A JSON array of `count` empty objects: the shape that costs most to parse per byte. */
+function emptyObjects(count: number, around = (items: string) => items): Uint8Array<ArrayBuffer> {
+  return utf8(around(`[${Array(count).fill('{}').join(',')}]`));
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** A body sent a piece at a time, with no length named (chunked). */
+function chunked(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.subarray(at, (at += 1 << 20)));
+    },
+  });
+}
+
+describe('large JSON and admin bodies, against a node in a process of its own', () => {
+  // A heap far below what the bodies below used to take (GiBs): the node must answer them within it.
+  let running: NodeProcess;
+  let admin: NodeApi;
+  let owner: TestAgent;
+  beforeAll(async () => {
+    running = await spawnLocalNode({ NODE_OPTIONS: '--max-old-space-size=768' });
+    admin = adminApi(running);
+    owner = await createAgent(admin);
+  });
+  afterAll(() => running.kill());
+
+  /** The answer to a POST, or 'closed' when the node closed the connection while the body was still sent. */
+  const post = async (path: string, body: BodyInit, key = true) => {
+    try {
+      const answer = await fetch(`${running.url}/api/v1${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(key ? { 'x-api-key': running.adminKey } : {}) },
+        body,
+        ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
+      });
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    } catch {
+      return 'closed';
+    }
+  };
+
+  it('answers 30 operations of 16 MiB of small values at once without running out of memory', async () => {
+    const body = emptyObjects(Math.floor((16 << 20) / 3) - 1);
+    const { slowestMs, result } = await whileReady(running.url, () =>
+      Promise.all(Array.from({ length: 30 }, (_, i) => post('/did', i % 2 ? body : chunked(body), false))),
+    );
+    for (const answer of result) {
+      // A refusal of a node too busy for the body closes its connection, maybe before it has all gone.
+      expect([
+        { status: 413, body: { error: 'operation: the body is larger than the limit of 8388608 bytes' } },
+        { status: 503, body: { error: 'Too many large requests in progress (8); try again later' } },
+        'closed',
+      ]).toContainEqual(answer);
+    }
+    expect(slowestMs).toBeLessThan(2000);
+    expect(running.process.exitCode).toBeNull();
+    expect(peakMiB(running)).toBeLessThan(1024);
+  });
+
+  it('refuses an operation within its size but of too many values, before working on it', async () => {
+    const body = emptyObjects(2_000_000, (items) => `{"type":"create","data":${items}}`);
+    const { slowestMs, result } = await whileReady(running.url, () => post('/did', body, false));
+    expect(result).toEqual({
+      status: 413,
+      body: { error: 'operation: holds more than 100000 JSON values' },
+    });
+    expect(slowestMs).toBeLessThan(1000);
+  });
+
+  const zeros = (count: number, around = (items: string) => items) =>
+    utf8(around(`[${Array(count).fill(0).join(',')}]`));
+  it.each([
+    [
+      '/queue/local/clear',
+      'an 8 MB array of zeros',
+      () => zeros(4_000_000),
+      { status: 413, body: { error: 'events: holds more than 1000000 JSON values' } },
+    ],
+    [
+      '/queue/local/clear',
+      'a 1 MB array of zeros',
+      () => zeros(500_000),
+      { status: 400, body: { error: 'events: expected an array of queued operations' } },
+    ],
+    [
+      '/dids/import',
+      'sixty thousand events',
+      () => zeros(60_000, (list) => `[${list}]`),
+      { status: 413, body: { error: 'batch: more than 50000 items in one request; send fewer at a time' } },
+    ],
+    [
+      '/batch/import',
+      'a million empty objects and more',
+      () => emptyObjects(1_200_000),
+      { status: 413, body: { error: 'batch: holds more than 1000000 JSON values' } },
+    ],
+  ] as const)('POST %s with %s is refused before any work is done', async (path, _name, body, expected) => {
+    const { slowestMs, result } = await whileReady(running.url, () => post(path, body()));
+    expect(result).toEqual(expected);
+    expect(slowestMs).toBeLessThan(2000);
+    expect(running.process.exitCode).toBeNull();
+    expect(peakMiB(running)).toBeLessThan(1024);
+  });
+
+  it('exports a DID named fifty thousand times once, and refuses to read one item fifty thousand times', async () => {
+    // A DID of 200 versions, named 50000 times: ten million events to sort, as the export was made.
+    const did = (await admin.post<string>('/did', assetCreate(owner, { n: 0 }))).body;
+    let previd = did.slice('did:vrel:'.length);
+    for (let n = 1; n < 200; n++) {
+      const update = updateOperation(did, previd, { didDocumentData: { n } }, owner);
+      expect((await admin.post('/did', update)).body).toBe(true);
+      previd = (await resolveOn(admin, did)).body.didDocumentMetadata.versionId!;
+    }
+    const exported = await whileReady(running.url, () =>
+      admin.post<unknown[]>('/batch/export', { dids: Array(50_000).fill(did) }),
+    );
+    expect(exported.result.status).toBe(200);
+    expect(exported.result.body).toHaveLength(200);
+    expect(exported.slowestMs).toBeLessThan(2000);
+
+    // One operation-sized item of content, named 50000 times: 3 GB to read and parse.
+    const cid = await (
+      await fetch(`${running.url}/api/v1/ipfs/json`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ padding: 'x'.repeat(64 * 1024) }),
+      })
+    ).text();
+    const imported = await whileReady(running.url, () =>
+      admin.post('/batch/import/cids', { cids: Array(50_000).fill(cid) }),
+    );
+    expect(imported.result).toEqual({
+      status: 413,
+      body: { error: 'cids: the content they name comes to more than the limit of 16777216 bytes' },
+    });
+    expect(imported.slowestMs).toBeLessThan(2000);
+    expect(running.process.exitCode).toBeNull();
+    expect(peakMiB(running)).toBeLessThan(1024);
+  });
+});
+
+describe('large JSON within the bounds', () => {
+  let node: LocalNode;
+  let api: NodeApi;
+  let admin: NodeApi;
+  let owner: TestAgent;
+  beforeAll(async () => {
+    node = await startLocalNode();
+    api = nodeApi(node.url);
+    admin = adminApi(node);
+    owner = await createAgent(api);
+  });
+  afterAll(() => node.stop());
+
+  it('serves stored JSON as its stored text, however long it would take to parse', async () => {
+    // Content an earlier node took with a larger limit: 16 MiB of empty objects, 1.9 s to parse.
+    const text = `[${Array(Math.floor((16 << 20) / 3) - 1)
+      .fill('{}')
+      .join(',')}]`;
+    const cid = node.core.content.put(JSON_CODEC, Buffer.from(text));
+    const { slowestMs, result } = await whileReady(node.url, () =>
+      Promise.all(
+        Array.from({ length: 10 }, async () => (await fetch(`${node.url}/api/v1/ipfs/json/${cid}`)).text()),
+      ),
+    );
+    for (const served of result) expect(served === text).toBe(true);
+    expect(slowestMs).toBeLessThan(1000);
+  });
+
+  it('checks in the worker that large bytes stored as such are JSON before serving them as JSON', async () => {
+    const upload = (body: string) =>
+      fetch(`${node.url}/api/v1/ipfs/data`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body,
+      }).then((answer) => answer.text());
+    const json = JSON.stringify({ items: Array.from({ length: 20_000 }, (_, i) => ({ i })) });
+    const good = await upload(json);
+    expect(await (await fetch(`${node.url}/api/v1/ipfs/json/${good}`)).text()).toBe(json);
+    const bad = await upload(`${json} and then some`);
+    expect(await api.get(`/ipfs/json/${bad}`)).toEqual({
+      status: 400,
+      body: { error: 'cid: the content is not JSON' },
+    });
+  });
+
+  it('stores a large value under the CID of its canonical text, as a small one', async () => {
+    const value = { z: 'x'.repeat(100_000), a: [3, 2, 1], m: { y: 1.5e-7, x: '\u2028' } };
+    const cid = await (
+      await fetch(`${node.url}/api/v1/ipfs/json`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(value),
+      })
+    ).text();
+    expect(cid).toBe(cidOf(JSON_CODEC, cipher.canonicalizeJSON(value)));
+    expect((await api.get(`/ipfs/json/${cid}`)).body).toEqual(value);
+  });
+
+  it('takes an operation of several MiB, as a large vault or backup is', async () => {
+    const answer = await api.post<string>('/did', assetCreate(owner, { backup: 'u'.repeat(6 << 20) }));
+    expect(answer.status).toBe(200);
+    expect((await resolveOn(api, answer.body)).body.didDocumentData).toEqual({ backup: 'u'.repeat(6 << 20) });
+  });
+
+  it('imports, and clears from a queue, lists of operations too long to parse on the loop', async () => {
+    const creates = Array.from({ length: 150 }, () => agentCreate(newKeys(), { registry: 'BTC:testnet4' }));
+    const events = creates.map((create) => importEvent(create));
+    expect(JSON.stringify(events).length).toBeGreaterThan(64 * 1024);
+    expect((await admin.post('/batch/import', events)).body).toEqual({
+      total: 150,
+      added: 150,
+      merged: 0,
+      rejected: 0,
+      pending: 0,
+    });
+    const queued = (await api.get<unknown[]>('/queue/BTC%3Atestnet4')).body;
+    expect(queued).toHaveLength(150);
+    expect((await admin.post('/queue/BTC%3Atestnet4/clear', queued)).body).toBe(true);
+    expect((await api.get('/queue/BTC%3Atestnet4')).body).toEqual([]);
   });
 });

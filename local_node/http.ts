@@ -161,8 +161,7 @@ export function parseJson(body: Buffer, what: string, maxValues = Infinity): unk
   const stack: Array<[unknown, number]> = [[value, 1]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
-    if (++values > maxValues)
-      throw new NodeError(413, `${what}: the body holds more than ${maxValues} JSON values`);
+    if (++values > maxValues) throw new NodeError(413, `${what}: holds more than ${maxValues} JSON values`);
     if (typeof item === 'number') {
       if (!Number.isFinite(item)) badRequest(`${what}: holds a number too large to represent`);
     } else if (typeof item === 'object' && item !== null) {

@@ -104,13 +104,13 @@ export class JsonBodies {
       badRequest(rule.shape(describe(value)));
     }
     const items = rule.nested ? (value as unknown[][]).flat() : (value as unknown[]);
+    if (rule.objects && !items.every(isObject)) badRequest(rule.shape(describe(value)));
     if (items.length > this.caps.listItems) {
       throw new NodeError(
         413,
         `${rule.what}: more than ${this.caps.listItems} items in one request; send fewer at a time`,
       );
     }
-    if (rule.objects && !items.every(isObject)) badRequest(rule.shape(describe(value)));
     const texts = items.map((item) => {
       const text = this.canonicalize(item);
       return Buffer.byteLength(text) <= rule.itemBytes && countValues(item) <= rule.itemValues

@@ -147,8 +147,8 @@ function list(value, job) {
     throw new Refused({ code: 'shape', got: describe(value) });
   }
   const items = job.nested ? value.flat() : value;
-  if (items.length > job.maxItems) throw new Refused({ code: 'items', cap: job.maxItems });
   if (job.objects && !items.every(isObject)) throw new Refused({ code: 'shape', got: describe(value) });
+  if (items.length > job.maxItems) throw new Refused({ code: 'items', cap: job.maxItems });
   // Element i's text ends at ends[i] in the joined texts; one left out (longer, or of more values,
   // than one may be) is marked with the largest number.
   const texts = [];
@@ -278,7 +278,7 @@ export class JsonWorker {
       case 'number':
         return badRequest(`${what}: holds a number too large to represent`);
       case 'values':
-        throw new NodeError(413, `${what}: the body holds more than ${refusal.cap} JSON values`);
+        throw new NodeError(413, `${what}: holds more than ${refusal.cap} JSON values`);
       case 'items':
         throw new NodeError(
           413,
