@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cipher } from '../src/cipher/index.js';
-import { cidOf, JSON_CODEC } from './cid.js';
+import { cidOf, didOf, JSON_CODEC } from './cid.js';
 import { MAX_SEARCH_TEXT } from './query.js';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
@@ -279,7 +279,7 @@ describe('large JSON and admin bodies, against a node in a process of its own', 
     for (const answer of result) {
       // A refusal of a node too busy for the body closes its connection, maybe before it has all gone.
       expect([
-        { status: 413, body: { error: 'operation: the body is larger than the limit of 8388608 bytes' } },
+        { status: 413, body: { error: 'operation: the body is larger than the limit of 4194304 bytes' } },
         { status: 503, body: { error: 'Too many large requests in progress (8); try again later' } },
         'closed',
       ]).toContainEqual(answer);
@@ -290,7 +290,7 @@ describe('large JSON and admin bodies, against a node in a process of its own', 
   });
 
   it('refuses an operation within its size but of too many values, before working on it', async () => {
-    const body = emptyObjects(2_000_000, (items) => `{"type":"create","data":${items}}`);
+    const body = emptyObjects(1_200_000, (items) => `{"type":"create","data":${items}}`);
     const { slowestMs, result } = await whileReady(running.url, () => post('/did', body, false));
     expect(result).toEqual({
       status: 413,
@@ -430,9 +430,9 @@ describe('large JSON within the bounds', () => {
   });
 
   it('takes an operation of several MiB, as a large vault or backup is', async () => {
-    const answer = await api.post<string>('/did', assetCreate(owner, { backup: 'u'.repeat(6 << 20) }));
+    const answer = await api.post<string>('/did', assetCreate(owner, { backup: 'u'.repeat(3 << 20) }));
     expect(answer.status).toBe(200);
-    expect((await resolveOn(api, answer.body)).body.didDocumentData).toEqual({ backup: 'u'.repeat(6 << 20) });
+    expect((await resolveOn(api, answer.body)).body.didDocumentData).toEqual({ backup: 'u'.repeat(3 << 20) });
   });
 
   it('imports, and clears from a queue, lists of operations too long to parse on the loop', async () => {
@@ -450,5 +450,50 @@ describe('large JSON within the bounds', () => {
     expect(queued).toHaveLength(150);
     expect((await admin.post('/queue/BTC%3Atestnet4/clear', queued)).body).toBe(true);
     expect((await api.get('/queue/BTC%3Atestnet4')).body).toEqual([]);
+  });
+});
+
+describe('maintenance of a large database', () => {
+  let node: LocalNode;
+  const COUNT = 100_000;
+  beforeAll(async () => {
+    node = await startLocalNode();
+    // Written straight into the store: signing and sending this many operations would take minutes.
+    const { store, db } = node.core;
+    const time = new Date().toISOString();
+    db.transaction(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const did = didOf(`filler ${i}`);
+        store.insertDid(did, {
+          versionId: did.slice('did:vrel:'.length),
+          time,
+          operation: JSON.stringify({ type: 'create', n: i }),
+          state: {
+            didDocument: { id: did, controller: did },
+            didDocumentData: { n: i, text: `filler ${i}` },
+            didDocumentRegistration: { version: 1, type: 'asset', registry: 'hyperswarm' },
+          },
+          deactivated: false,
+          signerKey: {},
+          registry: 'hyperswarm',
+          proofValue: `filler ${i}`,
+        });
+      }
+    })();
+  });
+  afterAll(() => node.stop());
+
+  it('verifies and then resets it in slices, answering /ready meanwhile', async () => {
+    const admin = adminApi(node);
+    const verified = await whileReady(node.url, () => admin.get('/db/verify'));
+    expect(verified.result).toEqual({
+      status: 200,
+      body: { total: COUNT, verified: 0, expired: 0, invalid: COUNT },
+    });
+    expect(verified.slowestMs).toBeLessThan(1000);
+    const reset = await whileReady(node.url, () => admin.get('/db/reset'));
+    expect(reset.result).toEqual({ status: 200, body: true });
+    expect(reset.slowestMs).toBeLessThan(1000);
+    expect(node.core.db.prepare('SELECT count(*) FROM versions').pluck().get()).toBe(0);
   });
 });

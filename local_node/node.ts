@@ -53,7 +53,7 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   jsonBytes: 16 * 1024 * 1024,
-  operationBytes: 8 * 1024 * 1024,
+  operationBytes: 4 * 1024 * 1024,
   requestBytes: 4 * 1024 * 1024,
   jsonValues: 1_000_000,
   operationValues: 100_000,
@@ -77,6 +77,9 @@ export interface VerifyResult {
   invalid: number;
 }
 
+/** DIDs removed in one step of a reset. */
+const RESET_STEP = 32;
+
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** The `/version` answer: the release, the commit, and the chains whose anchors are not real. */
@@ -99,7 +102,7 @@ export class NodeCore {
   readonly search: TextSearch;
   readonly started = Date.now();
   private versionInfo: NodeVersionInfo | undefined;
-  /** Database checks run one at a time. */
+  /** Database checks and resets run one at a time. */
   private readonly verifying = new Serial();
 
   constructor(dataDir: string, limits: Limits = DEFAULT_LIMITS, verify: VerifierOptions = {}) {
@@ -189,6 +192,18 @@ export class NodeCore {
       });
       await this.removeDids(expired);
       return result;
+    });
+  }
+
+  /**
+   * Empties the DID database (see NodeStore.reset): the DIDs go a few at a time in slices, each
+   * with all of its rows, so that the node answers meanwhile and never sees half a DID; what is left
+   * then (queues, blocks, imports, DIDs that came meanwhile) goes in one transaction.
+   */
+  reset(): Promise<void> {
+    return this.verifying.run(async () => {
+      await inSlices(this.db, () => this.store.removeFirstDids(RESET_STEP) > 0);
+      this.store.reset();
     });
   }
 

@@ -218,9 +218,9 @@ export function createHandler(
   on(
     'GET',
     'db/reset',
-    ({ res }) => {
+    async ({ res }) => {
       requireReset();
-      core.store.reset();
+      await core.reset();
       sendJson(res, 200, true);
     },
     admin,

@@ -594,6 +594,19 @@ export class NodeStore {
     })();
   }
 
+  /**
+   * Removes up to `count` DIDs, those of the lowest ids, with their versions and index entries, in
+   * one transaction; answers how many went. What is left stays whole: each DID goes with all of it.
+   */
+  removeFirstDids(count: number): number {
+    return this.db.transaction(() => {
+      const first = 'SELECT id FROM dids ORDER BY id LIMIT ?';
+      this.db.prepare(`DELETE FROM doc_index WHERE did_id IN (${first})`).run(count);
+      this.db.prepare(`DELETE FROM doc_text WHERE rowid IN (${first})`).run(count);
+      return this.db.prepare(`DELETE FROM dids WHERE id IN (${first})`).run(count).changes;
+    })();
+  }
+
   /** Empties the DID database: DIDs, versions, queues, blocks and pending imports. Content stays. */
   reset(): void {
     this.db.transaction(() => {
