@@ -24,8 +24,9 @@ const cipher = new Cipher();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Runs `attack` while asking GET /ready one request at a time; answers how long the slowest /ready
- * took, and what the attack came to.
+ * Runs `attack` while asking GET /ready one request at a time; answers what the attack came to and
+ * the longest the node kept /ready waiting. A node in this process shares its event loop with the
+ * test, where a stall also holds back the next /ready, so the longest stall of this loop counts too.
  */
 async function whileReady<T>(
   url: string,
@@ -33,6 +34,12 @@ async function whileReady<T>(
 ): Promise<{ slowestMs: number; result: T }> {
   let done = false;
   let slowestMs = 0;
+  let tick = performance.now();
+  const stalls = setInterval(() => {
+    const now = performance.now();
+    slowestMs = Math.max(slowestMs, now - tick);
+    tick = now;
+  }, 1);
   const probing = (async () => {
     while (!done) {
       const start = performance.now();
@@ -47,6 +54,7 @@ async function whileReady<T>(
     return { slowestMs, result };
   } finally {
     done = true;
+    clearInterval(stalls);
     await probing;
   }
 }
