@@ -467,22 +467,31 @@ describe('maintenance of a large database', () => {
   beforeAll(async () => {
     node = await startLocalNode();
     // Written straight into the store: signing and sending this many operations would take minutes.
+    // Each is checked as far as its signature (which is none), as a signed one would be.
     const { store, db } = node.core;
     const time = new Date().toISOString();
+    const signerKey = newKeys().publicJwk;
+    const pad = 'p'.repeat(300);
     db.transaction(() => {
       for (let i = 0; i < COUNT; i++) {
-        const did = didOf(`filler ${i}`);
+        const operation = JSON.stringify({
+          type: 'create',
+          n: i,
+          pad,
+          proof: { proofValue: 'A'.repeat(86) },
+        });
+        const did = didOf(operation);
         store.insertDid(did, {
-          versionId: did.slice('did:vrel:'.length),
+          versionId: cidOf(JSON_CODEC, operation),
           time,
-          operation: JSON.stringify({ type: 'create', n: i }),
+          operation,
           state: {
             didDocument: { id: did, controller: did },
-            didDocumentData: { n: i, text: `filler ${i}` },
+            didDocumentData: { notice: { to: [did, `${did}#${i}`], text: `filler ${i} ${pad}` } },
             didDocumentRegistration: { version: 1, type: 'asset', registry: 'hyperswarm' },
           },
           deactivated: false,
-          signerKey: {},
+          signerKey,
           registry: 'hyperswarm',
           proofValue: `filler ${i}`,
         });
