@@ -78,7 +78,8 @@ export class TextSearch {
     let window = FIRST_WINDOW;
     let pending: number[] = [];
     for (;;) {
-      const sliceEnd = performance.now() + SLICE_MS;
+      // Searches running together share one slice's time, so that others wait no longer for them all.
+      const sliceEnd = performance.now() + SLICE_MS / this.running;
       do {
         if (pending.length === 0) {
           if (after >= last) return found;
