@@ -1,5 +1,5 @@
-// Large JSON bodies are parsed in a worker thread, off the event loop: parsing costs some 50 ms a MiB
-// of small values (`[{},{},…]`), and handing a parsed value back to the loop would cost more than
+// Large JSON bodies are parsed in a worker thread, off the event loop: parsing costs 50 to 100 ms a
+// MiB of small values (`[{},{},…]`), and handing a parsed value back to the loop would cost more than
 // parsing it there, so what comes back is text or a verdict, never a value. The worker counts a
 // body's values before it parses it, and refuses a body of too many, so neither its time nor its
 // memory grows past what the caps allow.
@@ -17,8 +17,8 @@ export type JsonJob =
   | { kind: 'canonical'; maxValues: number }
   /**
    * The canonical texts of the elements of its top-level array (of the arrays in it, when `nested`),
-   * each one over `itemBytes` or `itemValues` left out (null); refused when it holds more than
-   * `maxItems`, or, with `objects`, an element that is not an object.
+   * each one over `itemBytes` or `itemValues` left out; refused when it holds more than `maxItems`,
+   * or, with `objects`, an element that is not an object.
    */
   | {
       kind: 'list';
@@ -30,7 +30,7 @@ export type JsonJob =
       itemValues: number;
     };
 
-/** The elements of a list as canonical texts, one after another in `texts`; `over` marks those left out. */
+/** The elements of a list, as their canonical texts. */
 export interface ListTexts {
   count: number;
   /** The canonical text of element i, or undefined when it was over the caps. */
