@@ -79,6 +79,24 @@ export function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
+/** The value below which the share `p` (0 to 1) of the values lie. */
+export function percentile(values: number[], p: number): number {
+  return [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+}
+
+/** Latencies of a node's GET /ready in milliseconds, one request at a time, until `until` says stop. */
+export async function readyLatencies(url: string, until: (count: number) => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until(times.length)) {
+    const start = performance.now();
+    const answer = await fetch(`${url}/api/v1/ready`);
+    if ((await answer.json()) !== true) throw new Error('the node is not ready');
+    times.push(performance.now() - start);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return times;
+}
+
 /** Counts the HTTP requests a node client sends, from now on. */
 export function countRequests(client: VantorelClient): { count: number } {
   const counter = { count: 0 };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Cipher } from '../src/cipher/index.js';
 import { cidOf, didOf, JSON_CODEC } from '../local_node/cid.js';
-import { adminApi, nodeApi } from '../test/support/node-api.js';
+import { adminApi } from '../test/support/node-api.js';
 import { spawnLocalNode } from '../test/support/node-process.js';
 import {
   agentCreate,
@@ -19,7 +19,7 @@ import {
   unknownDidUpdate,
   updateOperation,
 } from '../test/support/operations.js';
-import { median, report } from './measure.js';
+import { median, percentile, readyLatencies, report } from './measure.js';
 
 const EVENTS = 100_000;
 const AGENTS = 2_000;
@@ -46,22 +46,6 @@ function realEvents(): unknown[] {
   return events;
 }
 
-/** Latencies of GET /ready in milliseconds, one request at a time, until `until` says stop. */
-async function probe(url: string, until: (count: number) => boolean): Promise<number[]> {
-  const api = nodeApi(url);
-  const times: number[] = [];
-  while (!until(times.length)) {
-    const start = performance.now();
-    if ((await api.get('/ready')).body !== true) throw new Error('the node is not ready');
-    times.push(performance.now() - start);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return times;
-}
-
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
-
 const real = realEvents();
 const all = [
   ...real,
@@ -71,8 +55,8 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-import-'));
 const node = await spawnLocalNode({ LOCAL_NODE_DATA: dir });
 try {
   const admin = adminApi(node);
-  await probe(node.url, (n) => n >= 50); // warm up
-  const idle = await probe(node.url, (n) => n >= IDLE_PROBES);
+  await readyLatencies(node.url, (n) => n >= 50); // warm up
+  const idle = await readyLatencies(node.url, (n) => n >= IDLE_PROBES);
 
   let done = false;
   const started = performance.now();
@@ -90,7 +74,7 @@ try {
     const processed = await admin.post<{ pending: number }>('/events/process');
     return { ...totals, pending: processed.body.pending };
   })().finally(() => (done = true));
-  const busy = await probe(node.url, () => done);
+  const busy = await readyLatencies(node.url, () => done);
   const result = await importing;
   const seconds = (performance.now() - started) / 1000;
   if (result.added !== real.length || result.rejected !== 0 || result.pending !== EVENTS - real.length) {

@@ -5,7 +5,7 @@ import { keepPrivate, makeDataDir, privateFile } from './secrets.js';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = '4';
+const SCHEMA_VERSION = '5';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -152,6 +152,15 @@ INSERT INTO version_pieces (version, part, seq, bytes)
   FROM cut JOIN versions v ON v.id = cut.version;
 UPDATE versions SET operation = '' WHERE octet_length(operation) > 1048576;
 UPDATE versions SET state = '' WHERE octet_length(state) > 1048576;
+`,
+  },
+  '4': {
+    to: '5',
+    sql: `
+-- The rows that go with a version when it is deleted, found by index: without these, removing one
+-- DID read the whole of both tables.
+CREATE INDEX IF NOT EXISTS signatures_version ON signatures (version);
+CREATE INDEX IF NOT EXISTS anchor_queue_version ON anchor_queue (version);
 `,
   },
 };

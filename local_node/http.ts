@@ -1,5 +1,6 @@
 // HTTP plumbing of the node: answers with safe headers, bounded request bodies, loopback-only hosts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyWatch, DEFAULT_PACE, type BodyPace } from './body-pace.js';
 import { badRequest, NodeError } from './errors.js';
 import { sentBytes } from './young-garbage.js';
 
@@ -99,45 +100,34 @@ export function baseHeaders(): Record<string, string> {
   return { ...BASE_HEADERS };
 }
 
-function tooLarge(limit: number, what: string): NodeError {
+export function tooLarge(limit: number, what: string): NodeError {
   return new NodeError(413, `${what}: the body is larger than the limit of ${limit} bytes`);
-}
-
-/** A request body that sends nothing for this long is dropped. */
-export const DEFAULT_IDLE_MS = 30_000;
-
-/** Calls `onIdle` once `ms` pass without `touch()`; `stop()` ends the watch. */
-function idleWatch(ms: number, onIdle: () => void): { touch: () => void; stop: () => void } {
-  const timer = setTimeout(onIdle, ms);
-  timer.unref();
-  return { touch: () => timer.refresh(), stop: () => clearTimeout(timer) };
 }
 
 /**
  * The request body's chunks as they arrive, refusing a body past `limit` bytes and dropping the
- * request when nothing arrives for `idleMs` (a client that stalls cannot hold its upload open).
+ * request once it breaks its pace (`watch`, or one made with `pace`): a client that stalls or
+ * trickles cannot hold its upload open.
  */
 export async function* limitedChunks(
   req: IncomingMessage,
   limit: number,
   what: string,
-  idleMs = DEFAULT_IDLE_MS,
+  pace: BodyPace | BodyWatch = DEFAULT_PACE,
 ): AsyncGenerator<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit, what);
-  const idle = idleWatch(idleMs, () =>
-    req.destroy(new NodeError(408, `${what}: nothing arrived for ${idleMs / 1000} s`)),
-  );
+  const watch = pace instanceof BodyWatch ? pace : new BodyWatch(req, pace, what);
   let total = 0;
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
-      idle.touch();
+      watch.arrived(chunk.length);
       total += chunk.length;
       if (total > limit) throw tooLarge(limit, what);
       yield chunk;
     }
   } finally {
-    idle.stop();
+    watch.stop();
   }
 }
 
@@ -145,10 +135,10 @@ export async function readBody(
   req: IncomingMessage,
   limit: number,
   what: string,
-  idleMs?: number,
+  pace?: BodyPace | BodyWatch,
 ): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of limitedChunks(req, limit, what, idleMs)) chunks.push(chunk);
+  for await (const chunk of limitedChunks(req, limit, what, pace)) chunks.push(chunk);
   return Buffer.concat(chunks);
 }
 
@@ -157,18 +147,21 @@ export const MAX_NESTING = 256;
 
 /**
  * The JSON value of a request body. Refused with 400: text that is not JSON, nesting deeper than
- * MAX_NESTING, and numbers JSON text can write but no number here can hold (1e400 would be Infinity).
+ * MAX_NESTING, and numbers JSON text can write but no number here can hold (1e400 would be Infinity);
+ * with 413: more than `maxValues` values (objects, arrays and scalars).
  */
-export function parseJson(body: Buffer, what: string): unknown {
+export function parseJson(body: Buffer, what: string, maxValues = Infinity): unknown {
   let value: unknown;
   try {
     value = JSON.parse(body.toString('utf8')) as unknown;
   } catch {
     return badRequest(`${what}: the body is not valid JSON`);
   }
+  let values = 0;
   const stack: Array<[unknown, number]> = [[value, 1]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
+    if (++values > maxValues) throw new NodeError(413, `${what}: holds more than ${maxValues} JSON values`);
     if (typeof item === 'number') {
       if (!Number.isFinite(item)) badRequest(`${what}: holds a number too large to represent`);
     } else if (typeof item === 'object' && item !== null) {
@@ -207,18 +200,18 @@ export function checkContentType(req: IncomingMessage, kind: BodyKind): void {
 
 /**
  * Once an answer has gone out before its request body was read, reads and drops the rest of the body
- * (up to DRAIN_BYTES, and only while it keeps arriving), so that the client, still sending, gets to
+ * (up to DRAIN_BYTES, and only while it keeps its pace), so that the client, still sending, gets to
  * read the answer.
  */
-export function drainAfterAnswer(req: IncomingMessage, res: ServerResponse, idleMs = DEFAULT_IDLE_MS): void {
+export function drainAfterAnswer(req: IncomingMessage, res: ServerResponse, pace = DEFAULT_PACE): void {
   if (req.complete) return;
   res.once('finish', () => {
     let drained = 0;
-    const idle = idleWatch(idleMs, () => req.destroy());
-    req.once('end', idle.stop);
-    req.once('close', idle.stop);
+    const watch = new BodyWatch(req, pace, 'body');
+    req.once('end', () => watch.stop());
+    req.once('close', () => watch.stop());
     req.on('data', (chunk: Buffer) => {
-      idle.touch();
+      watch.arrived(chunk.length);
       drained += chunk.length;
       if (drained > DRAIN_BYTES) req.destroy();
     });
@@ -273,12 +266,13 @@ export function answerFailure(
   error: unknown,
   where: string,
   log?: (line: string) => void,
+  pace?: BodyPace,
 ): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  drainAfterAnswer(req, res);
+  drainAfterAnswer(req, res, pace);
   if (error instanceof NodeError) {
     if (error.status === 503) res.setHeader('Connection', 'close');
     sendError(res, error.status, error.message);

@@ -87,7 +87,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   if (!Number.isFinite(anchorSeconds) || anchorSeconds < 0)
     throw new RangeError('anchorSeconds: expected 0 or more');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  if (!(limits.idleSeconds > 0)) throw new RangeError('limits.idleSeconds: expected more than 0');
+  checkLimits(limits);
   const origins = new OriginPolicy(options.allowedOrigins);
   const dataDir = options.dataDir ?? ':memory:';
   const loopbackOnly = isLoopbackHost(host);
@@ -185,6 +185,21 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     return closing;
   };
   return { url, port, core, lightning, names, login, anchor, close };
+}
+
+/** Refuses settings under which the node could not bound its requests. */
+function checkLimits(limits: Limits): void {
+  const positive: Array<keyof Limits> = ['idleSeconds', 'searchSeconds'];
+  const atLeastOne: Array<keyof Limits> = ['uploads', 'largeBodies', 'searches', 'listItems'];
+  for (const name of positive) {
+    if (!(limits[name] > 0)) throw new RangeError(`limits.${name}: expected more than 0`);
+  }
+  for (const name of atLeastOne) {
+    if (!(limits[name] >= 1)) throw new RangeError(`limits.${name}: expected 1 or more`);
+  }
+  for (const name of ['bodyGraceSeconds', 'minBodyRate'] as const) {
+    if (!(limits[name] >= 0)) throw new RangeError(`limits.${name}: expected 0 or more`);
+  }
 }
 
 /**

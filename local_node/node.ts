@@ -11,11 +11,26 @@ import { Operations, signedText } from './operations.js';
 import { anchoredRegistries } from './registries.js';
 import { SignatureVerifier, type VerifierOptions } from './signatures.js';
 import { isExpired, NodeStore, type AnchorResult, type DidRow } from './store.js';
+import { JsonWorker } from './json-worker.js';
+import { TextSearch } from './search.js';
+import { inSlices, Serial } from './slices.js';
 import { Transfer } from './transfer.js';
 
 export interface Limits {
-  /** JSON request bodies: operations, /ipfs/json, queries, imports. */
+  /** JSON request bodies that are lists of operations or content: imports, /ipfs/json, queue clears. */
   jsonBytes: number;
+  /** One operation: /did, /did/generate, and each imported event or operation by CID. */
+  operationBytes: number;
+  /** Other JSON bodies: queries, listings, lists of DIDs or CIDs. */
+  requestBytes: number;
+  /** Values (objects, arrays, scalars) in any JSON body. */
+  jsonValues: number;
+  /** Values in one operation, and in any body the node takes whole onto its event loop. */
+  operationValues: number;
+  /** Items of a list in one request: events, operations, DIDs, CIDs; events of one batch export. */
+  listItems: number;
+  /** JSON bodies over 64 KiB held at once; more are refused with 503. */
+  largeBodies: number;
   /** /ipfs/text and /ipfs/data uploads. */
   dataBytes: number;
   /** /ipfs/stream uploads, which are written as they arrive. */
@@ -24,16 +39,34 @@ export interface Limits {
   uploads: number;
   /** A request body that sends nothing for this many seconds is dropped. */
   idleSeconds: number;
+  /** For this long a request body may arrive as slowly as it likes; after it, at `minBodyRate`. */
+  bodyGraceSeconds: number;
+  /** Bytes a second a request body must average, from its start, once its grace is over (0: none). */
+  minBodyRate: number;
+  /** A search still running after this many seconds is given up. */
+  searchSeconds: number;
+  /** Searches running at once. */
+  searches: number;
   /** Imported events that may wait for what they build on; more are rejected. */
   waitingImports: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   jsonBytes: 16 * 1024 * 1024,
+  operationBytes: 4 * 1024 * 1024,
+  requestBytes: 4 * 1024 * 1024,
+  jsonValues: 1_000_000,
+  operationValues: 100_000,
+  listItems: 50_000,
+  largeBodies: 8,
   dataBytes: 64 * 1024 * 1024,
   streamBytes: 4 * 1024 * 1024 * 1024,
   uploads: 64,
   idleSeconds: 30,
+  bodyGraceSeconds: 10,
+  minBodyRate: 16 * 1024,
+  searchSeconds: 5,
+  searches: 4,
   waitingImports: 100_000,
 };
 
@@ -43,6 +76,9 @@ export interface VerifyResult {
   expired: number;
   invalid: number;
 }
+
+/** DIDs removed in one step of a reset. */
+const RESET_STEP = 32;
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,18 +97,20 @@ export class NodeCore {
   readonly operations: Operations;
   readonly transfer: Transfer;
   readonly verifier: SignatureVerifier;
+  /** Parses large JSON bodies off the event loop. */
+  readonly json = new JsonWorker();
+  readonly search: TextSearch;
   readonly started = Date.now();
   private versionInfo: NodeVersionInfo | undefined;
+  /** Database checks and resets run one at a time. */
+  private readonly verifying = new Serial();
 
-  constructor(
-    dataDir: string,
-    limits: Pick<Limits, 'jsonBytes' | 'waitingImports'> = DEFAULT_LIMITS,
-    verify: VerifierOptions = {},
-  ) {
+  constructor(dataDir: string, limits: Limits = DEFAULT_LIMITS, verify: VerifierOptions = {}) {
     this.verifier = new SignatureVerifier(this.cipher, verify);
     this.db = openDatabase(dataDir);
     this.store = new NodeStore(this.db);
     this.content = new ContentStore(this.db);
+    this.search = new TextSearch(this.db, limits);
     this.operations = new Operations(this.cipher, this.store, this.verifier);
     this.transfer = new Transfer(
       this.db,
@@ -81,6 +119,7 @@ export class NodeCore {
       this.content,
       this.cipher,
       this.verifier,
+      this.json,
       limits,
     );
   }
@@ -117,49 +156,104 @@ export class NodeCore {
     };
   }
 
-  /** Re-checks every stored history; expired DIDs are removed, broken ones counted. */
-  verifyDb(): VerifyResult {
-    const now = nowIso();
-    const rows = this.db.prepare('SELECT * FROM dids ORDER BY id').all() as DidRow[];
-    const result: VerifyResult = { total: rows.length, verified: 0, expired: 0, invalid: 0 };
-    const expired: string[] = [];
-    for (const row of rows) {
-      if (isExpired(row, now)) {
-        expired.push(row.did);
-        result.expired++;
-      } else if (this.historyHolds(row)) {
-        result.verified++;
-      } else {
-        result.invalid++;
-      }
-    }
-    this.store.removeDids(expired);
-    return result;
+  /**
+   * Re-checks every stored history, a version at a time in slices, the event loop free between them;
+   * expired DIDs are removed, broken ones counted.
+   */
+  verifyDb(): Promise<VerifyResult> {
+    return this.verifying.run(async () => {
+      const now = nowIso();
+      const result: VerifyResult = { total: 0, verified: 0, expired: 0, invalid: 0 };
+      const expired: string[] = [];
+      const page = this.db.prepare('SELECT * FROM dids WHERE id > ? ORDER BY id LIMIT 256');
+      let rows: DidRow[] = [];
+      let after = 0;
+      let history: HistoryCheck | undefined;
+      await inSlices(this.db, () => {
+        if (history) {
+          const holds = history.step();
+          if (holds === undefined) return true;
+          result[holds ? 'verified' : 'invalid']++;
+          history = undefined;
+          return true;
+        }
+        if (rows.length === 0) rows = page.all(after) as DidRow[];
+        const row = rows.shift();
+        if (!row) return false;
+        after = row.id;
+        result.total++;
+        if (isExpired(row, now)) {
+          expired.push(row.did);
+          result.expired++;
+        } else {
+          history = new HistoryCheck(this, row);
+        }
+        return true;
+      });
+      await this.removeDids(expired);
+      return result;
+    });
   }
 
-  private historyHolds(row: DidRow): boolean {
-    try {
-      let previous = '';
-      for (let seq = 1; seq <= row.seq; seq++) {
-        const v = this.store.version(row.id, seq);
-        if (!v || v.version_id !== cidOf(JSON_CODEC, v.operation)) return false;
-        const op = JSON.parse(v.operation) as Json & { proof: { proofValue: string } };
-        if (seq === 1 ? didOf(v.operation) !== row.did : op.did !== row.did || op.previd !== previous)
-          return false;
-        const key = JSON.parse(v.signer_key) as PublicJwk;
-        const message = signedText(this.cipher, op);
-        if (!this.verifier.verifySync({ message, proofValue: op.proof.proofValue, key })) return false;
-        previous = v.version_id;
-      }
-      return row.version_id === previous;
-    } catch {
-      return false;
-    }
+  /**
+   * Empties the DID database (see NodeStore.reset): the DIDs go a few at a time in slices, each
+   * with all of its rows, so that the node answers meanwhile and never sees half a DID; what is left
+   * then (queues, blocks, imports, DIDs that came meanwhile) goes in one transaction.
+   */
+  reset(): Promise<void> {
+    return this.verifying.run(async () => {
+      await inSlices(this.db, () => this.store.removeFirstDids(RESET_STEP) > 0);
+      this.store.reset();
+    });
+  }
+
+  /** Removes the DIDs, a few at a time in slices. */
+  async removeDids(dids: string[]): Promise<void> {
+    let i = 0;
+    if (dids.length === 0) return;
+    await inSlices(this.db, () => {
+      this.store.removeDid(dids[i]!);
+      return ++i < dids.length;
+    });
   }
 
   close(): void {
     void this.verifier.close();
+    void this.json.close();
     if (this.db.open) this.db.close();
+  }
+}
+
+/** One DID's stored history checked a version at a time: CIDs, the `previd` chain, signatures. */
+class HistoryCheck {
+  private seq = 1;
+  private previous = '';
+
+  constructor(
+    private readonly core: NodeCore,
+    private readonly row: DidRow,
+  ) {}
+
+  /** Checks the next version; answers whether the history holds once it is known, else undefined. */
+  step(): boolean | undefined {
+    const { row } = this;
+    if (this.seq > row.seq) return row.version_id === this.previous;
+    try {
+      const v = this.core.store.version(row.id, this.seq);
+      if (!v || v.version_id !== cidOf(JSON_CODEC, v.operation)) return false;
+      const op = JSON.parse(v.operation) as Json & { proof: { proofValue: string } };
+      const first = this.seq === 1;
+      if (first ? didOf(v.operation) !== row.did : op.did !== row.did || op.previd !== this.previous)
+        return false;
+      const key = JSON.parse(v.signer_key) as PublicJwk;
+      const message = signedText(this.core.cipher, op);
+      if (!this.core.verifier.verifySync({ message, proofValue: op.proof.proofValue, key })) return false;
+      this.previous = v.version_id;
+      this.seq++;
+      return undefined;
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -106,7 +106,7 @@ describe('a database of an earlier schema', () => {
     try {
       const copy = { ...create, proof: { ...(create.proof as object), created: '2030-01-01T00:00:00.000Z' } };
       expect((await nodeApi(second.url).post('/did', copy)).body).toBe(did);
-      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('4');
+      expect(second.core.db.prepare("SELECT value FROM meta WHERE key = 'schema'").pluck().get()).toBe('5');
     } finally {
       await second.stop();
     }
@@ -199,13 +199,39 @@ describe('a database of an earlier schema', () => {
     }
   });
 
+  it('of schema 4 gains the indexes by which removing a DID finds the rows of its versions', async () => {
+    const dir = dataDir();
+    await (await startLocalNode({ dataDir: dir })).stop();
+    const old = new Database(join(dir, 'node.sqlite'));
+    old.exec(`DROP INDEX signatures_version; DROP INDEX anchor_queue_version;
+      UPDATE meta SET value = '4' WHERE key = 'schema';`);
+    old.close();
+    const second = await startLocalNode({ dataDir: dir });
+    try {
+      const plan = (table: string) =>
+        (
+          second.core.db.prepare(`EXPLAIN QUERY PLAN DELETE FROM ${table} WHERE version = 1`).all() as Array<{
+            detail: string;
+          }>
+        ).map((row) => row.detail);
+      expect(plan('signatures')).toEqual([
+        expect.stringMatching(/USING (COVERING )?INDEX signatures_version/),
+      ]);
+      expect(plan('anchor_queue')).toEqual([
+        expect.stringMatching(/USING (COVERING )?INDEX anchor_queue_version/),
+      ]);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('of a later schema is not opened', async () => {
     const dir = dataDir();
     await (await startLocalNode({ dataDir: dir })).stop();
     const later = new Database(join(dir, 'node.sqlite'));
     later.exec("UPDATE meta SET value = '99' WHERE key = 'schema'");
     later.close();
-    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 4/);
+    await expect(startLocalNode({ dataDir: dir })).rejects.toThrow(/has schema 99; this node reads schema 5/);
   });
 });
 

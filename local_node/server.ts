@@ -3,7 +3,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { asObject, checkTime, describe, nowIso, parseTime } from './checks.js';
+import { BodyWatch, type BodyPace } from './body-pace.js';
+import { asObject, checkTime, nowIso, parseTime } from './checks.js';
 import { cidCodec, JSON_CODEC, RAW_CODEC, sha256 } from './cid.js';
 import { badRequest, NodeError } from './errors.js';
 import {
@@ -18,12 +19,11 @@ import {
   refuseForeignHost,
   limitedChunks,
   PAGE_CSP,
-  parseJson,
-  readBody,
   requestUrl,
   sendJson,
   sendText,
 } from './http.js';
+import { INLINE_JSON_BYTES, JsonBodies, type JsonList, type ListRule } from './json-body.js';
 import type { Limits, NodeCore } from './node.js';
 import { statusPage } from './page.js';
 import { appFile, DEFAULT_APP_CSP, openAppFile } from './app.js';
@@ -32,6 +32,7 @@ import { OriginPolicy } from './origins.js';
 import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
 import { resolutionPieces, resolveDid, type ResolveOptions } from './resolve.js';
+import { Slots } from './slots.js';
 import type { BlockRecord } from './store.js';
 import { sentAsTheyGo } from './young-garbage.js';
 
@@ -85,17 +86,48 @@ export function createHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { limits } = settings;
 
-  const idleMs = limits.idleSeconds * 1000;
-  const origins = new OriginPolicy(settings.allowedOrigins);
-  const json = async (req: IncomingMessage, what: string, empty?: unknown): Promise<unknown> => {
-    const body = await readBody(req, limits.jsonBytes, what, idleMs);
-    if (body.length === 0) return empty ?? badRequest(`${what}: expected a JSON body`);
-    return parseJson(body, what);
+  const pace: BodyPace = {
+    idleMs: limits.idleSeconds * 1000,
+    graceMs: limits.bodyGraceSeconds * 1000,
+    minRate: limits.minBodyRate,
   };
+  const origins = new OriginPolicy(settings.allowedOrigins);
+  const uploads = new Slots(limits.uploads, 'uploads');
+  const largeBodies = new Slots(limits.largeBodies, 'large requests');
+  const bodies = new JsonBodies(
+    core.json,
+    largeBodies,
+    pace,
+    { loopValues: limits.operationValues, bodyValues: limits.jsonValues, listItems: limits.listItems },
+    (value) => core.cipher.canonicalizeJSON(value),
+  );
+  /** A body the loop takes whole: an operation, or a smaller request (a query, a list of DIDs). */
+  const operation = (req: IncomingMessage, res: ServerResponse): Promise<unknown> =>
+    bodies.value(req, res, { what: 'operation', bytes: limits.operationBytes });
+  const request = (req: IncomingMessage, res: ServerResponse, what: string, empty?: unknown) =>
+    bodies.value(req, res, { what, bytes: limits.requestBytes }, empty);
+  /** A list of operations or events, each at most what one operation may be. */
+  const operations = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    rule: Pick<ListRule, 'what' | 'nested' | 'objects' | 'shape'>,
+  ): Promise<JsonList> =>
+    bodies.list(req, res, {
+      ...rule,
+      bytes: limits.jsonBytes,
+      itemBytes: limits.operationBytes,
+      itemValues: limits.operationValues,
+    });
   const didList = (value: unknown, what: string): string[] => {
     const list = Array.isArray(value) ? value : asObject(value, what).dids;
     if (!Array.isArray(list) || !list.every((d) => typeof d === 'string')) {
       badRequest(`${what}: expected an array of DIDs`);
+    }
+    if (list.length > limits.listItems) {
+      throw new NodeError(
+        413,
+        `${what}: more than ${limits.listItems} DIDs in one request; send fewer at a time`,
+      );
     }
     return list;
   };
@@ -122,26 +154,39 @@ export function createHandler(
     if (!info) throw new NodeError(404, 'Content not found');
     return text!;
   };
-  let openUploads = 0;
   const upload = async (
     req: IncomingMessage,
     res: ServerResponse,
     limit: number,
     what: string,
   ): Promise<void> => {
-    if (openUploads >= limits.uploads) {
-      throw new NodeError(503, `Too many uploads in progress (${limits.uploads}); try again later`);
-    }
-    openUploads++;
+    const slot = uploads.take();
+    const watch = new BodyWatch(req, pace, what);
+    slot.watch(watch);
     const pending = core.content.begin(RAW_CODEC);
     try {
-      for await (const chunk of limitedChunks(req, limit, what, idleMs)) pending.write(chunk);
+      for await (const chunk of limitedChunks(req, limit, what, watch)) pending.write(chunk);
       sendText(res, 200, pending.finish());
     } catch (error) {
       pending.abort();
       throw error;
     } finally {
-      openUploads--;
+      slot.release();
+    }
+  };
+  /** Refuses (400) stored bytes that are not JSON; a large item is parsed in the JSON worker. */
+  const checkJsonContent = async (res: ServerResponse, cid: string): Promise<void> => {
+    const bytes = core.content.read(cid);
+    try {
+      if (bytes.length <= INLINE_JSON_BYTES) {
+        JSON.parse(bytes.toString('utf8'));
+      } else {
+        res.once('close', largeBodies.take().release);
+        await core.json.check(bytes, 'cid', limits.jsonValues);
+      }
+    } catch (error) {
+      if (error instanceof NodeError && error.status !== 400) throw error;
+      badRequest('cid: the content is not JSON');
     }
   };
   const streamContent = async (
@@ -173,20 +218,20 @@ export function createHandler(
   on(
     'GET',
     'db/reset',
-    ({ res }) => {
+    async ({ res }) => {
       requireReset();
-      core.store.reset();
+      await core.reset();
       sendJson(res, 200, true);
     },
     admin,
   );
-  on('GET', 'db/verify', ({ res }) => sendJson(res, 200, core.verifyDb()), admin);
+  on('GET', 'db/verify', async ({ res }) => sendJson(res, 200, await core.verifyDb()), admin);
 
   on('POST', 'did', async ({ req, res }) => {
-    sendJson(res, 200, await core.operations.submit(await json(req, 'operation')));
+    sendJson(res, 200, await core.operations.submit(await operation(req, res)));
   });
   on('POST', 'did/generate', async ({ req, res }) => {
-    sendJson(res, 200, core.operations.didFor(await json(req, 'operation')));
+    sendJson(res, 200, core.operations.didFor(await operation(req, res)));
   });
   on('GET', 'did/:did', ({ res, params, query }) => {
     const { status, record } = resolveDid(core.store, params.did!, resolveOptions(query));
@@ -194,7 +239,7 @@ export function createHandler(
   });
 
   on('POST', 'dids', async ({ req, res }) => {
-    const options = asObject(await json(req, 'options', {}), 'options');
+    const options = asObject(await request(req, res, 'options', {}), 'options');
     const dids = options.dids === undefined ? undefined : didList(options.dids, 'dids');
     const rows = core.store.listDids(
       {
@@ -218,7 +263,7 @@ export function createHandler(
     'POST',
     'dids/export',
     async ({ req, res }) => {
-      await streamJson(res, core.transfer.exportDids(didList(await json(req, 'body'), 'body')));
+      await streamJson(res, core.transfer.exportDids(didList(await request(req, res, 'body'), 'body')));
     },
     admin,
   );
@@ -226,11 +271,12 @@ export function createHandler(
     'POST',
     'dids/import',
     async ({ req, res }) => {
-      const batch = await json(req, 'batch');
-      if (!Array.isArray(batch) || !batch.every(Array.isArray)) {
-        badRequest('batch: expected an array of event lists, one per DID');
-      }
-      sendJson(res, 200, await core.transfer.importEvents((batch as unknown[][]).flat()));
+      const events = await operations(req, res, {
+        what: 'batch',
+        nested: true,
+        shape: () => 'batch: expected an array of event lists, one per DID',
+      });
+      sendJson(res, 200, await core.transfer.importEvents(events));
     },
     admin,
   );
@@ -239,8 +285,8 @@ export function createHandler(
     'dids/remove',
     async ({ req, res }) => {
       requireReset();
-      const dids = didList(await json(req, 'dids'), 'dids');
-      core.store.removeDids(dids);
+      const dids = didList(await request(req, res, 'dids'), 'dids');
+      await core.removeDids(dids);
       sendJson(res, 200, true);
     },
     admin,
@@ -249,7 +295,8 @@ export function createHandler(
     'POST',
     'batch/export',
     async ({ req, res }) => {
-      await streamJson(res, core.transfer.exportBatch(didList(await json(req, 'body'), 'body')));
+      const dids = didList(await request(req, res, 'body'), 'body');
+      await streamJson(res, await core.transfer.exportBatch(dids));
     },
     admin,
   );
@@ -257,9 +304,11 @@ export function createHandler(
     'POST',
     'batch/import',
     async ({ req, res }) => {
-      const batch = await json(req, 'batch');
-      if (!Array.isArray(batch)) badRequest(`batch: expected an array of events, got ${describe(batch)}`);
-      sendJson(res, 200, await core.transfer.importEvents(batch));
+      const events = await operations(req, res, {
+        what: 'batch',
+        shape: (got) => `batch: expected an array of events, got ${got}`,
+      });
+      sendJson(res, 200, await core.transfer.importEvents(events));
     },
     admin,
   );
@@ -267,7 +316,7 @@ export function createHandler(
     'POST',
     'batch/import/cids',
     async ({ req, res }) => {
-      const body = asObject(await json(req, 'body'), 'body');
+      const body = asObject(await request(req, res, 'body'), 'body');
       sendJson(res, 200, await core.transfer.importByCids(body.cids, body.metadata));
     },
     admin,
@@ -276,7 +325,7 @@ export function createHandler(
     'POST',
     'events/process',
     async ({ req, res }) => {
-      drainAfterAnswer(req, res, idleMs);
+      drainAfterAnswer(req, res, pace);
       sendJson(res, 200, await core.transfer.process());
     },
     { admin: true, body: 'none' },
@@ -294,10 +343,12 @@ export function createHandler(
     'queue/:registry/clear',
     async ({ req, res, params }) => {
       const registry = registryParam(params.registry);
-      const events = await json(req, 'events');
-      if (!Array.isArray(events)) badRequest('events: expected an array of queued operations');
-      const ids = events.map((op) => core.transfer.operationId(op));
-      core.store.clearQueue(registry, ids);
+      const events = await operations(req, res, {
+        what: 'events',
+        objects: true,
+        shape: () => 'events: expected an array of queued operations',
+      });
+      await core.transfer.clearQueue(registry, events);
       sendJson(res, 200, true);
     },
     admin,
@@ -316,40 +367,38 @@ export function createHandler(
     'block/:registry',
     async ({ req, res, params }) => {
       const registry = registryParam(params.registry);
-      core.store.addBlock(registry, checkBlock(await json(req, 'block')));
+      const block = await bodies.value(req, res, { what: 'block', bytes: BLOCK_BODY_BYTES });
+      core.store.addBlock(registry, checkBlock(block));
       sendJson(res, 200, true);
     },
     admin,
   );
 
-  on('GET', 'search', ({ res, query }) => {
+  on('GET', 'search', async ({ res, query }) => {
     const q = query.get('q');
     if (!q) badRequest('q: expected the text to search for');
     if (q.length > MAX_SEARCH_LENGTH) badRequest(`q: at most ${MAX_SEARCH_LENGTH} characters`);
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f-\u009f]/.test(q)) badRequest('q: must not hold control characters');
-    sendJson(res, 200, core.store.search(q, nowIso()));
+    sendJson(res, 200, await core.search.find(q, nowIso()));
   });
   on('POST', 'query', async ({ req, res }) => {
-    const body = asObject(await json(req, 'body'), 'body');
+    const body = asObject(await request(req, res, 'body'), 'body');
     sendJson(res, 200, core.store.query(parseWhere(body.where), nowIso()));
   });
 
   on('POST', 'ipfs/json', async ({ req, res }) => {
-    const value = await json(req, 'value');
-    sendText(res, 200, core.content.put(JSON_CODEC, Buffer.from(core.cipher.canonicalizeJSON(value))));
+    const canonical = await bodies.canonical(req, res, { what: 'value', bytes: limits.jsonBytes });
+    sendText(res, 200, core.content.put(JSON_CODEC, canonical));
   });
-  on('GET', 'ipfs/json/:cid', ({ res, params }) => {
+  on('GET', 'ipfs/json/:cid', async ({ res, params }) => {
     const cid = contentCid(params.cid);
     if (core.content.info(cid)!.size > limits.jsonBytes)
       badRequest('cid: the content is too large to read as JSON');
-    const text = core.content.read(cid).toString('utf8');
-    try {
-      JSON.parse(text);
-    } catch {
-      badRequest('cid: the content is not JSON');
-    }
-    sendText(res, 200, text, { 'Content-Type': 'application/json; charset=utf-8' });
+    // JSON content is stored as its canonical text, and goes out as stored; bytes stored as such
+    // are JSON only when they parse.
+    if (cidCodec(cid) !== JSON_CODEC) await checkJsonContent(res, cid);
+    await streamContent(res, cid, { 'Content-Type': 'application/json; charset=utf-8' });
   });
   on('POST', 'ipfs/text', ({ req, res }) => upload(req, res, limits.dataBytes, 'text'), { body: 'text' });
   on('GET', 'ipfs/text/:cid', ({ res, params }) =>
@@ -463,10 +512,13 @@ export function createHandler(
 
   return (req, res) => {
     handle(req, res).catch((error: unknown) =>
-      answerFailure(req, res, error, requestUrl(req)?.pathname ?? '(no path)', settings.log),
+      answerFailure(req, res, error, requestUrl(req)?.pathname ?? '(no path)', settings.log, pace),
     );
   };
 }
+
+/** A block record is a few short members. */
+const BLOCK_BODY_BYTES = 4096;
 
 /** The longest text `/search` looks for. */
 const MAX_SEARCH_LENGTH = 1000;

@@ -114,6 +114,36 @@ class Slices {
   }
 }
 
+/**
+ * Runs `step` in slices of about `budgetMs`, each one transaction, with the event loop free between
+ * them, until it answers false.
+ */
+export async function inSlices(db: Db, step: () => boolean, budgetMs = SLICE_MS): Promise<void> {
+  const slices = new Slices(db, budgetMs);
+  let more = true;
+  while (more) {
+    slices.run(() => (more = step()));
+    if (more) await nextTurn();
+  }
+}
+
+/** Runs `step` for each of `count` items in turn, with the event loop free every `budgetMs`. */
+export async function eachInSlices(
+  count: number,
+  step: (i: number) => void | Promise<void>,
+  budgetMs = SLICE_MS,
+): Promise<void> {
+  let sliceEnd = performance.now() + budgetMs;
+  for (let i = 0; i < count; i++) {
+    const waiting = step(i);
+    if (waiting) await waiting;
+    if (performance.now() >= sliceEnd) {
+      await nextTurn();
+      sliceEnd = performance.now() + budgetMs;
+    }
+  }
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }

@@ -239,6 +239,11 @@ export class NodeStore {
       dropText: db.prepare('DELETE FROM doc_text WHERE rowid = ?'),
       addText: db.prepare('INSERT INTO doc_text (rowid, data) VALUES (?, ?)'),
       latestBlock: db.prepare('SELECT * FROM blocks WHERE registry = ? ORDER BY height DESC LIMIT 1'),
+      dequeue: db.prepare(
+        `DELETE FROM anchor_queue WHERE registry = ? AND version IN
+           (SELECT id FROM versions WHERE version_id = ?)`,
+      ),
+      removeDid: db.prepare('DELETE FROM dids WHERE id = ?'),
     };
     this.ensureGenesis();
   }
@@ -497,13 +502,9 @@ export class NodeStore {
     }
   }
 
-  /** Drops queued operations without anchoring them; they stay unconfirmed. Answers how many went. */
-  clearQueue(registry: string, versionIds: string[]): number {
-    const drop = this.db.prepare(
-      `DELETE FROM anchor_queue WHERE registry = ? AND version IN
-         (SELECT id FROM versions WHERE version_id = ?)`,
-    );
-    return this.db.transaction(() => versionIds.reduce((n, id) => n + drop.run(registry, id).changes, 0))();
+  /** Drops a queued version without anchoring it; it stays unconfirmed. Answers whether it was queued. */
+  dequeue(registry: string, versionId: string): boolean {
+    return this.stmt.dequeue.run(registry, versionId).changes > 0;
   }
 
   /** Anchors everything queued on `registry` in one new simulated block and transaction. */
@@ -580,40 +581,29 @@ export class NodeStore {
     );
   }
 
-  /** The live DIDs whose current data text contains `text`, ignoring case. */
-  search(text: string, now: string): string[] {
-    if ([...text].length >= 3) {
-      return this.db
-        .prepare(
-          `SELECT d.did FROM doc_text t JOIN dids d ON d.id = t.rowid WHERE doc_text MATCH @q AND ${LIVE}
-           ORDER BY d.id`,
-        )
-        .pluck()
-        .all({ q: `"${text.replaceAll('"', '""')}"`, now }) as string[];
-    }
-    // The trigram index cannot serve texts shorter than three characters.
-    return this.db
-      .prepare(
-        `SELECT d.did FROM doc_text t JOIN dids d ON d.id = t.rowid WHERE instr(lower(t.data), lower(@q)) > 0
-         AND ${LIVE} ORDER BY d.id`,
-      )
-      .pluck()
-      .all({ q: text, now }) as string[];
-  }
-
   // Administration.
 
-  removeDids(dids: string[]): number {
+  /** Removes a DID with its versions and index entries; answers whether it was here. */
+  removeDid(did: string): boolean {
     return this.db.transaction(() => {
-      let removed = 0;
-      for (const did of dids) {
-        const row = this.getDid(did);
-        if (!row) continue;
-        this.reindex(row.id, undefined);
-        this.db.prepare('DELETE FROM dids WHERE id = ?').run(row.id);
-        removed++;
-      }
-      return removed;
+      const row = this.getDid(did);
+      if (!row) return false;
+      this.reindex(row.id, undefined);
+      this.stmt.removeDid.run(row.id);
+      return true;
+    })();
+  }
+
+  /**
+   * Removes up to `count` DIDs, those of the lowest ids, with their versions and index entries, in
+   * one transaction; answers how many went. What is left stays whole: each DID goes with all of it.
+   */
+  removeFirstDids(count: number): number {
+    return this.db.transaction(() => {
+      const first = 'SELECT id FROM dids ORDER BY id LIMIT ?';
+      this.db.prepare(`DELETE FROM doc_index WHERE did_id IN (${first})`).run(count);
+      this.db.prepare(`DELETE FROM doc_text WHERE rowid IN (${first})`).run(count);
+      return this.db.prepare(`DELETE FROM dids WHERE id IN (${first})`).run(count).changes;
     })();
   }
 

@@ -8,9 +8,11 @@ import type { ContentStore } from './content.js';
 import type { Db } from './db.js';
 import { badRequest, NodeError } from './errors.js';
 import { jsonArray, parseJson, type JsonPieces } from './http.js';
+import { INLINE_JSON_BYTES } from './json-body.js';
+import type { JsonWorker } from './json-worker.js';
 import type { Operations, Verdict } from './operations.js';
 import type { SignatureVerifier } from './signatures.js';
-import { inCheckedSlices, Serial, type CheckedWork, type Planned } from './slices.js';
+import { eachInSlices, inCheckedSlices, inSlices, Serial, type CheckedWork, type Planned } from './slices.js';
 import type { NodeStore } from './store.js';
 
 export interface ImportResult {
@@ -25,8 +27,25 @@ export interface ImportResult {
 export interface TransferLimits {
   /** Events that may wait in the import queue; an event that would wait past this is rejected. */
   waitingImports: number;
-  /** The largest JSON content an import by CID reads as an operation. */
+  /** All the content one import by CID reads, at most: as much as an import may carry. */
   jsonBytes: number;
+  /** The largest JSON content an import by CID reads as an operation, and its values. */
+  operationBytes: number;
+  operationValues: number;
+  /** CIDs of one import by CID, and events of one batch export. */
+  listItems: number;
+}
+
+/** Events to import, each read as it is reached (undefined for one that is left out). */
+export interface EventList {
+  count: number;
+  value(i: number): unknown;
+}
+
+/** Operations (as canonical texts) whose queued versions are to be dropped. */
+export interface OperationTexts {
+  count: number;
+  text(i: number): string | undefined;
 }
 
 /** What an event came to: done one way or another, or waiting for a DID or version id. */
@@ -48,6 +67,7 @@ export class Transfer {
     private readonly content: ContentStore,
     private readonly cipher: Cipher,
     private readonly verifier: SignatureVerifier,
+    private readonly json: JsonWorker,
     private readonly limits: TransferLimits,
   ) {
     this.stmt = {
@@ -68,7 +88,7 @@ export class Transfer {
   private waiting = 0;
 
   /** The id an operation has as a version: the CID of its canonical text. */
-  operationId(operation: unknown): string {
+  private operationId(operation: unknown): string {
     return cidOf(JSON_CODEC, this.cipher.canonicalizeJSON(operation));
   }
 
@@ -81,14 +101,25 @@ export class Transfer {
     });
   }
 
-  /** All events of the DIDs in one list, in the order they happened, as JSON text. */
-  exportBatch(dids: string[]): JsonPieces {
-    const heads: Array<{ didId: number; seq: number; time: string }> = [];
-    for (const did of dids) {
-      const row = this.store.getDid(did);
-      if (row)
-        for (const { seq, time } of this.store.versionHeads(row.id)) heads.push({ didId: row.id, seq, time });
+  /**
+   * All events of the DIDs (each named once however often it is asked for) in one list, in the order
+   * they happened, as JSON text. Their times are gathered first, in slices; histories of more than
+   * `listItems` events in all are refused before any is read.
+   */
+  async exportBatch(dids: string[]): Promise<JsonPieces> {
+    const rows = [...new Set(dids)].map((did) => this.store.getDid(did)).filter((row) => row !== undefined);
+    const events = rows.reduce((sum, row) => sum + row.seq, 0);
+    if (events > this.limits.listItems) {
+      throw new NodeError(
+        413,
+        `body: these DIDs have ${events} events, more than ${this.limits.listItems} in one request; ask for fewer DIDs`,
+      );
     }
+    const heads: Array<{ didId: number; seq: number; time: string }> = [];
+    await eachInSlices(rows.length, (i) => {
+      const row = rows[i]!;
+      for (const { seq, time } of this.store.versionHeads(row.id)) heads.push({ didId: row.id, seq, time });
+    });
     heads.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : a.seq - b.seq));
     return jsonArray(heads, (head) => this.eventText(head.didId, head.seq));
   }
@@ -108,15 +139,71 @@ export class Transfer {
   }
 
   /** Imports events: each is checked first, applied when it can be, and otherwise waits. */
-  importEvents(events: unknown[]): Promise<ImportResult> {
-    return this.serial.run(() => this.importNow(events.length, (i) => events[i]));
+  importEvents(events: EventList): Promise<ImportResult> {
+    return this.serial.run(() => this.importNow(events.count, (i) => events.value(i)));
   }
 
-  /** Imports operations stored as JSON content, each with the same event metadata. */
-  importByCids(cids: unknown, metadata: unknown): Promise<ImportResult> {
+  /**
+   * Imports operations stored as JSON content, each with the same event metadata. What the CIDs
+   * name is sized up before any of it is read: at most `jsonBytes` in all, as much as an import
+   * may carry, so that naming one large item many times reads no more than sending it would.
+   */
+  async importByCids(cids: unknown, metadata: unknown): Promise<ImportResult> {
     if (!Array.isArray(cids)) badRequest(`cids: expected an array of CIDs, got ${describe(cids)}`);
+    if (cids.length > this.limits.listItems) {
+      throw new NodeError(
+        413,
+        `cids: more than ${this.limits.listItems} items in one request; send fewer at a time`,
+      );
+    }
     const meta = metadata === undefined ? {} : asObject(metadata, 'metadata');
-    return this.serial.run(() => this.importNow(cids.length, (i) => this.eventAt(cids[i], meta)));
+    const sizes: Array<number | undefined> = [];
+    let total = 0;
+    await eachInSlices(cids.length, (i) => {
+      const size = this.operationSize(cids[i]);
+      sizes.push(size);
+      total += size ?? 0;
+    });
+    if (total > this.limits.jsonBytes) {
+      throw new NodeError(
+        413,
+        `cids: the content they name comes to more than the limit of ${this.limits.jsonBytes} bytes`,
+      );
+    }
+    // What is too large to parse on the loop at once is checked in the JSON worker first.
+    const checked = new Map<number, Buffer>();
+    for (let i = 0; i < cids.length; i++) {
+      if ((sizes[i] ?? 0) <= INLINE_JSON_BYTES) continue;
+      const bytes = this.content.read(cids[i] as string);
+      try {
+        await this.json.check(bytes, 'operation', this.limits.operationValues);
+        checked.set(i, bytes);
+      } catch (error) {
+        if (!(error instanceof NodeError)) throw error;
+      }
+    }
+    return this.serial.run(() =>
+      this.importNow(cids.length, (i) => {
+        const size = sizes[i];
+        if (size === undefined) return null;
+        if (size <= INLINE_JSON_BYTES) return this.eventOf(this.content.read(cids[i] as string), meta);
+        const bytes = checked.get(i);
+        return bytes && { ...meta, operation: JSON.parse(bytes.toString('utf8')) as unknown };
+      }),
+    );
+  }
+
+  /**
+   * Drops the queued versions of the operations (given as canonical texts) from the registry's
+   * anchor queue, in slices; an operation never queued there changes nothing.
+   */
+  async clearQueue(registry: string, operations: OperationTexts): Promise<void> {
+    let i = 0;
+    await inSlices(this.db, () => {
+      const text = operations.text(i);
+      if (text !== undefined) this.store.dequeue(registry, cidOf(JSON_CODEC, text));
+      return ++i < operations.count;
+    });
   }
 
   /** Retries every event that waits, until nothing more can be applied. */
@@ -193,13 +280,17 @@ export class Transfer {
     return { total, ...tally, pending: this.waitingCount() };
   }
 
-  /** The event of an operation stored as JSON content, or null when the CID holds none. */
-  private eventAt(cid: unknown, meta: Json): unknown {
-    if (cidCodec(cid) === null) return null;
+  /** The size of the content a CID names, when it is content that may hold an operation. */
+  private operationSize(cid: unknown): number | undefined {
+    if (cidCodec(cid) === null) return undefined;
     const info = this.content.info(cid as string);
-    if (!info || info.size > this.limits.jsonBytes) return null;
+    return info && info.size <= this.limits.operationBytes ? info.size : undefined;
+  }
+
+  /** The event of an operation stored as (small) JSON content, or null when the bytes hold none. */
+  private eventOf(bytes: Buffer, meta: Json): unknown {
     try {
-      return { ...meta, operation: parseJson(this.content.read(cid as string), 'operation') };
+      return { ...meta, operation: parseJson(bytes, 'operation', this.limits.operationValues) };
     } catch (error) {
       if (error instanceof NodeError) return null;
       throw error;
