@@ -1,6 +1,8 @@
-// What shows once a wallet is open: the shared lists and UI state around the main layout. The page
+// What shows once a wallet is open: the shared lists, the state kept per identity and the UI state
+// around the main layout. The page
 // loads this module after its first paint (see Root), so the unlock dialog comes up without it.
 import type { ReactNode } from 'react';
+import { IdentityStateProvider } from './IdentityStateProvider';
 import { UIProvider } from './UIProvider';
 import { VariablesProvider } from './VariablesProvider';
 
@@ -8,7 +10,9 @@ import { VariablesProvider } from './VariablesProvider';
 export function OpenWalletProviders({ children }: { children: ReactNode }) {
   return (
     <VariablesProvider>
-      <UIProvider>{children}</UIProvider>
+      <IdentityStateProvider>
+        <UIProvider>{children}</UIProvider>
+      </IdentityStateProvider>
     </VariablesProvider>
   );
 }

@@ -171,6 +171,44 @@ describe('refreshing the shared lists', () => {
     expect(seen.vars!.heldList).toEqual([]);
   });
 
+  it('shows nothing of the last identity once another is current, and drops what its refreshes find later', async () => {
+    const engine = await storedWallet();
+    const alice = await engine.createId('alice', { registry: 'local' });
+    const bob = await engine.createId('bob', { registry: 'local' });
+    await engine.setCurrentId('alice');
+    const mail = await engine.createDmail({ to: [alice], cc: [], subject: 'to myself', body: 'a note' });
+    await engine.sendDmail(mail);
+    await unlock();
+    await waitFor(() => expect(seen.vars!.currentDID).toBe(alice), { timeout: 20_000 });
+    await act(() => seen.ui!.refreshInbox());
+    expect(Object.keys(seen.vars!.dmailList)).toEqual([mail]);
+
+    // Alice's inbox refresh is slow; bob becomes current meanwhile.
+    const current = seen.engine!;
+    const listDmail = current.listDmail.bind(current);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(current, 'listDmail').mockImplementationOnce(async () => {
+      const found = await listDmail();
+      await gate;
+      return found;
+    });
+    const slow = seen.ui!.refreshInbox();
+    await current.setCurrentId('bob');
+    const switched = seen.ui!.resetCurrentID();
+    await waitFor(() => expect(seen.vars!.currentId).toBe('bob'));
+    // At once, before bob's DID is in: no DID and no list of alice's is shown as bob's.
+    expect(seen.vars!.currentDID === '' || seen.vars!.currentDID === bob).toBe(true);
+    expect(seen.vars!.dmailList).toEqual({});
+    await act(async () => {
+      await switched;
+      release();
+      await slow;
+    });
+    expect(seen.vars!.currentDID).toBe(bob);
+    expect(seen.vars!.dmailList).toEqual({});
+  });
+
   it('keeps the lists of the latest listing when an earlier one ends after it', async () => {
     const engine = await storedWallet();
     await engine.createId('alice', { registry: 'local' });

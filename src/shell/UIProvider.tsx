@@ -95,12 +95,27 @@ function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-/** One refresh on one engine. Its results and failures count only while that engine is current. */
+/**
+ * One refresh on one engine, for one identity. Its failures count only while that engine is current,
+ * its results only while that identity is current too: a refresh started for the identity before a
+ * switch must not write that identity's mail, credentials or DID into the one now shown.
+ */
 interface Run {
   sigilmar: Sigilmar;
+  /** The identity the run works for; a run that switches identity names the new one. */
+  identity: string;
   update: (change: (latest: Variables) => Partial<Variables>) => void;
   report: (error: unknown) => void;
 }
+
+/** What belongs to the current identity, emptied the moment another becomes current. */
+const NO_IDENTITY_LISTS: Partial<Variables> = {
+  currentDID: '',
+  manifest: undefined,
+  heldList: [],
+  issuedList: [],
+  dmailList: {},
+};
 
 /** The engine operations the refreshes use, in one place, reading the engine of the moment. */
 function refreshOperations(
@@ -109,6 +124,11 @@ function refreshOperations(
   latest: { readonly current: Variables },
   report: (error: unknown) => void,
 ) {
+  // The identity the lists are for. A run that switches identity changes it at once; the variables
+  // show the change only once drawn, too late for a run's next result to be checked against them.
+  let listsFor: string | undefined;
+  const identityNow = (): string => listsFor ?? latest.current.currentId;
+
   /** A run on the engine of the moment; none without an engine. */
   const begin = (): Run | undefined => {
     const sigilmar = engine();
@@ -116,15 +136,17 @@ function refreshOperations(
     // A refresh started on an engine that was replaced (another wallet opened) meanwhile must not
     // write its lists over those of the new one.
     const current = (): boolean => engine() === sigilmar;
-    return {
+    const run: Run = {
       sigilmar,
+      identity: identityNow(),
       update: (change) => {
-        if (current()) updateVariables(change);
+        if (current() && identityNow() === run.identity) updateVariables(change);
       },
       report: (error) => {
         if (current()) report(error);
       },
     };
+    return run;
   };
 
   /**
@@ -222,6 +244,8 @@ function refreshOperations(
   // against the one after a creation): only the latest one started hands its lists over.
   let aliasListings = 0;
   const refreshAliases = async (started: Run, name?: string): Promise<void> => {
+    // A run for an identity no longer current starts none: it would overtake the current one's.
+    if (started.identity !== identityNow()) return;
     const mine = ++aliasListings;
     const run: Run = {
       ...started,
@@ -344,13 +368,16 @@ function refreshOperations(
       // while they load, and what the user types meanwhile is kept.
       clearCredentialEditor(run);
       if (name) {
-        run.update(() => ({ currentId: name }));
-        await refreshHeld(run);
+        // Another identity: nothing of the last one's stays shown while the new one's loads.
+        run.update((old) => (old.currentId === name ? {} : { ...NO_IDENTITY_LISTS, currentId: name }));
+        run.identity = listsFor = name;
         await loadCurrentDidAndManifest(run, name);
+        await refreshHeld(run);
         await refreshAliases(run, name);
         await refreshIssued(run);
       } else {
         clearIdState(run);
+        run.identity = listsFor = '';
       }
       return true;
     });

@@ -105,6 +105,12 @@ export function useVariablesContext(): VariablesState {
   return state;
 }
 
+/** The current identity's name and DID, both '' while none is current or outside an open wallet. */
+export function useCurrentIdentity(): { currentId: string; currentDID: string } {
+  const state = useContext(VariablesContext);
+  return { currentId: state?.currentId ?? '', currentDID: state?.currentDID ?? '' };
+}
+
 export function VariablesProvider({ children }: { children: ReactNode }) {
   const [variables, setVariables] = useState<Variables>(INITIAL_VARIABLES);
   const latest = useRef(variables);

@@ -18,11 +18,13 @@ export {
 export {
   VariablesProvider,
   useVariablesContext,
+  useCurrentIdentity,
   INITIAL_VARIABLES,
   type Variables,
   type VariablesState,
   type DidMap,
 } from './VariablesProvider';
+export { IdentityStateProvider, IdentityStateStore, useIdentityStateStore } from './IdentityStateProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
 export { CopyButton } from './CopyButton';
 export { IconAction, type IconActionProps } from './IconAction';

@@ -1,15 +1,20 @@
-// Pieces shared by the screens: actions with progress and one start at a time, byte sizes, the name
+// Pieces shared by the screens: actions with progress and one start at a time, bound to the identity
+// and DID they act for, state kept per identity, byte sizes, the name
 // field, the DID field with its QR scan, QR codes, where pop-up lists are drawn, long lists drawn only
 // where they can be seen, what stays drawn while the next thing opens, peers' values as text, the
 // DMail viewer and file uploads.
 export {
   useAction,
   useShowAfterDelay,
+  scopeOf,
   PROGRESS_DELAY_MS,
   type Action,
   type ActionOptions,
+  type ActionBinding,
+  type ActionScope,
   type ActionButtonState,
 } from './useAction';
+export { useIdentityState } from './identityState';
 export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';

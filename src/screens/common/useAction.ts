@@ -1,7 +1,9 @@
 // One network action of a screen: it cannot be started twice, shows progress once it has taken
-// longer than a moment, sends its failure to the message bar and may say a short success text.
+// longer than a moment, sends its failure to the message bar and may say a short success text. It is
+// bound, when it starts, to the identity and the DID it acts for, so that what it brings back is
+// applied only while they are still the ones shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSnackbar } from '../../shell/index';
+import { useCurrentIdentity, useSnackbar } from '../../shell/index';
 
 /** Quick answers do not flash a spinner; slower ones show it from this point on. */
 export const PROGRESS_DELAY_MS = 200;
@@ -13,6 +15,23 @@ export interface ActionOptions {
   onError?: (error: unknown) => void;
   /** The control that started the action: only it shows the spinner (see `buttonProps`). */
   control?: string;
+}
+
+/** What a screen's action acts for: the current identity and, where the screen has one, its DID. */
+export interface ActionBinding {
+  /** The DID the screen acts on (the chosen document, vault, message...), when not the identity's. */
+  did?: string;
+}
+
+/** The identity and DID an action was started for, and whether the screen still shows them. */
+export interface ActionScope {
+  /** The current identity's DID when the action started ('' when none was). */
+  readonly identity: string;
+  readonly did: string | undefined;
+  /** True while the screen's identity and DID are still those the action started with. */
+  current(): boolean;
+  /** Runs `change` (the action's result applied to the screen) only while `current()`; dropped else. */
+  apply(change: () => void): void;
 }
 
 /** What an ActionButton needs to show one action's state. */
@@ -28,9 +47,12 @@ export interface Action {
   showProgress: boolean;
   /**
    * Runs the action unless one is already running (then it answers false at once); answers whether
-   * the action ended without a failure.
+   * the action ended without a failure. The action gets its scope: what it brings back goes to the
+   * screen through `scope.apply`, or into state kept per identity (`useIdentityState`).
    */
-  run: (action: () => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+  run: (action: (scope: ActionScope) => Promise<unknown>, options?: ActionOptions) => Promise<boolean>;
+  /** The scope an action started now would have: for work a screen runs without `run`. */
+  scope: () => ActionScope;
   /**
    * For a row of buttons that share one action at a time: every button is busy while any action runs,
    * the spinner shows only on the one whose `control` started it.
@@ -55,8 +77,29 @@ export function useShowAfterDelay(active: boolean): boolean {
   return active && shown;
 }
 
-export function useAction(): Action {
+/** A scope of `identity` and `did`, current while `now()` still shows them. */
+export function scopeOf(now: () => { identity: string; did: string | undefined }): ActionScope {
+  const { identity, did } = now();
+  const current = (): boolean => {
+    const shown = now();
+    return shown.identity === identity && shown.did === did;
+  };
+  return {
+    identity,
+    did,
+    current,
+    apply: (change) => {
+      if (current()) change();
+    },
+  };
+}
+
+export function useAction(binding: ActionBinding = {}): Action {
   const { setError, setSuccess } = useSnackbar();
+  const { currentDID } = useCurrentIdentity();
+  // What the screen shows now, read when an action ends.
+  const shown = useRef({ identity: currentDID, did: binding.did });
+  shown.current = { identity: currentDID, did: binding.did };
   const [busy, setBusy] = useState(false);
   const showProgress = useShowAfterDelay(busy);
   const [control, setControl] = useState<string | undefined>(undefined);
@@ -70,14 +113,19 @@ export function useAction(): Action {
     };
   }, []);
 
+  const scope = useCallback(() => scopeOf(() => shown.current), []);
+
   const run = useCallback(
-    async (action: () => Promise<unknown>, options: ActionOptions = {}): Promise<boolean> => {
+    async (
+      action: (scope: ActionScope) => Promise<unknown>,
+      options: ActionOptions = {},
+    ): Promise<boolean> => {
       if (running.current) return false;
       running.current = true;
       setBusy(true);
       setControl(options.control);
       try {
-        await action();
+        await action(scope());
         const text = typeof options.success === 'function' ? options.success() : options.success;
         if (text) setSuccess(text);
         return true;
@@ -93,7 +141,7 @@ export function useAction(): Action {
         }
       }
     },
-    [setError, setSuccess],
+    [setError, setSuccess, scope],
   );
 
   const buttonProps = useCallback(
@@ -101,5 +149,5 @@ export function useAction(): Action {
     [busy, showProgress, control],
   );
 
-  return { busy, showProgress, run, buttonProps };
+  return { busy, showProgress, run, scope, buttonProps };
 }
