@@ -32,9 +32,10 @@ export function PropertiesScreen(_props: TabScreenProps) {
   const { sigilmar } = useWallet();
   const { agentList, aliasList, currentId } = useVariablesContext();
   const { setError } = useSnackbar();
-  const action = useAction();
 
   const [selected, setSelected] = useState('');
+  // A change is bound to the DID chosen when it was made: its reload shows only under that choice.
+  const action = useAction({ did: selected });
   const [did, setDid] = useState('');
   const [properties, setProperties] = useState<Properties>({});
   const [owned, setOwned] = useState(false);
@@ -101,8 +102,9 @@ export function PropertiesScreen(_props: TabScreenProps) {
     if (!sigilmar) return;
     const name = selected;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.mergeData(name, patch);
+        if (!scope.current()) return;
         after();
         await load(name);
       },
