@@ -55,7 +55,7 @@ function Probe() {
 }
 
 /** Switches the app's current identity as the header's selector does. */
-async function switchTo(name: string): Promise<void> {
+export async function switchTo(name: string): Promise<void> {
   await act(async () => {
     await seen.engine!.setCurrentId(name);
     await seen.ui!.resetCurrentID();

@@ -41,3 +41,26 @@ export function useIdentityState<T>(key: string, initial: T | (() => T)): [T, Di
   );
   return [value, setValue];
 }
+
+/** A change of some members of a record, or of those a function of the latest record answers. */
+export type RecordChange<T> = Partial<T> | ((latest: T) => Partial<T>);
+
+/**
+ * A record kept per identity, changed member by member: the change of a function is applied to the
+ * latest value of the identity the setter is bound to (see `useIdentityState`).
+ */
+export function useIdentityRecord<T extends object>(
+  key: string,
+  initial: T,
+): [T, (change: RecordChange<T>) => void] {
+  const [value, setValue] = useIdentityState<T>(key, initial);
+  const update = useCallback(
+    (change: RecordChange<T>) =>
+      setValue((latest) => {
+        const members = typeof change === 'function' ? change(latest) : change;
+        return Object.keys(members).length === 0 ? latest : { ...latest, ...members };
+      }),
+    [setValue],
+  );
+  return [value, update];
+}

@@ -14,7 +14,8 @@ export {
   type ActionScope,
   type ActionButtonState,
 } from './useAction';
-export { useIdentityState } from './identityState';
+export { useIdentityState, useIdentityRecord, type RecordChange } from './identityState';
+export { useMounted } from './useMounted';
 export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';
