@@ -1,5 +1,5 @@
-// The login request card: what the wallet answered to a challenge that came from outside, where the
-// answer would go, and the choice to send it there.
+// The login request card: what the wallet answered to a challenge that came from outside, which of
+// its identities answered, where the answer would go, and the choice to send it there.
 import { CheckCircle, Login } from '@mui/icons-material';
 import { Alert, Box, Button, Card, CardContent, Chip, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
@@ -11,7 +11,6 @@ import { AUTH_TEXTS, matchedText } from './texts';
 export interface LoginCardProps {
   request: LoginRequest;
   sent: boolean;
-  sendBlocked: boolean;
   login: ActionButtonState;
   onLogin: () => void;
   onClose: () => void;
@@ -55,7 +54,7 @@ function Destination({ url }: { url: string }) {
   );
 }
 
-export function LoginCard({ request, sent, sendBlocked, login, onLogin, onClose }: LoginCardProps) {
+export function LoginCard({ request, sent, login, onLogin, onClose }: LoginCardProps) {
   const deliverable = callbackTarget(request.callbackUrl) !== undefined;
   const title = useId();
   return (
@@ -67,6 +66,9 @@ export function LoginCard({ request, sent, sendBlocked, login, onLogin, onClose 
             {AUTH_TEXTS.loginRequest}
           </Typography>
         </Box>
+        <Field label={AUTH_TEXTS.respondingAs}>
+          <Typography sx={{ wordBreak: 'break-word' }}>{request.identity}</Typography>
+        </Field>
         {request.callbackUrl !== '' && (
           <Field label={AUTH_TEXTS.destination}>
             <Destination url={request.callbackUrl} />
@@ -99,7 +101,7 @@ export function LoginCard({ request, sent, sendBlocked, login, onLogin, onClose 
         ) : (
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             {deliverable && (
-              <ActionButton variant="contained" disabled={sendBlocked} {...login} onClick={onLogin}>
+              <ActionButton variant="contained" {...login} onClick={onLogin}>
                 Login
               </ActionButton>
             )}

@@ -11,6 +11,8 @@ export type ManualAction = 'resolve' | 'respond' | 'decrypt' | 'verify' | 'send'
 
 export interface ManualPanelProps {
   state: AuthState;
+  /** The response in the field answers a challenge with a callback, and was not sent yet. */
+  canSend: boolean;
   action: Action;
   onChallenge: (value: string) => void;
   onResponse: (value: string) => void;
@@ -42,8 +44,9 @@ function ChallengeCode({ did }: { did: string }) {
   );
 }
 
-export function ManualPanel({ state, action, onChallenge, onResponse, onNew, onAction }: ManualPanelProps) {
-  const { challenge, response, lastShown, sendBlocked, created } = state;
+export function ManualPanel(props: ManualPanelProps) {
+  const { state, canSend, action, onChallenge, onResponse, onNew, onAction } = props;
+  const { challenge, response, lastShown, created } = state;
   const button = (name: Exclude<ManualAction, 'create'>, label: string, enabled: boolean) => (
     <ActionButton
       size="small"
@@ -80,7 +83,7 @@ export function ManualPanel({ state, action, onChallenge, onResponse, onNew, onA
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {button('decrypt', 'Decrypt', response !== '' && response !== lastShown)}
         {button('verify', 'Verify', response !== '')}
-        {button('send', 'Send', !sendBlocked)}
+        {button('send', 'Send', canSend)}
         <Button size="small" variant="contained" disabled={response === ''} onClick={() => onResponse('')}>
           Clear
         </Button>

@@ -5,13 +5,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sigilmar, VerifiableCredential } from '../../engine/index';
-import { NODE_URL_KEY, useUIContext, type BrowserRequest } from '../../shell/index';
+import {
+  NODE_URL_KEY,
+  useCurrentIdentity,
+  useUIContext,
+  useWallet,
+  type BrowserRequest,
+} from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
+import { holdEngineCalls } from '../../../test/support/switching';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { AuthScreen } from './AuthScreen';
 import { AUTH_TEXTS, matchedText } from './texts';
@@ -44,9 +51,11 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const seen: { openBrowser?: BrowserRequest } = {};
+const seen: { openBrowser?: BrowserRequest; engine?: Sigilmar; currentDID?: string } = {};
 function Probe() {
   seen.openBrowser = useUIContext().openBrowser;
+  seen.engine = useWallet().sigilmar;
+  seen.currentDID = useCurrentIdentity().currentDID;
   return null;
 }
 
@@ -89,6 +98,8 @@ async function open(): Promise<void> {
     PASSPHRASE,
   );
   await screen.findByRole('textbox', { name: 'Challenge' }, WAIT);
+  // As in the app, whose tabs show once the current identity is known.
+  await waitFor(() => expect(seen.currentDID).toBe(myDid), WAIT);
 }
 
 /** A challenge handed over by a link, as the wallet provider does once the wallet is open. */
@@ -116,6 +127,9 @@ describe('a login request', () => {
     await open();
     handOver(challenge);
     const card = within(await screen.findByRole('region', { name: AUTH_TEXTS.loginRequest }, WAIT));
+    // The identity that answers, by its name.
+    expect(card.getByText(AUTH_TEXTS.respondingAs)).toBeTruthy();
+    expect(card.getByText('me')).toBeTruthy();
     expect(card.getByText(new URL(callbackUrl).origin)).toBeTruthy();
     expect(card.getByText(callbackUrl)).toBeTruthy();
     const badge = card.getByText(matchedText(1, 2));
@@ -188,6 +202,64 @@ describe('a login request', () => {
     expect(card.queryByRole('button', { name: 'Login' })).toBeNull();
     fireEvent.click(card.getByRole('button', { name: 'Cancel' }));
     expect(field('Challenge').value).toBe(challenge);
+  });
+
+  it('opens "Send" only for the answer to a challenge with a callback, not after one handed over without', async () => {
+    const withCallback = await verifier.createChallenge({ callback: callbackUrl }, { registry: 'local' });
+    const without = await verifier.createChallenge({}, { registry: 'local' });
+    await open();
+    fireEvent.change(field('Challenge'), { target: { value: withCallback } });
+    fireEvent.click(button('Respond'));
+    await waitFor(() => expect(button('Send').disabled).toBe(false), WAIT);
+    const answered = field('Response').value;
+    // Another response in the field is not the answer to that challenge.
+    fireEvent.change(field('Response'), { target: { value: `${answered}x` } });
+    expect(button('Send').disabled).toBe(true);
+    fireEvent.change(field('Response'), { target: { value: answered } });
+    expect(button('Send').disabled).toBe(false);
+
+    // Unsent, it gives way to a challenge handed over that names no callback.
+    handOver(without);
+    const card = within(await screen.findByRole('region', { name: AUTH_TEXTS.loginRequest }, WAIT));
+    const response = card.getByText(/^did:vrel:/).textContent;
+    fireEvent.click(card.getByRole('button', { name: 'Cancel' }));
+    expect(field('Challenge').value).toBe(without);
+    expect(field('Response').value).toBe(response);
+    expect(button('Send').disabled).toBe(true);
+    expect(received).toEqual([]);
+  });
+
+  it('shows the answer to the latest of two links in quick succession, the first answer coming last', async () => {
+    const [first, second] = [
+      await verifier.createChallenge({ callback: callbackUrl }, { registry: 'local' }),
+      await verifier.createChallenge({ callback: callbackUrl }, { registry: 'local' }),
+    ];
+    await open();
+    const hold = holdEngineCalls(seen.engine!, 'createResponse', (challenge) => challenge === first);
+    try {
+      handOver(first);
+      await hold.held;
+      handOver(second);
+      const region = await screen.findByRole('region', { name: AUTH_TEXTS.loginRequest }, WAIT);
+      const shown = () => within(region).getByText(/^did:vrel:/).textContent;
+      const answer = shown();
+      expect((await verifier.verifyResponse(answer)).challenge).toBe(second);
+      await act(async () => {
+        hold.release();
+        await new Promise((done) => setTimeout(done, 500));
+      });
+      // The card still speaks of the challenge in the field, and sends its answer.
+      const card = within(screen.getByRole('region', { name: AUTH_TEXTS.loginRequest }));
+      expect(card.getByText(/^did:vrel:/).textContent).toBe(answer);
+      fireEvent.click(card.getByRole('button', { name: 'Login' }));
+      await expectAlert(AUTH_TEXTS.sentSuccessfully);
+      expect(received.map((r) => JSON.parse(r.body) as unknown)).toEqual([{ response: answer }]);
+      fireEvent.click(card.getByRole('button', { name: 'Done' }));
+      expect(field('Challenge').value).toBe(second);
+      expect(field('Response').value).toBe(answer);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('reports a challenge that cannot be answered, and shows no card', async () => {

@@ -3,6 +3,8 @@
 export const AUTH_TEXTS = {
   processing: 'Processing challenge...',
   loginRequest: 'Login Request',
+  /** Above the name of the identity that answered a login request. */
+  respondingAs: 'Responding as',
   destination: 'Destination',
   credentials: 'Credentials',
   identityOnly: 'Identity verification only (no credentials requested)',
