@@ -3,6 +3,7 @@
 import { describe, it } from 'vitest';
 import { runSwitchCase, type SwitchCase } from '../../test/support/switching';
 import { AUTH_SWITCH_CASES } from './auth/switching.cases';
+import { CREDENTIALS_SWITCH_CASES } from './credentials/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
 const CASES: SwitchCase[] = [...PROPERTIES_SWITCH_CASES, ...AUTH_SWITCH_CASES, ...CREDENTIALS_SWITCH_CASES];

@@ -100,21 +100,14 @@ describe('refreshing the shared lists', () => {
     expect(vars.heldList).toEqual([]);
     expect(vars.issuedList).toEqual([]);
 
-    // The issue form chose the schema; the schema is then removed, and a DID vanishes from the node.
-    // (A full refresh first, so that the one started by the unlock has ended.)
+    // The schema is then removed, and a DID vanishes from the node. (What the issue form does with a
+    // schema removed is the Credentials screen's own.) A full refresh first, so that the one started
+    // by the unlock has ended.
     await act(() => seen.ui!.refreshAll());
-    act(() => {
-      vars.setCredentialSchema('schema1');
-      vars.setCredentialSubject('carol');
-      vars.setCredentialString('{"draft":true}');
-    });
     await seen.engine!.removeAlias('schema1');
     await (await uiNodeAdmin()).removeDIDs([(await seen.engine!.resolveDID('doc')).didDocument!.id]);
     await act(() => seen.ui!.refreshAliases());
     expect(seen.vars!.schemaList).toEqual([]);
-    expect(seen.vars!.credentialSchema).toBe('');
-    expect(seen.vars!.credentialString).toBe('');
-    expect(seen.vars!.credentialSubject).toBe('carol');
     expect(seen.vars!.fileList).toEqual([]);
     expect(Object.keys(seen.vars!.unresolvedList)).toEqual(['doc', 'ghost']);
     expect(schema.startsWith('did:')).toBe(true);

@@ -211,7 +211,7 @@ function refreshOperations(
   const refreshIssued = async (run: Run): Promise<void> => {
     await attempt(run, async () => {
       const issuedList = await run.sigilmar.listIssued();
-      run.update(() => ({ issuedList, issuedString: '' }));
+      run.update(() => ({ issuedList }));
     });
   };
 
@@ -302,33 +302,18 @@ function refreshOperations(
       }
 
       const agentList = [...new Set(agents)].sort(byLocale);
-      run.update((old) => {
-        const next: Partial<Variables> = {
-          aliasList: resolved,
-          unresolvedList: unresolved,
-          aliasRegistry: registries,
-          agentList,
-          groupList: groups,
-          schemaList: schemas,
-          imageList: images,
-          fileList: files,
-          vaultList: vaults,
-          pollList: polls,
-        };
-        // Only a name that a loaded list held and the new one lacks is gone: a subject typed before
-        // the lists were first loaded (or any DID typed there) was never in them.
-        const gone = (value: string, before: string[], now: string[]): boolean =>
-          value !== '' && before.includes(value) && !now.includes(value);
-        if (gone(old.credentialSubject, old.agentList, agentList)) {
-          next.credentialSubject = '';
-          next.credentialString = '';
-        }
-        if (gone(old.credentialSchema, old.schemaList, schemas)) {
-          next.credentialSchema = '';
-          next.credentialString = '';
-        }
-        return next;
-      });
+      run.update(() => ({
+        aliasList: resolved,
+        unresolvedList: unresolved,
+        aliasRegistry: registries,
+        agentList,
+        groupList: groups,
+        schemaList: schemas,
+        imageList: images,
+        fileList: files,
+        vaultList: vaults,
+        pollList: polls,
+      }));
     });
   };
 
@@ -338,7 +323,6 @@ function refreshOperations(
     run.update(() => ({
       currentId: '',
       currentDID: '',
-      issuedString: '',
       manifest: {},
       aliasList: {},
       schemaList: [],
@@ -349,24 +333,9 @@ function refreshOperations(
       pollList: [],
     }));
 
-  const clearCredentialEditor = (run: Run): void =>
-    run.update(() => ({
-      credentialDID: '',
-      credentialString: '',
-      credentialSubject: '',
-      credentialSchema: '',
-      issuedString: '',
-      selectedIssued: '',
-      issuedStringOriginal: '',
-      issuedEdit: false,
-    }));
-
   const refreshCurrentId = async (run: Run): Promise<boolean> => {
     const done = await attempt(run, async () => {
       const name = await run.sigilmar.getCurrentId();
-      // The credential editor is emptied before the lists load, not after: the screens are usable
-      // while they load, and what the user types meanwhile is kept.
-      clearCredentialEditor(run);
       if (name) {
         // Another identity: nothing of the last one's stays shown while the new one's loads.
         run.update((old) => (old.currentId === name ? {} : { ...NO_IDENTITY_LISTS, currentId: name }));

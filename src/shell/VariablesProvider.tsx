@@ -1,5 +1,6 @@
 // The lists that describe the current identity and the wallet's named DIDs, sorted by kind, and the
-// form fields several screens share. UIProvider fills the lists; screens read them.
+// form fields several screens share. UIProvider fills the lists; screens read them. Forms that belong
+// to one identity are kept per identity instead (IdentityStateProvider).
 import {
   createContext,
   useContext,
@@ -24,14 +25,6 @@ export interface Variables {
   unresolvedIdList: string[];
   heldList: string[];
   issuedList: string[];
-  issuedString: string;
-  issuedStringOriginal: string;
-  issuedEdit: boolean;
-  selectedIssued: string;
-  credentialDID: string;
-  credentialSubject: string;
-  credentialSchema: string;
-  credentialString: string;
   alias: string;
   aliasDID: string;
   aliasList: DidMap;
@@ -61,14 +54,6 @@ export const INITIAL_VARIABLES: Variables = {
   unresolvedIdList: [],
   heldList: [],
   issuedList: [],
-  issuedString: '',
-  issuedStringOriginal: '',
-  issuedEdit: false,
-  selectedIssued: '',
-  credentialDID: '',
-  credentialSubject: '',
-  credentialSchema: '',
-  credentialString: '',
   alias: '',
   aliasDID: '',
   aliasList: {},

@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useUIContext } from '../../shell/index';
-import { useAction, type Action, type ActionOptions } from '../common/index';
+import { useAction, type Action, type ActionOptions, type ActionScope } from '../common/index';
 
 export interface DidListAction {
   name: string;
@@ -255,7 +255,12 @@ function useSharedTooltip() {
 
 export interface EntryAction extends Action {
   /** Runs an entry's action (one at a time, with the screen's other actions); its button spins. */
-  runFor: (action: string, did: string, work: () => Promise<unknown>, options?: ActionOptions) => void;
+  runFor: (
+    action: string,
+    did: string,
+    work: (scope: ActionScope) => Promise<unknown>,
+    options?: ActionOptions,
+  ) => void;
   /** The entry action running, once it is slow. */
   progress: { did: string; action: string } | undefined;
 }

@@ -4,11 +4,18 @@
 import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, DidScanField } from '../common/index';
+import {
+  useCurrentIdentity,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+} from '../../shell/index';
+import { ActionButton, DidScanField, useMounted, type ActionScope } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
+import { useHeldField } from './editorState';
 import { CREDENTIAL_TEXTS } from './texts';
 import { isRecord } from '../../engine/records';
 
@@ -62,19 +69,21 @@ const ROWS = [
 export function HeldPanel() {
   const { sigilmar } = useWallet();
   const { heldList, manifest } = useVariablesContext();
+  const { currentDID } = useCurrentIdentity();
   const { setOpenBrowser, pendingHeldDID, setPendingHeldDID, refreshHeld, updateManifest } = useUIContext();
   const { setWarning } = useSnackbar();
-  const [field, setField] = useState('');
+  const [field, setField] = useHeldField();
   const [removing, setRemoving] = useState<string | undefined>(undefined);
   const [revoked, setRevoked] = useState<ReadonlySet<string>>(() => new Set());
   const action = useEntryAction();
+  const mounted = useMounted();
 
-  // A DID handed over by a link fills the field, once.
+  // A DID handed over by a link fills the field of the identity current then, once one is.
   useEffect(() => {
-    if (pendingHeldDID === undefined) return;
+    if (pendingHeldDID === undefined || currentDID === '') return;
     setField(pendingHeldDID);
     setPendingHeldDID(undefined);
-  }, [pendingHeldDID, setPendingHeldDID]);
+  }, [pendingHeldDID, currentDID, setField, setPendingHeldDID]);
 
   const show = useCallback(
     (did: string, contents?: unknown) =>
@@ -87,9 +96,12 @@ export function HeldPanel() {
     [setOpenBrowser],
   );
 
-  /** Shows the credential in the viewer; a revoked one is marked and said to be so. */
+  /**
+   * Shows the credential in the viewer; a revoked one is marked and said to be so. Only while the
+   * user is still here, and for the identity it was opened for.
+   */
   const decrypt = useCallback(
-    async (did: string): Promise<void> => {
+    async (scope: ActionScope, did: string): Promise<void> => {
       if (!sigilmar) return;
       let credential: unknown;
       try {
@@ -97,13 +109,15 @@ export function HeldPanel() {
       } catch (error) {
         // A revoked credential has no content left, which the engine reports as not encrypted.
         if (!(await isRevoked(sigilmar, did))) throw error;
-        setRevoked((old) => new Set(old).add(did));
-        setWarning(CREDENTIAL_TEXTS.revokedByIssuer);
+        scope.apply(() => {
+          setRevoked((old) => new Set(old).add(did));
+          setWarning(CREDENTIAL_TEXTS.revokedByIssuer);
+        });
         return;
       }
-      show(did, credential);
+      if (scope.current() && mounted()) show(did, credential);
     },
-    [sigilmar, show, setWarning],
+    [sigilmar, show, setWarning, mounted],
   );
 
   const fieldDid = field.trim();
@@ -112,11 +126,11 @@ export function HeldPanel() {
     if (!sigilmar) return;
     let accepted = false;
     void action.run(
-      async () => {
+      async (scope) => {
         // A forged credential is refused with an error, which the message bar shows.
         accepted = await sigilmar.acceptCredential(fieldDid);
         if (!accepted) {
-          setWarning(CREDENTIAL_TEXTS.notAccepted);
+          scope.apply(() => setWarning(CREDENTIAL_TEXTS.notAccepted));
           return;
         }
         await refreshHeld();
@@ -150,7 +164,7 @@ export function HeldPanel() {
         show(did);
         return;
       case 'decrypt':
-        action.runFor(kind, did, () => decrypt(did));
+        action.runFor(kind, did, (scope) => decrypt(scope, did));
         return;
       case 'remove':
         // Not while a removal (or any other held-credential action) runs.
@@ -161,10 +175,10 @@ export function HeldPanel() {
         action.runFor(
           kind,
           did,
-          async () => {
+          async (scope) => {
             await engine.publishCredential(did, { reveal: kind === 'reveal' });
             await updateManifest();
-            await decrypt(did);
+            await decrypt(scope, did);
           },
           { success: kind === 'reveal' ? CREDENTIAL_TEXTS.revealed : CREDENTIAL_TEXTS.published },
         );
@@ -173,10 +187,10 @@ export function HeldPanel() {
         action.runFor(
           kind,
           did,
-          async () => {
+          async (scope) => {
             await engine.unpublishCredential(did);
             await updateManifest();
-            await decrypt(did);
+            await decrypt(scope, did);
           },
           { success: CREDENTIAL_TEXTS.unpublished },
         );
@@ -216,7 +230,7 @@ export function HeldPanel() {
         {fieldButton(
           'decrypt',
           'Decrypt',
-          () => void action.run(() => decrypt(fieldDid), { control: 'decrypt' }),
+          () => void action.run((scope) => decrypt(scope, fieldDid), { control: 'decrypt' }),
         )}
         {fieldButton('accept', 'Accept', accept)}
         {fieldButton('clear', 'Clear', () => setField(''), false)}

@@ -8,6 +8,7 @@ import { ActionButton, insideMain, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
+import { useIssueDraft } from './editorState';
 import { CREDENTIAL_TEXTS } from './texts';
 
 /** The schema DID a credential text names; '' for no text, null for a text without one. */
@@ -23,26 +24,12 @@ export function schemaIdOf(text: string): string | null {
 
 export function IssuePanel() {
   const { sigilmar } = useWallet();
-  const {
-    agentList,
-    schemaList,
-    registries,
-    registry,
-    setRegistry,
-    credentialSubject,
-    setCredentialSubject,
-    credentialSchema,
-    setCredentialSchema,
-    credentialString,
-    setCredentialString,
-    credentialDID,
-    setCredentialDID,
-    setIssuedList,
-  } = useVariablesContext();
+  const { agentList, schemaList, registries, registry, setRegistry, setIssuedList } = useVariablesContext();
   const { setError } = useSnackbar();
   const action = useAction();
+  const [draft, change] = useIssueDraft();
   // The schema the credential text names, once read; a new read starts the form again.
-  const [schema, setSchema] = useState<{ value: unknown; read: number } | undefined>(undefined);
+  const [schema, setSchema] = useState<{ id: string; value: unknown; read: number } | undefined>(undefined);
   const [edition, setEdition] = useState(0);
   const [formValid, setFormValid] = useState(false);
   const reads = useRef(0);
@@ -50,7 +37,13 @@ export function IssuePanel() {
   const subjectBox = useRef<HTMLDivElement>(null);
   const schemaBox = useRef<HTMLDivElement>(null);
 
-  const schemaId = useMemo(() => schemaIdOf(credentialString), [credentialString]);
+  // A schema counts while the wallet still names it: one removed meanwhile is no longer chosen, and
+  // the credential made from it is no longer offered.
+  const chosenSchema = schemaList.includes(draft.schema) ? draft.schema : '';
+  const credentialText = chosenSchema === '' ? '' : draft.text;
+  const subject = draft.subject.trim();
+
+  const schemaId = useMemo(() => schemaIdOf(credentialText), [credentialText]);
 
   // The schema is read when the credential names another one (or a new credential is edited), not at
   // every claim typed into the form.
@@ -65,7 +58,7 @@ export function IssuePanel() {
     let current = true;
     sigilmar.getSchema(schemaId).then(
       (value) => {
-        if (current) setSchema({ value, read: ++reads.current });
+        if (current) setSchema({ id: schemaId, value, read: ++reads.current });
       },
       (error: unknown) => {
         if (current) setError(error);
@@ -76,23 +69,21 @@ export function IssuePanel() {
     };
   }, [schemaId, edition, sigilmar, setError]);
 
-  const latestText = useRef(credentialString);
-  latestText.current = credentialString;
+  const latestText = useRef(credentialText);
+  latestText.current = credentialText;
   const onReport = ({ valid, text }: ClaimsReport): void => {
     setFormValid(valid);
-    if (valid && text !== undefined && text !== latestText.current) setCredentialString(text);
+    if (valid && text !== undefined && text !== latestText.current) change({ text });
   };
 
   const edit = (): void => {
     if (!sigilmar) return;
-    const subject = credentialSubject;
-    const chosen = credentialSchema;
+    const chosen = chosenSchema;
     void action.run(
-      async () => {
+      async (scope) => {
         const credential = await sigilmar.bindCredential(subject, { schema: chosen });
-        setCredentialString(JSON.stringify(credential, null, 4));
-        setCredentialDID('');
-        setEdition((n) => n + 1);
+        change({ text: JSON.stringify(credential, null, 4), issued: '' });
+        scope.apply(() => setEdition((n) => n + 1));
       },
       { control: 'edit' },
     );
@@ -100,15 +91,16 @@ export function IssuePanel() {
 
   const issue = (): void => {
     if (!sigilmar) return;
-    const text = credentialString;
+    const text = credentialText;
     const chosenRegistry = registry;
     void action.run(
-      async () => {
+      async (scope) => {
         const did = await sigilmar.issueCredential(JSON.parse(text) as VerifiableCredential, {
           registry: chosenRegistry,
         });
-        setCredentialDID(did);
-        setIssuedList((list) => [...list, did]);
+        change({ issued: did });
+        // The list shown is the current identity's: another's reloads it from the wallet.
+        scope.apply(() => setIssuedList((list) => [...list, did]));
       },
       { control: 'issue', success: CREDENTIAL_TEXTS.issued },
     );
@@ -121,8 +113,8 @@ export function IssuePanel() {
         freeSolo
         slotProps={{ popper: { container: insideMain(subjectBox) } }}
         options={agentList}
-        inputValue={credentialSubject}
-        onInputChange={(_event, value) => setCredentialSubject(value.trim())}
+        inputValue={draft.subject}
+        onInputChange={(_event, value) => change({ subject: value })}
         renderInput={(params) => <TextField {...params} label="Subject (name, DID, or URI)" size="small" />}
       />
       <TextField
@@ -130,8 +122,8 @@ export function IssuePanel() {
         select
         label="Schema"
         size="small"
-        value={schemaList.includes(credentialSchema) ? credentialSchema : ''}
-        onChange={(event) => setCredentialSchema(event.target.value)}
+        value={chosenSchema}
+        onChange={(event) => change({ schema: event.target.value })}
         slotProps={{
           select: { displayEmpty: true, MenuProps: { container: insideMain(schemaBox) } },
           inputLabel: { shrink: true },
@@ -150,7 +142,7 @@ export function IssuePanel() {
         <ActionButton
           variant="contained"
           size="small"
-          disabled={credentialSubject === '' || credentialSchema === ''}
+          disabled={subject === '' || chosenSchema === ''}
           {...action.buttonProps('edit')}
           onClick={edit}
         >
@@ -158,12 +150,12 @@ export function IssuePanel() {
         </ActionButton>
       </Box>
 
-      {credentialString !== '' && schema && (
+      {credentialText !== '' && schema?.id === schemaId && (
         <>
           <ClaimsForm
             key={schema.read}
             schema={schema.value}
-            credentialText={credentialString}
+            credentialText={credentialText}
             onReport={onReport}
           />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
@@ -180,7 +172,7 @@ export function IssuePanel() {
               <ChoiceSelect label="Registry" value={registry} options={registries} onChange={setRegistry} />
             </Box>
           </Box>
-          {credentialDID !== '' && <DidLine did={credentialDID} />}
+          {draft.issued !== '' && <DidLine did={draft.issued} />}
         </>
       )}
     </Box>

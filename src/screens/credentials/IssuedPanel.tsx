@@ -4,9 +4,11 @@ import { Box, TextField } from '@mui/material';
 import { useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
 import { useUIContext, useVariablesContext, useWallet } from '../../shell/index';
+import { useMounted } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
+import { EMPTY_ISSUED_EDITOR, useIssuedEditor } from './editorState';
 import { CREDENTIAL_TEXTS } from './texts';
 
 const ROWS = [
@@ -20,42 +22,27 @@ const ROWS = [
 
 export function IssuedPanel() {
   const { sigilmar } = useWallet();
-  const {
-    issuedList,
-    setIssuedList,
-    selectedIssued,
-    setSelectedIssued,
-    issuedString,
-    setIssuedString,
-    issuedStringOriginal,
-    issuedEdit,
-    setIssuedEdit,
-    updateVariables,
-    latest,
-  } = useVariablesContext();
+  const { issuedList, setIssuedList } = useVariablesContext();
   const { setOpenBrowser } = useUIContext();
+  const [editor, change] = useIssuedEditor();
   const [revoking, setRevoking] = useState<string | undefined>(undefined);
   const action = useEntryAction();
+  const mounted = useMounted();
 
   const resolve = (did: string): void => {
-    setSelectedIssued(did);
-    setIssuedEdit(false);
+    change({ selected: did, editing: false });
     setOpenBrowser({ did, tab: 'credentials', subTab: 'issued' });
   };
 
+  // Into the editor of the identity the action started for, whichever is current when it ends.
   const load = async (did: string): Promise<void> => {
     const credential = await sigilmar!.getCredential(did);
     const text = JSON.stringify(credential, null, 4);
-    updateVariables(() => ({
-      selectedIssued: did,
-      issuedString: text,
-      issuedStringOriginal: text,
-      issuedEdit: true,
-    }));
+    change({ selected: did, text, original: text, editing: true });
   };
 
   const update = (did: string): void => {
-    const text = issuedString;
+    const text = editor.text;
     action.runFor(
       'update',
       did,
@@ -75,27 +62,26 @@ export function IssuedPanel() {
     action.runFor(
       'revoke',
       did,
-      async () => {
+      async (scope) => {
         await sigilmar.revokeCredential(did);
-        setIssuedList((list) => list.filter((entry) => entry !== did));
+        scope.apply(() => setIssuedList((list) => list.filter((entry) => entry !== did)));
         // The selection of the moment: another may have been chosen while the node answered.
-        if (latest.current.selectedIssued === did) {
-          updateVariables(() => ({
-            selectedIssued: '',
-            issuedString: '',
-            issuedStringOriginal: '',
-            issuedEdit: false,
-          }));
+        let selected = false;
+        change((latest) => {
+          selected = latest.selected === did;
+          return selected ? EMPTY_ISSUED_EDITOR : {};
+        });
+        // The viewer is emptied where the user still is; a revoke that ends elsewhere opens nothing.
+        if (selected && scope.current() && mounted())
           setOpenBrowser({ tab: 'credentials', subTab: 'issued' });
-        }
       },
       { success: CREDENTIAL_TEXTS.revoked },
     );
   };
 
-  const changed = issuedEdit && issuedString !== issuedStringOriginal;
+  const changed = editor.editing && editor.text !== editor.original;
   const isDisabled = (did: string, name: string): boolean =>
-    name === 'update' && !(changed && did === selectedIssued);
+    name === 'update' && !(changed && did === editor.selected);
   const onAction = useEntryHandler((name: string, did: string): void => {
     if (name === 'resolve') return resolve(did);
     if (action.busy) return;
@@ -104,7 +90,7 @@ export function IssuedPanel() {
     else if (name === 'update') update(did);
   });
 
-  const editing = issuedEdit && issuedString !== '';
+  const editing = editor.editing && editor.text !== '';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       {issuedList.length > 0 && (
@@ -115,7 +101,7 @@ export function IssuedPanel() {
           isDisabled={isDisabled}
           busy={action.busy}
           progress={action.progress}
-          selected={selectedIssued}
+          selected={editor.selected}
           onAction={onAction}
         />
       )}
@@ -126,8 +112,8 @@ export function IssuedPanel() {
           multiline
           rows={20}
           fullWidth
-          value={issuedString}
-          onChange={(event) => setIssuedString(event.target.value)}
+          value={editor.text}
+          onChange={(event) => change({ text: event.target.value })}
           slotProps={{
             htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } },
           }}

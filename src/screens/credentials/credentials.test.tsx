@@ -2,6 +2,7 @@
 // claims form's controls, refused and forged credentials, publishing, and the issued editor. The
 // browser tests walk the whole path between several wallets.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Sigilmar, type VerifiableCredential } from '../../engine/index';
 import { platform, type TestPlatform } from '../../platform/index';
@@ -11,19 +12,23 @@ import { SafeAreaProvider } from '../../shell/SafeAreaProvider';
 import { SnackbarProvider } from '../../shell/SnackbarProvider';
 import {
   NODE_URL_KEY,
+  useIdentityStateStore,
   useUIContext,
   useVariablesContext,
   useWallet,
+  type BrowserRequest,
   type TabScreenProps,
 } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { holdEngineResults } from '../../../test/support/holdResults';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { CLAIM_ERRORS } from './claims';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
 import { CredentialsScreen } from './CredentialsScreen';
+import { ISSUE_DRAFT_KEY, type IssueDraft } from './editorState';
 import { SCAN_FAILED } from '../common/index';
 import { CREDENTIAL_TEXTS } from './texts';
 
@@ -116,18 +121,25 @@ const seen: {
   engine?: Sigilmar;
   manifest?: Record<string, unknown>;
   currentDID?: string;
-  setCredentialString?: (text: string) => void;
+  /** Puts a draft into the current identity's Issue form, as one kept from earlier would be. */
+  setDraft?: (draft: IssueDraft) => void;
   refreshAll?: () => Promise<void>;
+  refreshAliases?: () => Promise<void>;
+  openBrowser?: BrowserRequest;
   schemaList?: string[];
 } = {};
 function Probe() {
   seen.engine = useWallet().sigilmar;
-  const { manifest, currentDID, setCredentialString, schemaList } = useVariablesContext();
-  seen.refreshAll = useUIContext().refreshAll;
+  const { manifest, currentDID, schemaList } = useVariablesContext();
+  const store = useIdentityStateStore();
+  const ui = useUIContext();
+  seen.refreshAll = ui.refreshAll;
+  seen.refreshAliases = ui.refreshAliases;
+  seen.openBrowser = ui.openBrowser;
   seen.schemaList = schemaList;
   seen.manifest = manifest;
   seen.currentDID = currentDID;
-  seen.setCredentialString = setCredentialString;
+  seen.setDraft = (draft) => store.set(currentDID, ISSUE_DRAFT_KEY, draft);
   return null;
 }
 
@@ -163,11 +175,23 @@ beforeEach(async () => {
   myDid = await me.createId('me', { registry: 'local' });
 });
 
+/** Shows or hides the screen as the layout does on a change of tab (it unmounts). */
+const tab: { show?: (shown: boolean) => void } = {};
+function Tab({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(true);
+  tab.show = setShown;
+  return shown ? children : null;
+}
+const leaveTab = () => act(() => tab.show!(false));
+const returnToTab = () => act(() => tab.show!(true));
+
 async function open(screenProps = props()): Promise<ReturnType<typeof render>> {
   const rendered = await renderUnlocked(
     <>
       <Probe />
-      <CredentialsScreen {...screenProps} />
+      <Tab>
+        <CredentialsScreen {...screenProps} />
+      </Tab>
     </>,
     PASSPHRASE,
   );
@@ -186,6 +210,9 @@ const issueTo = (subject: string, claims = { propertyName: 'x' }) =>
     claims,
     registry: 'local',
   });
+
+const subject = () =>
+  panel('Issue').getByRole<HTMLInputElement>('combobox', { name: 'Subject (name, DID, or URI)' });
 
 function typeInto(label: string, value: string): void {
   fireEvent.change(panel('Held').getByRole('textbox', { name: label }), { target: { value } });
@@ -276,7 +303,9 @@ describe('the Held sub-tab', () => {
     rerender(
       <AppProviders>
         <Probe />
-        <CredentialsScreen {...props('held', request())} />
+        <Tab>
+          <CredentialsScreen {...props('held', request())} />
+        </Tab>
       </AppProviders>,
     );
     await waitFor(() =>
@@ -328,10 +357,9 @@ describe('the Issue and Issued sub-tabs', () => {
     fireEvent.change(issue.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }), {
       target: { value: '  peer ' },
     });
-    await waitFor(() =>
-      expect(
-        issue.getByRole<HTMLInputElement>('combobox', { name: 'Subject (name, DID, or URI)' }).value,
-      ).toBe('peer'),
+    // Kept as typed; trimmed where it is used.
+    expect(issue.getByRole<HTMLInputElement>('combobox', { name: 'Subject (name, DID, or URI)' }).value).toBe(
+      '  peer ',
     );
     const edit = issue.getByRole<HTMLButtonElement>('button', { name: 'Edit Credential' });
     expect(edit.disabled).toBe(true);
@@ -392,11 +420,122 @@ describe('the Issue and Issued sub-tabs', () => {
     expect((await peer.resolveDID(issued)).didDocumentMetadata.deactivated).toBe(true);
   });
 
-  it('says "Invalid credential object" for a credential text that names no schema, and shows no form', async () => {
+  it('takes a subject name with a space as it is typed, key by key', async () => {
+    await me.createSchema(
+      { $schema: 'http://json-schema.org/draft-07/schema#', properties: { note: { type: 'string' } } },
+      { registry: 'local', alias: 'notes' },
+    );
+    await me.addAlias('Main Office', peerDid);
     await open(props('issue', request()));
-    act(() => seen.setCredentialString!(JSON.stringify({ credentialSubject: { id: peerDid } })));
+    for (const typed of ['Main', 'Main ', 'Main O', 'Main Office', ' Main Office ']) {
+      fireEvent.change(subject(), { target: { value: typed } });
+      expect(subject().value).toBe(typed);
+    }
+    await waitFor(() => expect(seen.schemaList).toEqual(['notes']), WAIT);
+    fireEvent.mouseDown(panel('Issue').getByRole('combobox', { name: /^Schema/ }));
+    fireEvent.click(screen.getByRole('option', { name: 'notes' }));
+    fireEvent.click(panel('Issue').getByRole('button', { name: 'Edit Credential' }));
+    const issueButton = await panel('Issue').findByRole<HTMLButtonElement>('button', { name: 'Issue' }, WAIT);
+    await waitFor(() => expect(issueButton.disabled).toBe(false));
+    fireEvent.click(issueButton);
+    await expectAlert(CREDENTIAL_TEXTS.issued);
+    const [issued] = await seen.engine!.listIssued();
+    expect((await peer.getCredential(issued!))!.credentialSubject.id).toBe(peerDid);
+  });
+
+  it('no longer offers a schema removed from the wallet, nor its form; the subject stays', async () => {
+    await me.createSchema(undefined, { registry: 'local', alias: 'notes' });
+    await open(props('issue', request()));
+    fireEvent.change(subject(), { target: { value: peerDid } });
+    await waitFor(() => expect(seen.schemaList).toEqual(['notes']), WAIT);
+    fireEvent.mouseDown(panel('Issue').getByRole('combobox', { name: /^Schema/ }));
+    fireEvent.click(screen.getByRole('option', { name: 'notes' }));
+    fireEvent.click(panel('Issue').getByRole('button', { name: 'Edit Credential' }));
+    await panel('Issue').findByRole('button', { name: 'Issue' }, WAIT);
+    await seen.engine!.removeAlias('notes');
+    await act(() => seen.refreshAliases!());
+    expect(seen.schemaList).toEqual([]);
+    expect(panel('Issue').getByRole('combobox', { name: /^Schema/ }).textContent).not.toContain('notes');
+    expect(panel('Issue').queryByRole('button', { name: 'Issue' })).toBeNull();
+    expect(panel('Issue').getByRole<HTMLButtonElement>('button', { name: 'Edit Credential' }).disabled).toBe(
+      true,
+    );
+    expect(subject().value).toBe(peerDid);
+  });
+
+  it('says "Invalid credential object" for a credential text that names no schema, and shows no form', async () => {
+    await me.createSchema(undefined, { registry: 'local', alias: 'notes' });
+    await open(props('issue', request()));
+    const text = JSON.stringify({ credentialSubject: { id: peerDid } });
+    act(() => seen.setDraft!({ subject: peerDid, schema: 'notes', text, issued: '' }));
     await expectAlert(CREDENTIAL_TEXTS.invalidCredential);
     expect(panel('Issue').queryByRole('button', { name: 'Issue' })).toBeNull();
+  });
+});
+
+describe('leaving the tab', () => {
+  it('keeps what was typed in Held and Issue for when the tab is opened again', async () => {
+    await open();
+    typeInto('Accept Credential DID', 'did:vrel:typed but not yet accepted');
+    fireEvent.click(screen.getByRole('tab', { name: 'Issue' }));
+    fireEvent.change(subject(), { target: { value: 'Main Office' } });
+    leaveTab();
+    returnToTab();
+    expect(
+      panel('Held').getByRole<HTMLInputElement>('textbox', { name: 'Accept Credential DID' }).value,
+    ).toBe('did:vrel:typed but not yet accepted');
+    fireEvent.click(screen.getByRole('tab', { name: 'Issue' }));
+    expect(subject().value).toBe('Main Office');
+  });
+
+  /** Starts an entry's action on the credential's sub-tab, its answer held; answers the release. */
+  type Started = (did: string) => Promise<() => void>;
+  const decryptHeld: Started = async () => {
+    const hold = holdEngineResults(seen.engine!, 'getCredential');
+    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Decrypt' }));
+    await hold.held;
+    return hold.release;
+  };
+  const revokeSelected: Started = async () => {
+    fireEvent.click(screen.getByRole('tab', { name: 'Issued' }));
+    const list = within(panel('Issued').getByRole('list', { name: 'Issued credentials' }));
+    const item = within(list.getAllByRole('listitem')[0]!);
+    fireEvent.click(item.getByRole('button', { name: 'Decrypt' }));
+    await panel('Issued').findByRole('textbox', { name: 'Credential' }, WAIT);
+    fireEvent.click(item.getByRole('button', { name: 'Revoke' }));
+    const confirm = within(screen.getByRole('dialog', { name: CREDENTIAL_TEXTS.revokeTitle }));
+    const hold = holdEngineResults(seen.engine!, 'revokeCredential');
+    fireEvent.click(confirm.getByRole('button', { name: 'Confirm' }));
+    await hold.held;
+    return hold.release;
+  };
+
+  it.each([
+    ['a held credential decrypted', 'held', decryptHeld],
+    ['the selected issued credential revoked', 'issued', revokeSelected],
+  ] as const)('does not open the tab again for %s after it was left', async (_name, kind, start) => {
+    const did =
+      kind === 'held'
+        ? await issueTo(myDid)
+        : await me.issueCredential(undefined as unknown as VerifiableCredential, {
+            schema: await me.createSchema(undefined, { registry: 'local' }),
+            subject: peerDid,
+            claims: { propertyName: 'x' },
+            registry: 'local',
+          });
+    if (kind === 'held') await me.acceptCredential(did);
+    await open();
+    try {
+      const release = await start(did);
+      leaveTab();
+      await act(async () => {
+        release();
+        await new Promise((done) => setTimeout(done, 300));
+      });
+      expect(seen.openBrowser).toBeUndefined();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 
