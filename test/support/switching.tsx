@@ -106,14 +106,20 @@ export async function runSwitchCase(c: SwitchCase): Promise<void> {
   vi.restoreAllMocks();
 }
 
+type Args<K extends keyof Sigilmar> = Sigilmar[K] extends (...a: infer A) => unknown ? A : never;
+
 /**
  * Holds the engine's calls of `method` for which `when` answers true until released; others go
- * through. Answers the release and a promise of the first held call.
+ * through. A call is held before its work (`before`, the default) or after it, holding only its
+ * answer: then the work is done for the identity current when it was called, and the screen sees
+ * the answer only once released (a credential issued just before a switch, say). Answers the release
+ * and a promise of the first call held.
  */
 export function holdEngineCalls<K extends keyof Sigilmar>(
   engine: Sigilmar,
   method: K,
-  when: (...args: Sigilmar[K] extends (...a: infer A) => unknown ? A : never) => boolean = () => true,
+  when: (...args: Args<K>) => boolean = () => true,
+  hold: 'before' | 'after' = 'before',
 ): { release: () => void; held: Promise<void> } {
   let release = (): void => undefined;
   const gate = new Promise<void>((done) => (release = done));
@@ -121,12 +127,27 @@ export function holdEngineCalls<K extends keyof Sigilmar>(
   const held = new Promise<void>((done) => (heldNow = done));
   const original = (engine[method] as (...args: unknown[]) => Promise<unknown>).bind(engine);
   const methods = engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const holds = (args: unknown[]): boolean => (when as (...a: unknown[]) => boolean)(...args);
   vi.spyOn(methods, method as string).mockImplementation(async (...args: unknown[]) => {
-    if ((when as (...a: unknown[]) => boolean)(...args)) {
+    if (hold === 'before' && holds(args)) {
       heldNow();
       await gate;
     }
-    return original(...args);
+    const answer = await original(...args);
+    if (hold === 'after' && holds(args)) {
+      heldNow();
+      await gate;
+    }
+    return answer;
   });
   return { release, held };
+}
+
+/** Holds only the answers of `method`'s calls: see holdEngineCalls. */
+export function holdEngineResults<K extends keyof Sigilmar>(
+  engine: Sigilmar,
+  method: K,
+  when: (...args: Args<K>) => boolean = () => true,
+): { release: () => void; held: Promise<void> } {
+  return holdEngineCalls(engine, method, when, 'after');
 }

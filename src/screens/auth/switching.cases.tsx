@@ -3,10 +3,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
-import { holdEngineResults } from '../../../test/support/holdResults';
 import { makeWalletWithId } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
-import { holdEngineCalls, LONG, switchTo, type SwitchCase } from '../../../test/support/switching';
+import {
+  holdEngineCalls,
+  holdEngineResults,
+  LONG,
+  switchTo,
+  type SwitchCase,
+} from '../../../test/support/switching';
 import { AuthScreen } from './AuthScreen';
 import { AUTH_TEXTS } from './texts';
 

@@ -22,7 +22,7 @@ import {
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
-import { holdEngineResults } from '../../../test/support/holdResults';
+import { holdEngineResults } from '../../../test/support/switching';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { CLAIM_ERRORS } from './claims';

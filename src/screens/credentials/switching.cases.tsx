@@ -3,8 +3,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { Sigilmar, VerifiableCredential } from '../../engine/index';
-import { holdEngineResults } from '../../../test/support/holdResults';
-import { LONG, switchTo, type SwitchCase, type SwitchWorld } from '../../../test/support/switching';
+import {
+  holdEngineResults,
+  LONG,
+  switchTo,
+  type SwitchCase,
+  type SwitchWorld,
+} from '../../../test/support/switching';
 import { pickOption } from '../../../test/support/ui-wallet';
 import { CredentialsScreen } from './CredentialsScreen';
 import { CREDENTIAL_TEXTS } from './texts';
