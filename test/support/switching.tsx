@@ -54,8 +54,8 @@ function Probe() {
   return null;
 }
 
-/** Switches the app's current identity as the header's selector does. */
-async function switchTo(name: string): Promise<void> {
+/** Switches the app's current identity as the header's selector does (a case may switch back). */
+export async function switchTo(name: string): Promise<void> {
   await act(async () => {
     await seen.engine!.setCurrentId(name);
     await seen.ui!.resetCurrentID();
