@@ -143,7 +143,7 @@ describe('the compose form', () => {
     ['"Add contact" of the sender', 'Add contact', 'aliases'],
     ['"Resolve" of the message', 'Resolve', 'viewer'],
   ])(
-    'keeps the form, its draft and the message shown while the user follows %s and comes back',
+    'keeps the form, its draft, the search and the message shown while the user follows %s and comes back',
     async (_name, button, tab) => {
       await openDmail();
       fireEvent.click(await main().findByRole('tab', { name: 'Compose' }, LONG));
@@ -157,6 +157,7 @@ describe('the compose form', () => {
       fireEvent.change(ccField(), { target: { value: 'carol' } });
 
       fireEvent.click(folder('Inbox'));
+      fireEvent.change(textField('Search mail'), { target: { value: 'from carol' } });
       fireEvent.click(await main().findByText(MAIL_SUBJECT, {}, LONG));
       const message = within(await main().findByRole('article', { name: 'Message' }));
       fireEvent.click(message.getByRole('button', { name: button }));
@@ -166,6 +167,7 @@ describe('the compose form', () => {
       const back = within(await main().findByRole('article', { name: 'Message' }, LONG));
       expect(back.getByText(MAIL_SUBJECT)).toBeTruthy();
       expect(folder('Inbox').getAttribute('aria-selected')).toBe('true');
+      expect(textField('Search mail').value).toBe('from carol');
       fireEvent.click(folder('Compose'));
       expect(recipients()).toEqual(['Main Office']);
       expect(ccField().value).toBe('carol');

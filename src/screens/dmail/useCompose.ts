@@ -1,9 +1,15 @@
 // The compose form's state and its actions: create, update, send and revoke a draft, and its
 // attachments. The form is kept per identity while the wallet is open, as a mail client keeps a
 // draft: it survives folder and tab changes, and a switch of identity shows the other one's form.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Sigilmar, VaultItems } from '../../engine/index';
-import { errorText, useSnackbar, useUIContext, useVariablesContext } from '../../shell/index';
+import {
+  errorText,
+  useCurrentIdentity,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+} from '../../shell/index';
 import {
   readFileBytes,
   StatedFailure,
@@ -33,6 +39,13 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
   const [fields, setFields] = useIdentityState<ComposeFields>('dmail.compose', EMPTY_COMPOSE);
   const action = useAction();
   const uploads = useUploads(sigilmar);
+  // An upload's progress shows only in the form of the identity whose draft it goes to.
+  const { currentDID } = useCurrentIdentity();
+  const [uploadFor, setUploadFor] = useState('');
+  const track = <T>(scope: ActionScope, name: string, work: () => Promise<T>): Promise<T> => {
+    setUploadFor(scope.identity);
+    return uploads.track(name, work);
+  };
   // Create reads the new draft's attachments itself once its copies are in.
   const reloadedByCreate = useRef('');
 
@@ -64,7 +77,7 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
   );
 
   // A new draft DID brings its own attachments; so does the form of an identity switched to.
-  const { scope } = action;
+  const scopeNow = action.scope;
   useEffect(() => {
     const did = fields.draftDid;
     if (did === '') return;
@@ -72,8 +85,8 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
       reloadedByCreate.current = '';
       return;
     }
-    void reload(did, scope());
-  }, [fields.draftDid, reload, scope]);
+    void reload(did, scopeNow());
+  }, [fields.draftDid, reload, scopeNow]);
 
   const startFrom = useCallback(
     (kind: DraftKind, entry: MailEntry) => setFields((f) => draftFrom(kind, entry, f)),
@@ -114,7 +127,7 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
             if (!scope.current()) break;
             const bytes = await sigilmar.getDmailAttachment(forwardSource, name);
             if (bytes && scope.current()) {
-              await uploads.track(name, () => sigilmar.addDmailAttachment(did, name, bytes));
+              await track(scope, name, () => sigilmar.addDmailAttachment(did, name, bytes));
             }
           }
         } finally {
@@ -174,7 +187,7 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     void action.run(
       async (scope) => {
         const bytes = await readFileBytes(file);
-        stored = (await uploads.track(name, () => sigilmar.addDmailAttachment(did, name, bytes))) === true;
+        stored = (await track(scope, name, () => sigilmar.addDmailAttachment(did, name, bytes))) === true;
         if (!stored) throw new StatedFailure(DMAIL_TEXTS.uploadFailed(name));
         await reload(did, scope);
       },
@@ -213,7 +226,7 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     addAttachment,
     removeAttachment,
     action,
-    upload: uploads.upload,
+    upload: uploadFor === currentDID ? uploads.upload : undefined,
   };
 }
 
