@@ -226,42 +226,74 @@ const SCRIPT = '<script>window.__pwned = "script"</script>';
 const IMAGE = '<img src=x onerror="window.__pwned = \'img\'">';
 const LINK = '<a href="javascript:window.__pwned=\'link\'">click me</a> javascript:window.__pwned=1';
 
+/** What markup of a peer's message managed to become in the page; all zero when it stayed text. */
+function injected(page: Page) {
+  return page.evaluate(() => ({
+    pwned: (window as { __pwned?: unknown }).__pwned,
+    scripts: document.querySelectorAll('#root script, #root iframe, #root object, #root embed').length,
+    images: [...document.querySelectorAll('#root img')].filter((img) => img.getAttribute('src') === 'x')
+      .length,
+    links: [...document.querySelectorAll('#root a[href]')].map((a) => a.getAttribute('href')),
+    markup: [...document.querySelectorAll('#root b, #root h1')].filter((el) =>
+      /Invoice|Pay now|Receipt|Sign here/.test(el.textContent ?? ''),
+    ).length,
+  }));
+}
+const HARMLESS = { pwned: undefined, scripts: 0, images: 0, links: [], markup: 0 };
+
 describe('a hostile message', () => {
-  it('is shown and saved harmlessly: markup as text, no script, no link, a name without its path', async () => {
+  it('is shown and saved harmlessly: markup as text in the list and the message, no script, no link, a name without its path', async () => {
     const alice = await walletWithId(app, 'alice');
     const mallory = await walletWithId(app, 'mallory');
     const long = 'A'.repeat(200 * 1024);
-    const subject = `<b>Invoice</b> ${SCRIPT} ${IMAGE} ${LINK} ${long}`;
-    const body = `<h1>Pay now</h1>\n${SCRIPT}\n${IMAGE}\n${LINK}\n${long}`;
+    // A subject of ordinary length and one far past what a row or the header draws in full: each
+    // length is drawn its own way, and both must stay text.
+    const mails = [
+      {
+        marker: 'Receipt',
+        subject: `<b>Receipt</b> ${SCRIPT} ${IMAGE} ${LINK}`,
+        body: `<h1>Sign here</h1>\n${SCRIPT}\n${IMAGE}\n${LINK}`,
+      },
+      {
+        marker: 'Invoice',
+        subject: `<b>Invoice</b> ${SCRIPT} ${IMAGE} ${LINK} ${long}`,
+        body: `<h1>Pay now</h1>\n${SCRIPT}\n${IMAGE}\n${LINK}\n${long}`,
+      },
+    ];
     const evil = Buffer.from(`<html><body>${SCRIPT}</body></html>`);
-    const id = await mallory.engine.createDmail({ to: [alice.did], cc: [], subject, body });
-    await mallory.engine.addDmailAttachment(id, '../../evil.html', evil);
-    await claimType(mallory.engine, id, '../../evil.html', 'text/html');
-    await mallory.engine.sendDmail(id);
+    for (const { subject, body } of mails) {
+      const id = await mallory.engine.createDmail({ to: [alice.did], cc: [], subject, body });
+      if (subject.length > long.length) {
+        await mallory.engine.addDmailAttachment(id, '../../evil.html', evil);
+        await claimType(mallory.engine, id, '../../evil.html', 'text/html');
+      }
+      await mallory.engine.sendDmail(id);
+    }
 
     for (const viewport of [TABLET, PHONE]) {
       const size = viewport === PHONE ? 'phone' : 'tablet';
       const opened = await mailPage(app, `dmail-hostile-${size}`, alice.engine, 'alice', { viewport });
       const { page } = opened;
       await openDmail(page);
-      await row(page, 'Invoice').waitFor(ARRIVAL);
+      for (const { marker } of mails) await row(page, marker).waitFor(ARRIVAL);
       await opened.shot('inbox');
-      await openMessage(page, 'Invoice');
-      await opened.shot('message');
-      const panel = message(page);
-      expect(await panel.getByLabel('Body').inputValue()).toBe(body);
-      expect(await panel.innerText()).toMatch(/Subject:\s+<b>Invoice<\/b> <script>/);
-      const injected = await page.evaluate(() => ({
-        pwned: (window as { __pwned?: unknown }).__pwned,
-        scripts: document.querySelectorAll('#root script, #root iframe, #root object, #root embed').length,
-        images: [...document.querySelectorAll('#root img')].filter((img) => img.getAttribute('src') === 'x')
-          .length,
-        links: [...document.querySelectorAll('#root a[href]')].map((a) => a.getAttribute('href')),
-        markup: [...document.querySelectorAll('#root b, #root h1')].filter((el) =>
-          /Invoice|Pay now/.test(el.textContent ?? ''),
-        ).length,
-      }));
-      expect(injected).toEqual({ pwned: undefined, scripts: 0, images: 0, links: [], markup: 0 });
+      // A row shows the start of a subject, as it was written.
+      for (const { marker, subject } of mails) {
+        expect(await row(page, marker).innerText()).toContain(subject.slice(0, 250));
+      }
+      expect(await injected(page)).toEqual(HARMLESS);
+
+      for (const { marker, subject, body } of mails) {
+        await openMessage(page, marker);
+        await opened.shot(`message-${marker.toLowerCase()}`);
+        const panel = message(page);
+        expect(await panel.getByLabel('Body').inputValue()).toBe(body);
+        expect((await panel.innerText()).replace(/\s+/g, ' ')).toContain(
+          `Subject: ${subject.slice(0, 250).replace(/\s+/g, ' ')}`,
+        );
+        expect(await injected(page)).toEqual(HARMLESS);
+        if (subject.length < long.length) await panel.getByRole('button', { name: 'Back' }).click();
+      }
 
       const saved = await downloaded(page, '../../evil.html');
       expect(saved.fileName).toBe('evil.html');

@@ -498,6 +498,22 @@ describe('tags', () => {
     expect((await alice.fetchIdInfo('alice-work')).dmail?.[id]?.tags).toEqual(['work']);
   });
 
+  it('filing and forgetting for an identity named, by name or DID, leave the current one alone', async () => {
+    const other = await makeEngine({ nodeUrl: node.url });
+    const homeDid = await other.createId('home', { registry: 'local' });
+    await other.createId('work', { registry: 'local' });
+    const recordOf = async (name: string) => (await other.fetchIdInfo(name)).dmail?.[id]?.tags;
+    for (const named of ['home', homeDid]) {
+      await other.fileDmail(id, ['inbox'], named);
+      expect([await recordOf('home'), await recordOf('work')]).toEqual([['inbox'], undefined]);
+      await other.fileDmail(id, ['work'], 'work');
+      await other.removeDmail(id, named);
+      expect([await recordOf('home'), await recordOf('work')]).toEqual([undefined, ['work']]);
+      await other.removeDmail(id);
+    }
+    await expect(other.fileDmail(id, ['inbox'], 'nobody')).rejects.toMatchObject({ type: 'Unknown ID' });
+  });
+
   it('without a current identity filing and listing fail', async () => {
     const empty = await makeEngine({ nodeUrl: node.url });
     await expect(empty.fileDmail(id, ['inbox'])).rejects.toMatchObject(failure('No current ID'));

@@ -208,22 +208,26 @@ async function changedSince(
 }
 
 export const dmailMethods = {
-  /** Replaces the current identity's tags for the DID (the text is the key as given; the node is not asked). */
-  async fileDmail(this: Sigilmar, did: string, tags: string[]): Promise<true> {
+  /**
+   * Replaces the tags of identity `id` (name or DID; the current identity when absent) for the DID
+   * (the text is the key as given; the node is not asked). A screen names the identity it acted for,
+   * since the current one may have changed by the time the wallet is written.
+   */
+  async fileDmail(this: Sigilmar, did: string, tags: string[], id?: string): Promise<true> {
     const verified = this.verifyTagList(tags);
     checkDid(did);
     await this.mutateWallet(async (wallet) => {
-      const info = await this.fetchIdInfo(undefined, wallet);
+      const info = await this.fetchIdInfo(id, wallet);
       setEntry((info.dmail ??= {}), did, { tags: verified });
     });
     return true;
   },
 
-  /** The current identity forgets the DID; true also when it never knew it. */
-  async removeDmail(this: Sigilmar, did: string): Promise<true> {
+  /** Identity `id` (the current one when absent) forgets the DID; true also when it never knew it. */
+  async removeDmail(this: Sigilmar, did: string, id?: string): Promise<true> {
     checkDid(did);
     await this.mutateWallet(async (wallet) => {
-      const info = await this.fetchIdInfo(undefined, wallet);
+      const info = await this.fetchIdInfo(id, wallet);
       if (info.dmail && Object.hasOwn(info.dmail, did)) delete info.dmail[did];
     });
     return true;

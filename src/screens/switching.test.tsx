@@ -4,9 +4,16 @@ import { describe, it } from 'vitest';
 import { runSwitchCase, type SwitchCase } from '../../test/support/switching';
 import { AUTH_SWITCH_CASES } from './auth/switching.cases';
 import { CREDENTIALS_SWITCH_CASES } from './credentials/switching.cases';
+import { DMAIL_SWITCH_CASES } from './dmail/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
-const CASES: SwitchCase[] = [...PROPERTIES_SWITCH_CASES, ...AUTH_SWITCH_CASES, ...CREDENTIALS_SWITCH_CASES];
+// One line a screen.
+const CASES: SwitchCase[] = [
+  PROPERTIES_SWITCH_CASES,
+  AUTH_SWITCH_CASES,
+  CREDENTIALS_SWITCH_CASES,
+  DMAIL_SWITCH_CASES,
+].flat();
 
 describe('an action under way when the identity changes', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

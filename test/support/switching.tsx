@@ -54,7 +54,7 @@ function Probe() {
   return null;
 }
 
-/** Switches the app's current identity as the header's selector does. */
+/** Switches the app's current identity as the header's selector does (a case may switch back). */
 export async function switchTo(name: string): Promise<void> {
   await act(async () => {
     await seen.engine!.setCurrentId(name);

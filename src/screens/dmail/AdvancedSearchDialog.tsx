@@ -1,5 +1,6 @@
 // Advanced Search: criteria over sender, recipients, subject, body, attachments and dates. The fields
-// keep their values from one opening to the next; searching with none set lifts every criterion.
+// keep their values from one opening to the next, per identity and across tab changes; searching
+// with none set lifts every criterion.
 import {
   Button,
   Checkbox,
@@ -10,8 +11,8 @@ import {
   FormControlLabel,
   TextField,
 } from '@mui/material';
-import { useState } from 'react';
 import { useThemeContext } from '../../shell/index';
+import { useIdentityState } from '../common/index';
 import { dialogPaperSx } from '../dialogs/width';
 import { NO_CRITERIA, type SearchCriteria } from './folders';
 
@@ -23,8 +24,8 @@ export interface AdvancedSearchDialogProps {
 
 export function AdvancedSearchDialog({ open, onSearch, onClose }: AdvancedSearchDialogProps) {
   const { isTabletUp } = useThemeContext();
-  // Kept while the dialog is closed, so that the next opening shows the last search.
-  const [fields, setFields] = useState<SearchCriteria>(NO_CRITERIA);
+  // Kept while the dialog is closed, so that the next opening shows the identity's last search.
+  const [fields, setFields] = useIdentityState<SearchCriteria>('dmail.searchFields', NO_CRITERIA);
   const text = (key: Exclude<keyof SearchCriteria, 'hasAttach'>, label: string, extra: object = {}) => (
     <TextField
       label={label}

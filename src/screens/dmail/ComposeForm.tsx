@@ -50,13 +50,13 @@ function Recipients({ label, addLabel, input, list, suggestions, onInput, onList
           size="small"
           options={suggestions}
           inputValue={input}
-          // What is typed is trimmed at every keystroke.
-          onInputChange={(_event, value) => onInput(value.trim())}
+          // Kept as typed, so that a name may hold a space; it is trimmed where it is used.
+          onInputChange={(_event, value) => onInput(value)}
           renderInput={(params) => <TextField {...params} label={label} />}
           // Kept inside the page's main region, where assistive technology looks for it.
           slotProps={{ popper: { container: insideMain(row) } }}
         />
-        <Button variant="outlined" aria-label={addLabel} disabled={input === ''} onClick={add}>
+        <Button variant="outlined" aria-label={addLabel} disabled={input.trim() === ''} onClick={add}>
           Add
         </Button>
       </Box>

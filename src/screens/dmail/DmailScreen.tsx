@@ -1,6 +1,8 @@
 // The DMail screen: the current identity's mail in folders made from its tags, one message at a time
 // with its versions and attachments, and the compose form. It keeps no list of its own: it shows the
-// shared DMail listing and asks for it to be read again after each change.
+// shared DMail listing and asks for it to be read again after each change. What the screen shows
+// (folder, opened message, search) is kept per identity, so a switch shows nothing of the last
+// identity's and leaving the tab loses nothing.
 import {
   AllInbox,
   Archive,
@@ -32,7 +34,7 @@ import {
   useWallet,
   type TabScreenProps,
 } from '../../shell/index';
-import { useAction } from '../common/index';
+import { useAction, useIdentityState, type ActionScope } from '../common/index';
 import { TextInputDialog } from '../dialogs/index';
 import { ActionIconButton } from './ActionIconButton';
 import { AdvancedSearchDialog } from './AdvancedSearchDialog';
@@ -76,10 +78,10 @@ export function DmailScreen(_props: TabScreenProps) {
   const { currentId, agentList, dmailList, registries } = useVariablesContext();
   const { refreshInbox, setOpenBrowser } = useUIContext();
   const { setError, setSuccess } = useSnackbar();
-  const [folder, setFolder] = useState<FolderValue>('inbox');
-  const [selected, setSelected] = useState<MailEntry | undefined>(undefined);
-  const [search, setSearch] = useState('');
-  const [criteria, setCriteria] = useState<SearchCriteria | undefined>(undefined);
+  const [folder, setFolder] = useIdentityState<FolderValue>('dmail.folder', 'inbox');
+  const [selected, setSelected] = useIdentityState<MailEntry | undefined>('dmail.selected', undefined);
+  const [search, setSearch] = useIdentityState('dmail.search', '');
+  const [criteria, setCriteria] = useIdentityState<SearchCriteria | undefined>('dmail.criteria', undefined);
   const [dialog, setDialog] = useState<'import' | 'search' | undefined>(undefined);
   // The top bar's actions, and the opened message's downloads, each one at a time.
   const bar = useAction();
@@ -100,8 +102,6 @@ export function DmailScreen(_props: TabScreenProps) {
       current = false;
     };
   }, [sigilmar, currentId, refreshInbox]);
-  // A message of another identity is not shown for this one.
-  useEffect(() => setSelected(undefined), [currentId]);
 
   const entries = useMemo(() => mailEntries(dmailList), [dmailList]);
   const listed = useMemo(
@@ -118,9 +118,9 @@ export function DmailScreen(_props: TabScreenProps) {
   const refresh = (): void => {
     if (!sigilmar) return;
     void bar.run(
-      async () => {
+      async (scope) => {
         await sigilmar.refreshNotices();
-        await refreshInbox();
+        if (scope.current()) await refreshInbox();
       },
       { control: 'refresh', success: DMAIL_TEXTS.refreshed },
     );
@@ -131,25 +131,29 @@ export function DmailScreen(_props: TabScreenProps) {
     if (!sigilmar || text === '') return;
     let imported = false;
     void bar.run(
-      async () => {
+      async (scope) => {
         imported = await sigilmar.importDmail(text);
         if (!imported) throw new Error(DMAIL_TEXTS.importFailed);
-        await refreshInbox();
+        if (scope.current()) await refreshInbox();
       },
       { control: 'import', success: () => (imported ? DMAIL_TEXTS.imported : undefined) },
     );
   };
 
-  /** Files new tags in the background: the message leaves the screen at once, and a failure is silent. */
+  /**
+   * Files new tags in the background: the message leaves the screen at once, and a failure is
+   * silent. The tags go to the record of the identity that acted, whichever is current when the
+   * wallet is written.
+   */
   const fileTags = useCallback(
-    async (did: string, tags: string[]): Promise<boolean> => {
+    async (did: string, tags: string[], scope: ActionScope): Promise<boolean> => {
       if (!sigilmar) return false;
       try {
-        await sigilmar.fileDmail(did, tags);
+        await sigilmar.fileDmail(did, tags, scope.identity || undefined);
       } catch {
         return false;
       }
-      await refreshInbox();
+      if (scope.current()) await refreshInbox();
       return true;
     },
     [sigilmar, refreshInbox],
@@ -159,7 +163,7 @@ export function DmailScreen(_props: TabScreenProps) {
     const unread = entry.tags.includes(MailTag.UNREAD);
     const tags = unread ? entry.tags.filter((tag) => tag !== MailTag.UNREAD) : entry.tags;
     setSelected({ ...entry, tags });
-    if (unread) void fileTags(entry.did, tags);
+    if (unread) void fileTags(entry.did, tags, bar.scope());
   };
 
   const tagAction = (action: TagAction): void => {
@@ -167,7 +171,7 @@ export function DmailScreen(_props: TabScreenProps) {
     const { did, tags } = selected;
     setSelected(undefined);
     const { tags: next, done } = TAG_ACTIONS[action];
-    void fileTags(did, next(tags)).then((filed) => filed && setSuccess(done));
+    void fileTags(did, next(tags), bar.scope()).then((filed) => filed && setSuccess(done));
   };
 
   const startDraft = (kind: DraftKind): void => {
@@ -185,17 +189,21 @@ export function DmailScreen(_props: TabScreenProps) {
   const download = (name: string): void => {
     if (!sigilmar || !selected) return;
     const { did } = selected;
+    let saved = false;
     void panel.run(
-      async () => {
+      async (scope) => {
         const bytes = await sigilmar.getDmailAttachment(did, name);
         if (!bytes) throw new Error(DMAIL_TEXTS.attachmentMissing(name, did));
+        // Another identity's attachment is not saved in this one's session.
+        if (!scope.current()) return;
         // Saved as bytes under a safe name whatever type the sender claims: never opened in the page.
         platform().files.download(
           name,
           new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
         );
+        saved = true;
       },
-      { control: `download:${name}`, success: `Saved ${safeFileName(name)}` },
+      { control: `download:${name}`, success: () => (saved ? `Saved ${safeFileName(name)}` : undefined) },
     );
   };
 

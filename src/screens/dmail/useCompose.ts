@@ -1,9 +1,23 @@
 // The compose form's state and its actions: create, update, send and revoke a draft, and its
-// attachments. The form lives with the screen, so it keeps its contents while the folders change.
+// attachments. The form is kept per identity while the wallet is open, as a mail client keeps a
+// draft: it survives folder and tab changes, and a switch of identity shows the other one's form.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Sigilmar, VaultItems } from '../../engine/index';
-import { errorText, useSnackbar, useUIContext, useVariablesContext } from '../../shell/index';
-import { readFileBytes, StatedFailure, useAction, useUploads } from '../common/index';
+import {
+  errorText,
+  useCurrentIdentity,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+} from '../../shell/index';
+import {
+  readFileBytes,
+  StatedFailure,
+  useAction,
+  useIdentityState,
+  useUploads,
+  type ActionScope,
+} from '../common/index';
 import {
   buildMessage,
   clearedCompose,
@@ -21,36 +35,49 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
   const { setError } = useSnackbar();
   const { refreshInbox } = useUIContext();
   const { setDmailList } = useVariablesContext();
-  const [fields, setFields] = useState<ComposeFields>(EMPTY_COMPOSE);
+  // The setter writes the form of the identity it was drawn for, also when called after a switch.
+  const [fields, setFields] = useIdentityState<ComposeFields>('dmail.compose', EMPTY_COMPOSE);
   const action = useAction();
   const uploads = useUploads(sigilmar);
-  // The draft of the moment, for answers that arrive after the form moved on.
-  const draftRef = useRef(fields.draftDid);
-  draftRef.current = fields.draftDid;
+  // An upload's progress shows only in the form of the identity whose draft it goes to.
+  const { currentDID } = useCurrentIdentity();
+  const [uploadFor, setUploadFor] = useState('');
+  const track = <T>(scope: ActionScope, name: string, work: () => Promise<T>): Promise<T> => {
+    setUploadFor(scope.identity);
+    return uploads.track(name, work);
+  };
   // Create reads the new draft's attachments itself once its copies are in.
   const reloadedByCreate = useRef('');
 
-  const change = useCallback((patch: Partial<ComposeFields>) => setFields((f) => ({ ...f, ...patch })), []);
+  const change = useCallback(
+    (patch: Partial<ComposeFields>) => setFields((f) => ({ ...f, ...patch })),
+    [setFields],
+  );
 
-  /** The draft's attachments into the form, and into the listing's entry of the draft. */
+  /**
+   * The draft's attachments into the form that still holds the draft, and, while the identity is
+   * the one shown, into the listing's entry of the draft.
+   */
   const reload = useCallback(
-    async (did: string, report: (error: unknown) => void = setError): Promise<void> => {
+    async (did: string, scope: ActionScope, report: (error: unknown) => void = setError): Promise<void> => {
       if (!sigilmar || did === '') return;
       try {
         const attachments: VaultItems = (await sigilmar.listDmailAttachments(did)) ?? {};
-        if (draftRef.current !== did) return;
         setFields((f) => (f.draftDid === did ? { ...f, attachments } : f));
-        setDmailList((list) =>
-          isRecord(list[did]) ? { ...list, [did]: { ...(list[did] as object), attachments } } : list,
+        scope.apply(() =>
+          setDmailList((list) =>
+            isRecord(list[did]) ? { ...list, [did]: { ...(list[did] as object), attachments } } : list,
+          ),
         );
       } catch (error) {
-        report(error);
+        if (scope.current()) report(error);
       }
     },
-    [sigilmar, setError, setDmailList],
+    [sigilmar, setError, setDmailList, setFields],
   );
 
-  // A new draft DID brings its own attachments.
+  // A new draft DID brings its own attachments; so does the form of an identity switched to.
+  const scopeNow = action.scope;
   useEffect(() => {
     const did = fields.draftDid;
     if (did === '') return;
@@ -58,14 +85,15 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
       reloadedByCreate.current = '';
       return;
     }
-    void reload(did);
-  }, [fields.draftDid, reload]);
+    void reload(did, scopeNow());
+  }, [fields.draftDid, reload, scopeNow]);
 
-  const startFrom = useCallback((kind: DraftKind, entry: MailEntry) => {
-    setFields((f) => draftFrom(kind, entry, f));
-  }, []);
+  const startFrom = useCallback(
+    (kind: DraftKind, entry: MailEntry) => setFields((f) => draftFrom(kind, entry, f)),
+    [setFields],
+  );
 
-  const clear = useCallback(() => setFields(clearedCompose), []);
+  const clear = useCallback(() => setFields(clearedCompose), [setFields]);
 
   /** The message of the form, or undefined after saying what is missing. */
   const built = () => {
@@ -89,22 +117,23 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     const { forwardSource, attachments } = fields;
     let did = '';
     void action.run(
-      async () => {
+      async (scope) => {
         did = await sigilmar.createDmail(message, chosen.options);
         reloadedByCreate.current = did;
         try {
           const names = forwardSource === '' ? [] : Object.keys(attachments);
           for (const name of names) {
+            // The engine copies as the identity current now: after a switch, that is another one.
+            if (!scope.current()) break;
             const bytes = await sigilmar.getDmailAttachment(forwardSource, name);
-            if (bytes) {
-              await uploads.track(name, () => sigilmar.addDmailAttachment(did, name, bytes));
+            if (bytes && scope.current()) {
+              await track(scope, name, () => sigilmar.addDmailAttachment(did, name, bytes));
             }
           }
         } finally {
-          // The draft stays in the form even when a copy failed.
+          // The draft stays in its identity's form even when a copy failed.
           setFields((f) => ({ ...f, draftDid: did, forwardSource: '' }));
-          draftRef.current = did;
-          void reload(did, () => undefined);
+          void reload(did, scope, () => undefined);
         }
       },
       { control: 'create', success: () => DMAIL_TEXTS.draftCreated(did) },
@@ -128,9 +157,9 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     if (!sigilmar || fields.draftDid === '') return;
     const did = fields.draftDid;
     void action.run(
-      async () => {
+      async (scope) => {
         if ((await sigilmar.sendDmail(did)) === null) throw new Error(DMAIL_TEXTS.sendFailed);
-        await refreshInbox();
+        if (scope.current()) await refreshInbox();
       },
       { control: 'send', success: DMAIL_TEXTS.sent },
     );
@@ -140,10 +169,10 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     if (!sigilmar || fields.draftDid === '') return;
     const did = fields.draftDid;
     void action.run(
-      async () => {
-        await sigilmar.removeDmail(did);
+      async (scope) => {
+        await sigilmar.removeDmail(did, scope.identity || undefined);
         await sigilmar.revokeDID(did);
-        await refreshInbox();
+        if (scope.current()) await refreshInbox();
         setFields((f) => (f.draftDid === did ? clearedCompose(f) : f));
       },
       { control: 'revoke', success: DMAIL_TEXTS.revoked },
@@ -156,11 +185,11 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     const { name } = file;
     let stored = false;
     void action.run(
-      async () => {
+      async (scope) => {
         const bytes = await readFileBytes(file);
-        stored = (await uploads.track(name, () => sigilmar.addDmailAttachment(did, name, bytes))) === true;
+        stored = (await track(scope, name, () => sigilmar.addDmailAttachment(did, name, bytes))) === true;
         if (!stored) throw new StatedFailure(DMAIL_TEXTS.uploadFailed(name));
-        await reload(did);
+        await reload(did, scope);
       },
       {
         control: 'attach',
@@ -177,9 +206,9 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     if (!sigilmar || fields.draftDid === '') return;
     const did = fields.draftDid;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.removeDmailAttachment(did, name);
-        await reload(did);
+        await reload(did, scope);
       },
       { control: `remove:${name}` },
     );
@@ -197,7 +226,7 @@ export function useCompose(sigilmar: Sigilmar | undefined) {
     addAttachment,
     removeAttachment,
     action,
-    upload: uploads.upload,
+    upload: uploadFor === currentDID ? uploads.upload : undefined,
   };
 }
 
