@@ -29,8 +29,10 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
       return;
     }
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.mergeData(currentId, { name });
+        // The fields are the identity's now shown: another's has its own name, loaded at the switch.
+        if (!scope.current()) return;
         showName(name);
         setWarning('');
         await reload();
@@ -41,9 +43,10 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
 
   const removeName = (): void => {
     void action.run(
-      async () => {
+      async (scope) => {
         // A null in the patch deletes the member.
         await sigilmar.mergeData(currentId, { name: null });
+        if (!scope.current()) return;
         showName('');
         await reload();
       },
