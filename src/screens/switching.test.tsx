@@ -3,10 +3,16 @@
 import { describe, it } from 'vitest';
 import { runSwitchCase, type SwitchCase } from '../../test/support/switching';
 import { ALIASES_SWITCH_CASES } from './aliases/switching.cases';
+import { ASSETS_SWITCH_CASES } from './assets/switching.cases';
 import { IDENTITIES_SWITCH_CASES } from './identities/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
-const CASES: SwitchCase[] = [...PROPERTIES_SWITCH_CASES, ...IDENTITIES_SWITCH_CASES, ...ALIASES_SWITCH_CASES];
+const CASES: SwitchCase[] = [
+  ...PROPERTIES_SWITCH_CASES,
+  ...IDENTITIES_SWITCH_CASES,
+  ...ALIASES_SWITCH_CASES,
+  ...ASSETS_SWITCH_CASES,
+];
 
 describe('an action under way when the identity changes', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
