@@ -143,11 +143,11 @@ export function IdentitiesScreen(_props: TabScreenProps) {
     const id = currentId;
     let done = false;
     void action.run(
-      async (scope) => {
+      async () => {
         done = await sigilmar!.backupId(id);
         if (!done) setError(IDENTITY_TEXTS.backupFailed(id));
-        // The document now points at its backup; another identity's was loaded when it became current.
-        if (scope.current()) await details.reload();
+        // The document now points at its backup.
+        await details.reload();
       },
       { control: 'backup', success: () => (done ? IDENTITY_TEXTS.backupSucceeded(id) : undefined) },
     );
@@ -170,11 +170,11 @@ export function IdentitiesScreen(_props: TabScreenProps) {
     close();
     const id = currentId;
     void action.run(
-      async (scope) => {
+      async () => {
         await sigilmar!.rotateKeys();
         await refreshAll();
         // The DID stays the same, so the document is read again here.
-        if (scope.current()) await details.reload();
+        await details.reload();
       },
       { control: 'rotate', success: IDENTITY_TEXTS.rotated(id) },
     );
@@ -184,10 +184,10 @@ export function IdentitiesScreen(_props: TabScreenProps) {
     close();
     const id = currentId;
     void action.run(
-      async (scope) => {
+      async () => {
         await sigilmar!.changeRegistry(id, choice);
         await refreshAll();
-        if (scope.current()) await details.reload();
+        await details.reload();
       },
       { control: 'migrate', success: IDENTITY_TEXTS.migrated(id, choice) },
     );

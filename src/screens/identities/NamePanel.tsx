@@ -31,10 +31,12 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
     void action.run(
       async (scope) => {
         await sigilmar.mergeData(currentId, { name });
-        // The fields are the identity's now shown: another's has its own name, loaded at the switch.
-        if (!scope.current()) return;
-        showName(name);
-        setWarning('');
+        // The fields are the identity's now shown: another's has its own name. The reload is of the
+        // document shown now, whoever's it is.
+        if (scope.current()) {
+          showName(name);
+          setWarning('');
+        }
         await reload();
       },
       { control: 'set', success: NAME_TEXTS.updated },
@@ -46,8 +48,7 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
       async (scope) => {
         // A null in the patch deletes the member.
         await sigilmar.mergeData(currentId, { name: null });
-        if (!scope.current()) return;
-        showName('');
+        scope.apply(() => showName(''));
         await reload();
       },
       { control: 'remove', success: NAME_TEXTS.removed },
