@@ -63,19 +63,26 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', uiImports] },
   },
   {
-    // The tab list and the screens sit above the shell; the shell reaches only the common dialogs.
+    // The tab list and the screens sit above the shell; the shell imports neither, not even lazily (a
+    // package's own path, such as @capacitor/app, is no screen).
     files: ['src/shell/**'],
-    ignores: ['src/shell/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '(^|/)(screens/(?!dialogs/)|app/)',
+              regex: '^\\.\\.?/(.*/)?(screens|app)(/|$)',
               message: 'The shell never imports a screen or the tab list; the app hands it the tabs.',
             },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^\\.\\.?\\/(.*\\/)?(screens|app)(\\/|$)/]',
+          message: 'The shell never imports a screen or the tab list; the app hands it the tabs.',
         },
       ],
     },

@@ -71,6 +71,38 @@ describe('the phone layer', () => {
     ]);
   });
 
+  // The plugin keeps calling a listener until its removal has gone through on the native side, and
+  // even its handle may arrive late: an unsubscribed listener must hear nothing meanwhile.
+  it.each([
+    ['the removal resolves late', false],
+    ['the handle itself arrives after unsubscribing', true],
+  ])('sends no URL to a listener that unsubscribed while %s', async (_case, handleLate) => {
+    const listeners = new Set<(event: { url: string }) => void>();
+    const open = (url: string) => [...listeners].forEach((listener) => listener({ url }));
+    let removeNow = (): void => undefined;
+    const removed = new Promise<void>((done) => (removeNow = done));
+    let handNow = (): void => undefined;
+    const handed = new Promise<void>((done) => (handNow = done));
+    const app = {
+      addListener: async (_event: string, listener: (event: { url: string }) => void) => {
+        listeners.add(listener);
+        if (handleLate) await handed;
+        return { remove: () => removed.then(() => void listeners.delete(listener)) };
+      },
+    };
+    const { platform } = phone('android', { app });
+    const seen: string[] = [];
+    const stop = platform.links.onAppUrlOpen((url) => seen.push(url));
+    open('zelmora://accept?credential=did:test:1');
+    stop();
+    handNow();
+    await new Promise((done) => setTimeout(done, 0));
+    open('zelmora://accept?credential=did:test:2');
+    removeNow();
+    await expect.poll(() => listeners.size).toBe(0);
+    expect(seen).toEqual(['zelmora://accept?credential=did:test:1']);
+  });
+
   it('refuses to hand an address that is no web address to the system', () => {
     const { platform } = phone('android');
     expect(() => platform.files.downloadUrl('javascript:alert(1)', 'x')).toThrow(

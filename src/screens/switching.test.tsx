@@ -2,14 +2,20 @@
 // node: nothing of alice's may be shown, written or sent as bob's once bob is current.
 import { describe, it } from 'vitest';
 import { runSwitchCase, type SwitchCase } from '../../test/support/switching';
+import { ALIASES_SWITCH_CASES } from './aliases/switching.cases';
+import { ASSETS_SWITCH_CASES } from './assets/switching.cases';
 import { AUTH_SWITCH_CASES } from './auth/switching.cases';
 import { CREDENTIALS_SWITCH_CASES } from './credentials/switching.cases';
 import { DMAIL_SWITCH_CASES } from './dmail/switching.cases';
+import { IDENTITIES_SWITCH_CASES } from './identities/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
 // One line a screen.
 const CASES: SwitchCase[] = [
   PROPERTIES_SWITCH_CASES,
+  IDENTITIES_SWITCH_CASES,
+  ALIASES_SWITCH_CASES,
+  ASSETS_SWITCH_CASES,
   AUTH_SWITCH_CASES,
   CREDENTIALS_SWITCH_CASES,
   DMAIL_SWITCH_CASES,

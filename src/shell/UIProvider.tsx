@@ -1,5 +1,5 @@
-// Navigation and deep-link requests, and the refresh operations that fill VariablesProvider's lists
-// from the engine, with the automatic refresh timer.
+// Navigation and deep-link requests (the latter kept by usePendingLinks), and the refresh operations
+// that fill VariablesProvider's lists from the engine, with the automatic refresh timer.
 import {
   createContext,
   useCallback,
@@ -16,14 +16,7 @@ import {
 import type { ResolvedDid, Sigilmar } from '../engine/index';
 import { platform } from '../platform/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
-import {
-  DEEP_LINK_QUEUED,
-  drainDeepLink,
-  OPEN_ACCEPT,
-  OPEN_ALIAS,
-  OPEN_AUTH,
-  type OpenDetail,
-} from './deepLinks';
+import { usePendingLinks, type PendingLinks } from './pendingLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
 import { errorText, useSnackbar } from './SnackbarProvider';
 import type { TabName } from './tabs';
@@ -43,18 +36,9 @@ export interface BrowserRequest {
   clearState?: boolean;
 }
 
-export interface UIState {
+export interface UIState extends PendingLinks {
   selectedTab: TabName;
   setSelectedTab: Dispatch<SetStateAction<TabName>>;
-  /** A tab asked for by a link; the main layout selects it once it is available. */
-  pendingTab: TabName | undefined;
-  setPendingTab: Dispatch<SetStateAction<TabName | undefined>>;
-  pendingChallenge: string | undefined;
-  setPendingChallenge: Dispatch<SetStateAction<string | undefined>>;
-  pendingSubTab: string | undefined;
-  setPendingSubTab: Dispatch<SetStateAction<string | undefined>>;
-  pendingHeldDID: string | undefined;
-  setPendingHeldDID: Dispatch<SetStateAction<string | undefined>>;
   openBrowser: BrowserRequest | undefined;
   setOpenBrowser: Dispatch<SetStateAction<BrowserRequest | undefined>>;
   /** Seconds between automatic refreshes; 0 is off. */
@@ -86,10 +70,6 @@ const byLocale = (a: string, b: string): number => a.localeCompare(b);
 /** Poll tests kept for the automatic refresh, per engine; see isPoll. */
 const pollTests = new WeakMap<Sigilmar, Map<string, boolean>>();
 const POLL_TESTS_KEPT = 5000;
-
-function didText(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('did:');
-}
 
 function sameList(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
@@ -442,10 +422,6 @@ export function UIProvider({ children }: { children: ReactNode }) {
   const variables = useVariablesContext();
   const { setError, setSuccess } = useSnackbar();
   const [selectedTab, setSelectedTab] = useState<TabName>('identities');
-  const [pendingTab, setPendingTab] = useState<TabName | undefined>(undefined);
-  const [pendingChallenge, setPendingChallenge] = useState<string | undefined>(undefined);
-  const [pendingSubTab, setPendingSubTab] = useState<string | undefined>(undefined);
-  const [pendingHeldDID, setPendingHeldDID] = useState<string | undefined>(undefined);
   const [openBrowser, setOpenBrowser] = useState<BrowserRequest | undefined>(undefined);
   const [refreshInterval, setRefreshInterval] = useState(() => readRefreshInterval());
 
@@ -458,6 +434,7 @@ export function UIProvider({ children }: { children: ReactNode }) {
   successRef.current = setSuccess;
 
   const { updateVariables, latest, setAlias, setAliasDID } = variables;
+  const links = usePendingLinks(sigilmar !== undefined, { setAlias, setAliasDID });
   // The variables' setters and `latest` never change, so the operations are made once.
   const ops = useMemo(
     () =>
@@ -499,62 +476,15 @@ export function UIProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const onIntervalChange = (): void => setRefreshInterval(readRefreshInterval());
-    const detailOf = (event: Event): Partial<OpenDetail> => {
-      const detail = (event as CustomEvent<unknown>).detail;
-      return isRecord(detail) ? detail : {};
-    };
-    const onAuth = (event: Event): void => {
-      const { did } = detailOf(event);
-      setPendingTab('auth');
-      if (didText(did)) setPendingChallenge(did);
-    };
-    const onAccept = (event: Event): void => {
-      const { did } = detailOf(event);
-      setPendingTab('credentials');
-      setPendingSubTab('held');
-      if (didText(did)) setPendingHeldDID(did);
-    };
-    const onAlias = (event: Event): void => {
-      const { did, alias } = detailOf(event);
-      setPendingTab('aliases');
-      if (typeof alias === 'string') setAlias(alias);
-      if (didText(did)) setAliasDID(did);
-    };
     window.addEventListener(REFRESH_INTERVAL_CHANGE, onIntervalChange);
-    window.addEventListener(OPEN_AUTH, onAuth);
-    window.addEventListener(OPEN_ACCEPT, onAccept);
-    window.addEventListener(OPEN_ALIAS, onAlias);
-    return () => {
-      window.removeEventListener(REFRESH_INTERVAL_CHANGE, onIntervalChange);
-      window.removeEventListener(OPEN_AUTH, onAuth);
-      window.removeEventListener(OPEN_ACCEPT, onAccept);
-      window.removeEventListener(OPEN_ALIAS, onAlias);
-    };
-  }, [setAlias, setAliasDID]);
-
-  // While a wallet is open, a waiting link is handled now and each new one as it is queued; while
-  // it is locked it waits in the slot. Drained here, once the listeners above are in place: this
-  // provider's module loads after the page's first paint, so it may mount well after the unlock.
-  const open = sigilmar !== undefined;
-  useEffect(() => {
-    if (!open) return;
-    drainDeepLink();
-    window.addEventListener(DEEP_LINK_QUEUED, drainDeepLink);
-    return () => window.removeEventListener(DEEP_LINK_QUEUED, drainDeepLink);
-  }, [open]);
+    return () => window.removeEventListener(REFRESH_INTERVAL_CHANGE, onIntervalChange);
+  }, []);
 
   const value = useMemo<UIState>(
     () => ({
+      ...links,
       selectedTab,
       setSelectedTab,
-      pendingTab,
-      setPendingTab,
-      pendingChallenge,
-      setPendingChallenge,
-      pendingSubTab,
-      setPendingSubTab,
-      pendingHeldDID,
-      setPendingHeldDID,
       openBrowser,
       setOpenBrowser,
       refreshInterval,
@@ -567,18 +497,7 @@ export function UIProvider({ children }: { children: ReactNode }) {
       handleCopyDID,
       getVaultItemIcon,
     }),
-    [
-      selectedTab,
-      pendingTab,
-      pendingChallenge,
-      pendingSubTab,
-      pendingHeldDID,
-      openBrowser,
-      refreshInterval,
-      ops,
-      resetCurrentID,
-      handleCopyDID,
-    ],
+    [links, selectedTab, openBrowser, refreshInterval, ops, resetCurrentID, handleCopyDID],
   );
   return <UIContext.Provider value={value}>{children}</UIContext.Provider>;
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cipher } from '../cipher/index';
 import type { Sigilmar } from '../engine/index';
-import { BACKUP_TEXTS } from '../screens/dialogs/index';
+import { BACKUP_TEXTS } from './dialogs/PhraseBackupDialog';
 import { platform, setPlatform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore, MemoryWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';

@@ -19,18 +19,15 @@ import type { Cipher } from '../cipher/index';
 import type { Sigilmar, StoredForm } from '../engine/index';
 import type { SpanholdClient } from '../node_client/index';
 import {
-  BACKUP_TEXTS,
-  ConfirmDialog,
-  MnemonicDialog,
-  PassphraseDialog,
-  PhraseBackupDialog,
-} from '../screens/dialogs/index';
-import {
   BrowserWalletStore,
   isEncryptedWallet,
   type StoredWallet,
   type WalletStore,
 } from '../wallet_storage/index';
+import { ConfirmDialog } from './dialogs/ConfirmDialog';
+import { MnemonicDialog } from './dialogs/MnemonicDialog';
+import { PassphraseDialog } from './dialogs/PassphraseDialog';
+import { BACKUP_TEXTS, PhraseBackupDialog } from './dialogs/PhraseBackupDialog';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
 import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
@@ -38,7 +35,7 @@ import { errorText, useSnackbar } from './SnackbarProvider';
 
 // Asked for only at the phone app's first start, so it is loaded then rather than with the first paint.
 const NodeUrlDialog = lazy(() =>
-  import('../screens/dialogs/NodeUrlDialog').then((m) => ({ default: m.NodeUrlDialog })),
+  import('./dialogs/NodeUrlDialog').then((m) => ({ default: m.NodeUrlDialog })),
 );
 
 export const TEXTS = {

@@ -26,6 +26,25 @@ export {
 } from './VariablesProvider';
 export { IdentityStateProvider, IdentityStateStore, useIdentityStateStore } from './IdentityStateProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
+// The dialogs of the unlock flow, which the screens use too (the node URL dialog is loaded lazily, so
+// it is left out here).
+export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/ConfirmDialog';
+export {
+  PassphraseDialog,
+  PASSPHRASE_MISMATCH,
+  PASSPHRASE_TOO_SHORT,
+  MIN_PASSPHRASE_LENGTH,
+  type PassphraseDialogProps,
+} from './dialogs/PassphraseDialog';
+export { MnemonicDialog, wordCount, type MnemonicDialogProps } from './dialogs/MnemonicDialog';
+export {
+  PhraseBackupDialog,
+  BACKUP_TEXTS,
+  CHECKED_WORDS,
+  mismatchText,
+  type PhraseBackupDialogProps,
+} from './dialogs/PhraseBackupDialog';
+export { dialogPaperSx } from './dialogs/width';
 export { CopyButton } from './CopyButton';
 export { IconAction, type IconActionProps } from './IconAction';
 export { useStableHandler } from './useStableHandler';

@@ -180,13 +180,15 @@ export function AliasesScreen(_props: TabScreenProps) {
     if (!sigilmar) return;
     const target = (aliasDID || alias).trim();
     void action.run(
-      async () => {
+      async (scope) => {
         const resolved = await sigilmar.resolveDID(target);
         const did = resolved.didDocument?.id;
         if (!did) throw new Error(ALIAS_TEXTS.missingDid);
+        // The fields belong to the wallet and take the answer whoever is current; the viewer does
+        // not: a switch of identity emptied it.
         if (alias.trim() !== '') setAliasDID(did);
         else if (typeof resolved.didDocumentData?.name === 'string') setAlias(resolved.didDocumentData.name);
-        setOpenBrowser({ did, tab: 'viewer' });
+        scope.apply(() => setOpenBrowser({ did, tab: 'viewer' }));
       },
       { control: 'resolve' },
     );

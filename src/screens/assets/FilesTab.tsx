@@ -13,7 +13,7 @@ import {
   useVariablesContext,
   useWallet,
 } from '../../shell/index';
-import { useAction } from '../common/index';
+import { useAction, type ActionScope } from '../common/index';
 import { VersionSelector } from '../did/index';
 import { addUploadAlias } from '../common/uploadAlias';
 import { useAssetView } from './assetView';
@@ -40,7 +40,8 @@ export function FilesTab() {
   const [registry, setRegistry] = useState('hyperswarm');
   const [selected, setSelected] = useState('');
   const [progress, setProgress] = useState<UploadProgress | undefined>(undefined);
-  const action = useAction();
+  // Bound to the identity and the file chosen when it starts: what it brings back shows under them only.
+  const action = useAction({ did: aliasList[selected] });
   const { view, slow, load, select } = useAssetView('file');
 
   const showAlias = (alias: string): void => {
@@ -72,28 +73,29 @@ export function FilesTab() {
   /** Chooses a file, then runs `store` on it; a failure reads `failure(error)`. */
   const withFile = async (
     control: string,
-    store: (file: File) => Promise<void>,
+    store: (file: File, scope: ActionScope) => Promise<void>,
     failure: (error: string) => string,
     success?: string,
   ): Promise<void> => {
     const failed = (error: unknown): void => setError(failure(errorText(error)));
     const file = await chooseOne(FILE_ACCEPT, failed);
     if (!file) return;
-    await action.run(() => store(file), { control, success, onError: failed });
+    await action.run((scope) => store(file, scope), { control, success, onError: failed });
   };
 
   const upload = (): void => {
     if (!sigilmar) return;
     void withFile(
       'upload',
-      async (file) => {
+      async (file, scope) => {
         const record = await send(file);
-        const did = await sigilmar.createAsset({ file: record }, { registry });
+        // The file is the identity's that sent it, even if another is current once it is on the node.
+        const did = await sigilmar.createAsset({ file: record }, { registry, controller: scope.identity });
         const alias = await addUploadAlias(sigilmar, file.name, did);
         // Said as soon as the asset has its name; the lists follow.
         setSuccess(ASSET_TEXTS.fileUploaded(alias));
         await refreshAliases();
-        showAlias(alias);
+        scope.apply(() => showAlias(alias));
       },
       ASSET_TEXTS.uploadingFile,
     );
@@ -105,10 +107,10 @@ export function FilesTab() {
     const did = aliasList[alias] ?? alias;
     void withFile(
       'update',
-      async (file) => {
+      async (file, scope) => {
         const record = await send(file);
         await sigilmar.mergeData(did, { file: record });
-        void select(alias);
+        scope.apply(() => void select(alias));
       },
       ASSET_TEXTS.updatingFile,
       ASSET_TEXTS.fileUpdated,

@@ -83,9 +83,9 @@ export function GroupsTab() {
     if (!sigilmar || !shown || typed === '') return;
     const alias = shown.alias;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.addGroupMember(alias, typed);
-        await load(alias);
+        if (scope.current()) await load(alias);
       },
       { control: 'add' },
     );
@@ -97,9 +97,9 @@ export function GroupsTab() {
     if (!sigilmar || !shown || member === undefined) return;
     const alias = shown.alias;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.removeGroupMember(alias, member);
-        await load(alias);
+        if (scope.current()) await load(alias);
       },
       { control: `remove ${member}` },
     );

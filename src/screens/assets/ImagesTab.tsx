@@ -10,7 +10,7 @@ import {
   useVariablesContext,
   useWallet,
 } from '../../shell/index';
-import { StatedFailure, useAction } from '../common/index';
+import { StatedFailure, useAction, type ActionScope } from '../common/index';
 import { VersionSelector } from '../did/index';
 import { addUploadAlias } from '../common/uploadAlias';
 import { useAssetView } from './assetView';
@@ -36,7 +36,8 @@ export function ImagesTab() {
   const width = useContentWidth();
   const [registry, setRegistry] = useState('hyperswarm');
   const [selected, setSelected] = useState('');
-  const action = useAction();
+  // Bound to the identity and the image chosen when it starts: what it brings back shows under them only.
+  const action = useAction({ did: aliasList[selected] });
 
   // The page's node client, on the stored node URL.
   const fetchBytes = useCallback(async (cid: string) => (await pageNodeClient()).getData(cid), []);
@@ -59,7 +60,7 @@ export function ImagesTab() {
   /** Chooses a picture, then runs `store` on its bytes; each step's failure has its own words. */
   const withPicture = async (
     control: string,
-    store: (bytes: Uint8Array, name: string) => Promise<void>,
+    store: (bytes: Uint8Array, name: string, scope: ActionScope) => Promise<void>,
     success?: string,
   ): Promise<void> => {
     const failed = (error: unknown): void =>
@@ -67,10 +68,10 @@ export function ImagesTab() {
     const picture = await chooseOne(IMAGE_ACCEPT, failed);
     if (!picture) return;
     await action.run(
-      async () => {
+      async (scope) => {
         const bytes = await readPicture(picture);
         try {
-          await store(bytes, picture.name);
+          await store(bytes, picture.name, scope);
         } catch (error) {
           throw new StatedFailure(ASSET_TEXTS.processingImage(errorText(error)));
         }
@@ -81,13 +82,14 @@ export function ImagesTab() {
 
   const upload = (): void => {
     if (!sigilmar) return;
-    void withPicture('upload', async (bytes, name) => {
-      const did = await sigilmar.createImage(bytes, { registry });
+    void withPicture('upload', async (bytes, name, scope) => {
+      // The picture is the identity's that asked for it, even if another is current once it is sent.
+      const did = await sigilmar.createImage(bytes, { registry, controller: scope.identity });
       const alias = await addUploadAlias(sigilmar, name, did);
       // Said as soon as the asset has its name; the lists follow.
       setSuccess(ASSET_TEXTS.imageUploaded(did));
       await refreshAliases();
-      showAlias(alias);
+      scope.apply(() => showAlias(alias));
     });
   };
 
@@ -96,9 +98,9 @@ export function ImagesTab() {
     const alias = selected;
     void withPicture(
       'update',
-      async (bytes) => {
+      async (bytes, _name, scope) => {
         await sigilmar.updateImage(alias, bytes);
-        void select(alias);
+        scope.apply(() => void select(alias));
       },
       ASSET_TEXTS.imageUpdated,
     );

@@ -78,9 +78,9 @@ export function SchemasTab() {
     }
     const alias = shown.alias;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.setSchema(alias, check.schema);
-        await load(alias);
+        if (scope.current()) await load(alias);
       },
       { control: 'save', success: SCHEMA_TEXTS.saved },
     );

@@ -5,7 +5,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
 import { platform, type TestPlatform } from '../../platform/index';
-import { NODE_URL_KEY, useWallet, type TabScreenProps } from '../../shell/index';
+import { NODE_URL_KEY, useCurrentIdentity, useWallet, type TabScreenProps } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { png } from '../../../test/fixtures/images';
@@ -151,9 +151,10 @@ const props = (assetsSubTab: string): TabScreenProps => ({
   assetsSubTab,
 });
 
-const seen: { engine?: Sigilmar } = {};
+const seen: { engine?: Sigilmar; identity?: string } = {};
 function Probe() {
   seen.engine = useWallet().sigilmar;
+  seen.identity = useCurrentIdentity().currentDID;
   return null;
 }
 
@@ -166,6 +167,7 @@ beforeEach(async () => {
 });
 
 async function open(subTab: string): Promise<void> {
+  seen.identity = undefined;
   await renderUnlocked(
     <>
       <Probe />
@@ -174,6 +176,8 @@ async function open(subTab: string): Promise<void> {
     PASSPHRASE,
   );
   await screen.findByRole('tablist', { name: 'Asset Tabs' }, { timeout: 20_000 });
+  // What an action brings back is shown only under the identity shown when it started.
+  await waitFor(() => expect(seen.identity).toMatch(/^did:/), { timeout: 20_000 });
 }
 
 const alert = () => screen.findByRole('alert', { hidden: true }, { timeout: 10_000 });

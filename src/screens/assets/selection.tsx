@@ -132,10 +132,12 @@ export function useAliasRename(options: AliasRenameOptions): { open: () => void;
       return;
     }
     void action.run(
-      async () => {
+      async (scope) => {
         await renameAlias(sigilmar, from, name, did);
+        // Asked before the lists change: the old name leaves them, and the choice with it.
+        const shown = scope.current();
         await refreshAliases();
-        onRenamed(name);
+        if (shown) onRenamed(name);
       },
       { control: 'rename', success },
     );

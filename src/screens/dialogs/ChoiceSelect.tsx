@@ -2,8 +2,7 @@
 import { FormControl, InputLabel, MenuItem, Select } from '@mui/material';
 import type { FormControlProps } from '@mui/material';
 import { useId, useRef } from 'react';
-// The file itself: the common pieces' index reaches the shell, which imports these dialogs.
-import { insideMain } from '../common/insideMain';
+import { insideMain } from '../common/index';
 
 export interface ChoiceSelectProps {
   label: string;

@@ -1,8 +1,7 @@
 // Asks for the wallet's current passphrase before a step that shows or changes a secret (the seed
 // phrase, the passphrase itself, a Nostr nsec): the step goes on only when the passphrase is right.
 import { useState } from 'react';
-import { useWallet } from '../../shell/index';
-import { PassphraseDialog } from './PassphraseDialog';
+import { PassphraseDialog, useWallet } from '../../shell/index';
 
 export const CURRENT_PASSPHRASE_TITLE = 'Enter Your Current Passphrase';
 export const INCORRECT_PASSPHRASE = 'Incorrect passphrase';

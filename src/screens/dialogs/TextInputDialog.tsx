@@ -12,10 +12,8 @@ import {
   TextField,
 } from '@mui/material';
 import { useState, type KeyboardEvent } from 'react';
-// The file itself: the common pieces' index reaches the shell, which imports these dialogs.
-import { NameField } from '../common/NameField';
-import { useThemeContext } from '../../shell/ContextProviders';
-import { dialogPaperSx } from './width';
+import { dialogPaperSx, useThemeContext } from '../../shell/index';
+import { NameField } from '../common/index';
 
 export interface TextInputDialogProps {
   isOpen: boolean;

@@ -1,8 +1,3 @@
-// The width rule of the common dialogs: half the window on tablet-sized displays, else the full width.
-import type { SxProps, Theme } from '@mui/material';
-
-export function dialogPaperSx(isTabletUp: boolean): SxProps<Theme> {
-  return isTabletUp
-    ? { width: '50vw', maxWidth: '50vw' }
-    : { width: 'calc(100% - 16px)', maxWidth: 'none', mx: 1 };
-}
+// The common dialogs' width rule, for the screens' own dialogs; it is defined in the shell beside the
+// unlock flow's dialogs.
+export { dialogPaperSx } from '../../shell/index';

@@ -29,10 +29,14 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
       return;
     }
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.mergeData(currentId, { name });
-        showName(name);
-        setWarning('');
+        // The fields are the identity's now shown: another's has its own name. The reload is of the
+        // document shown now, whoever's it is.
+        if (scope.current()) {
+          showName(name);
+          setWarning('');
+        }
         await reload();
       },
       { control: 'set', success: NAME_TEXTS.updated },
@@ -41,10 +45,10 @@ export function NamePanel({ sigilmar, currentId, details }: NamePanelProps) {
 
   const removeName = (): void => {
     void action.run(
-      async () => {
+      async (scope) => {
         // A null in the patch deletes the member.
         await sigilmar.mergeData(currentId, { name: null });
-        showName('');
+        scope.apply(() => showName(''));
         await reload();
       },
       { control: 'remove', success: NAME_TEXTS.removed },

@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { OutlinedField } from './OutlinedField';
 import { useRef, useState } from 'react';
-import { useThemeContext } from '../../shell/ContextProviders';
+import { useThemeContext } from '../ContextProviders';
 import { dialogPaperSx } from './width';
 
 export const PASSPHRASE_MISMATCH = 'Passphrases do not match';

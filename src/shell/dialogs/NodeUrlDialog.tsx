@@ -14,8 +14,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useThemeContext } from '../../shell/ContextProviders';
-import { checkNodeUrl, fetchServerVersion, nodeNoAnswer } from '../../shell/settings';
+import { useThemeContext } from '../ContextProviders';
+import { checkNodeUrl, fetchServerVersion, nodeNoAnswer } from '../settings';
 import { dialogPaperSx } from './width';
 
 export const NODE_URL_TEXTS = {

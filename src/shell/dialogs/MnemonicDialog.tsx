@@ -4,7 +4,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { OutlinedField } from './OutlinedField';
 import { useState } from 'react';
-import { useThemeContext } from '../../shell/ContextProviders';
+import { useThemeContext } from '../ContextProviders';
 import { dialogPaperSx } from './width';
 
 export interface MnemonicDialogProps {

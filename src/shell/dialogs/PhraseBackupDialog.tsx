@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { OutlinedField } from './OutlinedField';
 import { useState } from 'react';
-import { useThemeContext } from '../../shell/ContextProviders';
+import { useThemeContext } from '../ContextProviders';
 import { dialogPaperSx } from './width';
 
 export const BACKUP_TEXTS = {

@@ -2,7 +2,7 @@
 // step is styled as one: its button is red and focus starts on "Cancel".
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { memo } from 'react';
-import { useThemeContext } from '../../shell/ContextProviders';
+import { useThemeContext } from '../ContextProviders';
 import { dialogPaperSx } from './width';
 
 export interface ConfirmDialogProps {
