@@ -65,6 +65,8 @@ async function switchTo(name: string): Promise<void> {
 /** Runs one case from a fresh page with a fresh wallet. */
 export async function runSwitchCase(c: SwitchCase): Promise<void> {
   forgetRememberedPassphrase();
+  // A fresh page: nothing kept in the window by an earlier case.
+  sessionStorage.clear();
   localStorage.setItem(NODE_URL_KEY, uiNodeUrl());
   const stored = await makeEngine({
     nodeUrl: uiNodeUrl(),
@@ -127,6 +129,38 @@ export function holdEngineCalls<K extends keyof Sigilmar>(
       await gate;
     }
     return original(...args);
+  });
+  return { release, held };
+}
+
+/**
+ * Like holdEngineCalls, but the picked calls run at once, for the identity current then, and only
+ * their answers are held until released: a request that went out before the switch and whose answer
+ * comes after it. The promise resolves once the first picked call has its answer.
+ */
+export function holdEngineAnswers<K extends keyof Sigilmar>(
+  engine: Sigilmar,
+  method: K,
+  when: (...args: Sigilmar[K] extends (...a: infer A) => unknown ? A : never) => boolean = () => true,
+): { release: () => void; held: Promise<void> } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((done) => (release = done));
+  let heldNow = (): void => undefined;
+  const held = new Promise<void>((done) => (heldNow = done));
+  const original = (engine[method] as (...args: unknown[]) => Promise<unknown>).bind(engine);
+  const methods = engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  vi.spyOn(methods, method as string).mockImplementation(async (...args: unknown[]) => {
+    if (!(when as (...a: unknown[]) => boolean)(...args)) return original(...args);
+    // A failure is held as well, and thrown once released.
+    const answer = original(...args).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    const settled = await answer;
+    heldNow();
+    await gate;
+    if ('error' in settled) throw settled.error;
+    return settled.value;
   });
   return { release, held };
 }
