@@ -2,10 +2,11 @@
 // node: nothing of alice's may be shown, written or sent as bob's once bob is current.
 import { describe, it } from 'vitest';
 import { runSwitchCase, type SwitchCase } from '../../test/support/switching';
+import { VAULTS_SWITCH_CASES } from './assets/switching.cases';
 import { POLLS_SWITCH_CASES } from './polls/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
-const CASES: SwitchCase[] = [...PROPERTIES_SWITCH_CASES, ...POLLS_SWITCH_CASES];
+const CASES: SwitchCase[] = [...PROPERTIES_SWITCH_CASES, ...POLLS_SWITCH_CASES, ...VAULTS_SWITCH_CASES];
 
 describe('an action under way when the identity changes', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {

@@ -53,13 +53,15 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
   const { aliasList, registries } = useVariablesContext();
   const { refreshAliases } = useUIContext();
   const { setError } = useSnackbar();
-  const action = useAction();
   const [name, setName] = useState('');
   const [registry, setRegistry] = useState('hyperswarm');
   const [choice, setSelected] = useState('');
   // An alias removed or renamed elsewhere is no longer chosen. (Derived, not reset: a refresh that
   // started before a creation may still hand over a list without the new alias.)
   const selected = list.includes(choice) ? choice : '';
+  const did = aliasList[selected] ?? '';
+  // Bound to the identity and the item chosen when it starts: what it brings back shows under them only.
+  const action = useAction({ did: did || undefined });
   const inUse = (alias: string): boolean => Object.hasOwn(aliasList, alias);
 
   // The screen's change waits for the next turn, so that loading the chosen item has its request on
@@ -90,7 +92,6 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
     );
   };
 
-  const did = aliasList[selected] ?? '';
   const renaming = useAliasRename({
     sigilmar,
     action,
