@@ -9,10 +9,13 @@ import { ASSET_TEXTS } from './texts';
 /** The longest DID the field takes. */
 export const ASSET_DID_MAX = 80;
 
-/** The engine's refusal of the new alias (taken, unprintable...), which says more than a refused clone. */
-export function isAliasRefusal(error: unknown): boolean {
+/**
+ * The engine's refusal of a source that resolved to something other than an asset. Any other failure
+ * (a DID the node does not know, a node out of reach, a refused alias) says its own cause.
+ */
+export function isNotAsset(error: unknown): boolean {
   const { type, detail } = (error ?? {}) as { type?: unknown; detail?: unknown };
-  return type === 'Invalid parameter' && typeof detail === 'string' && detail.startsWith('alias ');
+  return type === 'Invalid parameter' && detail === 'id';
 }
 
 export function CloneTab() {
@@ -39,7 +42,7 @@ export function CloneTab() {
       {
         success: () => ASSET_TEXTS.cloned(alias),
         // The fields keep what was typed, to be mended.
-        onError: (error) => setError(isAliasRefusal(error) ? error : ASSET_TEXTS.onlyAssets),
+        onError: (error) => setError(isNotAsset(error) ? ASSET_TEXTS.onlyAssets : error),
       },
     );
   };
