@@ -1,8 +1,7 @@
 // The Clone sub-tab: copies an existing asset into a new one under a new alias, on a chosen registry.
 import { Box, TextField } from '@mui/material';
-import { useState } from 'react';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, NameField, useAction } from '../common/index';
+import { ActionButton, NameField, useAction, useIdentityState } from '../common/index';
 import { RegistryChoice, useContentWidth } from './parts';
 import { ASSET_TEXTS } from './texts';
 
@@ -24,9 +23,11 @@ export function CloneTab() {
   const { refreshAliases } = useUIContext();
   const { setError } = useSnackbar();
   const width = useContentWidth();
-  const [name, setName] = useState('');
-  const [did, setDid] = useState('');
-  const [registry, setRegistry] = useState('hyperswarm');
+  // What was typed is the identity's, that the clone will belong to: kept when the tab is left, and
+  // emptied in its own form when the clone is made after a switch.
+  const [name, setName] = useIdentityState('assets.clone.name', '');
+  const [did, setDid] = useIdentityState('assets.clone.did', '');
+  const [registry, setRegistry] = useIdentityState('assets.clone.registry', 'hyperswarm');
   const action = useAction();
 
   const clone = (): void => {

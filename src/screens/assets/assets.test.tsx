@@ -5,7 +5,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
 import { platform, type TestPlatform } from '../../platform/index';
-import { NODE_URL_KEY, useWallet, type TabScreenProps } from '../../shell/index';
+import { NODE_URL_KEY, useCurrentIdentity, useWallet, type TabScreenProps } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { png } from '../../../test/fixtures/images';
@@ -152,9 +152,10 @@ const props = (assetsSubTab: string): TabScreenProps => ({
   assetsSubTab,
 });
 
-const seen: { engine?: Sigilmar } = {};
+const seen: { engine?: Sigilmar; currentDID?: string } = {};
 function Probe() {
   seen.engine = useWallet().sigilmar;
+  seen.currentDID = useCurrentIdentity().currentDID;
   return null;
 }
 
@@ -175,6 +176,8 @@ async function open(subTab: string): Promise<void> {
     PASSPHRASE,
   );
   await screen.findByRole('tablist', { name: 'Asset Tabs' }, { timeout: 20_000 });
+  // What is typed from now on is the current identity's.
+  await waitFor(() => expect(seen.currentDID).toMatch(/^did:/), { timeout: 20_000 });
 }
 
 const alert = () => screen.findByRole('alert', { hidden: true }, { timeout: 10_000 });
