@@ -3,10 +3,16 @@
 import { describe, it } from 'vitest';
 import { runSwitchCase, type SwitchCase } from '../../test/support/switching';
 import { VAULTS_SWITCH_CASES } from './assets/switching.cases';
+import { IDENTITY_PANELS_SWITCH_CASES } from './identities/switching.cases';
 import { POLLS_SWITCH_CASES } from './polls/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
-const CASES: SwitchCase[] = [...PROPERTIES_SWITCH_CASES, ...POLLS_SWITCH_CASES, ...VAULTS_SWITCH_CASES];
+const CASES: SwitchCase[] = [
+  ...PROPERTIES_SWITCH_CASES,
+  ...POLLS_SWITCH_CASES,
+  ...VAULTS_SWITCH_CASES,
+  ...IDENTITY_PANELS_SWITCH_CASES,
+];
 
 describe('an action under way when the identity changes', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
