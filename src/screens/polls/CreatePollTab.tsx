@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
-import type { PollConfig, VaultMembers } from '../../engine/index';
+import type { VaultMembers } from '../../engine/index';
 import {
   useCurrentIdentity,
   useSnackbar,
@@ -121,13 +121,7 @@ export function CreatePollTab() {
     if (!stored) return;
     let current = true;
     void (async () => {
-      let poll: PollConfig | null;
-      try {
-        poll = await sigilmar.getPoll(stored);
-      } catch {
-        // the node cannot say now: the poll is looked for again when the form is shown next
-        return;
-      }
+      const poll = await sigilmar.getPoll(stored);
       if (!current) return;
       if (!poll) {
         forgetCreatedPoll(currentDID);
