@@ -21,13 +21,15 @@ let scratch: string;
 let uploadFile: string;
 let walletText: string;
 let fixture: SweepFixture;
+/** The identity's own DID: a DID, but no asset. */
+let aliceDid: string;
 beforeAll(async () => {
   app = await startApp({ delay });
   scratch = mkdtempSync(join(tmpdir(), 'zelmora-assets-sweep-'));
   uploadFile = join(scratch, 'movie.mp4');
   writeFileSync(uploadFile, Buffer.alloc(32 * 1024 * 1024, 7));
   const engine = await outsideWallet(app, PASSPHRASE);
-  await engine.createId('alice', { registry: 'local' });
+  aliceDid = await engine.createId('alice', { registry: 'local' });
   const image = await engine.createImage(png(6, 4), { registry: 'local', alias: 'red.png' });
   await engine.updateImage(image, gif(5, 5));
   const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>');
@@ -151,8 +153,8 @@ const STOPS: SweepStop[] = [
     tab: 'assets',
     show: async (p) => {
       await subTab(p, 'Clone');
-      await main(p).getByLabel('Asset Name').fill('copy of nothing');
-      await main(p).getByLabel('Asset DID').fill('did:vrel:nothing');
+      await main(p).getByLabel('Asset Name').fill('copy of alice');
+      await main(p).getByLabel('Asset DID').fill(aliceDid);
       await main(p).getByRole('button', { name: 'Clone Asset' }).click();
       await p.getByRole('alert').filter({ hasText: 'Only assets can be cloned' }).waitFor();
     },

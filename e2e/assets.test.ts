@@ -92,7 +92,7 @@ const pngFile = (name: string, bytes: Uint8Array) => ({
 
 describe('the Images and Clone sub-tabs', () => {
   it('uploads a PNG and a GIF, steps through versions, renames and clones onto another registry', async () => {
-    const { page, shot, problems } = await assetsPage('assets-images');
+    const { page, shot, problems, engine } = await assetsPage('assets-images');
     // Every sub-tab, in order; the first of them is shown.
     const tabs = page.getByRole('tablist', { name: 'Asset Tabs' }).getByRole('tab');
     await tabs.first().waitFor(WAIT);
@@ -200,15 +200,28 @@ describe('the Images and Clone sub-tabs', () => {
     await subTab(page, 'Clone').click();
     await dismissMessage(page);
     await panel(page).getByLabel('Asset Name').fill('not an asset');
-    await panel(page).getByLabel('Asset DID').fill('did:vrel:nothing-here');
+    await panel(page)
+      .getByLabel('Asset DID')
+      .fill((await engine.fetchIdInfo('alice')).did);
     await cloneButton.click();
     await expectMessage(page, 'Only assets can be cloned');
     expect(await panel(page).getByLabel('Asset Name').inputValue()).toBe('not an asset');
     await shot('clone-refused');
-    // The node's refusal of the unknown DID is all the console saw.
-    expect(problems).toEqual([
-      'Failed to load resource: the server responded with a status of 400 (Bad Request)',
-    ]);
+    expect(problems).toEqual([]);
+
+    // A node out of reach says so: the asset, never seen, is not called a bad one.
+    const unseen = await engine.createAsset({ note: 'never resolved by the page' }, { registry: 'local' });
+    const resolution = `${app.node.url}/api/v1/did/${encodeURIComponent(unseen)}*`;
+    await page.context().route(resolution, (route) => route.abort('connectionrefused'));
+    await dismissMessage(page);
+    await panel(page).getByLabel('Asset DID').fill(unseen);
+    await cloneButton.click();
+    // The HTTP library's own word for a request that got no answer.
+    await expectMessage(page, 'Network Error');
+    expect(await panel(page).getByLabel('Asset DID').inputValue()).toBe(unseen);
+    await page.context().unroute(resolution);
+    // The refused connection is all the console saw.
+    expect(problems).toEqual(['Failed to load resource: net::ERR_CONNECTION_REFUSED']);
   });
 });
 

@@ -65,6 +65,8 @@ export async function switchTo(name: string): Promise<void> {
 /** Runs one case from a fresh page with a fresh wallet. */
 export async function runSwitchCase(c: SwitchCase): Promise<void> {
   forgetRememberedPassphrase();
+  // A fresh page: nothing kept in the window by an earlier case.
+  sessionStorage.clear();
   localStorage.setItem(NODE_URL_KEY, uiNodeUrl());
   const stored = await makeEngine({
     nodeUrl: uiNodeUrl(),
@@ -129,16 +131,20 @@ export function holdEngineCalls<K extends keyof Sigilmar>(
   const methods = engine as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const holds = (args: unknown[]): boolean => (when as (...a: unknown[]) => boolean)(...args);
   vi.spyOn(methods, method as string).mockImplementation(async (...args: unknown[]) => {
-    if (hold === 'before' && holds(args)) {
-      heldNow();
+    if (!holds(args)) return original(...args);
+    heldNow();
+    if (hold === 'before') {
       await gate;
+      return original(...args);
     }
-    const answer = await original(...args);
-    if (hold === 'after' && holds(args)) {
-      heldNow();
-      await gate;
-    }
-    return answer;
+    // A failure is held as well, and thrown once released.
+    const settled = await original(...args).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await gate;
+    if ('error' in settled) throw settled.error;
+    return settled.value;
   });
   return { release, held };
 }

@@ -1,18 +1,20 @@
 // The Clone sub-tab: copies an existing asset into a new one under a new alias, on a chosen registry.
 import { Box, TextField } from '@mui/material';
-import { useState } from 'react';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, NameField, useAction } from '../common/index';
+import { ActionButton, NameField, useAction, useIdentityState } from '../common/index';
 import { RegistryChoice, useContentWidth } from './parts';
 import { ASSET_TEXTS } from './texts';
 
 /** The longest DID the field takes. */
 export const ASSET_DID_MAX = 80;
 
-/** The engine's refusal of the new alias (taken, unprintable...), which says more than a refused clone. */
-export function isAliasRefusal(error: unknown): boolean {
+/**
+ * The engine's refusal of a source that resolved to something other than an asset. Any other failure
+ * (a DID the node does not know, a node out of reach, a refused alias) says its own cause.
+ */
+export function isNotAsset(error: unknown): boolean {
   const { type, detail } = (error ?? {}) as { type?: unknown; detail?: unknown };
-  return type === 'Invalid parameter' && typeof detail === 'string' && detail.startsWith('alias ');
+  return type === 'Invalid parameter' && detail === 'id';
 }
 
 export function CloneTab() {
@@ -21,9 +23,11 @@ export function CloneTab() {
   const { refreshAliases } = useUIContext();
   const { setError } = useSnackbar();
   const width = useContentWidth();
-  const [name, setName] = useState('');
-  const [did, setDid] = useState('');
-  const [registry, setRegistry] = useState('hyperswarm');
+  // What was typed is the identity's, that the clone will belong to: kept when the tab is left, and
+  // emptied in its own form when the clone is made after a switch.
+  const [name, setName] = useIdentityState('assets.clone.name', '');
+  const [did, setDid] = useIdentityState('assets.clone.did', '');
+  const [registry, setRegistry] = useIdentityState('assets.clone.registry', 'hyperswarm');
   const action = useAction();
 
   const clone = (): void => {
@@ -39,7 +43,7 @@ export function CloneTab() {
       {
         success: () => ASSET_TEXTS.cloned(alias),
         // The fields keep what was typed, to be mended.
-        onError: (error) => setError(isAliasRefusal(error) ? error : ASSET_TEXTS.onlyAssets),
+        onError: (error) => setError(isNotAsset(error) ? ASSET_TEXTS.onlyAssets : error),
       },
     );
   };

@@ -14,6 +14,7 @@ import {
   staleProps,
   StatedFailure,
   UploadProgress,
+  type ActionScope,
   useLatestLoad,
   useUploads,
 } from '../common/index';
@@ -106,33 +107,38 @@ export function VaultsTab() {
     if (selected !== '') void load(selected);
   }, [currentDID, selected, load]);
 
-  /** Runs a change or a read of the shown vault, then (for a change) opens it again. */
+  /** Opens the vault again after a change, while it is still the one shown to the same identity. */
+  const reload = async (vault: VaultView, scope: ActionScope): Promise<void> => {
+    if (scope.current()) await load(vault.alias);
+  };
+
+  /**
+   * Runs a change or a read of the shown vault, then (for a change) opens it again. What it brings
+   * back, the reload too, is for the identity and vault it was started for: once either is no longer
+   * shown, it is dropped (a reload as the last identity would show its owner's controls to the next).
+   */
   const onShown = (
     control: string,
-    work: (vault: VaultView, sigilmar: Sigilmar) => Promise<unknown>,
-    options: {
-      reload?: boolean;
-      success?: () => string | undefined;
-      onError?: (error: unknown) => void;
-    } = {},
+    work: (vault: VaultView, sigilmar: Sigilmar, scope: ActionScope) => Promise<unknown>,
+    options: { reload?: boolean; onError?: (error: unknown) => void } = {},
   ): void => {
     if (!sigilmar || !shown) return;
     const vault = shown;
     void action.run(
-      async () => {
-        await work(vault, sigilmar);
-        if (options.reload) await load(vault.alias);
+      async (scope) => {
+        await work(vault, sigilmar, scope);
+        if (options.reload) await reload(vault, scope);
       },
-      { control, success: options.success, onError: options.onError },
+      { control, onError: options.onError },
     );
   };
 
   const addMember = (member: string, done: () => void): void =>
-    onShown('add member', async (vault, engine) => {
+    onShown('add member', async (vault, engine, scope) => {
       if (await engine.addVaultMember(vault.did, member)) {
-        done();
-        await load(vault.alias);
-      } else setError(VAULT_TEXTS.ownerIsMember);
+        scope.apply(done);
+        await reload(vault, scope);
+      } else scope.apply(() => setError(VAULT_TEXTS.ownerIsMember));
     });
 
   const removeMember = (): void => {
@@ -159,19 +165,23 @@ export function VaultsTab() {
   };
 
   const download = (name: string): void =>
-    onShown(`download ${name}`, async (vault, engine) => {
+    onShown(`download ${name}`, async (vault, engine, scope) => {
       const bytes = await itemBytes(vault, engine, name);
       // Saved as plain bytes whatever type the item claims; the platform makes the name no path.
-      platform().files.download(name, new Blob([bytes.slice()]), 'application/octet-stream');
+      scope.apply(() =>
+        platform().files.download(name, new Blob([bytes.slice()]), 'application/octet-stream'),
+      );
     });
 
   const reveal = (name: string): void =>
-    onShown(`reveal ${name}`, async (vault, engine) => {
+    onShown(`reveal ${name}`, async (vault, engine, scope) => {
       const revealed = readRevealed(name, await itemBytes(vault, engine, name));
-      if (revealed.kind === 'login')
-        setViewed((old) => ({ serial: (old?.serial ?? 0) + 1, entry: revealed.entry }));
-      else if (revealed.kind === 'dmail') setMessage(revealed.message);
-      else setError(VAULT_TEXTS.unknownType(name));
+      scope.apply(() => {
+        if (revealed.kind === 'login')
+          setViewed((old) => ({ serial: (old?.serial ?? 0) + 1, entry: revealed.entry }));
+        else if (revealed.kind === 'dmail') setMessage(revealed.message);
+        else setError(VAULT_TEXTS.unknownType(name));
+      });
     });
 
   const upload = async (): Promise<void> => {
@@ -182,12 +192,12 @@ export function VaultsTab() {
     const { name } = file;
     onShown(
       'upload',
-      async (vault, engine) => {
+      async (vault, engine, scope) => {
         const bytes = await readFileBytes(file);
         const stored = await uploads.track(name, () => engine.addVaultItem(vault.did, name, bytes));
         if (!stored) throw new StatedFailure(VAULT_TEXTS.uploadFailed(name));
-        setSuccess(VAULT_TEXTS.uploaded(name));
-        await load(vault.alias);
+        scope.apply(() => setSuccess(VAULT_TEXTS.uploaded(name)));
+        await reload(vault, scope);
       },
       { onError: failed },
     );
@@ -200,13 +210,13 @@ export function VaultsTab() {
       return;
     }
     // A failure keeps the dialog open, with what was typed, and is shown.
-    onShown('login', async (vault, engine) => {
+    onShown('login', async (vault, engine, scope) => {
       const added = await engine.addVaultItem(vault.did, loginItemName(entry.service), loginContent(entry));
       setEntering(false);
       if (added) {
-        setSuccess(VAULT_TEXTS.loginAdded(entry.service));
-        await load(vault.alias);
-      } else setError(VAULT_TEXTS.loginFailed(entry.service));
+        scope.apply(() => setSuccess(VAULT_TEXTS.loginAdded(entry.service)));
+        await reload(vault, scope);
+      } else scope.apply(() => setError(VAULT_TEXTS.loginFailed(entry.service)));
     });
   };
 

@@ -14,7 +14,7 @@ import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { aliasFor, aliasStem } from '../common/uploadAlias';
 import { ASSETS_SUB_TABS, AssetsScreen, offeredSubTab } from './AssetsScreen';
-import { isAliasRefusal } from './CloneTab';
+import { isNotAsset } from './CloneTab';
 import { downloadName, downloadUrl, streamBase, uploadStream, type UploadProgress } from './nodeStream';
 import { progressCaption } from './UploadProgressBar';
 
@@ -134,11 +134,12 @@ describe('the sub-tabs', () => {
     expect(offeredSubTab('schemas', withoutSchemas).name).toBe('images');
   });
 
-  it('knows an alias refusal from any other failure', () => {
-    expect(isAliasRefusal({ type: 'Invalid parameter', detail: 'alias already used' })).toBe(true);
-    expect(isAliasRefusal({ type: 'Invalid parameter', detail: 'id' })).toBe(false);
-    expect(isAliasRefusal(new Error('alias already used'))).toBe(false);
-    expect(isAliasRefusal(undefined)).toBe(false);
+  it('knows the refusal of a source that is no asset from any other failure', () => {
+    expect(isNotAsset({ type: 'Invalid parameter', detail: 'id' })).toBe(true);
+    expect(isNotAsset({ type: 'Invalid parameter', detail: 'alias already used' })).toBe(false);
+    expect(isNotAsset({ type: 'Invalid DID', detail: 'unknown' })).toBe(false);
+    expect(isNotAsset(new Error('id'))).toBe(false);
+    expect(isNotAsset(undefined)).toBe(false);
   });
 });
 
@@ -259,6 +260,14 @@ describe('the Assets screen', () => {
       'taken',
       'alias already used',
     ],
+    // The node's own answer, not a verdict on an asset it never saw.
+    [
+      'a DID the node does not know',
+      async () => `${(await stored.fetchIdInfo('alice')).did.slice(0, -6)}aaaaaa`,
+      'copy',
+      'Invalid DID: unknown',
+    ],
+    ['a text that is no DID', () => Promise.resolve('did:vrel:nothing'), 'copy', 'Invalid DID: bad format'],
   ])('refuses to clone %s, keeping both fields', async (_case, source, name, message) => {
     const did = await source();
     await open('clone');

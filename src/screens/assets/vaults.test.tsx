@@ -18,6 +18,7 @@ import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine } from '../../../test/support/engine';
 import { fillVault } from '../../../test/support/filled-vault';
 import { holdResolutions } from '../../../test/support/held-resolutions';
+import { holdEngineResults } from '../../../test/support/switching';
 import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { AssetsScreen } from './AssetsScreen';
@@ -217,6 +218,38 @@ describe('choosing another vault', () => {
     } finally {
       held.restore();
     }
+  });
+});
+
+describe('a change that ends after another vault was chosen', () => {
+  it('leaves the vault chosen since in place: its reload is for the vault it changed', async () => {
+    const first = await stored.createVault({ registry: 'local', alias: 'first' });
+    await stored.addVaultItem(first, 'one.txt', new TextEncoder().encode('one'));
+    const second = await stored.createVault({ registry: 'local', alias: 'second' });
+    await stored.addVaultItem(second, 'two.txt', new TextEncoder().encode('two'));
+    await open('vaults');
+    await choose('Vault', 'first');
+    await panel().findByRole('button', { name: 'Remove one.txt' }, LONG);
+    const hold = holdEngineResults(seen.engine!, 'removeVaultItem');
+    fireEvent.click(panel().getByRole('button', { name: 'Remove one.txt' }));
+    const asked = await screen.findByRole('dialog', { name: 'Remove Vault Item' });
+    fireEvent.click(within(asked).getByRole('button', { name: 'Confirm' }));
+    await hold.held;
+
+    await choose('Vault', 'second');
+    const opened = await panel().findByRole('button', { name: 'Download two.txt' }, LONG);
+    await act(async () => {
+      hold.release();
+      await waitFor(() => expect(seen.variables?.aliasList).toHaveProperty('second'));
+      await new Promise((done) => setTimeout(done, 300));
+    });
+    expect(Object.keys(await seen.engine!.listVaultItems(first))).toEqual([]);
+    expect(panel().getByRole('button', { name: 'Download two.txt' })).toBe(opened);
+    expect(opened.closest('[aria-busy="true"]')).toBeNull();
+    expect(panel().queryByRole('button', { name: /one\.txt$/ })).toBeNull();
+    expect(
+      panel().getByRole<HTMLSelectElement>('combobox', { name: 'Vault' }).selectedOptions[0]?.textContent,
+    ).toBe('second');
   });
 });
 

@@ -14,7 +14,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AddressList, Sigilmar } from '../../engine/index';
 import { useSnackbar } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { ActionButton, useAction, type ActionScope } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { addressDomain, addressName, joinAddress } from './addressText';
 import type { IdentityDetails } from './useIdentityDetails';
@@ -50,6 +50,8 @@ export interface AddressesPanelProps {
 
 export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelProps) {
   const { setError } = useSnackbar();
+  // The engine's address steps act for the identity current when they start. What they bring back,
+  // the reload after them and their message are that identity's: once another is shown, dropped.
   const action = useAction();
   const [addresses, setAddresses] = useState<AddressList>({});
   const [name, setName] = useState('');
@@ -90,11 +92,15 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
     setDomain(addressDomain(address));
   };
 
-  /** Looks up the identity's address at the domain; false when it has none there (already said). */
-  const get = async (domainText: string): Promise<boolean> => {
+  /**
+   * Looks up the identity's address at the domain; false when it has none there (already said) or
+   * the identity is no longer shown.
+   */
+  const get = async (domainText: string, scope: ActionScope): Promise<boolean> => {
     const target = addressDomain(domainText);
     if (!target) throw new Error(ADDRESS_TEXTS.enterDomain);
     const info = await sigilmar.getAddress(target);
+    if (!scope.current()) return false;
     setDomain(target);
     if (!info) {
       setSelected('');
@@ -108,46 +114,57 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
     return true;
   };
 
+  /** Reloads the table after a change, while the identity it was made for is shown. */
+  const reloadFor = async (scope: ActionScope): Promise<void> => {
+    if (scope.current()) await reloadAddresses();
+  };
+
   const check = (): void => {
     void action.run(
-      async () => {
+      async (scope) => {
         const address = joinAddress(name, domain);
         if (!address) throw new Error(ADDRESS_TEXTS.enterNameAndDomain);
         const result = await sigilmar.checkAddress(address);
-        showParts(result.address);
-        setOutput(outputText(result));
+        scope.apply(() => {
+          showParts(result.address);
+          setOutput(outputText(result));
+        });
       },
       { control: 'check' },
     );
   };
 
   const add = (): void => {
-    let address = '';
+    let success: string | undefined;
     void action.run(
-      async () => {
-        address = joinAddress(name, domain);
+      async (scope) => {
+        const address = joinAddress(name, domain);
         if (!address) throw new Error(ADDRESS_TEXTS.enterNameAndDomain);
         await sigilmar.addAddress(address);
+        if (!scope.current()) return;
         showParts(address);
-        await reloadAddresses();
-        await get(address);
+        await reloadFor(scope);
+        if (!scope.current()) return;
+        await get(address, scope);
+        if (scope.current()) success = ADDRESS_TEXTS.added(address);
       },
-      { control: 'add', success: () => ADDRESS_TEXTS.added(address) },
+      { control: 'add', success: () => success },
     );
   };
 
   const getButton = (): void => {
-    void action.run(() => get(domain), { control: 'get' });
+    void action.run((scope) => get(domain, scope), { control: 'get' });
   };
 
   const importNames = (): void => {
     let success: string | undefined;
     void action.run(
-      async () => {
+      async (scope) => {
         const target = addressDomain(domain);
         if (!target) throw new Error(ADDRESS_TEXTS.enterDomain);
         const imported = await sigilmar.importAddress(target);
-        await reloadAddresses();
+        await reloadFor(scope);
+        if (!scope.current()) return;
         setDomain(target);
         setOutput(outputText(imported));
         const first = Object.keys(imported)[0];
@@ -174,14 +191,18 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
 
   const remove = (): void => {
     const address = removing;
+    const wasPublished = address === published;
+    const identity = currentId;
     setRemoving('');
     if (!address) return;
+    let success: string | undefined;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.removeAddress(address);
-        // A released name must not stay published in the document.
-        if (address === published && currentId) {
-          await sigilmar.mergeData(currentId, { address: null });
+        // A released name must not stay published in the identity's document, whoever is shown now.
+        if (wasPublished && identity) await sigilmar.mergeData(identity, { address: null });
+        if (!scope.current()) return;
+        if (wasPublished) {
           setPublished('');
           await details.reload();
         }
@@ -189,9 +210,10 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
         setSelected('');
         setOutput('');
         setDomain(addressDomain(address));
-        await reloadAddresses();
+        await reloadFor(scope);
+        if (scope.current()) success = ADDRESS_TEXTS.removed(address);
       },
-      { control: 'remove', success: ADDRESS_TEXTS.removed(address) },
+      { control: 'remove', success: () => success },
     );
   };
 
@@ -206,33 +228,32 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
     const chosen = address.trim().toLowerCase();
     setSelected(chosen);
     showParts(chosen);
-    void action.run(() => get(chosen), { control: `select:${chosen}` });
+    void action.run((scope) => get(chosen, scope), { control: `select:${chosen}` });
   };
 
-  const publish = (address: string): void => {
+  /** Sets the identity's published address (null: none); shown while that identity is. */
+  const setPublishedAddress = (address: string | null, text: string, control: string): void => {
+    const identity = currentId;
+    let success: string | undefined;
     void action.run(
-      async () => {
-        if (!currentId) throw new Error(ADDRESS_TEXTS.selectIdentity);
-        if (!address) throw new Error(ADDRESS_TEXTS.selectToPublish);
-        await sigilmar.mergeData(currentId, { address });
-        setPublished(address);
+      async (scope) => {
+        if (!identity) throw new Error(ADDRESS_TEXTS.selectIdentity);
+        if (address === '') throw new Error(ADDRESS_TEXTS.selectToPublish);
+        await sigilmar.mergeData(identity, { address });
+        if (!scope.current()) return;
+        setPublished(address ?? '');
         await details.reload();
+        success = text;
       },
-      { control: `publish:${address}`, success: ADDRESS_TEXTS.published(address) },
+      { control, success: () => success },
     );
   };
 
-  const unpublish = (address: string): void => {
-    void action.run(
-      async () => {
-        if (!currentId) throw new Error(ADDRESS_TEXTS.selectIdentity);
-        await sigilmar.mergeData(currentId, { address: null });
-        setPublished('');
-        await details.reload();
-      },
-      { control: `publish:${address}`, success: ADDRESS_TEXTS.unpublished },
-    );
-  };
+  const publish = (address: string): void =>
+    setPublishedAddress(address, ADDRESS_TEXTS.published(address), `publish:${address}`);
+
+  const unpublish = (address: string): void =>
+    setPublishedAddress(null, ADDRESS_TEXTS.unpublished, `publish:${address}`);
 
   const filled = name.trim() !== '' && domain.trim() !== '';
   const hasDomain = domain.trim() !== '';

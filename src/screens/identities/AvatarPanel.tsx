@@ -25,7 +25,7 @@ import {
   useVariablesContext,
   type DidMap,
 } from '../../shell/index';
-import { ActionButton, NativeChoice, useAction } from '../common/index';
+import { ActionButton, NativeChoice, useAction, type ActionScope } from '../common/index';
 import { addUploadAlias } from '../common/uploadAlias';
 import { ChoiceSelect } from '../dialogs/index';
 import type { IdentityDetails } from './useIdentityDetails';
@@ -97,6 +97,7 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
   const { imageList, aliasList, registry, setRegistry, registries } = useVariablesContext();
   const { refreshAll } = useUIContext();
   const { setError, setSuccess } = useSnackbar();
+  // What a step brings back (a preview, the avatar set, its message) is its identity's alone.
   const action = useAction();
   const sourceLabel = useId();
   const [source, setSource] = useState<Source>('alias');
@@ -111,6 +112,25 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
   const aliasOf = (did: string, names?: string[]): string => aliasForDid(lists.current.aliasList, did, names);
 
   const ticket = useRef(0);
+  // The inputs follow the identity's avatar (and the lists' name for it) until the user picks an
+  // alias or types a DID; from then on a refresh of the lists must not take that away. Each identity
+  // starts again from its own avatar, without the last one's preview.
+  const edited = useRef(false);
+  const newIdentity = useRef(true);
+  const shownFor = useRef<string | undefined>(undefined);
+  if (shownFor.current !== currentDID) {
+    shownFor.current = currentDID;
+    edited.current = false;
+    newIdentity.current = true;
+  }
+  const chooseAlias = (alias: string): void => {
+    edited.current = true;
+    setAliasChoice(alias);
+  };
+  const typeDid = (text: string): void => {
+    edited.current = true;
+    setDidField(text);
+  };
   const loadCurrent = useCallback(async (): Promise<void> => {
     const mine = ++ticket.current;
     const still = (): boolean => mine === ticket.current;
@@ -132,14 +152,18 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
       return;
     }
     if (!still()) return;
+    if (newIdentity.current) {
+      newIdentity.current = false;
+      setPreview(NO_PREVIEW);
+    }
+    if (!edited.current) {
+      setDidField(avatar);
+      setAliasChoice(avatar ? aliasForDid(lists.current.aliasList, avatar, lists.current.imageList) : '');
+    }
     if (!avatar) {
       setCurrent(NO_CURRENT);
-      setDidField('');
-      setAliasChoice('');
       return;
     }
-    setDidField(avatar);
-    setAliasChoice(aliasForDid(lists.current.aliasList, avatar, lists.current.imageList));
     try {
       const asset = (await sigilmar.resolveDID(avatar)).didDocumentData;
       const image = await imageDataUrl(sigilmar, await pageNodeClient(), asset);
@@ -155,37 +179,41 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
     void loadCurrent();
   }, [loadCurrent, imageList, aliasList]);
 
-  /** Shows the image a name or DID stands for, without setting it. */
-  const showPreview = async (target: string, alias?: string): Promise<void> => {
+  /** Shows the image a name or DID stands for, without setting it, while the identity is shown. */
+  const showPreview = async (scope: ActionScope, target: string, alias?: string): Promise<void> => {
     const name = target.trim();
     if (!name) {
       setError(AVATAR_TEXTS.chooseFirst);
       return;
     }
     setPreview((old) => ({ ...old, warning: '', loading: true }));
+    let next: Preview;
     try {
       const resolved = await sigilmar.resolveDID(name);
       const did = resolved.didDocument?.id ?? '';
       if (!did) {
-        setPreview(NO_PREVIEW);
-        setError(AVATAR_TEXTS.unresolved);
+        scope.apply(() => {
+          setPreview(NO_PREVIEW);
+          setError(AVATAR_TEXTS.unresolved);
+        });
         return;
       }
       const image = await imageDataUrl(sigilmar, await pageNodeClient(), resolved.didDocumentData);
-      setPreview({
+      next = {
         did,
         alias: alias || aliasOf(did, lists.current.imageList),
         image,
         warning: image ? '' : AVATAR_TEXTS.mustBeImage,
         loading: false,
-      });
+      };
     } catch (error) {
-      setPreview({ ...NO_PREVIEW, warning: errorText(error) });
+      next = { ...NO_PREVIEW, warning: errorText(error) };
     }
+    scope.apply(() => setPreview(next));
   };
 
   const previewButton = (target: string): void => {
-    void action.run(() => showPreview(target), { control: 'preview' });
+    void action.run((scope) => showPreview(scope, target), { control: 'preview' });
   };
 
   const announce = (): void => {
@@ -198,40 +226,52 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
       return;
     }
     const chosen = preview;
+    const identity = currentId;
     void action.run(
-      async () => {
-        await sigilmar.mergeData(currentId, { avatar: chosen.did });
+      async (scope) => {
+        await sigilmar.mergeData(identity, { avatar: chosen.did });
+        // The header follows either way; the panel only while it shows this identity.
+        if (!scope.current()) return announce();
         setCurrent({ did: chosen.did, image: chosen.image, warning: '', loading: false });
+        // The inputs show the avatar now set, and follow it again.
+        edited.current = false;
         setDidField(chosen.did);
         setAliasChoice(chosen.alias || aliasOf(chosen.did));
         setPreview(NO_PREVIEW);
         await details.reload();
         await loadCurrent();
         announce();
+        scope.apply(() => setSuccess(AVATAR_TEXTS.updated));
       },
-      { control: 'set', success: AVATAR_TEXTS.updated },
+      { control: 'set' },
     );
   };
 
   const removeAvatar = (): void => {
+    const identity = currentId;
     void action.run(
-      async () => {
+      async (scope) => {
         // A null in the patch deletes the member.
-        await sigilmar.mergeData(currentId, { avatar: null });
+        await sigilmar.mergeData(identity, { avatar: null });
+        // The header follows either way; the panel only while it shows this identity.
+        if (!scope.current()) return announce();
+        ticket.current += 1;
         setCurrent(NO_CURRENT);
+        edited.current = false;
         setDidField('');
         setAliasChoice('');
         setPreview(NO_PREVIEW);
         await details.reload();
         announce();
+        scope.apply(() => setSuccess(AVATAR_TEXTS.removed));
       },
-      { control: 'remove', success: AVATAR_TEXTS.removed },
+      { control: 'remove' },
     );
   };
 
   const upload = (): void => {
     void action.run(
-      async () => {
+      async (scope) => {
         let files: File[];
         try {
           files = await platform().files.choose({ accept: 'image/*' });
@@ -257,9 +297,11 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
           const did = await sigilmar.createImage(bytes, { registry });
           const alias = await addUploadAlias(sigilmar, file.name, did, UNNAMED_UPLOAD);
           await refreshAll();
+          // The image is the wallet's; offering it as an avatar is for the identity it was chosen for.
+          if (!scope.current()) return;
           setSource('upload');
-          await showPreview(did, alias);
-          setSuccess(AVATAR_TEXTS.uploaded(alias));
+          await showPreview(scope, did, alias);
+          scope.apply(() => setSuccess(AVATAR_TEXTS.uploaded(alias)));
         } catch (error) {
           setError(AVATAR_TEXTS.processingFailed(error));
         }
@@ -386,7 +428,7 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
             value={imageList.includes(aliasChoice) ? aliasChoice : ''}
             placeholder="Select image alias"
             options={imageList}
-            onChange={setAliasChoice}
+            onChange={chooseAlias}
             sx={{ flex: '1 1 220px' }}
           />
           <ActionButton
@@ -404,7 +446,7 @@ export function AvatarPanel({ sigilmar, currentId, currentDID, details }: Avatar
           <TextField
             label="Avatar DID"
             value={didField}
-            onChange={(event) => setDidField(event.target.value)}
+            onChange={(event) => typeDid(event.target.value)}
             sx={{ flex: '1 1 260px' }}
             slotProps={{ htmlInput: { spellCheck: false } }}
           />

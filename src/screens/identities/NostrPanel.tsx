@@ -4,7 +4,8 @@
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import { ActionButton, useAction } from '../common/index';
+import { useSnackbar } from '../../shell/index';
+import { ActionButton, useAction, type ActionScope } from '../common/index';
 import { ConfirmDialog, CurrentPassphraseDialog, TextInputDialog } from '../dialogs/index';
 
 export const NOSTR_TEXTS = {
@@ -49,6 +50,9 @@ function KeyLine({ label, value, secret = false }: { label: string; value: strin
 }
 
 export function NostrPanel({ sigilmar, currentDID }: NostrPanelProps) {
+  const { setSuccess } = useSnackbar();
+  // Each step acts on the identity it was taken for (named to the engine, not left to whichever is
+  // current by then) and shows its keys, nsec or message only while that identity is shown.
   const action = useAction();
   const [keys, setKeys] = useState<NostrKeys | undefined>(undefined);
   // Only in this panel's memory, and only until it is hidden, the keys change or the identity does.
@@ -76,12 +80,19 @@ export function NostrPanel({ sigilmar, currentDID }: NostrPanelProps) {
 
   const close = (): void => setDialog(undefined);
 
+  /** Shows the keys a step ended with, and says so, while its identity is still shown. */
+  const showKeys = (scope: ActionScope, keys: NostrKeys | undefined, text: string): void =>
+    scope.apply(() => {
+      ticket.current += 1;
+      setKeys(keys);
+      setNsec(undefined);
+      setSuccess(text);
+    });
+
   const add = (): void => {
     void action.run(
-      async () => {
-        setKeys(await sigilmar.addNostr());
-      },
-      { control: 'add', success: NOSTR_TEXTS.added },
+      async (scope) => showKeys(scope, await sigilmar.addNostr(scope.identity), NOSTR_TEXTS.added),
+      { control: 'add' },
     );
   };
 
@@ -89,29 +100,32 @@ export function NostrPanel({ sigilmar, currentDID }: NostrPanelProps) {
     close();
     if (!value) return;
     void action.run(
-      async () => {
-        setKeys(await sigilmar.importNostr(value));
-        setNsec(undefined);
-      },
-      { control: 'import', success: NOSTR_TEXTS.imported },
+      async (scope) =>
+        showKeys(scope, await sigilmar.importNostr(value, scope.identity), NOSTR_TEXTS.imported),
+      { control: 'import' },
     );
   };
 
   const remove = (): void => {
     close();
     void action.run(
-      async () => {
-        await sigilmar.removeNostr();
-        setKeys(undefined);
-        setNsec(undefined);
+      async (scope) => {
+        await sigilmar.removeNostr(scope.identity);
+        showKeys(scope, undefined, NOSTR_TEXTS.removed);
       },
-      { control: 'remove', success: NOSTR_TEXTS.removed },
+      { control: 'remove' },
     );
   };
 
   const reveal = async (): Promise<void> => {
     close();
-    await action.run(async () => setNsec(await sigilmar.exportNsec()), { control: 'reveal' });
+    await action.run(
+      async (scope) => {
+        const revealed = await sigilmar.exportNsec(scope.identity);
+        scope.apply(() => setNsec(revealed));
+      },
+      { control: 'reveal' },
+    );
   };
 
   return (

@@ -1,14 +1,24 @@
 // The Identities screen's Avatar panel under the real providers and engine, over a local node (jsdom
-// page): an avatar that names something other than an image says so instead of showing it.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+// page): an avatar that names something other than an image says so instead of showing it, and what
+// the user chose or typed outlives a refresh of the lists.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
-import { NODE_URL_KEY, type TabScreenProps } from '../../shell/index';
+import {
+  NODE_URL_KEY,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+  type TabScreenProps,
+  type UIState,
+  type VariablesState,
+} from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
+import { png } from '../../../test/fixtures/images';
 import { makeEngine } from '../../../test/support/engine';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
-import { renderUnlocked } from '../../../test/support/ui-wallet';
+import { pickOption, renderUnlocked } from '../../../test/support/ui-wallet';
 import { AVATAR_TEXTS } from './AvatarPanel';
 import { IdentitiesScreen } from './IdentitiesScreen';
 
@@ -29,8 +39,22 @@ beforeEach(async () => {
   await stored.createId('alice', { registry: 'local' });
 });
 
+const seen: { engine?: Sigilmar; ui?: UIState; vars?: VariablesState } = {};
+function Probe() {
+  seen.engine = useWallet().sigilmar;
+  seen.ui = useUIContext();
+  seen.vars = useVariablesContext();
+  return null;
+}
+
 async function openPanel(name: string) {
-  await renderUnlocked(<IdentitiesScreen {...props} />, PASSPHRASE);
+  await renderUnlocked(
+    <>
+      <Probe />
+      <IdentitiesScreen {...props} />
+    </>,
+    PASSPHRASE,
+  );
   fireEvent.click(await screen.findByRole('tab', { name }, { timeout: 20_000 }));
   return within(await screen.findByRole('tabpanel', { name }));
 }
@@ -64,5 +88,39 @@ describe('the Avatar panel', () => {
     await waitFor(() =>
       expect(panel.getByRole<HTMLButtonElement>('button', { name: 'Remove Avatar' }).disabled).toBe(false),
     );
+  });
+});
+
+describe('the Avatar panel while the lists refresh', () => {
+  it('keeps the alias chosen and the DID typed when an image alias comes in', async () => {
+    const face = await stored.createImage(png(3, 3), { registry: 'local' });
+    await stored.addAlias('face.png', face);
+    await stored.addAlias('other.png', await stored.createImage(png(2, 2), { registry: 'local' }));
+    await stored.mergeData('alice', { avatar: face });
+    const avatar = await openPanel('Avatar');
+    await avatar.findByRole('img', undefined, { timeout: 10_000 });
+    const choice = avatar.getByRole<HTMLSelectElement>('combobox', { name: 'Image Alias' });
+    await waitFor(() => expect(choice.value).toBe('face.png'));
+    await pickOption(choice, 'other.png');
+    fireEvent.click(avatar.getByRole('radio', { name: 'DID' }));
+    const field = avatar.getByRole<HTMLInputElement>('textbox', { name: 'Avatar DID' });
+    expect(field.value).toBe(face);
+    fireEvent.change(field, { target: { value: 'did:vrel:being-typed' } });
+
+    // Another image comes in under an alias, and the lists are read again.
+    const third = await seen.engine!.createImage(png(1, 1), { registry: 'local' });
+    await act(async () => {
+      await seen.engine!.addAlias('third.png', third);
+      await seen.ui!.refreshAliases();
+    });
+    await waitFor(() => expect(seen.vars?.imageList).toContain('third.png'));
+    // Whatever the refresh reloads meanwhile has ended.
+    await act(() => new Promise((done) => setTimeout(done, 300)));
+
+    expect(field.value).toBe('did:vrel:being-typed');
+    fireEvent.click(avatar.getByRole('radio', { name: 'Image Alias' }));
+    expect(avatar.getByRole<HTMLSelectElement>('combobox', { name: 'Image Alias' }).value).toBe('other.png');
+    // The current avatar is still shown.
+    expect(avatar.getByRole('img')).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 // The Create tab: the current identity defines a poll, creates it (with an alias of its name), chooses
-// its voters and announces it. The poll being set up is kept in window storage, so a reload or a visit
-// to another tab brings the form back.
+// its voters and announces it. Each identity has a form of its own, kept while the wallet is open;
+// the poll it is setting up is kept in window storage too, so that a reload brings it back.
 import { Delete } from '@mui/icons-material';
 import {
   Autocomplete,
@@ -14,10 +14,16 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { VaultMembers } from '../../engine/index';
-import { useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, NameField, useAction } from '../common/index';
+import {
+  useCurrentIdentity,
+  useSnackbar,
+  useUIContext,
+  useVariablesContext,
+  useWallet,
+} from '../../shell/index';
+import { ActionButton, insideMain, NameField, useAction, useIdentityState } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
 import {
@@ -44,68 +50,104 @@ function localZone(): string {
 /** The help under a locked field stays readable: it still says what the field held and in what zone. */
 const LOCKED_HELP = { '& .MuiFormHelperText-root.Mui-disabled': { color: 'text.secondary' } } as const;
 
+/** The Create form of one identity: what was typed, and the poll it has created and is setting up. */
+interface CreateForm {
+  registry: string;
+  name: string;
+  description: string;
+  optionsText: string;
+  deadlineText: string;
+  /** DID of the poll created in this form ('' until then). */
+  createdPoll: string;
+  noticeSent: boolean;
+  voterText: string;
+  /** The suggestion picked, held here so that adding the voter empties the field entirely. */
+  voterChoice: string | null;
+  voters: VaultMembers;
+}
+
+const EMPTY_FORM: CreateForm = {
+  registry: 'hyperswarm',
+  name: '',
+  description: '',
+  optionsText: DEFAULT_OPTIONS_TEXT,
+  deadlineText: '',
+  createdPoll: '',
+  noticeSent: false,
+  voterText: '',
+  voterChoice: null,
+  voters: {},
+};
+
 export function CreatePollTab() {
   const { sigilmar } = useWallet();
   const { registries, aliasList, unresolvedList, idList, unresolvedIdList, agentList } =
     useVariablesContext();
+  const { currentDID } = useCurrentIdentity();
   const { refreshAliases } = useUIContext();
+  const { setSuccess } = useSnackbar();
   const action = useAction();
-
-  const [registry, setRegistry] = useState('hyperswarm');
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [optionsText, setOptionsText] = useState(DEFAULT_OPTIONS_TEXT);
-  const [deadlineText, setDeadlineText] = useState('');
-  const [createdPoll, setCreatedPoll] = useState('');
-  const [noticeSent, setNoticeSent] = useState(false);
-  const [voterText, setVoterText] = useState('');
-  // The suggestion picked, held here so that adding the voter empties the field entirely.
-  const [voterChoice, setVoterChoice] = useState<string | null>(null);
-  const [voters, setVoters] = useState<VaultMembers>({});
+  // The form belongs to the identity it is filled for: another identity's voters and Send must
+  // never reach this one's poll. The setter writes the form of the identity it was drawn for.
+  const [form, setForm] = useIdentityState<CreateForm>('polls.create', EMPTY_FORM);
+  const change = useCallback(
+    (patch: Partial<CreateForm>): void => setForm((old) => ({ ...old, ...patch })),
+    [setForm],
+  );
+  const { registry, name, description, optionsText, deadlineText, createdPoll, noticeSent } = form;
+  const { voterText, voterChoice, voters } = form;
   const voterBox = useRef<HTMLDivElement>(null);
-  const createdRef = useRef(createdPoll);
-  createdRef.current = createdPoll;
 
+  /** Reads the voters of `poll` into the form, unless the form has moved on to another poll. */
   const loadVoters = useCallback(
     async (poll: string): Promise<void> => {
       if (!sigilmar || !poll) return;
+      let found: VaultMembers;
       try {
-        setVoters(await sigilmar.listPollVoters(poll));
+        found = await sigilmar.listPollVoters(poll);
       } catch {
         // a voter list that cannot be read shows as none
-        setVoters({});
+        found = {};
       }
+      setForm((old) => (old.createdPoll === poll ? { ...old, voters: found } : old));
     },
-    [sigilmar],
+    [sigilmar, setForm],
   );
 
-  // The poll being set up comes back from window storage, once per engine.
+  // The poll this identity is setting up comes back from window storage (after a reload).
   useEffect(() => {
-    if (!sigilmar) return;
-    const stored = readCreatedPoll();
+    if (!sigilmar || !currentDID) return;
+    const stored = readCreatedPoll(currentDID);
     if (!stored) return;
     let current = true;
     void (async () => {
       const poll = await sigilmar.getPoll(stored);
       if (!current) return;
       if (!poll) {
-        forgetCreatedPoll();
+        forgetCreatedPoll(currentDID);
         return;
       }
-      // A poll created in the form meanwhile is the one shown.
-      if (createdRef.current) return;
-      setCreatedPoll(stored);
-      setName(typeof poll.name === 'string' ? poll.name : '');
-      setDescription(typeof poll.description === 'string' ? poll.description : '');
-      setOptionsText(Array.isArray(poll.options) ? poll.options.join(', ') : '');
-      setDeadlineText(deadlineFieldText(poll.deadline));
-      setNoticeSent(false);
-      await loadVoters(stored);
+      let restored = false;
+      setForm((old) => {
+        // A poll created in the form meanwhile is the one shown.
+        if (old.createdPoll) return old;
+        restored = true;
+        return {
+          ...old,
+          createdPoll: stored,
+          name: typeof poll.name === 'string' ? poll.name : '',
+          description: typeof poll.description === 'string' ? poll.description : '',
+          optionsText: Array.isArray(poll.options) ? poll.options.join(', ') : '',
+          deadlineText: deadlineFieldText(poll.deadline),
+          noticeSent: false,
+        };
+      });
+      if (restored) await loadVoters(stored);
     })();
     return () => {
       current = false;
     };
-  }, [sigilmar, loadVoters]);
+  }, [sigilmar, currentDID, setForm, loadVoters]);
 
   const created = createdPoll !== '';
   const complete = name !== '' && description !== '' && optionsText !== '' && deadlineText !== '';
@@ -117,9 +159,8 @@ export function CreatePollTab() {
   const create = (): void => {
     if (!sigilmar) return;
     const fields = { name, description, optionsText, deadlineText };
-    let did = '';
     void action.run(
-      async () => {
+      async (scope) => {
         const takenNames = new Set([
           ...Object.keys(aliasList),
           ...Object.keys(unresolvedList),
@@ -127,30 +168,31 @@ export function CreatePollTab() {
           ...unresolvedIdList,
         ]);
         const poll = buildPoll(await sigilmar.pollTemplate(), fields, { takenNames, now: Date.now() });
-        did = await sigilmar.createPoll(poll, { registry });
-        setCreatedPoll(did);
-        writeCreatedPoll(did);
-        setNoticeSent(false);
+        const did = await sigilmar.createPoll(poll, { registry });
+        change({ createdPoll: did, noticeSent: false });
+        writeCreatedPoll(scope.identity, did);
         await loadVoters(did);
         // A refused alias leaves the poll created in the form; the message bar says why.
         await sigilmar.addAlias(poll.name, did);
         await refreshAliases();
+        // Said only while this identity's form is shown; its DID line says it once it is again.
+        scope.apply(() => setSuccess(POLL_TEXTS.created(did)));
       },
-      { control: 'create', success: () => POLL_TEXTS.created(did) },
+      { control: 'create' },
     );
   };
 
   const addVoter = (): void => {
     const voter = voterText.trim();
-    if (!sigilmar || !createdPoll || voter === '') return;
+    const poll = createdPoll;
+    if (!sigilmar || !poll || voter === '') return;
     void action.run(
       async () => {
         try {
-          await sigilmar.addPollVoter(createdPoll, voter);
-          setVoterChoice(null);
-          setVoterText('');
+          await sigilmar.addPollVoter(poll, voter);
+          change({ voterChoice: null, voterText: '' });
         } finally {
-          await loadVoters(createdPoll);
+          await loadVoters(poll);
         }
       },
       { control: 'add' },
@@ -158,13 +200,14 @@ export function CreatePollTab() {
   };
 
   const removeVoter = (did: string): void => {
-    if (!sigilmar || !createdPoll) return;
+    const poll = createdPoll;
+    if (!sigilmar || !poll) return;
     void action.run(
       async () => {
         try {
-          await sigilmar.removePollVoter(createdPoll, did);
+          await sigilmar.removePollVoter(poll, did);
         } finally {
-          await loadVoters(createdPoll);
+          await loadVoters(poll);
         }
       },
       { control: `remove ${did}` },
@@ -172,28 +215,22 @@ export function CreatePollTab() {
   };
 
   const send = (): void => {
-    if (!sigilmar || !createdPoll) return;
+    const poll = createdPoll;
+    if (!sigilmar || !poll) return;
     void action.run(
-      async () => {
-        await sigilmar.sendPoll(createdPoll);
-        setNoticeSent(true);
-        forgetCreatedPoll();
+      async (scope) => {
+        await sigilmar.sendPoll(poll);
+        setForm((old) => (old.createdPoll === poll ? { ...old, noticeSent: true } : old));
+        forgetCreatedPoll(scope.identity);
+        scope.apply(() => setSuccess(POLL_TEXTS.noticeSent));
       },
-      { control: 'send', success: POLL_TEXTS.noticeSent },
+      { control: 'send' },
     );
   };
 
   const clear = (): void => {
-    setName('');
-    setDescription('');
-    setDeadlineText('');
-    setOptionsText(DEFAULT_OPTIONS_TEXT);
-    setCreatedPoll('');
-    setNoticeSent(false);
-    setVoterText('');
-    setVoterChoice(null);
-    setVoters({});
-    forgetCreatedPoll();
+    setForm((old) => ({ ...EMPTY_FORM, registry: old.registry }));
+    forgetCreatedPoll(currentDID);
   };
 
   const addOnEnter = (event: KeyboardEvent): void => {
@@ -210,11 +247,17 @@ export function CreatePollTab() {
 
   return (
     <Stack spacing={2} sx={LOCKED_HELP}>
-      <NameField label={POLL_TEXTS.nameLabel} value={name} onChange={setName} disabled={created} fullWidth />
+      <NameField
+        label={POLL_TEXTS.nameLabel}
+        value={name}
+        onChange={(value) => change({ name: value })}
+        disabled={created}
+        fullWidth
+      />
       <TextField
         label={POLL_TEXTS.descriptionLabel}
         value={description}
-        onChange={(event) => setDescription(event.target.value.slice(0, DESCRIPTION_LIMIT))}
+        onChange={(event) => change({ description: event.target.value.slice(0, DESCRIPTION_LIMIT) })}
         disabled={created}
         multiline
         rows={3}
@@ -225,7 +268,7 @@ export function CreatePollTab() {
       <TextField
         label={POLL_TEXTS.optionsLabel}
         value={optionsText}
-        onChange={(event) => setOptionsText(event.target.value)}
+        onChange={(event) => change({ optionsText: event.target.value })}
         disabled={created}
         multiline
         maxRows={4}
@@ -236,7 +279,7 @@ export function CreatePollTab() {
         label={POLL_TEXTS.deadlineLabel}
         type="datetime-local"
         value={deadlineText}
-        onChange={(event) => setDeadlineText(event.target.value)}
+        onChange={(event) => change({ deadlineText: event.target.value })}
         disabled={created}
         error={deadlinePast}
         helperText={deadlinePast ? POLL_TEXTS.deadlinePast : zone ? `Local time (${zone})` : 'Local time'}
@@ -255,7 +298,7 @@ export function CreatePollTab() {
               label="Registry"
               value={registries.includes(registry) ? registry : ''}
               options={registries}
-              onChange={setRegistry}
+              onChange={(value) => change({ registry: value })}
               fullWidth
             />
           </Box>
@@ -282,9 +325,9 @@ export function CreatePollTab() {
               slotProps={{ popper: { container: insideMain(voterBox) } }}
               options={agentList}
               value={voterChoice}
-              onChange={(_event, value) => setVoterChoice(value)}
+              onChange={(_event, value) => change({ voterChoice: value })}
               inputValue={voterText}
-              onInputChange={(_event, value) => setVoterText(value.slice(0, VOTER_LIMIT))}
+              onInputChange={(_event, value) => change({ voterText: value.slice(0, VOTER_LIMIT) })}
               sx={{ flex: 1, minWidth: 0 }}
               renderInput={(params) => (
                 <TextField

@@ -111,8 +111,7 @@ export function VotePollTab() {
   const { sigilmar } = useWallet();
   const { currentDID, currentId, aliasList, pollList } = useVariablesContext();
   const { refreshAliases } = useUIContext();
-  const { setError } = useSnackbar();
-  const action = useAction();
+  const { setError, setSuccess } = useSnackbar();
   const selectLabel = useId();
   const voteHeading = useId();
 
@@ -131,6 +130,9 @@ export function VotePollTab() {
   const selectorBox = useRef<HTMLDivElement>(null);
 
   const did = selected ? (aliasList[selected] ?? '') : '';
+  // A step is bound to the identity and the poll it was taken for: what it brings back is shown only
+  // while both are, never as another identity's ballot or another poll's count.
+  const action = useAction({ did });
   const owns = currentDID !== '' && currentDID === poll.owner;
   // Held as state, so the vote closes by the timer or when a step finds the deadline passed, not at
   // whatever redraw comes first.
@@ -143,6 +145,7 @@ export function VotePollTab() {
     setBallot('');
     setBallotSent(false);
     setLoading(false);
+    setReadable({});
   }, []);
 
   // Another identity sees polls differently: start again.
@@ -227,33 +230,40 @@ export function VotePollTab() {
   const vote = (): void => {
     if (!sigilmar || !did || closedNow()) return;
     const value = spoil ? 0 : choice + 1;
-    let text: string = POLL_TEXTS.ballotCreated;
     void action.run(
-      async () => {
+      async (scope) => {
         const cast = await sigilmar.votePoll(did, value);
+        // Cast for the identity and poll shown when Vote was pressed; for any other, it is not offered.
+        if (!scope.current()) return;
         setBallot(cast);
         setPoll((old) => ({ ...old, voted: true }));
         if (owns) {
           // The owner records the ballot in the poll at once; there is no one to send it to.
           await sigilmar.updatePoll(cast);
-          setBallotSent(true);
-          text = POLL_TEXTS.pollUpdated;
+          scope.apply(() => {
+            setBallotSent(true);
+            setSuccess(POLL_TEXTS.pollUpdated);
+          });
         } else {
           setBallotSent(false);
+          setSuccess(POLL_TEXTS.ballotCreated);
         }
       },
-      { control: 'vote', success: () => text },
+      { control: 'vote' },
     );
   };
 
   const sendBallot = (): void => {
     if (!sigilmar || !did || !ballot || closedNow()) return;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.sendBallot(ballot, did);
-        setBallotSent(true);
+        scope.apply(() => {
+          setBallotSent(true);
+          setSuccess(POLL_TEXTS.ballotSent);
+        });
       },
-      { control: 'send', success: POLL_TEXTS.ballotSent },
+      { control: 'send' },
     );
   };
 
@@ -261,30 +271,38 @@ export function VotePollTab() {
     if (!sigilmar || !did) return;
     const wasPublished = poll.published;
     void action.run(
-      async () => {
+      async (scope) => {
         if (wasPublished) {
           await sigilmar.unpublishPoll(did);
-          setPoll((old) => ({ ...old, published: false, results: undefined }));
+          scope.apply(() => {
+            setPoll((old) => ({ ...old, published: false, results: undefined }));
+            setSuccess(POLL_TEXTS.unpublished);
+          });
         } else {
           await sigilmar.publishPoll(did);
+          if (!scope.current()) return;
           const view = await sigilmar.viewPoll(did);
-          setPoll((old) => ({ ...old, published: true, results: view.results ?? old.results }));
+          scope.apply(() => {
+            setPoll((old) => ({ ...old, published: true, results: view.results ?? old.results }));
+            setSuccess(POLL_TEXTS.published);
+          });
         }
       },
-      { control: 'publish', success: wasPublished ? POLL_TEXTS.unpublished : POLL_TEXTS.published },
+      { control: 'publish' },
     );
   };
 
   const viewResults = (): void => {
     if (!sigilmar || !did) return;
     void action.run(
-      async () => {
+      async (scope) => {
         const view = await sigilmar.viewPoll(did);
-        if (view.results) {
-          const results = view.results;
+        const results = view.results;
+        if (!results) return;
+        scope.apply(() => {
           setPoll((old) => ({ ...old, results }));
           setDialog('results');
-        }
+        });
       },
       { control: 'view' },
     );
@@ -295,10 +313,12 @@ export function VotePollTab() {
     const from = selected;
     if (!sigilmar || !did || value === '' || value === from) return;
     void action.run(
-      async () => {
+      async (scope) => {
         await renameAlias(sigilmar, from, value, did);
+        // Chosen by its new name before the lists say it: once they do, the old name names nothing and
+        // the step would no longer count as this poll's.
+        scope.apply(() => setSelected(value));
         await refreshAliases();
-        setSelected(value);
       },
       { control: 'rename', success: POLL_TEXTS.renamed },
     );
@@ -309,10 +329,10 @@ export function VotePollTab() {
     const name = selected;
     if (!sigilmar || !name) return;
     void action.run(
-      async () => {
+      async (scope) => {
         await sigilmar.removeAlias(name);
+        scope.apply(resetSelection);
         await refreshAliases();
-        resetSelection();
       },
       { control: 'remove', success: POLL_TEXTS.removed(name) },
     );

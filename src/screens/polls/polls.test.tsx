@@ -11,7 +11,7 @@ import { makeEngine } from '../../../test/support/engine';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { PollsScreen } from './PollsScreen';
-import { CREATED_POLL_KEY } from './windowStorage';
+import { CREATED_POLL_KEY, readCreatedPoll, writeCreatedPoll } from './windowStorage';
 
 const PASSPHRASE = 'polls';
 const nodeUrl = uiNodeUrl();
@@ -179,7 +179,10 @@ describe('the Polls screen', () => {
       deadline: '2031-05-06T07:08:00.000Z',
     });
     await stored.addPollVoter(did, voterDid);
-    sessionStorage.setItem(CREATED_POLL_KEY, did);
+    const owner = (await stored.fetchIdInfo()).did;
+    writeCreatedPoll(owner, did);
+    // Another identity's poll being set up is left as it is.
+    writeCreatedPoll('did:vrel:someone-else', did);
     await open(1);
     const form = within(screen.getByRole('tabpanel', { name: 'Create' }));
     await form.findByText(voterDid, undefined, LONG);
@@ -199,11 +202,13 @@ describe('the Polls screen', () => {
     expect(value('Deadline')).toBe('');
     expect(form.queryByText(voterDid)).toBeNull();
     expect(form.getByRole('button', { name: 'Create' })).toBeTruthy();
-    expect(sessionStorage.getItem(CREATED_POLL_KEY)).toBeNull();
+    expect(readCreatedPoll(owner)).toBe('');
+    expect(readCreatedPoll('did:vrel:someone-else')).toBe(did);
   });
 
   it('forgets a poll being set up that cannot be read any more', async () => {
-    sessionStorage.setItem(CREATED_POLL_KEY, (await stored.fetchIdInfo()).did);
+    const owner = (await stored.fetchIdInfo()).did;
+    writeCreatedPoll(owner, owner);
     await open(0);
     await waitFor(() => expect(sessionStorage.getItem(CREATED_POLL_KEY)).toBeNull(), LONG);
     const form = within(screen.getByRole('tabpanel', { name: 'Create' }));
