@@ -132,8 +132,8 @@ export function holdEngineCalls<K extends keyof Sigilmar>(
   const holds = (args: unknown[]): boolean => (when as (...a: unknown[]) => boolean)(...args);
   vi.spyOn(methods, method as string).mockImplementation(async (...args: unknown[]) => {
     if (!holds(args)) return original(...args);
-    heldNow();
     if (hold === 'before') {
+      heldNow();
       await gate;
       return original(...args);
     }
@@ -142,6 +142,7 @@ export function holdEngineCalls<K extends keyof Sigilmar>(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );
+    heldNow();
     await gate;
     if ('error' in settled) throw settled.error;
     return settled.value;
