@@ -275,7 +275,7 @@ export class LightningGateway {
   }
 
   /** The attempt a request with an idempotency key makes; none without a key. */
-  private attemptOf(payer: WalletRow, body: Json, request: Json[]): Attempt | undefined {
+  private attemptOf(payer: WalletRow, body: Json, request: (string | number)[]): Attempt | undefined {
     const key = idempotencyKeyOf(body.idempotencyKey);
     if (key === undefined) return undefined;
     return { walletId: payer.id, key, requestHash: sha256(JSON.stringify(request)).toString('hex') };
