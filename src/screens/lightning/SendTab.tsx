@@ -160,7 +160,7 @@ export function SendTab({ onShowPayments }: { onShowPayments: () => void }) {
             </ActionButton>
           </Box>
           {form.attempt !== undefined && !sending && (
-            <Typography role="status">{LIGHTNING_TEXTS.retryNote}</Typography>
+            <Typography role="status">{LIGHTNING_TEXTS.retryNote(LIGHTNING_TEXTS.pay)}</Typography>
           )}
         </Box>
       )}

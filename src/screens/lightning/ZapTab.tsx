@@ -145,7 +145,7 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
         </ActionButton>
       </Box>
       {form.attempt !== undefined && !sending && (
-        <Typography role="status">{LIGHTNING_TEXTS.retryNote}</Typography>
+        <Typography role="status">{LIGHTNING_TEXTS.retryNote(LIGHTNING_TEXTS.zap)}</Typography>
       )}
       {form.result !== undefined && (
         <SentPaymentLines payment={form.result} withStatus onShowPayments={onShowPayments} />

@@ -356,6 +356,8 @@ interface PaymentKind {
   fields: () => HTMLInputElement[];
   sent: string;
   unknown: string;
+  /** The button's name, as the retry note says it. */
+  button: string;
 }
 
 interface Payee {
@@ -384,6 +386,7 @@ const KINDS: PaymentKind[] = [
     fields: () => [invoiceField()],
     sent: LIGHTNING_TEXTS.paymentSent,
     unknown: LIGHTNING_TEXTS.paymentUnknown,
+    button: LIGHTNING_TEXTS.pay,
   },
   {
     name: 'a zap',
@@ -404,6 +407,7 @@ const KINDS: PaymentKind[] = [
     ],
     sent: LIGHTNING_TEXTS.zapSent,
     unknown: LIGHTNING_TEXTS.zapUnknown,
+    button: LIGHTNING_TEXTS.zap,
   },
 ];
 
@@ -489,13 +493,13 @@ describe('a payment or zap whose outcome is only partly known', () => {
       kind.press();
       await expectAlert('Network Error');
       expect(values(kind)).toEqual(typed);
-      const toldToRetry = screen.queryByText(LIGHTNING_TEXTS.retryNote) !== null;
+      const toldToRetry = screen.queryByText(LIGHTNING_TEXTS.retryNote(kind.button)) !== null;
       kind.press();
       await expectAlert(kind.sent);
       await paidOnce();
       expect(values(kind).every((value) => value === '')).toBe(true);
       expect(toldToRetry).toBe(true);
-      expect(screen.queryByText(LIGHTNING_TEXTS.retryNote)).toBeNull();
+      expect(screen.queryByText(LIGHTNING_TEXTS.retryNote(kind.button))).toBeNull();
     },
   );
 

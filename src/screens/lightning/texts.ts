@@ -52,9 +52,9 @@ export const LIGHTNING_TEXTS = {
   unknownNote: 'The gateway took it but did not say how it stands; the Payments tab shows it.',
   showPayments: 'Show Payments',
   /** After a request whose answer never came: it may have been paid. */
-  retryNote:
-    'No answer came from the gateway, so it may have been paid. Pressing it again retries this same ' +
-    'payment, which is never paid twice.',
+  retryNote: (button: string) =>
+    `No answer came from the gateway, so it may have been paid. Press ${button} again to retry this ` +
+    'same payment: it is never paid twice.',
   status: 'Status:',
   testNetwork: 'test network',
   testNetworkNote: 'This node\u2019s Lightning gateway is a simulation: it moves no real money.',
