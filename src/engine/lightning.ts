@@ -247,8 +247,10 @@ export const lightningMethods = {
   },
 
   /**
-   * A fresh idempotency key for one payment attempt (see LightningPaymentOptions): made when the user
-   * presses Pay or Zap, and passed again only to retry that attempt.
+   * A fresh idempotency key for one payment attempt (LightningPaymentOptions): 32 random bytes as
+   * multibase base64url ("u" and 43 characters), made when the user presses Pay or Zap and passed
+   * again only to retry that attempt, so that the gateway answers a retry with the first result
+   * instead of paying twice.
    */
   newLightningPaymentKey(this: Sigilmar): string {
     return this.cipher.generateRandomSalt();
