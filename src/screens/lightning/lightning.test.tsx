@@ -534,6 +534,45 @@ describe('a payment or zap whose outcome is only partly known', () => {
 });
 
 describe('typed work', () => {
+  it('a zap that ends after a switch clears its own form, never what was typed since under the other identity', async () => {
+    const engine = await makeWalletWithId(nodeUrl, 'payee');
+    await engine.addLightning();
+    await engine.publishLightning();
+    const payee = { engine, did: (await engine.fetchIdInfo()).did };
+    await me.createId('other', { registry: 'local' });
+    await me.addLightning('other');
+    await me.addLightning('me');
+    await me.setCurrentId('me');
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+    const zap = KINDS[1]!;
+    await zap.ready(payee);
+    const hold = holdEngineCalls(seen.engine!, 'zapLightning');
+    zap.press();
+    await hold.held;
+
+    await become('other');
+    expect(values(zap)).toEqual(['', '', '']);
+    const [recipient, amount] = zap.fields();
+    expect(recipient!.readOnly).toBe(false);
+    fireEvent.change(recipient!, { target: { value: 'someone else' } });
+    fireEvent.change(amount!, { target: { value: '7' } });
+    await act(async () => {
+      hold.release();
+      await new Promise((done) => setTimeout(done, 300));
+    });
+    expect(values(zap)).toEqual(['someone else', '7', '']);
+    expect(screen.queryByText(LIGHTNING_TEXTS.paymentHash)).toBeNull();
+    expect((await me.getLightningBalance('other')).balance).toBe(100_000);
+    expect((await me.getLightningBalance('me')).balance).toBe(100_000 - 21);
+
+    await become('me');
+    expect(values(zap)).toEqual(['', '', '']);
+    expect(screen.getByText(LIGHTNING_TEXTS.status).parentElement!.textContent).toBe(
+      `${LIGHTNING_TEXTS.status} Settled`,
+    );
+  });
+
   it('keeps what each sub-tab holds when the tab is left and opened again', async () => {
     await me.addLightning();
     await open();
