@@ -1,7 +1,8 @@
 // The Lightning screen checked with axe-core in Chromium, in both palettes at phone and tablet sizes:
 // each sub-tab, a balance, payments with a memo of markup, an invoice with its code, a decoded invoice
-// already paid, a zap's result, the recipient suggestions, the disconnect question and the set-up
-// offer. Any violation fails.
+// already paid, a zap's result (settled, or its status not known), a zap offered to retry after its
+// answer was lost, the recipient suggestions, the disconnect question and the set-up offer. Any
+// violation fails.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
@@ -41,6 +42,16 @@ const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name })
 async function subTab(page: Page, name: string): Promise<void> {
   await page.getByRole('main').getByRole('tab', { name, exact: true }).click();
   await panel(page, name).waitFor();
+}
+
+/** Zaps 3 sats to the alias "bob" from the Zap sub-tab. */
+async function zapBob(page: Page): Promise<void> {
+  await subTab(page, 'Zap');
+  const zap = panel(page, 'Zap');
+  await zap.getByRole('combobox', { name: 'Recipient' }).fill('bob');
+  await page.keyboard.press('Escape');
+  await zap.getByRole('spinbutton', { name: 'Amount (sats)' }).fill('3');
+  await zap.getByRole('button', { name: 'Zap', exact: true }).click();
 }
 
 const STOPS: SweepStop[] = [
@@ -102,13 +113,42 @@ const STOPS: SweepStop[] = [
     name: 'lightning, zap settled',
     tab: 'lightning',
     show: async (p) => {
-      await subTab(p, 'Zap');
-      const zap = panel(p, 'Zap');
-      await zap.getByRole('combobox', { name: 'Recipient' }).fill('bob');
-      await p.keyboard.press('Escape');
-      await zap.getByRole('spinbutton', { name: 'Amount (sats)' }).fill('3');
-      await zap.getByRole('button', { name: 'Zap', exact: true }).click();
-      await zap.getByText('Status: Settled').waitFor(WAIT);
+      await zapBob(p);
+      await panel(p, 'Zap').getByText('Status: Settled').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, zap sent with its status not known',
+    tab: 'lightning',
+    show: async (p) => {
+      // Every status check fails as a dropped connection does, after the gateway took the zap.
+      await p.route('**/api/v1/lightning/payment', (route) => route.abort());
+      try {
+        await zapBob(p);
+        await panel(p, 'Zap').getByText('Status: Not known yet').waitFor(WAIT);
+        await panel(p, 'Zap').getByRole('button', { name: 'Show Payments' }).waitFor();
+      } finally {
+        await p.unroute('**/api/v1/lightning/payment');
+      }
+    },
+  },
+  {
+    name: 'lightning, zap whose answer was lost, offered to retry',
+    tab: 'lightning',
+    show: async (p) => {
+      // The gateway pays, and its answer never reaches the page.
+      await p.route('**/api/v1/lightning/zap', async (route) => {
+        await route.fetch();
+        await route.abort();
+      });
+      try {
+        await zapBob(p);
+        await panel(p, 'Zap')
+          .getByText(/^No answer came from the gateway/)
+          .waitFor(WAIT);
+      } finally {
+        await p.unroute('**/api/v1/lightning/zap');
+      }
     },
   },
   {

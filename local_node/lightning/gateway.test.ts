@@ -1,11 +1,12 @@
 // The Lightning gateway over HTTP: wallets, invoices, settlement between its wallets, refusals,
-// publishing and zaps, the start balance setting, concurrency and what survives a restart.
+// publishing and zaps, idempotency keys, the start balance setting, concurrency and what survives a
+// restart.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decode } from 'light-bolt11-decoder';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { didOf } from '../cid.js';
 import { createAgent, type TestAgent } from '../../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
@@ -503,6 +504,178 @@ describe('publishing and zaps', () => {
     );
     expect(unknown).toEqual({ status: 404, body: { error: 'Unknown DID' } });
     expect((await unpublish('did:vrel:not/a-suffix', statement(carolAgent, 'unpublish'))).status).toBe(400);
+  });
+});
+
+describe('a payment or zap sent again with its idempotency key', () => {
+  let payee: Keys;
+  let payeeAgent: TestAgent;
+
+  beforeAll(async () => {
+    payee = await wallet();
+    payeeAgent = await createAgent(api);
+    expect((await publish(payee, publishing(payeeAgent, payee))).status).toBe(200);
+    await lightningService(payeeAgent);
+  });
+
+  let keys = 0;
+  /** A key as a wallet makes one for one attempt. */
+  const newKey = () => `attempt-${++keys}-${'k'.repeat(16)}`;
+
+  const outgoing = async (keys: Keys): Promise<Payment[]> =>
+    (
+      await api.post<{ payments: Payment[] }>('/lightning/payments', { adminKey: keys.adminKey })
+    ).body.payments.filter((p) => p.outgoing);
+
+  type Send = (payer: Keys, idempotencyKey: string) => Promise<{ status: number; body: unknown }>;
+  /** Each kind of request, made ready once (an invoice to pay) and then sent with a key. */
+  const KINDS: [string, () => Promise<Send>][] = [
+    [
+      'a payment',
+      async () => {
+        const bill = await invoice(payee, 13, 'once');
+        return (payer, idempotencyKey) =>
+          api.post('/lightning/pay', {
+            adminKey: payer.adminKey,
+            bolt11: bill.paymentRequest,
+            idempotencyKey,
+          });
+      },
+    ],
+    [
+      'a zap',
+      () =>
+        Promise.resolve((payer, idempotencyKey) =>
+          api.post('/lightning/zap', {
+            adminKey: payer.adminKey,
+            did: payeeAgent.did,
+            amount: 13,
+            memo: 'once',
+            idempotencyKey,
+          }),
+        ),
+    ],
+    [
+      'a zap to a Lightning Address whose lookup takes a while',
+      () => {
+        node.lightning!.resolveAddress = async () => {
+          await new Promise((done) => setTimeout(done, 50));
+          return payeeAgent.did;
+        };
+        return Promise.resolve((payer, idempotencyKey) =>
+          api.post('/lightning/zap', {
+            adminKey: payer.adminKey,
+            did: 'payee@names.test',
+            amount: 13,
+            idempotencyKey,
+          }),
+        );
+      },
+    ],
+  ];
+
+  afterEach(() => {
+    node.lightning!.resolveAddress = undefined;
+  });
+
+  it.each(KINDS)(
+    'answers %s sent again, one after the other or racing, with the first result',
+    async (_, ready) => {
+      for (const together of [false, true]) {
+        const payer = await wallet();
+        const send = await ready();
+        const key = newKey();
+        const answers = together
+          ? await Promise.all([send(payer, key), send(payer, key), send(payer, key)])
+          : [await send(payer, key), await send(payer, key)];
+        expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+        for (const later of answers.slice(1)) expect(later.body).toEqual(answers[0]!.body);
+        expect(await balance(payer)).toBe(100_000 - 13);
+        expect((await outgoing(payer)).map((p) => p.amount)).toEqual([-13]);
+      }
+    },
+  );
+
+  it.each(KINDS)('takes %s under a new key as a new request', async (kind, ready) => {
+    const payer = await wallet();
+    const send = await ready();
+    expect((await send(payer, newKey())).status).toBe(200);
+    const again = await send(payer, newKey());
+    // An invoice is paid once whatever the key; a zap is a new payment each time.
+    const invoicePaid = kind === 'a payment';
+    expect(again.status).toBe(invoicePaid ? 403 : 200);
+    expect(await balance(payer)).toBe(100_000 - (invoicePaid ? 13 : 26));
+  });
+
+  it("keeps each wallet's keys its own: another payer's same key pays for itself", async () => {
+    const [first, second] = [await wallet(), await wallet()];
+    const send = await KINDS[1]![1]();
+    const key = newKey();
+    expect((await send(first, key)).status).toBe(200);
+    expect((await send(second, key)).status).toBe(200);
+    expect([await balance(first), await balance(second)]).toEqual([100_000 - 13, 100_000 - 13]);
+  });
+
+  it('refuses a key sent before with another request, and moves nothing', async () => {
+    const payer = await wallet();
+    const key = newKey();
+    const zapOf = (amount: number) =>
+      api.post<{ error?: string }>('/lightning/zap', {
+        adminKey: payer.adminKey,
+        did: payeeAgent.did,
+        amount,
+        idempotencyKey: key,
+      });
+    expect((await zapOf(5)).status).toBe(200);
+    expect(await zapOf(6)).toEqual({
+      status: 422,
+      body: { error: 'idempotencyKey: this key was sent before with another request' },
+    });
+    const bill = await invoice(payee, 5);
+    const paid = await api.post<{ error?: string }>('/lightning/pay', {
+      adminKey: payer.adminKey,
+      bolt11: bill.paymentRequest,
+      idempotencyKey: key,
+    });
+    expect(paid.status).toBe(422);
+    expect(await balance(payer)).toBe(100_000 - 5);
+  });
+
+  it('keeps no refusal under a key: the same attempt pays once the funds are there', async () => {
+    const payer = await wallet();
+    const bill = await invoice(payee, 120_000);
+    const key = newKey();
+    const send = () =>
+      api.post('/lightning/pay', {
+        adminKey: payer.adminKey,
+        bolt11: bill.paymentRequest,
+        idempotencyKey: key,
+      });
+    expect((await send()).status).toBe(403);
+    const topUp = await invoice(payer, 30_000);
+    expect((await pay(payee, topUp.paymentRequest)).status).toBe(200);
+    expect((await send()).status).toBe(200);
+    expect((await send()).status).toBe(200);
+    expect(await balance(payer)).toBe(130_000 - 120_000);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 1234567890123456],
+    ['a short text', 'abc'],
+    ['text with a blank', `${'k'.repeat(20)} x`],
+    ['text past 128 characters', 'k'.repeat(129)],
+  ])('refuses a key that is %s before anything moves, without echoing it', async (_, idempotencyKey) => {
+    const payer = await wallet();
+    const answer = await api.post<{ error: string }>('/lightning/zap', {
+      adminKey: payer.adminKey,
+      did: payeeAgent.did,
+      amount: 3,
+      idempotencyKey,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(/^idempotencyKey: expected 16 to 128 letters, digits, "-" or "_"/);
+    expect(answer.body.error).not.toContain(String(idempotencyKey));
+    expect(await balance(payer)).toBe(100_000);
   });
 });
 

@@ -27,6 +27,8 @@ const KEY_FILE = 'lightning-gateway.key';
 const MAX_NAME_LENGTH = 128;
 const MAX_ADDRESS_LENGTH = 320;
 const SUFFIX_RE = /^[A-Za-z0-9._-]{1,128}$/;
+/** A client's idempotency key: random text it makes once per payment attempt. */
+const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{16,128}$/;
 
 /**
  * Turns a Lightning Address (name@domain) into the DID it names, or nothing when it names none.
@@ -83,6 +85,22 @@ function hashHex(value: unknown): string {
     badRequest(`paymentHash: expected 64 hex characters, got ${describe(value)}`);
   }
   return value.toLowerCase();
+}
+
+/** The request's idempotency key, when it sent one. */
+function idempotencyKeyOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY_RE.test(value)) {
+    badRequest(`idempotencyKey: expected 16 to 128 letters, digits, "-" or "_", got ${describe(value)}`);
+  }
+  return value;
+}
+
+/** One payment attempt: the payer's key for it and a hash of what it asks. */
+interface Attempt {
+  walletId: string;
+  key: string;
+  requestHash: string;
 }
 
 function isoOf(seconds: number): string {
@@ -256,9 +274,50 @@ export class LightningGateway {
     };
   }
 
+  /** The attempt a request with an idempotency key makes; none without a key. */
+  private attemptOf(payer: WalletRow, body: Json, request: (string | number)[]): Attempt | undefined {
+    const key = idempotencyKeyOf(body.idempotencyKey);
+    if (key === undefined) return undefined;
+    return { walletId: payer.id, key, requestHash: sha256(JSON.stringify(request)).toString('hex') };
+  }
+
+  /** The first answer to this attempt's key, when there was one; a key sent with another request is refused. */
+  private answered(attempt: Attempt | undefined): Json | undefined {
+    if (!attempt) return undefined;
+    const row = this.store.attempt(attempt.walletId, attempt.key);
+    if (!row) return undefined;
+    if (row.request_hash !== attempt.requestHash) {
+      throw new NodeError(422, 'idempotencyKey: this key was sent before with another request');
+    }
+    return JSON.parse(row.answer) as Json;
+  }
+
+  /**
+   * Pays once per attempt: inside one transaction, a key answered before gets that answer, else
+   * `pay` runs and its answer is kept under the key. A refusal rolls back and keeps nothing.
+   */
+  private once(attempt: Attempt | undefined, pay: () => Json): Json {
+    return this.store.transaction(() => {
+      const first = this.answered(attempt);
+      if (first) return first;
+      const answer = pay();
+      if (attempt) {
+        this.store.addAttempt({
+          wallet_id: attempt.walletId,
+          idempotency_key: attempt.key,
+          request_hash: attempt.requestHash,
+          answer: JSON.stringify(answer),
+          created: this.now(),
+        });
+      }
+      return answer;
+    });
+  }
+
   pay(body: Json): Json {
     const payer = this.byAdminKey(body.adminKey);
     const bolt11 = text(body.bolt11, 'bolt11').trim().toLowerCase();
+    const attempt = this.attemptOf(payer, body, ['pay', bolt11]);
     let paymentHash: string | undefined;
     try {
       const section = decode(bolt11).sections.find((s) => s.name === 'payment_hash');
@@ -267,7 +326,7 @@ export class LightningGateway {
       // reported below
     }
     if (paymentHash === undefined) badRequest('bolt11: not a BOLT11 payment request');
-    return this.store.transaction(() => {
+    return this.once(attempt, () => {
       const invoice = this.store.invoice(paymentHash);
       if (!invoice || invoice.bolt11 !== bolt11) {
         throw new NodeError(404, 'Unknown invoice: this gateway pays only invoices of its own wallets');
@@ -395,10 +454,14 @@ export class LightningGateway {
 
   /** Pays the wallet a DID published here (also by a Lightning Address that names the DID). */
   async zap(body: Json): Promise<Json> {
-    this.byAdminKey(body.adminKey);
+    const sender = this.byAdminKey(body.adminKey);
     const amount = sats(body.amount, 'amount');
     const memo = memoOf(body.memo);
     let did = text(body.did, 'did');
+    const attempt = this.attemptOf(sender, body, ['zap', did, amount, memo]);
+    // A repeat is answered before the recipient is looked up again: it may have moved since.
+    const first = this.answered(attempt);
+    if (first) return first;
     if (did.includes('@') && !did.startsWith('did:')) {
       if (did.length > MAX_ADDRESS_LENGTH) badRequest('did: the Lightning Address is too long');
       if (!this.resolveAddress) {
@@ -425,8 +488,9 @@ export class LightningGateway {
     if (service.serviceEndpoint !== `${this.publicHost}/invoice/${suffix}`) {
       throw new NodeError(403, "The recipient's Lightning service is not at this gateway");
     }
-    // The payer is read again here: the name lookup above may have taken a while.
-    return this.store.transaction(() => {
+    // The payer is read again here: the name lookup above may have taken a while, and a request
+    // with the same key may have paid meanwhile (`once` answers it then).
+    return this.once(attempt, () => {
       const payer = this.byAdminKey(body.adminKey);
       const payee = this.store.publishedWallet(suffix);
       if (!payee)

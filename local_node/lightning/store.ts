@@ -1,6 +1,7 @@
 // The gateway's tables in the node's database: custodial wallets, their invoices and payments, the
-// DIDs published for zaps and the time of the last statement that published or unpublished each.
-// Keys are kept only as SHA-256 hashes; a lookup hashes the key it is given.
+// DIDs published for zaps, the time of the last statement that published or unpublished each, and
+// the first answer to each idempotency key of a payment or zap.
+// Wallet keys are kept only as SHA-256 hashes; a lookup hashes the key it is given.
 import type { Db } from '../db.js';
 
 const SCHEMA = `
@@ -45,6 +46,17 @@ CREATE TABLE IF NOT EXISTS ln_statements (
   suffix TEXT PRIMARY KEY,
   time INTEGER NOT NULL
 );
+
+-- The answer to the first payment or zap a wallet sent with each idempotency key, and the hash of
+-- what it asked, so that a repeat is answered with it instead of paying again. A refusal keeps nothing.
+CREATE TABLE IF NOT EXISTS ln_attempts (
+  wallet_id TEXT NOT NULL REFERENCES ln_wallets (id),
+  idempotency_key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (wallet_id, idempotency_key)
+);
 `;
 
 export interface WalletRow {
@@ -72,6 +84,18 @@ export interface PaymentRow {
   paid: number | null;
   /** Secret until the invoice is settled; never answered before. */
   preimage: string;
+}
+
+/** What a payment or zap sent with an idempotency key asked, and what it was answered. */
+export interface AttemptRow {
+  wallet_id: string;
+  idempotency_key: string;
+  /** SHA-256 hex of the request's own members. */
+  request_hash: string;
+  /** The answer's JSON text. */
+  answer: string;
+  /** Unix seconds. */
+  created: number;
 }
 
 export type NewPayment = Omit<PaymentRow, 'id' | 'paid'> & { paid?: number | null };
@@ -179,6 +203,21 @@ export class LightningStore {
          ON CONFLICT (suffix) DO UPDATE SET time = excluded.time`,
       )
       .run(suffix, time);
+  }
+
+  attempt(walletId: string, key: string): AttemptRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM ln_attempts WHERE wallet_id = ? AND idempotency_key = ?')
+      .get(walletId, key) as AttemptRow | undefined;
+  }
+
+  addAttempt(row: AttemptRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO ln_attempts (wallet_id, idempotency_key, request_hash, answer, created)
+         VALUES (@wallet_id, @idempotency_key, @request_hash, @answer, @created)`,
+      )
+      .run(row);
   }
 
   /** Runs `fn` as one write transaction: it all happens or nothing does. */

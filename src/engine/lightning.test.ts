@@ -1,12 +1,16 @@
 // Lightning through the engine, against local nodes whose gateway runs over HTTP: wallets per identity
-// and node, invoices, payments and zaps between identities of two wallets, publishing, and the nodes
-// that offer no Lightning.
+// and node, invoices, payments and zaps between identities of two wallets, publishing, a payment sent
+// again for one attempt, and the nodes that offer no Lightning.
 process.env.PBKDF2_ITERATIONS = '1000';
 
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Cipher } from '../cipher/index.js';
-import { VantorelClient } from '../node_client/index.js';
+import {
+  VantorelClient,
+  type LightningPaymentOptions,
+  type LightningPaymentResult,
+} from '../node_client/index.js';
 import { MemoryWalletStore } from '../wallet_storage/index.js';
 import { makeEngine, makeWalletWithId, TEST_PASSPHRASE } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
@@ -364,6 +368,71 @@ describe('publishing and zaps', () => {
     await expect(engine.publishLightning()).rejects.toMatchObject({ type: 'Lightning not configured' });
     expect(await engine.unpublishLightning()).toBe(true);
     expect('service' in (await engine.resolveDID(did)).didDocument!).toBe(false);
+  });
+});
+
+describe('a payment or zap sent again for one attempt', () => {
+  let payer: Sigilmar;
+  let payee: Sigilmar;
+  let payeeDid: string;
+  let bill = '';
+
+  beforeAll(async () => {
+    payer = await makeWalletWithId(node.url, 'kim');
+    await payer.addLightning();
+    payee = await makeWalletWithId(node.url, 'lou');
+    payeeDid = (await payee.fetchIdInfo()).did;
+    await payee.addLightning();
+    await payee.publishLightning();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, () => Promise<void>, (key: string) => Promise<LightningPaymentResult>]>([
+    [
+      'a payment',
+      async () => {
+        bill = (await payee.createLightningInvoice(11)).paymentRequest;
+      },
+      (key) => payer.payLightningInvoice(bill, undefined, { idempotencyKey: key }),
+    ],
+    [
+      'a zap',
+      () => Promise.resolve(),
+      (key) => payer.zapLightning(payeeDid, 11, 'once', undefined, { idempotencyKey: key }),
+    ],
+  ])(
+    'pays %s once under its key, one after the other or racing, answering the first result',
+    async (_, ready, send) => {
+      for (const together of [false, true]) {
+        await ready();
+        const before = await balanceOf(payer);
+        const key = payer.newLightningPaymentKey();
+        const answers = together
+          ? await Promise.all([send(key), send(key)])
+          : [await send(key), await send(key)];
+        expect(answers[1]).toEqual(answers[0]);
+        expect(await balanceOf(payer)).toBe(before - 11);
+      }
+    },
+  );
+
+  it('sends a key with every payment and zap: a fresh one for each call that brings none', async () => {
+    const client = payer.requireSpanhold();
+    const pay = vi.spyOn(client, 'payLightningInvoice');
+    const zap = vi.spyOn(client, 'zapLightning');
+    await payer.payLightningInvoice((await payee.createLightningInvoice(2)).paymentRequest);
+    await payer.zapLightning(payeeDid, 2);
+    await payer.zapLightning(payeeDid, 2);
+    const given = payer.newLightningPaymentKey();
+    await payer.zapLightning(payeeDid, 2, undefined, undefined, { idempotencyKey: given });
+    const keys = [...pay.mock.calls, ...zap.mock.calls].map((call) => call.at(-1) as LightningPaymentOptions);
+    const texts = keys.map((options) => options.idempotencyKey);
+    expect(texts).toHaveLength(4);
+    for (const key of texts) expect(key).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(new Set(texts).size).toBe(4);
+    expect(texts[3]).toBe(given);
   });
 });
 

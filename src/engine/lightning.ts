@@ -5,6 +5,7 @@ import type {
   LightningBalance,
   LightningInvoice,
   LightningPayment,
+  LightningPaymentOptions,
   LightningPaymentResult,
   LightningStatement,
   ServiceEntry,
@@ -245,11 +246,29 @@ export const lightningMethods = {
     return client.createLightningInvoice(invoiceKey, amount, memo);
   },
 
-  async payLightningInvoice(this: Sigilmar, bolt11: string, id?: string): Promise<LightningPaymentResult> {
+  /**
+   * A fresh idempotency key for one payment attempt (LightningPaymentOptions): 32 random bytes as
+   * multibase base64url ("u" and 43 characters), made when the user presses Pay or Zap and passed
+   * again only to retry that attempt, so that the gateway answers a retry with the first result
+   * instead of paying twice.
+   */
+  newLightningPaymentKey(this: Sigilmar): string {
+    return this.cipher.generateRandomSalt();
+  },
+
+  /** Pays under `options.idempotencyKey`, or under a fresh key when none is given. */
+  async payLightningInvoice(
+    this: Sigilmar,
+    bolt11: string,
+    id?: string,
+    options: LightningPaymentOptions = {},
+  ): Promise<LightningPaymentResult> {
     nonEmpty(bolt11, 'bolt11');
     const client = this.requireSpanhold();
     const { adminKey } = await this.getLightningConfig(id);
-    return client.payLightningInvoice(adminKey, bolt11);
+    return client.payLightningInvoice(adminKey, bolt11, {
+      idempotencyKey: options.idempotencyKey ?? this.newLightningPaymentKey(),
+    });
   },
 
   async checkLightningPayment(this: Sigilmar, paymentHash: string, id?: string): Promise<PaymentStatus> {
@@ -313,7 +332,8 @@ export const lightningMethods = {
 
   /**
    * Pays a DID, alias or identity name (looked up here), or a Lightning Address name@domain (passed to
-   * the gateway unchanged, so remote names are not looked up).
+   * the gateway unchanged, so remote names are not looked up); under `options.idempotencyKey`, or
+   * under a fresh key when none is given.
    */
   async zapLightning(
     this: Sigilmar,
@@ -321,6 +341,7 @@ export const lightningMethods = {
     amount: number,
     memo?: string,
     id?: string,
+    options: LightningPaymentOptions = {},
   ): Promise<LightningPaymentResult> {
     if (typeof recipient !== 'string' || recipient === '') throw new InvalidParameterError('did');
     let target = recipient;
@@ -331,7 +352,9 @@ export const lightningMethods = {
     validAmount(amount);
     const client = this.requireSpanhold();
     const { adminKey } = await this.getLightningConfig(id);
-    return client.zapLightning(adminKey, target, amount, memo);
+    return client.zapLightning(adminKey, target, amount, memo, {
+      idempotencyKey: options.idempotencyKey ?? this.newLightningPaymentKey(),
+    });
   },
 
   async getLightningPayments(this: Sigilmar, id?: string): Promise<LightningPayment[]> {

@@ -12,6 +12,7 @@ export type {
   DidOperation,
   DidRegistration,
   DidResolution,
+  LightningPaymentOptions,
   ProofBlock,
   ProofPurpose,
   ResolveOptions,

@@ -73,6 +73,12 @@ describe('requests', () => {
       { adminKey: 'ak', bolt11: 'lnbc1' },
     ],
     [
+      'payLightningInvoice with the idempotency key of the attempt',
+      (c) => c.payLightningInvoice('ak', 'lnbc1', { idempotencyKey: 'attempt-0123456789' }),
+      '/lightning/pay',
+      { adminKey: 'ak', bolt11: 'lnbc1', idempotencyKey: 'attempt-0123456789' },
+    ],
+    [
       'checkLightningPayment',
       (c) => c.checkLightningPayment('ik', 'ph'),
       '/lightning/payment',
@@ -90,6 +96,12 @@ describe('requests', () => {
       (c) => c.zapLightning('ak', 'alice@example.com', 100, 'hi'),
       '/lightning/zap',
       { adminKey: 'ak', did: 'alice@example.com', amount: 100, memo: 'hi' },
+    ],
+    [
+      'zapLightning with the idempotency key of the attempt',
+      (c) => c.zapLightning('ak', 'did:vrel:x', 5, undefined, { idempotencyKey: 'attempt-0123456789' }),
+      '/lightning/zap',
+      { adminKey: 'ak', did: 'did:vrel:x', amount: 5, idempotencyKey: 'attempt-0123456789' },
     ],
   ])('%s posts its members as JSON', async (_name, call, path, body) => {
     answerWith({ json: { ok: true, payments: [] } });

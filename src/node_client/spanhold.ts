@@ -10,6 +10,7 @@ import type {
   LightningInvoice,
   LightningPayment,
   LightningPaymentCheck,
+  LightningPaymentOptions,
   LightningPaymentResult,
   LightningPublishResult,
   LightningSupport,
@@ -80,8 +81,17 @@ export class SpanholdClient extends VantorelClient {
     return this.gateway('/lightning/invoice', 'POST', { invoiceKey, amount, memo });
   }
 
-  async payLightningInvoice(adminKey: string, bolt11: string): Promise<LightningPaymentResult> {
-    return this.gateway('/lightning/pay', 'POST', { adminKey, bolt11 });
+  /** Pays the invoice; `options.idempotencyKey` names the attempt (see LightningPaymentOptions). */
+  async payLightningInvoice(
+    adminKey: string,
+    bolt11: string,
+    options: LightningPaymentOptions = {},
+  ): Promise<LightningPaymentResult> {
+    return this.gateway('/lightning/pay', 'POST', {
+      adminKey,
+      bolt11,
+      idempotencyKey: options.idempotencyKey,
+    });
   }
 
   async checkLightningPayment(invoiceKey: string, paymentHash: string): Promise<LightningPaymentCheck> {
@@ -121,13 +131,23 @@ export class SpanholdClient extends VantorelClient {
     return body?.payments as LightningPayment[];
   }
 
-  /** Pays a DID or a Lightning address (name@domain), passed unchanged. */
+  /**
+   * Pays a DID or a Lightning address (name@domain), passed unchanged; `options.idempotencyKey`
+   * names the attempt (see LightningPaymentOptions).
+   */
   async zapLightning(
     adminKey: string,
     did: string,
     amount: number,
     memo?: string,
+    options: LightningPaymentOptions = {},
   ): Promise<LightningPaymentResult> {
-    return this.gateway('/lightning/zap', 'POST', { adminKey, did, amount, memo });
+    return this.gateway('/lightning/zap', 'POST', {
+      adminKey,
+      did,
+      amount,
+      memo,
+      idempotencyKey: options.idempotencyKey,
+    });
   }
 }

@@ -234,6 +234,18 @@ export interface LightningInvoice {
   [member: string]: unknown;
 }
 
+/**
+ * What a payment or zap request carries besides what it pays. `idempotencyKey` is random text (16 to
+ * 128 letters, digits, "-" or "_") that the client makes once per payment attempt, when the user
+ * presses Pay or Zap, and sends again only with a retry of that same attempt. The gateway answers a
+ * key it has answered before with that first answer instead of paying again, so a retry after an
+ * answer that never came pays at most once. It is no secret, and sending none makes every request a
+ * payment of its own.
+ */
+export interface LightningPaymentOptions {
+  idempotencyKey?: string;
+}
+
 export interface LightningPaymentResult {
   paymentHash: string;
   [member: string]: unknown;

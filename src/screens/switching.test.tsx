@@ -10,6 +10,7 @@ import { CREDENTIALS_SWITCH_CASES } from './credentials/switching.cases';
 import { DMAIL_SWITCH_CASES } from './dmail/switching.cases';
 import { IDENTITY_PANELS_SWITCH_CASES } from './identities/panels.switching.cases';
 import { IDENTITIES_SWITCH_CASES } from './identities/switching.cases';
+import { LIGHTNING_SWITCH_CASES } from './lightning/switching.cases';
 import { POLLS_SWITCH_CASES } from './polls/switching.cases';
 import { PROPERTIES_SWITCH_CASES } from './properties/switching.cases';
 
@@ -25,6 +26,7 @@ const CASES: SwitchCase[] = [
   CREDENTIALS_SWITCH_CASES,
   DMAIL_SWITCH_CASES,
   POLLS_SWITCH_CASES,
+  LIGHTNING_SWITCH_CASES,
 ].flat();
 
 describe('an action under way when the identity changes', () => {

@@ -38,6 +38,8 @@ export interface SwitchCase {
   /** The screen as its tab shows it (`props` are the tab's). */
   screen: (props: TabScreenProps) => ReactElement;
   tab: TabScreenProps['tab'];
+  /** The case needs the node that runs the Lightning gateway. */
+  lightning?: boolean;
   /** The stored wallet before the app opens: alice and bob exist, alice is current. */
   prepare?: (wallet: Sigilmar, dids: SwitchWorld['dids']) => Promise<void>;
   /** Starts the action for alice and answers what lets its held request go on. */
@@ -67,9 +69,10 @@ export async function runSwitchCase(c: SwitchCase): Promise<void> {
   forgetRememberedPassphrase();
   // A fresh page: nothing kept in the window by an earlier case.
   sessionStorage.clear();
-  localStorage.setItem(NODE_URL_KEY, uiNodeUrl());
+  const nodeUrl = uiNodeUrl({ lightning: c.lightning });
+  localStorage.setItem(NODE_URL_KEY, nodeUrl);
   const stored = await makeEngine({
-    nodeUrl: uiNodeUrl(),
+    nodeUrl,
     store: new BrowserWalletStore(),
     passphrase: SWITCH_PASSPHRASE,
     defaultRegistry: 'local',

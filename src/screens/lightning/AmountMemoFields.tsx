@@ -10,9 +10,17 @@ export interface AmountMemoFieldsProps {
   memo: string;
   onAmount: (text: string) => void;
   onMemo: (text: string) => void;
+  /** While what was typed is being sent. */
+  readOnly?: boolean;
 }
 
-export function AmountMemoFields({ amount, memo, onAmount, onMemo }: AmountMemoFieldsProps) {
+export function AmountMemoFields({
+  amount,
+  memo,
+  onAmount,
+  onMemo,
+  readOnly = false,
+}: AmountMemoFieldsProps) {
   return (
     <>
       <TextField
@@ -20,13 +28,13 @@ export function AmountMemoFields({ amount, memo, onAmount, onMemo }: AmountMemoF
         type="number"
         value={amount}
         onChange={(event) => onAmount(event.target.value)}
-        slotProps={{ htmlInput: { min: 1, step: 1, inputMode: 'numeric' } }}
+        slotProps={{ htmlInput: { min: 1, step: 1, inputMode: 'numeric', readOnly } }}
       />
       <TextField
         label={LIGHTNING_TEXTS.memo}
         value={memo}
         onChange={(event) => onMemo(event.target.value)}
-        slotProps={{ htmlInput: { maxLength: MEMO_MAX } }}
+        slotProps={{ htmlInput: { maxLength: MEMO_MAX, readOnly } }}
       />
     </>
   );

@@ -49,6 +49,8 @@ export function LightningScreen(_props: TabScreenProps) {
   const { isTabletUp } = useThemeContext();
   const [tab, setTab] = useState<SubTab>('wallet');
   const simulated = useSimulatedGateway();
+  // Where a payment whose status is not known yet will show it.
+  const showPayments = (): void => setTab('payments');
   const panel = (name: SubTab): ReactElement => {
     switch (name) {
       case 'wallet':
@@ -58,9 +60,9 @@ export function LightningScreen(_props: TabScreenProps) {
       case 'receive':
         return <ReceiveTab />;
       case 'send':
-        return <SendTab />;
+        return <SendTab onShowPayments={showPayments} />;
       case 'zap':
-        return <ZapTab />;
+        return <ZapTab onShowPayments={showPayments} />;
     }
   };
   return (
@@ -108,7 +110,7 @@ export function LightningScreen(_props: TabScreenProps) {
           />
         </Tooltip>
       )}
-      {/* All stay mounted, so a half-filled form waits while another sub-tab is shown. */}
+      {/* All stay mounted; each form is also kept per identity when the tab is left. */}
       {SUB_TABS.map((entry) => (
         <Box
           key={entry.name}

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSnackbar, useThemeContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useWindowedRows } from '../common/index';
+import { ActionButton, useAction, useIdentityState, useWindowedRows } from '../common/index';
 import { PAYMENT_STATUSES, paymentRows, type PaymentRow, type PaymentStatusName } from './payments';
 import { LIGHTNING_TEXTS } from './texts';
 
@@ -75,28 +75,29 @@ export function PaymentsTab({ active }: { active: boolean }) {
   const { currentDID } = useVariablesContext();
   const { setError } = useSnackbar();
   const { isTabletUp } = useThemeContext();
-  const [payments, setPayments] = useState<unknown[]>([]);
+  // The identity's own history: another identity's is never shown under it, not even when its own
+  // load fails. The setter writes the identity it was drawn for.
+  const [payments, setPayments] = useIdentityState<unknown[]>('lightning.payments', []);
   const [loading, setLoading] = useState(false);
   const [shown, setShown] = useState(ALL_SHOWN);
+  // Only for the scope of a load: its failure shows only under the identity it was for.
+  const { scope: loadScope } = useAction();
   const loads = useRef(0);
-  const listedFor = useRef('');
 
   const load = useCallback(async () => {
     if (!sigilmar || !currentDID) return;
+    const scope = loadScope();
     const serial = ++loads.current;
-    // Another identity's history is never shown under this one, not even when this one's load fails.
-    if (listedFor.current !== currentDID) setPayments([]);
-    listedFor.current = currentDID;
     setLoading(true);
     try {
-      const list = await sigilmar.getLightningPayments();
+      const list = await sigilmar.getLightningPayments(currentDID);
       if (serial === loads.current) setPayments(list);
     } catch (error) {
-      if (serial === loads.current) setError(error);
+      if (serial === loads.current) scope.apply(() => setError(error));
     } finally {
       if (serial === loads.current) setLoading(false);
     }
-  }, [sigilmar, currentDID, setError]);
+  }, [sigilmar, currentDID, setError, setPayments, loadScope]);
 
   // Loaded when chosen, and again for another identity, whose history this is not.
   useEffect(() => {

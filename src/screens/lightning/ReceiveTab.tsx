@@ -1,53 +1,61 @@
 // The Receive sub-tab: an invoice for a whole number of satoshis, as text to copy and as a QR code.
+// The form and the invoice are the identity's own (the invoice pays its wallet), kept while the
+// wallet is open.
 import { Box, Button, TextField } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index';
-import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, QrCode, useAction } from '../common/index';
+import { useSnackbar, useWallet } from '../../shell/index';
+import { ActionButton, QrCode, useAction, useIdentityState } from '../common/index';
 import { wholeSats } from './amounts';
 import { AmountMemoFields } from './AmountMemoFields';
 import { LIGHTNING_TEXTS } from './texts';
 
+interface ReceiveForm {
+  amount: string;
+  memo: string;
+  invoice: string;
+}
+
+const EMPTY: ReceiveForm = { amount: '', memo: '', invoice: '' };
+
 export function ReceiveTab() {
   const { sigilmar } = useWallet();
   const { setError, setSuccess } = useSnackbar();
-  const [amount, setAmount] = useState('');
-  const [memo, setMemo] = useState('');
-  const [invoice, setInvoice] = useState('');
+  // Its setter writes the form of the identity it was drawn for, also when an invoice comes after a switch.
+  const [form, setForm] = useIdentityState<ReceiveForm>('lightning.receive', EMPTY);
   const action = useAction();
-  const { currentDID } = useVariablesContext();
-  // The invoice pays the identity that made it: it goes when another identity becomes current.
-  const madeFor = useRef(currentDID);
-  useEffect(() => {
-    if (madeFor.current === currentDID) return;
-    madeFor.current = currentDID;
-    setInvoice('');
-  }, [currentDID]);
 
   const create = (): void => {
     if (!sigilmar) return;
-    const sats = wholeSats(amount);
+    const sats = wholeSats(form.amount);
     if (sats === undefined) {
       setError(LIGHTNING_TEXTS.invalidAmount);
       return;
     }
-    void action.run(async () => {
-      setInvoice('');
-      const answer = await sigilmar.createLightningInvoice(sats, memo);
-      setInvoice(typeof answer?.paymentRequest === 'string' ? answer.paymentRequest : '');
+    const memo = form.memo;
+    void action.run(async (scope) => {
+      if (!scope.identity) return;
+      setForm((old) => ({ ...old, invoice: '' }));
+      const answer = await sigilmar.createLightningInvoice(sats, memo, scope.identity);
+      const invoice = typeof answer?.paymentRequest === 'string' ? answer.paymentRequest : '';
+      setForm((old) => ({ ...old, invoice }));
     });
   };
 
   const copy = (): void => {
     platform()
-      .clipboard.writeText(invoice)
+      .clipboard.writeText(form.invoice)
       .then(() => setSuccess(LIGHTNING_TEXTS.invoiceCopied))
       .catch((error: unknown) => setError(error));
   };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560 }}>
-      <AmountMemoFields amount={amount} memo={memo} onAmount={setAmount} onMemo={setMemo} />
+      <AmountMemoFields
+        amount={form.amount}
+        memo={form.memo}
+        onAmount={(amount) => setForm((old) => ({ ...old, amount }))}
+        onMemo={(memo) => setForm((old) => ({ ...old, memo }))}
+      />
       <Box>
         <ActionButton
           variant="contained"
@@ -58,11 +66,11 @@ export function ReceiveTab() {
           {LIGHTNING_TEXTS.createInvoice}
         </ActionButton>
       </Box>
-      {invoice !== '' && (
+      {form.invoice !== '' && (
         <>
           <TextField
             label={LIGHTNING_TEXTS.invoice}
-            value={invoice}
+            value={form.invoice}
             multiline
             rows={3}
             onClick={(event) => (event.target as HTMLTextAreaElement).select?.()}
@@ -77,7 +85,7 @@ export function ReceiveTab() {
             </Button>
           </Box>
           <Box>
-            <QrCode value={invoice} label={LIGHTNING_TEXTS.invoiceQr} size={200} />
+            <QrCode value={form.invoice} label={LIGHTNING_TEXTS.invoiceQr} size={200} />
           </Box>
         </>
       )}

@@ -1,9 +1,10 @@
 // The Wallet sub-tab: set up the identity's Lightning wallet at the node's gateway, its balance,
-// publishing it in the DID document for zaps, and disconnecting it.
+// publishing it in the DID document for zaps, and disconnecting it. Each action acts for the identity
+// it started under, and all it shows is the current identity's.
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
+import { ActionButton, useAction, useIdentityState } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { balanceText, LIGHTNING_TEXTS } from './texts';
 
@@ -34,52 +35,67 @@ interface WalletState {
   configured?: boolean;
   balance?: number;
   error?: string;
+  /** Whether the identity's DID carries the Lightning service, as its last load found. */
+  published: boolean;
+}
+
+const UNLOADED: WalletState = { published: false };
+
+function hasLightningService(services: unknown): boolean {
+  return (
+    Array.isArray(services) &&
+    services.some(
+      (entry: { id?: unknown } | null) => typeof entry?.id === 'string' && entry.id.endsWith('#lightning'),
+    )
+  );
 }
 
 export function WalletTab({ active }: { active: boolean }) {
   const { sigilmar } = useWallet();
   const { currentDID } = useVariablesContext();
-  const [wallet, setWallet] = useState<WalletState>({});
-  const [loading, setLoading] = useState(false);
-  const [published, setPublished] = useState(false);
+  const { setSuccess } = useSnackbar();
+  // Kept per identity: another identity's balance, error or toggle is never shown or offered for
+  // this one, not even while its own load fails. The setter writes the identity it was drawn for.
+  const [wallet, setWallet] = useIdentityState<WalletState>('lightning.wallet', UNLOADED);
+  // The identity whose latest load runs: its wait shows only under it.
+  const [loadingFor, setLoadingFor] = useState<string | undefined>(undefined);
+  const loading = loadingFor !== undefined && loadingFor === currentDID;
   const [confirming, setConfirming] = useState(false);
   const action = useAction();
-  // Only the latest load may write: an earlier one for another identity can end after it.
+  // Only the latest load may write: an earlier one can end after it.
   const loads = useRef(0);
 
   const load = useCallback(async () => {
     // Nothing to load before there is an identity (the tab is offered only once there is one).
     if (!sigilmar || !currentDID) return;
+    const did = currentDID;
     const serial = ++loads.current;
-    const current = () => serial === loads.current;
-    setLoading(true);
+    const latest = () => serial === loads.current;
+    setLoadingFor(did);
     setWallet((old) => ({ ...old, error: undefined }));
     try {
-      const answer = await sigilmar.getLightningBalance();
-      if (!current()) return;
+      const answer = await sigilmar.getLightningBalance(did);
+      if (!latest()) return;
       const balance = typeof answer?.balance === 'number' ? answer.balance : undefined;
-      setWallet({ configured: true, balance });
+      setWallet((old) => ({ configured: true, balance, published: old.published }));
       try {
-        const record = await sigilmar.resolveDID(currentDID);
-        const services = record.didDocument?.service;
-        if (current()) {
-          setPublished(
-            Array.isArray(services) &&
-              services.some((entry) => typeof entry?.id === 'string' && entry.id.endsWith('#lightning')),
-          );
-        }
+        const record = await sigilmar.resolveDID(did);
+        const published = hasLightningService(record.didDocument?.service);
+        if (latest()) setWallet((old) => ({ ...old, published }));
       } catch {
         // Whether it is published only labels the toggle; the balance stands.
       }
     } catch (error) {
-      if (!current()) return;
-      setWallet(
-        isNotConfigured(error) ? { configured: false } : { configured: true, error: walletErrorText(error) },
+      if (!latest()) return;
+      setWallet((old) =>
+        isNotConfigured(error)
+          ? { ...UNLOADED, configured: false }
+          : { configured: true, error: walletErrorText(error), published: old.published },
       );
     } finally {
-      if (current()) setLoading(false);
+      if (latest()) setLoadingFor(undefined);
     }
-  }, [sigilmar, currentDID]);
+  }, [sigilmar, currentDID, setWallet]);
 
   useEffect(() => {
     if (active) void load();
@@ -87,28 +103,32 @@ export function WalletTab({ active }: { active: boolean }) {
 
   const setUp = (): void => {
     if (!sigilmar) return;
-    void action
-      .run(
-        async () => {
-          await sigilmar.addLightning();
-        },
-        { control: 'setUp', success: LIGHTNING_TEXTS.setUpDone },
-      )
-      .then(async (done) => {
-        if (done) await load();
-      });
+    void action.run(
+      async (scope) => {
+        if (!scope.identity) return;
+        await sigilmar.addLightning(scope.identity);
+        // Under another identity by now, its own load shows what it has.
+        scope.apply(() => {
+          setSuccess(LIGHTNING_TEXTS.setUpDone);
+          void load();
+        });
+      },
+      { control: 'setUp' },
+    );
   };
 
   const togglePublished = (): void => {
     if (!sigilmar) return;
-    const wasPublished = published;
+    const wasPublished = wallet.published;
     void action.run(
-      async () => {
-        if (wasPublished) await sigilmar.unpublishLightning();
-        else await sigilmar.publishLightning();
-        setPublished(!wasPublished);
+      async (scope) => {
+        if (!scope.identity) return;
+        if (wasPublished) await sigilmar.unpublishLightning(scope.identity);
+        else await sigilmar.publishLightning(scope.identity);
+        setWallet((old) => ({ ...old, published: !wasPublished }));
+        scope.apply(() => setSuccess(wasPublished ? LIGHTNING_TEXTS.unpublished : LIGHTNING_TEXTS.published));
       },
-      { control: 'publish', success: wasPublished ? LIGHTNING_TEXTS.unpublished : LIGHTNING_TEXTS.published },
+      { control: 'publish' },
     );
   };
 
@@ -116,11 +136,13 @@ export function WalletTab({ active }: { active: boolean }) {
     setConfirming(false);
     if (!sigilmar) return;
     void action.run(
-      async () => {
-        await sigilmar.removeLightning();
-        setWallet({ configured: false });
+      async (scope) => {
+        if (!scope.identity) return;
+        await sigilmar.removeLightning(scope.identity);
+        setWallet({ ...UNLOADED, configured: false });
+        scope.apply(() => setSuccess(LIGHTNING_TEXTS.disconnected));
       },
-      { control: 'disconnect', success: LIGHTNING_TEXTS.disconnected },
+      { control: 'disconnect' },
     );
   };
 
@@ -158,7 +180,7 @@ export function WalletTab({ active }: { active: boolean }) {
           {LIGHTNING_TEXTS.refresh}
         </ActionButton>
         <ActionButton variant="outlined" onClick={togglePublished} {...action.buttonProps('publish')}>
-          {published ? LIGHTNING_TEXTS.unpublish : LIGHTNING_TEXTS.publish}
+          {wallet.published ? LIGHTNING_TEXTS.unpublish : LIGHTNING_TEXTS.publish}
         </ActionButton>
         <ActionButton
           variant="outlined"

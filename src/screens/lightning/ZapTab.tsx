@@ -1,56 +1,109 @@
 // The Zap sub-tab: pay a DID, an alias or a Lightning Address (name@domain) a whole number of
-// satoshis, then check a few times whether the payment settled.
-import { Autocomplete, Box, TextField } from '@mui/material';
-import { useRef, useState } from 'react';
-import type { PaymentStatus } from '../../engine/index';
+// satoshis, then check a few times whether the payment settled. The form is the identity's own, kept
+// while the wallet is open; it is read-only while its zap is under way and is emptied only once the
+// gateway took the zap.
+import { Autocomplete, Box, TextField, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, useAction } from '../common/index';
+import { ActionButton, insideMain, useAction, useIdentityState, useShowAfterDelay } from '../common/index';
 import { wholeSats } from './amounts';
 import { AmountMemoFields } from './AmountMemoFields';
-import { LabelledLine } from './LabelledLine';
+import { attemptKey, sentPayment, wasRefused, type PaymentAttempt, type SentPayment } from './outcome';
+import { SentPaymentLines } from './SentPaymentLines';
 import { settle } from './settle';
 import { LIGHTNING_TEXTS } from './texts';
 
-function statusWord(result: PaymentStatus): string {
-  if (result.paid) return 'Settled';
-  return result.status === 'failed' ? 'Failed' : 'Pending';
+interface ZapFields {
+  recipient: string;
+  amount: string;
+  memo: string;
 }
 
-export function ZapTab() {
+interface ZapForm extends ZapFields {
+  /** The last zap the gateway took. */
+  result?: SentPayment;
+  /** The zap under way, or one whose answer never came (pressing Zap again retries it). */
+  attempt?: PaymentAttempt;
+}
+
+const EMPTY: ZapForm = { recipient: '', amount: '', memo: '' };
+
+/** The fields after a zap was sent: emptied, except one typed into since it was pressed. */
+function emptied(now: ZapFields, sent: ZapFields): ZapFields {
+  return {
+    recipient: now.recipient === sent.recipient ? '' : now.recipient,
+    amount: now.amount === sent.amount ? '' : now.amount,
+    memo: now.memo === sent.memo ? '' : now.memo,
+  };
+}
+
+export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
   const { sigilmar } = useWallet();
   const { agentList } = useVariablesContext();
   const { setError, setSuccess, setWarning } = useSnackbar();
-  const [recipient, setRecipient] = useState('');
-  const [amount, setAmount] = useState('');
-  const [memo, setMemo] = useState('');
-  const [result, setResult] = useState<PaymentStatus | undefined>(undefined);
+  // Its setter writes the form of the identity it was drawn for, also when a zap ends after a switch.
+  const [form, setForm] = useIdentityState<ZapForm>('lightning.zap', EMPTY);
   const action = useAction();
+  const sending = form.attempt?.sending === true;
+  const busy = action.busy || sending;
+  const showProgress = useShowAfterDelay(busy);
   const recipientBox = useRef<HTMLDivElement>(null);
+
+  /** An edit asks for another zap: a new attempt, and a new recipient clears the last result. */
+  const edit = (field: keyof ZapFields, value: string): void => {
+    if (sending) return;
+    setForm((old) =>
+      old[field] === value
+        ? old
+        : {
+            ...old,
+            [field]: value,
+            attempt: undefined,
+            result: field === 'recipient' ? undefined : old.result,
+          },
+    );
+  };
+
+  const tell = (result: SentPayment): void => {
+    if (result.state === 'settled') setSuccess(LIGHTNING_TEXTS.zapSent);
+    else if (result.state === 'failed') setError(LIGHTNING_TEXTS.zapFailed);
+    else if (result.state === 'pending') setWarning(LIGHTNING_TEXTS.zapPending);
+    else setWarning(LIGHTNING_TEXTS.zapUnknown);
+  };
 
   const zap = (): void => {
     if (!sigilmar) return;
-    const to = recipient.trim();
+    const to = form.recipient.trim();
     if (to === '') {
       setError(LIGHTNING_TEXTS.enterRecipient);
       return;
     }
-    const sats = wholeSats(amount);
+    const sats = wholeSats(form.amount);
     if (sats === undefined) {
       setError(LIGHTNING_TEXTS.invalidAmount);
       return;
     }
-    const note = memo.trim();
-    void action.run(async () => {
-      setResult(undefined);
-      const answer = await sigilmar.zapLightning(to, sats, note === '' ? undefined : note);
-      const last = await settle(() => sigilmar.checkLightningPayment(answer.paymentHash));
-      setResult(last);
-      if (last.paid) setSuccess(LIGHTNING_TEXTS.zapSent);
-      else if (last.status === 'failed') setError(LIGHTNING_TEXTS.zapFailed);
-      else setWarning(LIGHTNING_TEXTS.zapPending);
-      setRecipient('');
-      setAmount('');
-      setMemo('');
+    const note = form.memo.trim();
+    const asked: ZapFields = { recipient: form.recipient, amount: form.amount, memo: form.memo };
+    const request = JSON.stringify([to, sats, note]);
+    const key = attemptKey(form.attempt, request, () => sigilmar.newLightningPaymentKey());
+    void action.run(async (scope) => {
+      const id = scope.identity;
+      if (!id) return;
+      setForm((old) => ({ ...old, result: undefined, attempt: { key, request, sending: true } }));
+      const answer = await sigilmar
+        .zapLightning(to, sats, note === '' ? undefined : note, id, { idempotencyKey: key })
+        .catch((error: unknown) => {
+          // A refusal moved nothing, so the next press is a new attempt; without an answer the zap
+          // may have been paid, and the next press of the same zap retries this one.
+          const kept = wasRefused(error) ? undefined : { key, request, sending: false };
+          setForm((old) => ({ ...old, attempt: kept }));
+          throw error;
+        });
+      const hash = typeof answer?.paymentHash === 'string' ? answer.paymentHash : '';
+      const result = sentPayment(hash, await settle(() => sigilmar.checkLightningPayment(hash, id)));
+      setForm((old) => ({ ...emptied(old, asked), result, attempt: undefined }));
+      scope.apply(() => tell(result));
     });
   };
 
@@ -59,12 +112,10 @@ export function ZapTab() {
       <Autocomplete
         ref={recipientBox}
         freeSolo
+        readOnly={sending}
         options={agentList}
-        inputValue={recipient}
-        onInputChange={(_event, value) => {
-          setRecipient(value);
-          setResult(undefined);
-        }}
+        inputValue={form.recipient}
+        onInputChange={(_event, value) => edit('recipient', value)}
         slotProps={{ popper: { container: insideMain(recipientBox) } }}
         renderInput={(params) => (
           <TextField
@@ -75,26 +126,29 @@ export function ZapTab() {
           />
         )}
       />
-      <AmountMemoFields amount={amount} memo={memo} onAmount={setAmount} onMemo={setMemo} />
+      <AmountMemoFields
+        amount={form.amount}
+        memo={form.memo}
+        onAmount={(value) => edit('amount', value)}
+        onMemo={(value) => edit('memo', value)}
+        readOnly={sending}
+      />
       <Box>
         <ActionButton
           variant="contained"
           onClick={zap}
-          disabled={recipient.trim() === '' || amount.trim() === ''}
-          busy={action.busy}
-          showProgress={action.showProgress}
+          disabled={form.recipient.trim() === '' || form.amount.trim() === ''}
+          busy={busy}
+          showProgress={showProgress}
         >
           {LIGHTNING_TEXTS.zap}
         </ActionButton>
       </Box>
-      {result !== undefined && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <LabelledLine label={LIGHTNING_TEXTS.status} value={statusWord(result)} />
-          <LabelledLine label={LIGHTNING_TEXTS.paymentHash} value={result.paymentHash} code />
-          {result.preimage !== undefined && (
-            <LabelledLine label={LIGHTNING_TEXTS.preimage} value={result.preimage} code />
-          )}
-        </Box>
+      {form.attempt !== undefined && !sending && (
+        <Typography role="status">{LIGHTNING_TEXTS.retryNote(LIGHTNING_TEXTS.zap)}</Typography>
+      )}
+      {form.result !== undefined && (
+        <SentPaymentLines payment={form.result} withStatus onShowPayments={onShowPayments} />
       )}
     </Box>
   );

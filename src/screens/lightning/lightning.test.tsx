@@ -1,14 +1,17 @@
 // The Lightning screen under the real providers and engine, over a local node with its Lightning
 // gateway (jsdom page): setting up, the wallet error, the publish toggle as the document has it, the
-// payment list's statuses and filters, the amount rules, and what editing a decoded invoice hides.
-// The browser tests walk two wallets paying each other.
+// payment list's statuses and filters, the amount rules, what editing a decoded invoice hides, and
+// payments and zaps whose outcome is only partly known (a status check or the answer lost), which
+// are never paid twice. The browser tests walk two wallets paying each other.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
 import { NODE_URL_KEY, useUIContext, useWallet, type UIState } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
+import { holdEngineCalls } from '../../../test/support/switching';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
 import { LightningScreen } from './LightningScreen';
@@ -27,11 +30,26 @@ beforeEach(async () => {
   await me.createId('me', { registry: 'local' });
 });
 
-const seen: { engine?: Sigilmar; ui?: UIState } = {};
+const seen: { engine?: Sigilmar; ui?: UIState; show?: (on: boolean) => void } = {};
 function Probe() {
   seen.engine = useWallet().sigilmar;
   seen.ui = useUIContext();
   return null;
+}
+
+/** The screen, which the test takes away and puts back as a change of the main tab does. */
+function Shown({ children }: { children: ReactNode }) {
+  const [on, setOn] = useState(true);
+  seen.show = setOn;
+  return on ? children : null;
+}
+
+/** Leaves the Lightning tab and opens it again (its screen unmounts in between). */
+async function leaveAndReturn(): Promise<void> {
+  act(() => seen.show!(false));
+  expect(screen.queryByRole('tab', { name: LIGHTNING_TEXTS.wallet })).toBeNull();
+  act(() => seen.show!(true));
+  await screen.findByRole('tab', { name: LIGHTNING_TEXTS.wallet }, WAIT);
 }
 
 /** Makes `name` the current identity, as the header's selector does. */
@@ -64,7 +82,9 @@ async function open(): Promise<void> {
   await renderUnlocked(
     <>
       <Probe />
-      <LightningScreen {...PROPS} />
+      <Shown>
+        <LightningScreen {...PROPS} />
+      </Shown>
     </>,
     PASSPHRASE,
   );
@@ -121,6 +141,33 @@ describe('the Wallet sub-tab', () => {
     expect(getComputedStyle(error).color).not.toBe('');
     expect(screen.queryByText(/^Balance:/)).toBeNull();
     expect(panel('Wallet').getAllByRole('button')).toHaveLength(3);
+  });
+
+  it("shows and offers only the current identity's: a failed load keeps nothing of the last one's", async () => {
+    await me.addLightning();
+    await me.publishLightning();
+    await me.createId('other', { registry: 'local' });
+    await me.addLightning('other');
+    await me.mutateWallet(async (wallet) => {
+      const info = await me.fetchIdInfo('other', wallet);
+      const origin = new URL(nodeUrl).origin;
+      info.lightning![origin] = { ...info.lightning![origin]!, invoiceKey: 'f'.repeat(64) };
+    });
+    await me.setCurrentId('me');
+    await open();
+    await findButton(LIGHTNING_TEXTS.unpublish);
+
+    await become('other');
+    await screen.findByText('Invalid invoice key', undefined, WAIT);
+    const wallet = panel('Wallet');
+    expect(wallet.queryByRole('button', { name: LIGHTNING_TEXTS.unpublish })).toBeNull();
+    expect(wallet.getByRole('button', { name: LIGHTNING_TEXTS.publish })).toBeTruthy();
+    expect(wallet.queryByText(/^Balance:/)).toBeNull();
+
+    // Back to the first identity: its own balance and toggle.
+    await become('me');
+    await findButton(LIGHTNING_TEXTS.unpublish);
+    expect(screen.getByText(balanceText(100_000))).toBeTruthy();
   });
 
   it('asks before it disconnects, then forgets the keys', async () => {
@@ -294,5 +341,259 @@ describe('the Receive and Send sub-tabs', () => {
     expect(panel('Receive').queryByRole('textbox', { name: LIGHTNING_TEXTS.invoice })).toBeNull();
     chooseTab('Wallet');
     expect(await screen.findByText(LIGHTNING_TEXTS.notConfigured, undefined, WAIT)).toBeTruthy();
+  });
+});
+
+/** One way of paying from the screen: a decoded invoice and "Pay", or a zap. */
+interface PaymentKind {
+  name: string;
+  /** The engine's call that asks the gateway to pay. */
+  method: 'payLightningInvoice' | 'zapLightning';
+  /** Brings the form to where "press" pays `payee` 21 sats. */
+  ready: (payee: Payee) => Promise<void>;
+  press: () => void;
+  /** The form's fields, as the user sees them. */
+  fields: () => HTMLInputElement[];
+  sent: string;
+  unknown: string;
+  /** The button's name, as the retry note says it. */
+  button: string;
+}
+
+interface Payee {
+  engine: Sigilmar;
+  did: string;
+}
+
+const payButton = () => panel('Send').getByRole<HTMLButtonElement>('button', { name: LIGHTNING_TEXTS.pay });
+const zapButton = () =>
+  panel('Zap').getByRole<HTMLButtonElement>('button', { name: LIGHTNING_TEXTS.zap, hidden: true });
+const invoiceField = () =>
+  panel('Send').getByRole<HTMLInputElement>('textbox', { name: LIGHTNING_TEXTS.invoice });
+
+const KINDS: PaymentKind[] = [
+  {
+    name: 'a payment',
+    method: 'payLightningInvoice',
+    ready: async (payee) => {
+      const { paymentRequest } = await payee.engine.createLightningInvoice(21, 'a bill');
+      chooseTab('Send');
+      fireEvent.change(invoiceField(), { target: { value: paymentRequest } });
+      fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+      await panel('Send').findByRole('region', { name: 'Decoded invoice' }, WAIT);
+    },
+    press: () => fireEvent.click(payButton()),
+    fields: () => [invoiceField()],
+    sent: LIGHTNING_TEXTS.paymentSent,
+    unknown: LIGHTNING_TEXTS.paymentUnknown,
+    button: LIGHTNING_TEXTS.pay,
+  },
+  {
+    name: 'a zap',
+    method: 'zapLightning',
+    ready: (payee) => {
+      chooseTab('Zap');
+      const [recipient, amount, memo] = KINDS[1]!.fields();
+      fireEvent.change(recipient!, { target: { value: payee.did } });
+      fireEvent.change(amount!, { target: { value: '21' } });
+      fireEvent.change(memo!, { target: { value: 'a zap' } });
+      return Promise.resolve();
+    },
+    press: () => fireEvent.click(zapButton()),
+    fields: () => [
+      panel('Zap').getByRole<HTMLInputElement>('combobox', { name: LIGHTNING_TEXTS.recipient }),
+      panel('Zap').getByRole<HTMLInputElement>('spinbutton', { name: LIGHTNING_TEXTS.amount }),
+      panel('Zap').getByRole<HTMLInputElement>('textbox', { name: LIGHTNING_TEXTS.memo }),
+    ],
+    sent: LIGHTNING_TEXTS.zapSent,
+    unknown: LIGHTNING_TEXTS.zapUnknown,
+    button: LIGHTNING_TEXTS.zap,
+  },
+];
+
+const values = (kind: PaymentKind) => kind.fields().map((field) => field.value);
+
+describe('a payment or zap whose outcome is only partly known', () => {
+  let payee: Payee;
+  beforeEach(async () => {
+    const engine = await makeWalletWithId(nodeUrl, 'payee');
+    await engine.addLightning();
+    await engine.publishLightning();
+    payee = { engine, did: (await engine.fetchIdInfo()).did };
+    await me.addLightning();
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The sats moved once: from this wallet to the payee, one payment of 21 listed. */
+  async function paidOnce(): Promise<void> {
+    expect((await me.getLightningBalance()).balance).toBe(100_000 - 21);
+    expect((await payee.engine.getLightningBalance()).balance).toBe(100_000 + 21);
+    expect((await me.getLightningPayments()).map((p) => p.amount)).toEqual([-21]);
+  }
+
+  /** Makes the next gateway request of `method` pay, then lose its answer as a dropped connection does. */
+  function loseNextAnswer(method: PaymentKind['method']): void {
+    const client = seen.engine!.requireSpanhold();
+    const real = client[method].bind(client) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(client, method).mockImplementationOnce(async (...args: unknown[]) => {
+      await real(...args);
+      // What the node client raises when no answer came: the transport's text, not an Error.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+      return Promise.reject('Network Error');
+    });
+  }
+
+  it.each(KINDS.map((k) => [k.name, k] as const))(
+    '%s the gateway took whose status checks all fail: said to be sent with its status not known, the form cleared',
+    async (_name, kind) => {
+      await kind.ready(payee);
+      vi.spyOn(seen.engine!, 'checkLightningPayment').mockRejectedValue('Network Error');
+      kind.press();
+      await expectAlert(kind.unknown);
+      expect(values(kind).every((value) => value === '')).toBe(true);
+      expect(screen.getByText(LIGHTNING_TEXTS.status).parentElement!.textContent).toBe(
+        `${LIGHTNING_TEXTS.status} ${LIGHTNING_TEXTS.statusUnknown}`,
+      );
+      // Nothing left to press that would pay again.
+      if (kind.method === 'zapLightning') expect(zapButton().disabled).toBe(true);
+      else expect(panel('Send').queryByRole('button', { name: LIGHTNING_TEXTS.pay })).toBeNull();
+      await paidOnce();
+      // The way to where its status will show.
+      fireEvent.click(screen.getByRole('button', { name: LIGHTNING_TEXTS.showPayments }));
+      expect(screen.getByRole('tab', { name: LIGHTNING_TEXTS.payments }).getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      await panel('Payments').findByText('-21', undefined, WAIT);
+    },
+  );
+
+  it.each(KINDS.map((k) => [k.name, k] as const))(
+    '%s the gateway took whose first status check fails: told as sent once a later check answers',
+    async (_name, kind) => {
+      await kind.ready(payee);
+      vi.spyOn(seen.engine!, 'checkLightningPayment').mockRejectedValueOnce('Network Error');
+      kind.press();
+      await expectAlert(kind.sent);
+      expect(values(kind).every((value) => value === '')).toBe(true);
+      expect(screen.getByText(LIGHTNING_TEXTS.preimage)).toBeTruthy();
+      await paidOnce();
+    },
+  );
+
+  it.each(KINDS.map((k) => [k.name, k] as const))(
+    '%s whose answer was lost keeps the form, and pressing again retries the same attempt, paying once',
+    async (_name, kind) => {
+      await kind.ready(payee);
+      const typed = values(kind);
+      loseNextAnswer(kind.method);
+      kind.press();
+      await expectAlert('Network Error');
+      expect(values(kind)).toEqual(typed);
+      const toldToRetry = screen.queryByText(LIGHTNING_TEXTS.retryNote(kind.button)) !== null;
+      kind.press();
+      await expectAlert(kind.sent);
+      await paidOnce();
+      expect(values(kind).every((value) => value === '')).toBe(true);
+      expect(toldToRetry).toBe(true);
+      expect(screen.queryByText(LIGHTNING_TEXTS.retryNote(kind.button))).toBeNull();
+    },
+  );
+
+  it.each(KINDS.map((k) => [k.name, k] as const))(
+    '%s under way keeps its fields read-only, also when the tab is left and opened again, and clears them once sent',
+    async (_name, kind) => {
+      await kind.ready(payee);
+      const typed = values(kind);
+      const hold = holdEngineCalls(seen.engine!, kind.method);
+      kind.press();
+      await hold.held;
+      const untouchable = () => {
+        for (const field of kind.fields()) {
+          expect(field.readOnly).toBe(true);
+          fireEvent.change(field, { target: { value: '42' } });
+        }
+        expect(values(kind)).toEqual(typed);
+      };
+      untouchable();
+      await leaveAndReturn();
+      chooseTab(kind.method === 'zapLightning' ? 'Zap' : 'Send');
+      untouchable();
+      await act(async () => {
+        hold.release();
+        await new Promise((done) => setTimeout(done, 100));
+      });
+      await waitFor(() => expect(values(kind).every((value) => value === '')).toBe(true), WAIT);
+      for (const field of kind.fields()) expect(field.readOnly).toBe(false);
+      await paidOnce();
+    },
+  );
+});
+
+describe('typed work', () => {
+  it('a zap that ends after a switch clears its own form, never what was typed since under the other identity', async () => {
+    const engine = await makeWalletWithId(nodeUrl, 'payee');
+    await engine.addLightning();
+    await engine.publishLightning();
+    const payee = { engine, did: (await engine.fetchIdInfo()).did };
+    await me.createId('other', { registry: 'local' });
+    await me.addLightning('other');
+    await me.addLightning('me');
+    await me.setCurrentId('me');
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+    const zap = KINDS[1]!;
+    await zap.ready(payee);
+    const hold = holdEngineCalls(seen.engine!, 'zapLightning');
+    zap.press();
+    await hold.held;
+
+    await become('other');
+    expect(values(zap)).toEqual(['', '', '']);
+    const [recipient, amount] = zap.fields();
+    expect(recipient!.readOnly).toBe(false);
+    fireEvent.change(recipient!, { target: { value: 'someone else' } });
+    fireEvent.change(amount!, { target: { value: '7' } });
+    await act(async () => {
+      hold.release();
+      await new Promise((done) => setTimeout(done, 300));
+    });
+    expect(values(zap)).toEqual(['someone else', '7', '']);
+    expect(screen.queryByText(LIGHTNING_TEXTS.paymentHash)).toBeNull();
+    expect((await me.getLightningBalance('other')).balance).toBe(100_000);
+    expect((await me.getLightningBalance('me')).balance).toBe(100_000 - 21);
+
+    await become('me');
+    expect(values(zap)).toEqual(['', '', '']);
+    expect(screen.getByText(LIGHTNING_TEXTS.status).parentElement!.textContent).toBe(
+      `${LIGHTNING_TEXTS.status} Settled`,
+    );
+  });
+
+  it('keeps what each sub-tab holds when the tab is left and opened again', async () => {
+    await me.addLightning();
+    await open();
+    chooseTab('Zap');
+    const [recipient, amount] = KINDS[1]!.fields();
+    fireEvent.change(recipient!, { target: { value: 'someone' } });
+    fireEvent.change(amount!, { target: { value: '5' } });
+    chooseTab('Receive');
+    fireEvent.change(panel('Receive').getByRole('textbox', { name: LIGHTNING_TEXTS.memo }), {
+      target: { value: 'for tea' },
+    });
+    chooseTab('Send');
+    fireEvent.change(invoiceField(), { target: { value: 'lnbcrt-half-pasted' } });
+    await leaveAndReturn();
+    chooseTab('Send');
+    expect(invoiceField().value).toBe('lnbcrt-half-pasted');
+    chooseTab('Receive');
+    expect(
+      panel('Receive').getByRole<HTMLInputElement>('textbox', { name: LIGHTNING_TEXTS.memo }).value,
+    ).toBe('for tea');
+    chooseTab('Zap');
+    expect(values(KINDS[1]!).slice(0, 2)).toEqual(['someone', '5']);
   });
 });

@@ -1,9 +1,10 @@
-// The Payments sub-tab's reading of gateway records, the amount fields, and the settle checks of a zap.
+// The Payments sub-tab's reading of gateway records, the amount fields, and the status checks after a
+// zap or a payment.
 import { describe, expect, it } from 'vitest';
 import type { PaymentStatus } from '../../engine/index';
 import { wholeSats } from './amounts';
 import { paymentDate, paymentRows, paymentStatus } from './payments';
-import { SETTLE_PAUSE_MS, settle } from './settle';
+import { checkOnceMore, SETTLE_PAUSE_MS, settle } from './settle';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const PAST = '2026-06-01T11:59:59.000Z';
@@ -89,7 +90,7 @@ describe('settle', () => {
       () => Promise.resolve(status(++checks >= 1)),
       (ms) => Promise.resolve(void waits.push(ms)),
     );
-    expect([result.paid, checks, waits]).toEqual([true, 1, []]);
+    expect([result?.paid, checks, waits]).toEqual([true, 1, []]);
   });
 
   it('stops at three checks a second apart when it never settles, answering the last', async () => {
@@ -99,7 +100,7 @@ describe('settle', () => {
       () => Promise.resolve({ ...status(false), preimage: String(++checks) }),
       (ms) => Promise.resolve(void waits.push(ms)),
     );
-    expect([result.paid, result.preimage, checks, waits]).toEqual([
+    expect([result?.paid, result?.preimage, checks, waits]).toEqual([
       false,
       '3',
       3,
@@ -107,18 +108,48 @@ describe('settle', () => {
     ]);
   });
 
-  it('stops as soon as a later check is paid, and passes a failed check on', async () => {
+  it('stops as soon as a later check is paid', async () => {
     let checks = 0;
     const result = await settle(
       () => Promise.resolve(status(++checks === 2)),
       () => Promise.resolve(),
     );
-    expect([result.paid, checks]).toEqual([true, 2]);
-    await expect(
-      settle(
-        () => Promise.reject(new Error('gone')),
-        () => Promise.resolve(),
-      ),
-    ).rejects.toThrow('gone');
+    expect([result?.paid, checks]).toEqual([true, 2]);
+  });
+
+  // The gateway took the zap before any check: a failed check is an answer not had, not a failure.
+  type Answer = 'paid' | 'pending' | 'fails';
+  it.each<[string, Answer[], number, boolean | undefined]>([
+    ['a failed first check, then a paid one', ['fails', 'paid'], 2, true],
+    ['a pending check, then failed ones: the pending one', ['pending', 'fails', 'fails'], 3, false],
+    ['only failed checks: none', ['fails', 'fails', 'fails'], 3, undefined],
+  ])('counts a failed check as one: %s', async (_, answers, made, paid) => {
+    let checks = 0;
+    const result = await settle(
+      () => {
+        const answer = answers[checks++];
+        return answer === 'fails'
+          ? Promise.reject(new Error('gone'))
+          : Promise.resolve(status(answer === 'paid'));
+      },
+      () => Promise.resolve(),
+    );
+    expect([checks, result?.paid]).toEqual([made, paid]);
+  });
+});
+
+describe('checkOnceMore', () => {
+  it.each<[string, boolean[], number, boolean | undefined]>([
+    ['answers the first check', [true], 1, true],
+    ['checks once more after a failure', [false, true], 2, true],
+    ['answers none when both fail', [false, false], 2, undefined],
+  ])('%s', async (_, answers, made, paid) => {
+    let checks = 0;
+    const result = await checkOnceMore(() =>
+      answers[checks++]
+        ? Promise.resolve({ paid: true, paymentHash: 'h' })
+        : Promise.reject(new Error('gone')),
+    );
+    expect([checks, result?.paid]).toEqual([made, paid]);
   });
 });

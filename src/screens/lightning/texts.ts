@@ -33,6 +33,9 @@ export const LIGHTNING_TEXTS = {
   pay: 'Pay',
   paymentSent: 'Payment sent successfully',
   alreadyPaid: 'Invoice was already paid',
+  /** The gateway took the payment, but no status check answered. */
+  paymentUnknown: 'Payment sent, but its status is not known yet',
+  paymentFailed: 'Payment failed',
   /** Said on decoding, before anything is paid. */
   expiredNote: 'This invoice has expired: paying it will fail.',
   paidNote: 'This wallet has already paid this invoice.',
@@ -44,6 +47,14 @@ export const LIGHTNING_TEXTS = {
   zapSent: 'Zap sent successfully',
   zapFailed: 'Zap failed',
   zapPending: 'Zap submitted, but settlement is still pending',
+  zapUnknown: 'Zap sent, but its status is not known yet',
+  statusUnknown: 'Not known yet',
+  unknownNote: 'The gateway took it but did not say how it stands; the Payments tab shows it.',
+  showPayments: 'Show Payments',
+  /** After a request whose answer never came: it may have been paid. */
+  retryNote: (button: string) =>
+    `No answer came from the gateway, so it may have been paid. Press ${button} again to retry this ` +
+    'same payment: it is never paid twice.',
   status: 'Status:',
   testNetwork: 'test network',
   testNetworkNote: 'This node\u2019s Lightning gateway is a simulation: it moves no real money.',
