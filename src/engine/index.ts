@@ -32,6 +32,8 @@ export {
   defaultSchema,
   schemaProblems,
 } from './credentials.js';
+export { claimProblems, subjectClaims, UNUSABLE_SCHEMA_RULE } from './claim-rules.js';
+export type { ClaimProblem } from './claim-rules.js';
 export type {
   BindCredentialOptions,
   CredentialSchema,
