@@ -2,7 +2,7 @@
 // rule it breaks, in words a person reads. The validator interprets the schema rather than compiling
 // it (as ajv would): the app's Content-Security-Policy forbids generating code at run time, and
 // credential schemas arrive at run time.
-import { Validator, type OutputUnit, type Schema, type SchemaDraft } from '@cfworker/json-schema';
+import { Validator, type OutputUnit, type SchemaDraft } from '@cfworker/json-schema';
 import { isRecord } from './records.js';
 
 /** One thing wrong with the claims. */
@@ -107,7 +107,7 @@ function validatorOf(schema: Record<string, unknown>): Validator {
   let validator = validators.get(schema);
   if (!validator) {
     // Every problem, not only the first: each field says what is wrong with it.
-    validator = new Validator(schema as Schema, draftOf(schema), false);
+    validator = new Validator(schema, draftOf(schema), false);
     validators.set(schema, validator);
   }
   return validator;

@@ -455,7 +455,7 @@ describe('issuing against the schema', () => {
   });
 
   it.each<[string, () => Promise<string>]>([
-    ['a URI that is no DID', async () => 'https://example.com/schemas/club.json'],
+    ['a URI that is no DID', () => Promise.resolve('https://example.com/schemas/club.json')],
     ['a DID that holds no schema', async () => alice.createAsset({ note: 'no schema here' })],
   ])('issues unchecked a credential naming as its schema %s', async (_, reference) => {
     const credential = await alice.bindCredential('bob', { claims: { memberName: 'A' } });
