@@ -95,9 +95,12 @@ export function IssuePanel() {
     const chosenRegistry = registry;
     void action.run(
       async (scope) => {
-        const did = await sigilmar.issueCredential(JSON.parse(text) as VerifiableCredential, {
-          registry: chosenRegistry,
-        });
+        // Valid from the moment it is issued, not from when its form was opened.
+        const credential = {
+          ...(JSON.parse(text) as VerifiableCredential),
+          validFrom: new Date().toISOString(),
+        };
+        const did = await sigilmar.issueCredential(credential, { registry: chosenRegistry });
         change({ issued: did });
         // The list shown is the current identity's: another's reloads it from the wallet.
         scope.apply(() => setIssuedList((list) => [...list, did]));

@@ -49,13 +49,13 @@ describe('the claims form', () => {
   };
   const BASE = JSON.stringify({ credentialSubject: { id: 'did:vrel:s', name: 'TBD' } });
 
-  function show() {
+  function show(schema: unknown = SCHEMA) {
     const reports: ClaimsReport[] = [];
     render(
       <ContextProviders>
         <SafeAreaProvider>
           <SnackbarProvider>
-            <ClaimsForm schema={SCHEMA} credentialText={BASE} onReport={(r) => reports.push(r)} />
+            <ClaimsForm schema={schema} credentialText={BASE} onReport={(r) => reports.push(r)} />
           </SnackbarProvider>
         </SafeAreaProvider>
       </ContextProviders>,
@@ -104,6 +104,54 @@ describe('the claims form', () => {
     fireEvent.change(name, { target: { value: '' } });
     expect(screen.getByText(CLAIM_ERRORS.required)).toBeTruthy();
     expect(reports.at(-1)).toEqual({ valid: false });
+  });
+
+  it("holds each field to its schema's rules, offers a list of values as a choice, and describes each field", () => {
+    const reports = show({
+      $schema: 'http://json-schema.org/draft-07/schema#',
+      properties: {
+        memberName: { type: 'string', minLength: 2, description: 'As printed on the card' },
+        level: { type: 'string', enum: ['gold', 'silver'], description: 'The tier paid for' },
+        memberSince: { type: 'integer', minimum: 1900 },
+        email: { type: 'string', format: 'email' },
+      },
+      required: ['memberName', 'level'],
+    });
+    const name = field('memberName (string)');
+    // The description is the field's helper text, read out with it, after the field's error.
+    const describedBy = (element: HTMLElement) =>
+      document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(describedBy(name)).toBe(`${CLAIM_ERRORS.required} As printed on the card`);
+    const level = screen.getByRole('combobox', { name: 'level (string)' });
+    expect(describedBy(level)).toBe(`${CLAIM_ERRORS.required} The tier paid for`);
+    fireEvent.mouseDown(level);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['gold', 'silver']);
+    fireEvent.click(screen.getByRole('option', { name: 'silver' }));
+
+    const year = screen.getByRole('spinbutton', { name: 'memberSince (integer)' });
+    for (const [input, value, error] of [
+      [name, 'A', 'Must be at least 2 characters long'],
+      [year, '1850', 'Must be at least 1900'],
+      [field('email (string)'), 'nope', 'Must be an email address'],
+    ] as const) {
+      fireEvent.change(input, { target: { value } });
+      expect(screen.getByText(error)).toBeTruthy();
+      expect(reports.at(-1)).toEqual({ valid: false });
+    }
+    expect(describedBy(name)).toBe('Must be at least 2 characters long As printed on the card');
+    expect(describedBy(level)).toBe('The tier paid for');
+
+    fireEvent.change(name, { target: { value: 'Ann' } });
+    fireEvent.change(year, { target: { value: '1999' } });
+    fireEvent.change(field('email (string)'), { target: { value: 'ann@example.com' } });
+    expect(reports.at(-1)!.valid).toBe(true);
+    expect((JSON.parse(reports.at(-1)!.text!) as VerifiableCredential).credentialSubject).toEqual({
+      id: 'did:vrel:s',
+      memberName: 'Ann',
+      level: 'silver',
+      memberSince: 1999,
+      email: 'ann@example.com',
+    });
   });
 });
 
