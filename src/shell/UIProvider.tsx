@@ -93,6 +93,7 @@ const NO_IDENTITY_LISTS: Partial<Variables> = {
   currentDID: '',
   manifest: undefined,
   heldList: [],
+  revokedHeld: [],
   issuedList: [],
   dmailList: {},
 };
@@ -181,11 +182,24 @@ function refreshOperations(
       if (run) await operation(run, ...args);
     };
 
-  const refreshHeld = async (run: Run): Promise<void> => {
-    await attempt(run, async () => {
-      const heldList = await run.sigilmar.listCredentials();
-      run.update(() => ({ heldList }));
-    });
+  const refreshHeld = async (run: Run, onFailure: (error: unknown) => void = run.report): Promise<void> => {
+    await attempt(
+      run,
+      async () => {
+        const heldList = await run.sigilmar.listCredentials();
+        run.update((old) => (sameList(old.heldList, heldList) ? {} : { heldList }));
+      },
+      onFailure,
+    );
+    // Which of them their issuers revoked, in one request; without an answer the marks stay as they are.
+    await attempt(
+      run,
+      async () => {
+        const revokedHeld = await run.sigilmar.listRevokedCredentials();
+        run.update((old) => (sameList(old.revokedHeld, revokedHeld) ? {} : { revokedHeld }));
+      },
+      () => undefined,
+    );
   };
 
   const refreshIssued = async (run: Run): Promise<void> => {
@@ -308,6 +322,7 @@ function refreshOperations(
       schemaList: [],
       agentList: [],
       heldList: [],
+      revokedHeld: [],
       issuedList: [],
       vaultList: [],
       pollList: [],
@@ -391,13 +406,17 @@ function refreshOperations(
     });
   };
 
-  /** One automatic refresh: notices, polls and the inbox, silently, while a wallet is stored. */
+  /**
+   * One automatic refresh: notices, polls, the inbox and the held credentials (with their issuers'
+   * revocations), silently, while a wallet is stored.
+   */
   const tick = async (run: Run): Promise<void> => {
     try {
       if ((await new BrowserWalletStore().loadWallet()) === null) return;
       await run.sigilmar.refreshNotices();
       await refreshPolls(run);
       await refreshInbox(run, () => undefined);
+      await refreshHeld(run, () => undefined);
     } catch {
       // dropped: the next tick tries again
     }
@@ -410,7 +429,7 @@ function refreshOperations(
       return run ? refreshCurrentId(run) : false;
     },
     refreshAliases: started(refreshAliases),
-    refreshHeld: started(refreshHeld),
+    refreshHeld: started((run) => refreshHeld(run)),
     refreshInbox: started((run) => refreshInbox(run)),
     updateManifest: started(updateManifest),
     tick: started(tick),

@@ -24,6 +24,8 @@ export interface Variables {
   idList: string[];
   unresolvedIdList: string[];
   heldList: string[];
+  /** The held credentials that their issuer revoked, in held order. */
+  revokedHeld: string[];
   issuedList: string[];
   alias: string;
   aliasDID: string;
@@ -53,6 +55,7 @@ export const INITIAL_VARIABLES: Variables = {
   idList: [],
   unresolvedIdList: [],
   heldList: [],
+  revokedHeld: [],
   issuedList: [],
   alias: '',
   aliasDID: '',

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from '../../shell/SafeAreaProvider';
 import { SnackbarProvider } from '../../shell/SnackbarProvider';
 import {
   NODE_URL_KEY,
+  REFRESH_INTERVAL_KEY,
   useIdentityStateStore,
   useUIContext,
   useVariablesContext,
@@ -381,15 +382,46 @@ describe('the Held sub-tab', () => {
     );
   });
 
-  it('marks a credential its issuer revoked, and says so on Decrypt', async () => {
-    const did = await issueTo(myDid);
-    await me.acceptCredential(did);
-    await peer.revokeCredential(did);
-    await open();
-    expect(within(held().getAllByRole('listitem')[0]!).queryByText(CREDENTIAL_TEXTS.revokedMark)).toBeNull();
-    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Decrypt' }));
-    await expectAlert(CREDENTIAL_TEXTS.revokedByIssuer);
-    expect(entry(held(), 0).getByText(CREDENTIAL_TEXTS.revokedMark)).toBeTruthy();
+  describe('a credential its issuer revoked', () => {
+    const mark = (index: number) => entry(held(), index).queryByText(CREDENTIAL_TEXTS.revokedMark);
+    const status = () => screen.getByRole('status');
+
+    it('is marked once the tab opens, its publishing offered no more, and said so above the list', async () => {
+      const kept = await issueTo(myDid);
+      const did = await issueTo(myDid);
+      await me.acceptCredential(kept);
+      await me.acceptCredential(did);
+      await peer.revokeCredential(did);
+      await open();
+      await waitFor(() => expect(mark(1)).not.toBeNull(), WAIT);
+      expect(mark(0)).toBeNull();
+      expect(status().textContent).toBe(CREDENTIAL_TEXTS.revokedHeld(1));
+      const revoked = entry(held(), 1);
+      expect(['Remove', 'Publish', 'Reveal'].map((name) => enabled(revoked, name))).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      expect(enabled(entry(held(), 0), 'Publish')).toBe(true);
+      fireEvent.click(revoked.getByRole('button', { name: 'Decrypt' }));
+      await expectAlert(CREDENTIAL_TEXTS.revokedByIssuer);
+    });
+
+    it('is marked by the automatic refresh while the list is shown, without pressing anything', async () => {
+      localStorage.setItem(REFRESH_INTERVAL_KEY, '1');
+      try {
+        const did = await issueTo(myDid);
+        await me.acceptCredential(did);
+        await open();
+        expect(mark(0)).toBeNull();
+        expect(status().textContent).toBe('');
+        await peer.revokeCredential(did);
+        await waitFor(() => expect(mark(0)).not.toBeNull(), WAIT);
+        expect(status().textContent).toBe(CREDENTIAL_TEXTS.revokedHeld(1));
+      } finally {
+        localStorage.removeItem(REFRESH_INTERVAL_KEY);
+      }
+    });
   });
 });
 

@@ -12,6 +12,11 @@ export const CREDENTIAL_TEXTS = {
   /** Said to the holder whose credential its issuer revoked. */
   revokedByIssuer: 'This credential was revoked by its issuer',
   revokedMark: 'Revoked',
+  /** Said above the held list while it holds revoked credentials. */
+  revokedHeld: (count: number): string =>
+    count === 1
+      ? 'The issuer of one of your held credentials revoked it: it no longer proves anything. Remove it once you no longer need it.'
+      : `The issuers of ${count} of your held credentials revoked them: they no longer prove anything. Remove them once you no longer need them.`,
   invalidCredential: 'Invalid credential object',
   issued: 'Credential issued',
   updated: 'Credential updated',
