@@ -2,15 +2,16 @@
 // issuer fills the claims form and issues, the holder accepts from the link and publishes, the issuer
 // edits and revokes, and a verifier stops accepting the credential. Then hostile claims, shown as
 // text, and the axe sweep of every sub-tab and dialog.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } from '../src/engine/index';
 import { SpanholdClient } from '../src/node_client/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
-import { itSweepsStoredWallet, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
-import { dialog, header, startApp, storedWallet, submitPassphrase, type App } from './support';
+import { REFRESH_INTERVAL_KEY } from '../src/shell/settings';
+import { dialog, header, pickOption, startApp, storedWallet, submitPassphrase, type App } from './support';
 
 let app: App;
 let node: SpanholdClient;
@@ -33,6 +34,29 @@ const MEMBERSHIP: CredentialSchema = {
   },
   required: ['name', 'age'],
 };
+
+/** A schema with a rule of each kind the claims form must hold a credential to. */
+const CLUB: CredentialSchema = {
+  $schema: DRAFT_07,
+  type: 'object',
+  properties: {
+    memberName: { type: 'string', minLength: 2, description: 'As printed on the card' },
+    level: { type: 'string', enum: ['gold', 'silver'], description: 'The tier the member paid for' },
+    memberSince: { type: 'integer', minimum: 1900 },
+    email: { type: 'string', format: 'email' },
+  },
+  required: ['memberName', 'memberSince', 'email'],
+};
+
+/** The text a control's accessible description holds (what a screen reader reads after its name). */
+function describedBy(control: Locator): Promise<string> {
+  return control.evaluate((element) =>
+    (element.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' '),
+  );
+}
 
 /** A wallet made outside the browser with one identity; answers the engine and its DID. */
 async function walletWithId(passphrase: string, name: string): Promise<{ engine: Sigilmar; did: string }> {
@@ -234,6 +258,126 @@ describe('the Credentials screens', () => {
     expect(holding.problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
   });
 
+  it("issues only claims the schema allows, valid from the issue, and the holder sees the issuer's revocation on its own", async () => {
+    const issuer = await walletWithId('club issuer passphrase', 'club');
+    await issuer.engine.createSchema(CLUB, { alias: 'club card' });
+    const holder = await walletWithId('club holder passphrase', 'member');
+
+    const issuing = await unlockedPage(
+      app,
+      'credentials-schema-rules',
+      issuer.engine,
+      'club issuer passphrase',
+    );
+    const ip = issuing.page;
+    await openTab(ip, 'Credentials');
+    await ip.getByRole('tab', { name: 'Issue', exact: true }).click();
+    const form = panel(ip, 'Issue');
+    await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill(holder.did);
+    await pickOption(ip, form.getByRole('combobox', { name: 'Schema' }), 'club card');
+    await form.getByRole('button', { name: 'Edit Credential' }).click();
+    const name = form.getByRole('textbox', { name: 'memberName (string)' });
+    await name.waitFor(WAIT);
+    const since = form.getByRole('spinbutton', { name: 'memberSince (integer)' });
+    const email = form.getByRole('textbox', { name: 'email (string)' });
+    const level = form.getByRole('combobox', { name: 'level (string)' });
+    const issue = form.getByRole('button', { name: 'Issue', exact: true });
+
+    // Each property's description is its field's help, read out with the field.
+    expect(await describedBy(name)).toContain('As printed on the card');
+    expect(await describedBy(level)).toContain('The tier the member paid for');
+    // The listed levels are a choice: nothing else can be given.
+    await level.click();
+    expect(await ip.getByRole('option').allInnerTexts()).toEqual(['Not given', 'gold', 'silver']);
+    await ip.keyboard.press('Escape');
+    await pickOption(ip, level, 'silver');
+
+    // Each value the audit issued is refused where it is typed, and Issue waits while any is.
+    for (const [field, value, error] of [
+      [name, 'A', 'Must be at least 2 characters long'],
+      [since, '1850', 'Must be at least 1900'],
+      [email, 'nope', 'Must be an email address'],
+    ] as const) {
+      await field.fill(value);
+      await form.getByText(error, { exact: true }).waitFor(WAIT);
+      expect(await describedBy(field)).toContain(error);
+      expect(await issue.isDisabled()).toBe(true);
+    }
+    await settle(ip);
+    await issuing.shot('claims-refused');
+    await name.fill('Ann');
+    await since.fill('1999');
+    expect(await issue.isDisabled()).toBe(true);
+    await email.fill('ann@example.com');
+    await expect.poll(() => issue.isEnabled(), WAIT).toBe(true);
+    expect(await form.getByText(/^Must /).count()).toBe(0);
+
+    const beforeIssue = Date.now();
+    await issue.click();
+    await expectMessage(ip, 'Credential issued');
+    const credentialDid = await shownDid(ip, 'Issue');
+    const issued = (await holder.engine.getCredential(credentialDid))!;
+    expect(issued.credentialSubject).toEqual({
+      id: holder.did,
+      memberName: 'Ann',
+      level: 'silver',
+      memberSince: 1999,
+      email: 'ann@example.com',
+    });
+    // Valid from when it was issued, not from when its form was opened.
+    expect(Date.parse(issued.validFrom)).toBeGreaterThanOrEqual(beforeIssue);
+
+    // The holder accepts it in a page that refreshes every 2 s.
+    const holding = await unlockedPage(
+      app,
+      'credentials-revoked-seen',
+      holder.engine,
+      'club holder passphrase',
+      {
+        storage: { [REFRESH_INTERVAL_KEY]: '2' },
+      },
+    );
+    const hp = holding.page;
+    await openTab(hp, 'Credentials');
+    await panel(hp, 'Held').getByRole('textbox', { name: 'Accept Credential DID' }).fill(credentialDid);
+    await button(hp, 'Accept').click();
+    await expectMessage(hp, 'Credential accepted');
+    const entry = heldEntry(hp, credentialDid);
+    await entry.waitFor(WAIT);
+    expect(await entry.getByText('Revoked', { exact: true }).count()).toBe(0);
+    expect(await panel(hp, 'Held').getByRole('status').innerText()).toBe('');
+
+    // The issuer revokes it; the holder's list marks it at its next refresh, nobody pressing anything.
+    await ip.getByRole('tab', { name: 'Issued', exact: true }).click();
+    const issuedEntry = panel(ip, 'Issued').getByRole('listitem').filter({ hasText: credentialDid });
+    await issuedEntry.getByRole('button', { name: 'Revoke' }).click();
+    await dialog(ip, 'Revoke Credential').getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(ip, 'Credential revoked');
+    await entry.getByText('Revoked', { exact: true }).waitFor(WAIT);
+    // Said in the polite status region above the list, which a screen reader reads out as it changes.
+    await expect
+      .poll(() => panel(hp, 'Held').getByRole('status').innerText(), WAIT)
+      .toContain('revoked it: it no longer proves anything');
+    expect(await entryButton(entry, 'Publish').isDisabled()).toBe(true);
+    expect(await entryButton(entry, 'Remove').isEnabled()).toBe(true);
+    await holding.shot('revoked-marked');
+
+    // A fresh tab of the holder's wallet, with no automatic refresh, shows it once the tab opens.
+    const fresh = await unlockedPage(
+      app,
+      'credentials-revoked-fresh',
+      await engineOfPage(hp, 'club holder passphrase'),
+      'club holder passphrase',
+      { storage: { [REFRESH_INTERVAL_KEY]: '0' } },
+    );
+    await openTab(fresh.page, 'Credentials');
+    await heldEntry(fresh.page, credentialDid).getByText('Revoked', { exact: true }).waitFor(WAIT);
+    await fresh.shot('revoked-fresh-tab');
+
+    for (const opened of [issuing, holding, fresh]) expect(opened.problems).toEqual([]);
+    for (const opened of [issuing, holding, fresh]) await opened.context.close();
+  });
+
   it('shows a credential whose claims hold HTML, script, a javascript: link and 100 KB as text', async () => {
     const issuer = await walletWithId('hostile issuer', 'mallory');
     const schema = await issuer.engine.createSchema({
@@ -321,8 +465,16 @@ describe('accessibility of the Credentials screens', () => {
       });
       expect(await me.acceptCredential(did)).toBe(true);
     }
-    // One of them published, so the list shows both sets of buttons.
+    // One of them published, so the list shows both sets of buttons; a third revoked by its issuer.
     await me.publishCredential((await me.listCredentials())[0]!);
+    const revoked = await peer.engine.issueCredential(undefined as unknown as VerifiableCredential, {
+      schema: peerSchema,
+      subject: myDid,
+      claims: { note: 'revoked', html: 'none' },
+    });
+    expect(await me.acceptCredential(revoked)).toBe(true);
+    await peer.engine.revokeCredential(revoked);
+    await me.createSchema(CLUB, { alias: 'club card' });
     walletText = JSON.stringify(await me.exportEncryptedWallet());
   });
 
@@ -348,6 +500,11 @@ describe('accessibility of the Credentials screens', () => {
         await dialog(p, 'Remove Credential').waitFor();
       },
     },
+    {
+      name: 'credentials, held, one revoked by its issuer',
+      tab: 'credentials',
+      show: (p) => held(p).nth(2).getByText('Revoked', { exact: true }).waitFor(WAIT),
+    },
     { name: 'credentials, issue', tab: 'credentials', show: subTab('Issue') },
     {
       name: 'credentials, issue, claims form',
@@ -362,6 +519,32 @@ describe('accessibility of the Credentials screens', () => {
         await form.getByRole('button', { name: 'Edit Credential' }).click();
         await form.getByRole('spinbutton', { name: 'age (integer)' }).fill('1.5');
         await form.getByText('Must be an integer').waitFor(WAIT);
+      },
+    },
+    {
+      name: "credentials, issue, claims form with the schema's rules and descriptions",
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        const form = panel(p, 'Issue');
+        await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill('pe');
+        await p.getByRole('option', { name: 'peer' }).click();
+        await pickOption(p, form.getByRole('combobox', { name: 'Schema' }), 'club card');
+        await form.getByRole('button', { name: 'Edit Credential' }).click();
+        await form.getByRole('textbox', { name: 'memberName (string)' }).fill('A');
+        await form.getByRole('textbox', { name: 'email (string)' }).fill('nope');
+        await form.getByText('Must be an email address').waitFor(WAIT);
+        await form.getByText('As printed on the card').waitFor();
+      },
+    },
+    {
+      name: 'credentials, issue, a claim chosen from its listed values',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        // The club form left by the earlier stop.
+        await panel(p, 'Issue').getByRole('combobox', { name: 'level (string)' }).click();
+        await p.getByRole('option', { name: 'silver' }).waitFor();
       },
     },
     {
