@@ -28,6 +28,12 @@ const STATE_TEXT: Record<InvoiceState, (sats: number) => string> = {
   expired: () => LIGHTNING_TEXTS.invoiceExpired,
 };
 
+const STATE_COLOUR: Record<InvoiceState, string> = {
+  waiting: 'text.primary',
+  paid: 'success.main',
+  expired: 'error.main',
+};
+
 export function ReceiveTab({ active }: { active: boolean }) {
   const { sigilmar } = useWallet();
   const { setError, setSuccess } = useSnackbar();
@@ -98,10 +104,8 @@ export function ReceiveTab({ active }: { active: boolean }) {
           {watched !== undefined && (
             <Typography
               role="status"
-              color={
-                watched.state === 'paid' ? 'success.main' : watched.state === 'expired' ? 'error' : undefined
-              }
               sx={{
+                color: STATE_COLOUR[watched.state],
                 display: 'flex',
                 alignItems: 'center',
                 gap: 1,
