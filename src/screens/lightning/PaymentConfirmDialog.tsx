@@ -39,16 +39,19 @@ export function PaymentConfirmDialog({ question, onConfirm, onClose }: PaymentCo
   const { kind, sats, payee, note } = question;
   const amount = sats === undefined ? undefined : satsText(sats);
   const zap = kind === 'zap';
-  const title = zap
-    ? LIGHTNING_TEXTS.confirmZapTitle(amount ?? '')
-    : amount === undefined
-      ? LIGHTNING_TEXTS.confirmPayTitle('this invoice')
-      : LIGHTNING_TEXTS.confirmPayTitle(amount);
-  const confirm = zap
-    ? LIGHTNING_TEXTS.confirmZap(amount ?? '')
-    : amount === undefined
+  // A zap always names its amount; an invoice may name none.
+  const title =
+    amount === undefined
+      ? LIGHTNING_TEXTS.confirmPayAny
+      : zap
+        ? LIGHTNING_TEXTS.confirmZapTitle(amount)
+        : LIGHTNING_TEXTS.confirmPayTitle(amount);
+  const confirm =
+    amount === undefined
       ? LIGHTNING_TEXTS.pay
-      : LIGHTNING_TEXTS.confirmPay(amount);
+      : zap
+        ? LIGHTNING_TEXTS.confirmZap(amount)
+        : LIGHTNING_TEXTS.confirmPay(amount);
   const to = payee.name ?? payee.address;
   return (
     <Dialog

@@ -1,6 +1,6 @@
-// The Lightning screen when the identity changes while a payment, a zap, an invoice, a wallet change
-// or a load of alice's is under way: it is done with alice's wallet, and bob's sub-tabs show nothing
-// of it.
+// The Lightning screen when the identity changes while a payment, a zap, a recipient's or a payee's
+// lookup, an invoice, its status check, a wallet change or a load of alice's is under way: it is done
+// with alice's wallet, and bob's sub-tabs show nothing of it.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { Sigilmar } from '../../engine/index';

@@ -44,6 +44,8 @@ export const LIGHTNING_TEXTS = {
   payee: 'Payee:',
   /** The confirmation before money moves. */
   confirmPayTitle: (amount: string) => `Pay ${amount}?`,
+  /** The question's title for an invoice that names no amount. */
+  confirmPayAny: 'Pay this invoice?',
   confirmZapTitle: (amount: string) => `Zap ${amount}?`,
   confirmPay: (amount: string) => `Pay ${amount}`,
   confirmZap: (amount: string) => `Zap ${amount}`,
