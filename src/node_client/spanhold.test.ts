@@ -85,6 +85,12 @@ describe('requests', () => {
       { invoiceKey: 'ik', paymentHash: 'ph' },
     ],
     [
+      'getLightningInvoicePayee',
+      (c) => c.getLightningInvoicePayee('ik', 'lnbc1'),
+      '/lightning/payee',
+      { invoiceKey: 'ik', bolt11: 'lnbc1' },
+    ],
+    [
       'publishLightning',
       (c) => c.publishLightning(statement, 'ik'),
       '/lightning/publish',

@@ -8,6 +8,7 @@ import { VantorelClient, pathSegment } from './vantorel';
 import type {
   LightningBalance,
   LightningInvoice,
+  LightningInvoicePayee,
   LightningPayment,
   LightningPaymentCheck,
   LightningPaymentOptions,
@@ -96,6 +97,14 @@ export class SpanholdClient extends VantorelClient {
 
   async checkLightningPayment(invoiceKey: string, paymentHash: string): Promise<LightningPaymentCheck> {
     return this.gateway('/lightning/payment', 'POST', { invoiceKey, paymentHash });
+  }
+
+  /**
+   * Whom the invoice pays, as the gateway knows it: the body, whose `did` names the DID the invoice's
+   * wallet is published under, when the gateway knows one.
+   */
+  async getLightningInvoicePayee(invoiceKey: string, bolt11: string): Promise<LightningInvoicePayee> {
+    return this.gateway('/lightning/payee', 'POST', { invoiceKey, bolt11 });
   }
 
   /** Publishes the statement's DID for zaps, filed under the wallet of the invoice key. */
