@@ -254,6 +254,7 @@ function refreshOperations(
       const resolved: DidMap = {};
       const unresolved: DidMap = {};
       const registries: Record<string, string> = {};
+      const owned: string[] = [];
       const groups: string[] = [];
       const schemas: string[] = [];
       const images: string[] = [];
@@ -267,6 +268,7 @@ function refreshOperations(
           continue;
         }
         resolved[alias] = did;
+        if (record.didDocumentMetadata.isOwned) owned.push(alias);
         const registration = record.didDocumentRegistration;
         if (typeof registration?.registry === 'string') registries[alias] = registration.registry;
         const data = isRecord(record.didDocumentData) ? record.didDocumentData : {};
@@ -286,6 +288,7 @@ function refreshOperations(
         aliasList: resolved,
         unresolvedList: unresolved,
         aliasRegistry: registries,
+        ownedAliasList: owned,
         agentList,
         groupList: groups,
         schemaList: schemas,
@@ -305,6 +308,7 @@ function refreshOperations(
       currentDID: '',
       manifest: {},
       aliasList: {},
+      ownedAliasList: [],
       schemaList: [],
       agentList: [],
       heldList: [],

@@ -31,6 +31,8 @@ export interface Variables {
   unresolvedList: DidMap;
   /** Alias name to the registry of its DID. */
   aliasRegistry: Record<string, string>;
+  /** The aliases whose DID one of the wallet's identities controls (it may change or revoke them). */
+  ownedAliasList: string[];
   agentList: string[];
   groupList: string[];
   schemaList: string[];
@@ -59,6 +61,7 @@ export const INITIAL_VARIABLES: Variables = {
   aliasList: {},
   unresolvedList: {},
   aliasRegistry: {},
+  ownedAliasList: [],
   agentList: [],
   groupList: [],
   schemaList: [],
