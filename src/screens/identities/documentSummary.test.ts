@@ -7,7 +7,7 @@ const CREATED = '2025-03-01T10:00:00.000Z';
 const UPDATED = '2025-03-02T11:30:00.000Z';
 
 function record(parts: Partial<ResolvedDid>): ResolvedDid {
-  return { didDocumentMetadata: { isOwned: true }, ...parts } as ResolvedDid;
+  return { didDocumentMetadata: { isOwned: true }, ...parts };
 }
 
 describe('the summary of an identity document', () => {
