@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
 import { itSweepsStoredWallet, type SweepStop } from './accessibility';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
-import { dialog, startApp, type App } from './support';
+import { dialog, pickOption, startApp, type App } from './support';
 
 const ALICE = 'alice outcomes passphrase';
 const BOB = 'bob outcomes passphrase';
@@ -47,6 +47,9 @@ beforeAll(async () => {
   await carol.addAddress(`carol@${host}`);
   await carol.addAlias('bob', bobDid);
   await carol.createAsset({ note: "carol's" }, { registry: 'local', alias: 'own-note' });
+  // A group whose one member the wallet knows by its DID only.
+  await carol.createGroup('team', { registry: 'local', alias: 'team' });
+  await carol.addGroupMember('team', bobsNote);
   sweepWallet = JSON.stringify(await carol.exportEncryptedWallet());
 });
 afterAll(async () => {
@@ -282,6 +285,21 @@ const STOPS: SweepStop[] = [
       await addressStep(p, 'carol', nowhere, 'Check');
       await p.getByRole('alert').filter({ hasText: 'cannot be reached' }).waitFor(WAIT);
       await p.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'groups, removing a member known by its DID only',
+    tab: 'assets',
+    show: async (p) => {
+      const main = p.getByRole('main');
+      await main.getByRole('tab', { name: 'Groups', exact: true }).click();
+      await pickOption(
+        p,
+        main.getByRole('tabpanel').getByRole('combobox', { name: 'Group', exact: true }),
+        'team',
+      );
+      await main.getByRole('list', { name: 'Members' }).getByRole('button', { name: 'Delete' }).click();
+      await dialog(p, 'Remove Group Member').getByText(`Remove ${bobsNote} from team?`).waitFor(WAIT);
     },
   },
   {
