@@ -198,9 +198,10 @@ describe('signing in on the login page', () => {
     await form.getByText('membership (dana)', { exact: true }).waitFor();
     await wallet.shot('new-challenge');
     await form.getByRole('button', { name: 'Create' }).click();
-    // The new challenge opens in the JSON Viewer; back on Auth it stands in the field, with its code.
-    await page.getByRole('main').getByText('"credentials"').first().waitFor(WAIT);
-    await openTab(page, 'Auth');
+    // The new challenge stays on Auth, in the field and as its code, for the wallet that is to answer it.
+    await expectMessage(page, 'Challenge created: show its QR code to the wallet that is to answer it');
+    await page.getByRole('main').getByRole('img', { name: 'QR code of the challenge link' }).waitFor(WAIT);
+    expect(await page.getByRole('main').getByText('"credentials"').count()).toBe(0);
     const challenge = await page.getByRole('textbox', { name: 'Challenge' }).inputValue();
     expect(await readQrCode(page, 'QR code of the challenge link')).toBe(
       `zelmora://auth?challenge=${encodeURIComponent(challenge)}`,

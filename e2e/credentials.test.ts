@@ -233,7 +233,9 @@ describe('the Credentials screens', () => {
     // The issuer revokes it, after a warning.
     await issuedEntry.getByRole('button', { name: 'Revoke' }).click();
     const revoke = dialog(ip, 'Revoke Credential');
-    await revoke.getByText('Are you sure you want to revoke the credential?').waitFor();
+    await revoke
+      .getByText(`Are you sure you want to revoke the credential ${credentialDid}? This cannot be undone.`)
+      .waitFor();
     expect(await revoke.getByRole('button', { name: 'Confirm' }).getAttribute('class')).toContain(
       'MuiButton-colorError',
     );

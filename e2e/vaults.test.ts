@@ -64,11 +64,13 @@ async function choose(page: Page, combobox: string, option: string): Promise<voi
 }
 
 /** Makes one under `name` with the creation row; it is then the chosen one. */
+/** Makes one under `name`: it is chosen, and the message bar says "{choice} {name} created". */
 async function create(page: Page, field: string, choice: string, name: string): Promise<void> {
   await panel(page).getByLabel(field, { exact: true }).fill(name);
   await button(page, 'Create').click();
   const chosen = panel(page).getByRole('combobox', { name: choice, exact: true });
   await expect.poll(() => chosenText(chosen), WAIT).toBe(name);
+  await expectMessage(page, `${choice} ${name} created`);
 }
 
 const editor = (page: Page) => panel(page).getByLabel('Schema JSON');
@@ -148,16 +150,20 @@ describe('schemas, groups and vaults among three wallets', () => {
     await create(page, 'Group Name', 'Group', 'hikers');
     await panel(page).getByLabel('DID', { exact: true }).fill('bob');
     await button(page, 'Add').click();
+    await expectMessage(page, 'bob added to hikers');
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual(['bob']);
     expect(await panel(page).getByLabel('DID', { exact: true }).inputValue()).toBe('');
     await panel(page).getByLabel('DID', { exact: true }).fill(carol.did);
     await button(page, 'Add').click();
+    await expectMessage(page, `${carol.did} added to hikers`);
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual(['bob', carol.did]);
     await snap(a, 'group');
+    // The question names the member it removes: carol, known by her DID only.
     await list(page, 'Members').getByRole('listitem').nth(1).getByRole('button', { name: 'Delete' }).click();
     const removal = dialog(page, 'Remove Group Member');
-    await removal.getByText('Remove member from hikers?').waitFor();
+    await removal.getByText(`Remove ${carol.did} from hikers?`).waitFor();
     await removal.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, `${carol.did} removed from hikers`);
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual(['bob']);
     const groupDid = await copiedDid(page);
     expect(await alice.engine.getGroup(groupDid)).toMatchObject({ name: 'hikers', members: [bob.did] });
@@ -171,6 +177,7 @@ describe('schemas, groups and vaults among three wallets', () => {
     await expectMessage(page, 'Cannot add vault owner as a member. The owner is a member by default.');
     await memberField.fill('bob');
     await button(page, 'Add').click();
+    await expectMessage(page, 'bob added to family');
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual([bob.did]);
     expect(await memberField.inputValue()).toBe('');
     const notes = Buffer.from('Spare key under the third flowerpot.\n');
@@ -273,8 +280,10 @@ describe('schemas, groups and vaults among three wallets', () => {
     await page.bringToFront();
     await list(page, 'Members').getByRole('button', { name: 'Remove member' }).click();
     const removeMember = dialog(page, 'Remove Vault Member');
-    await removeMember.getByText('Remove member from family?').waitFor();
+    // Listed by his DID, asked about by the wallet's name for him.
+    await removeMember.getByText('Remove bob from family?').waitFor();
     await removeMember.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, 'bob removed from family');
     await panel(page).getByText('No members besides the owner').waitFor(WAIT);
     await button(page, 'Add login').click();
     await entry.getByLabel('Service').fill('bank');

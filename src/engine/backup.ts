@@ -3,7 +3,7 @@
 import { proofValueFromHex } from '../cipher/index.js';
 import type { JwkPair } from '../cipher/index.js';
 import { isEncryptedWallet, isPlainWallet, sealWithPassphrase } from '../wallet_storage/index.js';
-import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import { InvalidDidError, InvalidParameterError, quoted, SigilmarError, UnknownIdError } from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type {
   AgentCreateOperation,
@@ -43,6 +43,11 @@ type Outcome =
   | 'gone'
   /** No usable answer: the node could not be reached or failed; says nothing about the DID. */
   | 'unreachable';
+
+/** Why an identity whose document names no backup cannot be recovered, and what would have helped. */
+function neverBackedUp(did: string): string {
+  return `${quoted(did)} was never backed up, so there is nothing to recover it from. Only an identity backed up with "Backup" can be recovered from its DID.`;
+}
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
@@ -222,13 +227,23 @@ export const backupMethods = {
 
   /** Brings an identity back from the backup its document points to; answers its name. */
   async recoverId(this: Sigilmar, did: string): Promise<string> {
+    const unreadable: (error: unknown) => never = (error) => {
+      if ((error as { type?: unknown } | null)?.type === 'Sigilmar') throw error;
+      throw new InvalidDidError(undefined, { cause: error });
+    };
+    let data: unknown;
+    try {
+      data = (await this.resolveDID(did)).didDocumentData;
+    } catch (error) {
+      unreadable(error);
+    }
+    const store = isRecord(data) ? data.backupStore : undefined;
+    // The one refusal said in words: the DID is fine, it simply names no backup to open.
+    if (typeof store !== 'string' || store === '') {
+      throw new InvalidDidError(neverBackedUp(did), { sentence: true });
+    }
     try {
       const master = await this.hdKeyPair();
-      const data = (await this.resolveDID(did)).didDocumentData;
-      const store = isRecord(data) ? data.backupStore : undefined;
-      if (typeof store !== 'string' || store === '') {
-        throw new InvalidDidError('didDocumentData missing backupStore');
-      }
       const asset = await this.resolveAsset(store);
       if (typeof asset?.backup !== 'string') throw new InvalidDidError('backup not found in backupStore');
       const content = JSON.parse(
@@ -254,8 +269,7 @@ export const backupMethods = {
       });
       return name;
     } catch (error) {
-      if ((error as { type?: unknown } | null)?.type === 'Sigilmar') throw error;
-      throw new InvalidDidError(undefined, { cause: error });
+      return unreadable(error);
     }
   },
 

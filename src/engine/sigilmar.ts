@@ -12,7 +12,7 @@ import { backupMethods } from './backup.js';
 import { challengeMethods } from './challenges.js';
 import { credentialMethods } from './credentials.js';
 import { dmailMethods } from './dmail.js';
-import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import { InvalidParameterError, notAnIdentity, SigilmarError, UnknownIdError } from './errors.js';
 import { identityMethods } from './identities.js';
 import { lightningMethods } from './lightning.js';
 import { nostrMethods } from './nostr.js';
@@ -236,7 +236,7 @@ export class Sigilmar {
 
   async setCurrentId(name: string): Promise<true> {
     await this.mutateWallet((wallet) => {
-      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError(notAnIdentity(name), { sentence: true });
       wallet.current = name;
     });
     return true;
@@ -261,7 +261,7 @@ export class Sigilmar {
       if (!w.current) throw new SigilmarError('No current ID');
       found = Object.hasOwn(w.ids, w.current) ? w.ids[w.current] : undefined;
     }
-    if (!found) throw new UnknownIdError();
+    if (!found) throw new UnknownIdError(notAnIdentity(id ?? w.current ?? ''), { sentence: true });
     return found;
   }
 }

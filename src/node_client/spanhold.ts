@@ -2,7 +2,7 @@
 // Gateway failures are raised as the node's answer body itself (or the transport's text),
 // never wrapped, so callers read its `error` member directly.
 
-import { answerOf, transportMessage } from './errors';
+import { answerOf, noAnswerMessage, transportMessage } from './errors';
 import type { AnswerKind } from './limits';
 import { VantorelClient, pathSegment } from './vantorel';
 import type {
@@ -64,7 +64,8 @@ export class SpanholdClient extends VantorelClient {
       const own = guard.ownFailure(err);
       if (own) return own.message;
       const answer = answerOf(err);
-      return answer && answer.data !== undefined && answer.data !== null && answer.data !== ''
+      if (!answer) return noAnswerMessage(err);
+      return answer.data !== undefined && answer.data !== null && answer.data !== ''
         ? answer.data
         : transportMessage(err);
     });

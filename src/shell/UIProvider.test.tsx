@@ -97,6 +97,8 @@ describe('refreshing the shared lists', () => {
     expect(Object.keys(vars.aliasList)).toEqual(['carol', 'doc', 'grp', 'pic', 'schema1', 'vault1']);
     expect(vars.unresolvedList).toEqual({ ghost: `${carol.slice(0, -6)}aaaaaa` });
     expect(vars.aliasRegistry.carol).toBe('local');
+    // Only what the wallet made is its own to change: not carol, an identity of another wallet.
+    expect(vars.ownedAliasList).toEqual(['doc', 'grp', 'pic', 'schema1', 'vault1']);
     expect(vars.heldList).toEqual([]);
     expect(vars.issuedList).toEqual([]);
 

@@ -268,6 +268,7 @@ function refreshOperations(
       const resolved: DidMap = {};
       const unresolved: DidMap = {};
       const registries: Record<string, string> = {};
+      const owned: string[] = [];
       const groups: string[] = [];
       const schemas: string[] = [];
       const images: string[] = [];
@@ -281,6 +282,7 @@ function refreshOperations(
           continue;
         }
         resolved[alias] = did;
+        if (record.didDocumentMetadata.isOwned) owned.push(alias);
         const registration = record.didDocumentRegistration;
         if (typeof registration?.registry === 'string') registries[alias] = registration.registry;
         const data = isRecord(record.didDocumentData) ? record.didDocumentData : {};
@@ -300,6 +302,7 @@ function refreshOperations(
         aliasList: resolved,
         unresolvedList: unresolved,
         aliasRegistry: registries,
+        ownedAliasList: owned,
         agentList,
         groupList: groups,
         schemaList: schemas,
@@ -319,6 +322,7 @@ function refreshOperations(
       currentDID: '',
       manifest: {},
       aliasList: {},
+      ownedAliasList: [],
       schemaList: [],
       agentList: [],
       heldList: [],

@@ -33,6 +33,8 @@ export interface Variables {
   unresolvedList: DidMap;
   /** Alias name to the registry of its DID. */
   aliasRegistry: Record<string, string>;
+  /** The aliases whose DID one of the wallet's identities controls (it may change or revoke them). */
+  ownedAliasList: string[];
   agentList: string[];
   groupList: string[];
   schemaList: string[];
@@ -62,6 +64,7 @@ export const INITIAL_VARIABLES: Variables = {
   aliasList: {},
   unresolvedList: {},
   aliasRegistry: {},
+  ownedAliasList: [],
   agentList: [],
   groupList: [],
   schemaList: [],

@@ -97,6 +97,7 @@ export function AliasesScreen(_props: TabScreenProps) {
     aliasList,
     unresolvedList,
     aliasRegistry,
+    ownedAliasList,
     agentList,
     vaultList,
     groupList,
@@ -122,19 +123,26 @@ export function AliasesScreen(_props: TabScreenProps) {
   const menuId = useId();
   const rows = useMemo(
     () =>
-      aliasRows(aliasList, unresolvedList, aliasRegistry, {
-        agentList,
-        vaultList,
-        groupList,
-        schemaList,
-        imageList,
-        fileList,
-        pollList,
-      }),
+      aliasRows(
+        aliasList,
+        unresolvedList,
+        aliasRegistry,
+        {
+          agentList,
+          vaultList,
+          groupList,
+          schemaList,
+          imageList,
+          fileList,
+          pollList,
+        },
+        ownedAliasList,
+      ),
     [
       aliasList,
       unresolvedList,
       aliasRegistry,
+      ownedAliasList,
       agentList,
       vaultList,
       groupList,

@@ -3,7 +3,7 @@
 // every reader downloads files and reveals login entries and messages. Item names and contents are the
 // owner's, who may be a peer: they are shown as text only.
 import { Box, LinearProgress } from '@mui/material';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { DmailMessage, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
@@ -21,6 +21,7 @@ import {
 import { ConfirmDialog } from '../dialogs/index';
 import { useKindTab } from './kindTab';
 import { LoginDialog } from './LoginDialog';
+import { firstAliases, memberLabel } from './memberNames';
 import { useContentWidth } from './parts';
 import { chooseOne } from './selection';
 import { VAULT_TEXTS } from './texts';
@@ -40,7 +41,8 @@ interface ViewedLogin {
 
 export function VaultsTab() {
   const { sigilmar } = useWallet();
-  const { vaultList, currentDID } = useVariablesContext();
+  const { vaultList, currentDID, aliasList } = useVariablesContext();
+  const names = useMemo(() => firstAliases(aliasList), [aliasList]);
   const { setError, setSuccess } = useSnackbar();
   const width = useContentWidth();
   const [view, setView] = useState<VaultView | undefined>(undefined);
@@ -136,7 +138,10 @@ export function VaultsTab() {
   const addMember = (member: string, done: () => void): void =>
     onShown('add member', async (vault, engine, scope) => {
       if (await engine.addVaultMember(vault.did, member)) {
-        scope.apply(done);
+        scope.apply(() => {
+          done();
+          setSuccess(VAULT_TEXTS.memberAdded(memberLabel(names, member), vault.alias));
+        });
         await reload(vault, scope);
       } else scope.apply(() => setError(VAULT_TEXTS.ownerIsMember));
     });
@@ -145,8 +150,10 @@ export function VaultsTab() {
     const member = removingMember;
     setRemovingMember(undefined);
     if (member === undefined) return;
-    onShown(`remove member ${member}`, (vault, engine) => engine.removeVaultMember(vault.did, member), {
-      reload: true,
+    onShown(`remove member ${member}`, async (vault, engine, scope) => {
+      await engine.removeVaultMember(vault.did, member);
+      scope.apply(() => setSuccess(VAULT_TEXTS.memberRemoved(memberLabel(names, member), vault.alias)));
+      await reload(vault, scope);
     });
   };
 
@@ -154,7 +161,11 @@ export function VaultsTab() {
     const name = removingItem;
     setRemovingItem(undefined);
     if (name === undefined) return;
-    onShown(`remove ${name}`, (vault, engine) => engine.removeVaultItem(vault.did, name), { reload: true });
+    onShown(`remove ${name}`, async (vault, engine, scope) => {
+      await engine.removeVaultItem(vault.did, name);
+      scope.apply(() => setSuccess(VAULT_TEXTS.itemRemoved(name, vault.alias)));
+      await reload(vault, scope);
+    });
   };
 
   /** The item's bytes; a missing item is said as such. */
@@ -271,7 +282,7 @@ export function VaultsTab() {
       <ConfirmDialog
         isOpen={removingMember !== undefined}
         title={VAULT_TEXTS.removeMemberTitle}
-        warningText={VAULT_TEXTS.removeMemberQuestion(selected)}
+        warningText={VAULT_TEXTS.removeMemberQuestion(memberLabel(names, removingMember ?? ''), selected)}
         destructive
         onSubmit={onRemoveMember}
         onClose={closeMemberRemoval}

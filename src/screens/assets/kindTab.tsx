@@ -88,7 +88,7 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
         await refreshAliases();
         scope.apply(() => choose(alias));
       },
-      { control: 'create' },
+      { control: 'create', success: texts.created(alias) },
     );
   };
 

@@ -20,9 +20,14 @@ const ROWS = [
   ],
 ] as const satisfies readonly (readonly DidListAction[])[];
 
+/** The credential as the revoke question names it: by the wallet's alias for its DID, else the DID. */
+function credentialName(aliasList: Record<string, string>, did: string): string {
+  return Object.entries(aliasList).find(([, named]) => named === did)?.[0] ?? did;
+}
+
 export function IssuedPanel() {
   const { sigilmar } = useWallet();
-  const { issuedList, setIssuedList } = useVariablesContext();
+  const { issuedList, setIssuedList, aliasList } = useVariablesContext();
   const { setOpenBrowser } = useUIContext();
   const [editor, change] = useIssuedEditor();
   const [revoking, setRevoking] = useState<string | undefined>(undefined);
@@ -125,7 +130,7 @@ export function IssuedPanel() {
       <ConfirmDialog
         isOpen={revoking !== undefined}
         title={CREDENTIAL_TEXTS.revokeTitle}
-        warningText={CREDENTIAL_TEXTS.revokeQuestion}
+        warningText={CREDENTIAL_TEXTS.revokeQuestion(credentialName(aliasList, revoking ?? ''))}
         destructive
         onSubmit={revoke}
         onClose={() => setRevoking(undefined)}

@@ -491,7 +491,8 @@ describe('the Issue and Issued sub-tabs', () => {
     // Revoking the selected credential clears the editor and the viewer.
     fireEvent.click(item.getByRole('button', { name: 'Revoke' }));
     const confirm = within(screen.getByRole('dialog', { name: CREDENTIAL_TEXTS.revokeTitle }));
-    expect(confirm.getByText(CREDENTIAL_TEXTS.revokeQuestion)).toBeTruthy();
+    // The question names the credential it is about.
+    expect(confirm.getByText(CREDENTIAL_TEXTS.revokeQuestion(issued))).toBeTruthy();
     fireEvent.click(confirm.getByRole('button', { name: 'Confirm' }));
     await expectAlert(CREDENTIAL_TEXTS.revoked);
     await waitFor(() => expect(panel('Issued').queryByRole('textbox', { name: 'Credential' })).toBeNull());

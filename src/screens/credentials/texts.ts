@@ -21,6 +21,7 @@ export const CREDENTIAL_TEXTS = {
   issued: 'Credential issued',
   updated: 'Credential updated',
   revokeTitle: 'Revoke Credential',
-  revokeQuestion: 'Are you sure you want to revoke the credential?',
+  revokeQuestion: (credential: string) =>
+    `Are you sure you want to revoke the credential ${credential}? This cannot be undone.`,
   revoked: 'Credential revoked',
 } as const;
