@@ -596,7 +596,11 @@ describe('asking before money moves, and saying after what was paid to whom', ()
     fireEvent.change(recipient!, { target: { value: 'no-such-alias' } });
     fireEvent.change(amount!, { target: { value: '5' } });
     fireEvent.click(zapButton());
-    await waitFor(async () => expect(await alertText()).toMatch(/Unknown ID/), WAIT);
+    await waitFor(
+      async () =>
+        expect(await alertText()).toMatch(/No identity or alias of this wallet is named "no-such-alias"/),
+      WAIT,
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
