@@ -119,13 +119,15 @@ export class AutoBackup {
   }
 
   /**
-   * Once the wallet is open: reads what the log knows, and schedules the backup of a change an
-   * earlier visit left waiting, or of a wallet with content that was never backed up from here.
+   * Starts, or starts again after stop(), once the wallet is open: reads what the log knows, and
+   * schedules the backup of a change left waiting (by an earlier page, or before the stop), or of a
+   * wallet with content that was never backed up from here.
    */
   async resume(): Promise<void> {
-    if (this.stopped) return;
+    this.stopped = false;
+    if (this.current.state === 'stopped') this.current = { ...this.current, state: 'idle' };
     const record = await this.record();
-    this.publish(this.fromRecord(record, this.current.state));
+    this.publish(this.withRecord(record));
     if (record?.pendingSince || (!record && !holdsNothing(await this.engine.loadWallet()))) {
       this.burstStart = this.clock.now();
       this.schedule();
@@ -135,14 +137,16 @@ export class AutoBackup {
   /** The log was written elsewhere (another tab): shows what it says now. */
   async reread(): Promise<void> {
     if (this.stopped) return;
-    this.publish(this.fromRecord(await this.record(), this.current.state));
+    this.publish(this.withRecord(await this.record()));
   }
 
   /** A change was saved: it is backed up once changes stop coming for a moment. */
   changed(): void {
     if (this.stopped) return;
     const now = new Date(this.clock.now()).toISOString();
-    void this.edit((record) => ({ ...record, pendingSince: record.pendingSince ?? now }));
+    void this.edit((record) => ({ ...record, pendingSince: record.pendingSince ?? now })).then((record) =>
+      this.publish(this.withRecord(record)),
+    );
     // A backup running now may have read the wallet before this change.
     this.again = true;
     // A failing backup keeps its retry time; the retry takes the latest wallet anyway.
@@ -171,12 +175,11 @@ export class AutoBackup {
     return made.did;
   }
 
-  /** The engine is done with: nothing more starts. A backup already running still ends. */
+  /** The engine is done with: nothing more starts until resume(). A backup already running still ends. */
   stop(): void {
     this.stopped = true;
     this.cancel();
     this.publish({ ...this.current, state: 'stopped' });
-    this.listeners.clear();
   }
 
   private cancel(): void {
@@ -256,6 +259,18 @@ export class AutoBackup {
     }
   }
 
+  /** The status as it stands, with what the log says of the last backup and of a waiting change. */
+  private withRecord(record: BackupRecord | undefined): AutoBackupStatus {
+    const { last: _last, pendingSince: _pending, ...rest } = this.current;
+    const state = rest.state === 'idle' && record?.pendingSince ? 'waiting' : rest.state;
+    return {
+      ...rest,
+      state,
+      ...(record?.last ? { last: record.last } : {}),
+      ...(record?.pendingSince ? { pendingSince: record.pendingSince } : {}),
+    };
+  }
+
   private fromRecord(record: BackupRecord | undefined, state: AutoBackupState): AutoBackupStatus {
     return {
       state: state === 'idle' && record?.pendingSince ? 'waiting' : state,
@@ -288,8 +303,10 @@ export class AutoBackup {
   }
 
   /** Reads, changes and writes the record in one turn, so that no other change comes between. */
-  private async edit(change: (record: BackupRecord) => BackupRecord): Promise<void> {
+  private async edit(change: (record: BackupRecord) => BackupRecord): Promise<BackupRecord> {
     const wallet = await this.walletKey();
-    this.log.write(wallet, change(this.log.read(wallet) ?? { known: [] }));
+    const record = change(this.log.read(wallet) ?? { known: [] });
+    this.log.write(wallet, record);
+    return record;
   }
 }
