@@ -23,6 +23,7 @@ import {
   skipPhraseBackup,
   startApp,
   submitPassphrase,
+  WALLET_KEY,
   type App,
 } from './support';
 
@@ -32,8 +33,12 @@ const OVERWRITE = 'Overwrite wallet';
 const BACKUP_WAIT = { timeout: 30_000 };
 
 let app: App;
+/** Someone else's DID, to name in an alias. */
+let someoneDid: string;
 beforeAll(async () => {
   app = await startApp();
+  const someone = await outsideWallet(app, 'someone passphrase');
+  someoneDid = await someone.createId('someone', { registry: 'local' });
 });
 afterAll(async () => {
   await app?.stop();
@@ -126,6 +131,71 @@ describe('the automatic backup', () => {
     await expectMessage(page, 'No backup of this wallet was found on the node, so nothing was restored.');
     await shot('recover-found-nothing');
     expect(await dialog(page, ENTER).count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('warns while the node does not take the backup, and says when it is made after all', async () => {
+    const { page, shot, problems } = await newcomerPage(app, 'backup-failing', 'failing passphrase');
+    await createIdentity(page, 'alice');
+    await openTab(page, 'Wallet');
+    await expect.poll(() => backupStatus(page).innerText(), BACKUP_WAIT).toMatch(/^Backed up to the node/);
+
+    // The node stops taking anything from this page; the user adds an identity all the same.
+    await page.route('**/api/v1/**', (route) =>
+      route.request().method() === 'GET' ? route.continue() : route.abort(),
+    );
+    await openTab(page, 'Aliases');
+    const main = page.getByRole('main');
+    await main.getByRole('textbox', { name: 'Alias' }).fill('me');
+    await main.getByRole('textbox', { name: 'DID' }).fill(someoneDid);
+    await button(page, 'Add').click();
+    await expectMessage(page, 'me added');
+    await dismissMessage(page);
+    await openTab(page, 'Wallet');
+    await expect
+      .poll(() => backupStatus(page).innerText(), BACKUP_WAIT)
+      .toMatch(/^Changes not backed up yet\nThe node did not take the backup \(.+\)\. Trying again at /);
+    await shot('backup-failing');
+
+    // Back again: the next try makes it, with nobody pressing anything.
+    await page.unroute('**/api/v1/**');
+    await expect.poll(() => backupStatus(page).innerText(), BACKUP_WAIT).toMatch(/^Backed up to the node/);
+    await shot('backup-made-after-all');
+    const elsewhere = await outsideWallet(
+      app,
+      'elsewhere passphrase',
+      await readMnemonic(page, 'failing passphrase'),
+    );
+    expect(Object.keys((await elsewhere.recoverWallet()).aliases ?? {})).toEqual(['me']);
+    // The page reports each refused request; nothing else went wrong.
+    expect(problems.filter((text) => !text.includes('net::ERR_FAILED'))).toEqual([]);
+  });
+
+  it('makes no backup over one from another device that this wallet lacks, until told to', async () => {
+    // Another device backed up; this browser's copy of the wallet never saw that backup.
+    const other = await outsideWallet(app, 'conflict passphrase');
+    await other.createId('alice', { registry: 'local' });
+    const here = JSON.stringify(await other.exportEncryptedWallet());
+    await other.addAlias('theirs', await other.fetchIdInfo().then((info) => info.did));
+    await other.backupWallet();
+
+    const opened = await openWallet(app, 'backup-conflict', { storage: { [WALLET_KEY]: here } });
+    const { page, shot, problems } = opened;
+    await submitPassphrase(page, ENTER, 'conflict passphrase');
+    await header(page).waitFor();
+    await openTab(page, 'Wallet');
+    await expect
+      .poll(() => backupStatus(page).innerText(), BACKUP_WAIT)
+      .toMatch(
+        /^Not backed up: the node holds another backup\nThe node holds a backup of this wallet, made on /,
+      );
+    await shot('backup-conflict');
+    // Told to, the user makes this wallet the one the phrase restores.
+    await button(page, 'Backup').click();
+    await expectMessage(page, 'Wallet backup successful');
+    await expect.poll(() => backupStatus(page).innerText(), WAIT).toMatch(/^Backed up to the node/);
+    const elsewhere = await outsideWallet(app, 'elsewhere passphrase', await other.decryptMnemonic());
+    expect(Object.keys((await elsewhere.recoverWallet()).aliases ?? {})).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

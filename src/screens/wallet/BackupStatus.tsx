@@ -33,7 +33,7 @@ export function BackupStatus({ backup }: { backup: AutoBackup | undefined }) {
   const { title, text, busy } = backupStatusText(status, Math.max(now, Date.now()));
   return (
     // A standing state, not news: announced politely, as a whole.
-    <Box role="status" aria-label="Backup" aria-atomic="true" sx={{ mb: 1 }}>
+    <Box role="status" aria-label="Backup" aria-atomic="true" sx={{ mt: 1, maxWidth: 360 }}>
       {title ? (
         // Not an alert of its own: the region around it speaks for it.
         <Alert severity="warning" role="none">

@@ -275,7 +275,6 @@ export function WalletScreen() {
             </Box>
           </Alert>
         )}
-        <BackupStatus backup={sigilmar?.autoBackup} />
         {buttons.map((button) => {
           const action = button.action ? actions[button.action] : undefined;
           return (
@@ -291,6 +290,8 @@ export function WalletScreen() {
           );
         })}
       </Stack>
+      {/* Below the buttons and not kept in view with them: a long warning would crowd them on a phone. */}
+      <BackupStatus backup={sigilmar?.autoBackup} />
       {mnemonic && (
         <Box
           component="pre"
