@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeEngine } from '../../test/support/engine.js';
 import { startLyingNode, type LyingNode } from '../../test/support/lying-node.js';
-import { KeyValueBackupLog, MemoryWalletStore } from '../wallet_storage/index.js';
+import { BrowserWalletStore, KeyValueBackupLog, MemoryWalletStore } from '../wallet_storage/index.js';
 import type { KeyValueStorage, WalletStore } from '../wallet_storage/index.js';
 import type { AutoBackup, AutoBackupState, BackupClock, Sigilmar, StoredForm } from './index.js';
 
@@ -225,6 +225,36 @@ describe('the automatic backup', () => {
     reopened.clock.advance(2000);
     await until(reopened.backup, 'idle');
     expect(await recoveredElsewhere(reopened.engine)).toEqual(['left']);
+  });
+
+  it('takes over a change another tab left waiting, and makes no second backup of one it made', async () => {
+    // Two tabs: one local storage for the wallet and the log, each tab its own engine and timers.
+    const storage = new MemoryStorage();
+    const log = new KeyValueBackupLog(storage);
+    const store = () => new BrowserWalletStore<StoredForm>({ storage, locks: null });
+    const a = await device({ store: store(), log });
+    const b = await device({ store: store(), log });
+    const bMade = vi.spyOn(b.engine, 'writeBackup');
+
+    await a.engine.addAlias('first', 'did:vrel:first');
+    // The log's key changed: the browser tells the other tab.
+    await b.backup.reread();
+    expect(b.backup.status().state).toBe('waiting');
+    a.clock.advance(2000);
+    await until(a.backup, 'idle');
+    b.clock.advance(2000);
+    await until(b.backup, 'idle');
+    expect(bMade).not.toHaveBeenCalled();
+    expect(b.backup.status().last).toEqual(a.backup.status().last);
+
+    // Tab A is closed before its next change is backed up: tab B backs it up.
+    await a.engine.addAlias('second', 'did:vrel:second');
+    a.engine.close();
+    await b.backup.reread();
+    b.clock.advance(2000);
+    await until(b.backup, 'idle');
+    expect(bMade).toHaveBeenCalledTimes(1);
+    expect(await recoveredElsewhere(b.engine)).toEqual(['first', 'second']);
   });
 
   it('makes no backup over one the wallet has not seen, unless by hand; one it holds counts as made', async () => {

@@ -85,8 +85,9 @@ export class AutoBackup {
   private timer: unknown;
   /** When the first change of the waiting burst came. */
   private burstStart: number | undefined;
+  /** The attempts queued or running, one after the other. */
   private running: Promise<unknown> | undefined;
-  /** A change came since the running backup started: it may not be in that backup. */
+  /** A change was saved here since the running attempt started: it may not be in that backup. */
   private again = false;
   private failures = 0;
   private stopped = false;
@@ -120,34 +121,35 @@ export class AutoBackup {
 
   /**
    * Starts, or starts again after stop(), once the wallet is open: reads what the log knows, and
-   * schedules the backup of a change left waiting (by an earlier page, or before the stop), or of a
-   * wallet with content that was never backed up from here.
+   * schedules the backup of a change left waiting (by an earlier page, another tab, or before the
+   * stop), or of a wallet with content that was never backed up from here.
    */
   async resume(): Promise<void> {
     this.stopped = false;
     if (this.current.state === 'stopped') this.current = { ...this.current, state: 'idle' };
-    const record = await this.record();
-    this.publish(this.withRecord(record));
-    if (record?.pendingSince || (!record && !holdsNothing(await this.engine.loadWallet()))) {
-      this.burstStart = this.clock.now();
-      this.schedule();
+    let record = await this.record();
+    if (!record && !holdsNothing(await this.engine.loadWallet())) {
+      record = await this.markPending();
     }
+    this.publish(this.withRecord(record));
+    if (record?.pendingSince) this.take();
   }
 
-  /** The log was written elsewhere (another tab): shows what it says now. */
+  /**
+   * The log was written elsewhere (another tab): shows what it says now, and takes over a change
+   * that waits there, in case the tab that made it is closed before its backup.
+   */
   async reread(): Promise<void> {
     if (this.stopped) return;
-    this.publish(this.withRecord(await this.record()));
+    const record = await this.record();
+    this.publish(this.withRecord(record));
+    if (record?.pendingSince) this.take();
   }
 
   /** A change was saved: it is backed up once changes stop coming for a moment. */
   changed(): void {
     if (this.stopped) return;
-    const now = new Date(this.clock.now()).toISOString();
-    void this.edit((record) => ({ ...record, pendingSince: record.pendingSince ?? now })).then((record) =>
-      this.publish(this.withRecord(record)),
-    );
-    // A backup running now may have read the wallet before this change.
+    void this.markPending().then((record) => this.publish(this.withRecord(record)));
     this.again = true;
     // A failing backup keeps its retry time; the retry takes the latest wallet anyway.
     if (this.current.state === 'failing') return;
@@ -159,10 +161,13 @@ export class AutoBackup {
   restored(backup: MadeBackup): void {
     this.cancel();
     this.failures = 0;
+    this.again = false;
     void this.edit((record) => ({
       known: [...record.known.filter((did) => did !== backup.did), backup.did],
       last: backup,
-    })).then(() => this.publish({ state: 'idle', last: backup }));
+    }))
+      .catch(() => undefined)
+      .then(() => this.publish({ state: 'idle', last: backup }));
   }
 
   /**
@@ -172,7 +177,7 @@ export class AutoBackup {
    */
   async backupNow(): Promise<string> {
     const made = await this.attempt(true);
-    return made.did;
+    return made!.did;
   }
 
   /** The engine is done with: nothing more starts until resume(). A backup already running still ends. */
@@ -182,42 +187,48 @@ export class AutoBackup {
     this.publish({ ...this.current, state: 'stopped' });
   }
 
+  /** Schedules a change that waits in the log, unless this scheduler is at it already. */
+  private take(): void {
+    if (this.timer !== undefined || this.running || this.stopped) return;
+    if (this.current.state === 'failing' || this.current.state === 'conflict') return;
+    this.burstStart = this.clock.now();
+    this.schedule();
+  }
+
   private cancel(): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.burstStart = undefined;
   }
 
-  private schedule(): void {
+  private startTimer(ms: number): void {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.attempt(false).catch(() => undefined);
+    }, ms);
+  }
+
+  private schedule(): void {
     const now = this.clock.now();
     const start = this.burstStart ?? now;
-    const due = Math.min(now + this.timing.delayMs, start + this.timing.maxDelayMs);
-    this.timer = this.clock.setTimeout(
-      () => {
-        this.timer = undefined;
-        this.attempt(false).catch(() => undefined);
-      },
-      Math.max(0, due - now),
-    );
-    // A change that comes while a backup runs waits behind it, and shows once that one ends.
-    if (this.current.state !== 'running') this.publish({ ...this.current, state: 'waiting' });
+    this.startTimer(Math.max(0, Math.min(now + this.timing.delayMs, start + this.timing.maxDelayMs) - now));
+    // A change that comes while a backup runs waits behind it, and shows once that one ends; a
+    // warning that no backup may be made stays until a try says otherwise.
+    if (this.current.state !== 'running' && this.current.state !== 'conflict') {
+      this.publish({ ...this.current, state: 'waiting' });
+    }
   }
 
   private retry(error: unknown): void {
     const wait = Math.min(this.timing.retryMs * 2 ** (this.failures - 1), this.timing.maxRetryMs);
+    if (!this.stopped) this.startTimer(wait);
     const retryAt = new Date(this.clock.now() + wait).toISOString();
-    if (!this.stopped) {
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = undefined;
-        this.attempt(false).catch(() => undefined);
-      }, wait);
-    }
     this.publish({ ...this.current, state: 'failing', error: messageOf(error), retryAt });
   }
 
-  /** One backup, one at a time; `byHand`: the user's, made whatever the seed bank points at. */
-  private attempt(byHand: boolean): Promise<MadeBackup> {
+  /** One attempt, one at a time; `byHand`: the user's, made whatever the seed bank points at. */
+  private attempt(byHand: boolean): Promise<MadeBackup | undefined> {
     const next = (this.running ?? Promise.resolve())
       .catch(() => undefined)
       .then(() => this.attemptNow(byHand));
@@ -229,28 +240,40 @@ export class AutoBackup {
     return next;
   }
 
-  private async attemptNow(byHand: boolean): Promise<MadeBackup> {
-    if (this.stopped && !byHand) throw new Error('The automatic backup has stopped.');
+  private async attemptNow(byHand: boolean): Promise<MadeBackup | undefined> {
+    if (this.stopped && !byHand) return undefined;
     this.cancel();
+    const ownChange = this.again;
     this.again = false;
     this.publish({ ...this.current, state: 'running', error: undefined, retryAt: undefined });
     try {
-      // Read inside the lock: another tab's backup may have just moved the seed bank.
-      const work = async () => this.engine.backupIfLatest((await this.record())?.known ?? [], byHand);
+      // The log is read inside the lock: another tab's backup may have just been made.
+      const work = async (): Promise<MadeBackup | undefined> => {
+        const record = await this.record();
+        // Nothing waits any more (another tab backed the change up): nothing to do.
+        if (!byHand && !ownChange && !record?.pendingSince) return undefined;
+        return this.engine.backupIfLatest(record?.known ?? [], byHand);
+      };
       const made = await (this.locks ? this.locks.request('wallet-backup', work) : work());
       this.failures = 0;
-      await this.edit((record) => ({
-        known: [...record.known.filter((did) => did !== made.did), made.did],
-        last: made,
-        // A change saved while this backup ran may not be in it.
-        ...(this.again && record.pendingSince ? { pendingSince: record.pendingSince } : {}),
-      }));
-      this.publish(this.fromRecord(await this.record(), 'idle'));
+      const record = made
+        ? await this.edit((old) => ({
+            known: [...old.known.filter((did) => did !== made.did), made.did],
+            last: made,
+            // A change saved while this backup ran may not be in it.
+            ...(this.again && old.pendingSince ? { pendingSince: old.pendingSince } : {}),
+          }))
+        : await this.record();
+      this.publish({ ...this.withRecord(record), state: record?.pendingSince ? 'waiting' : 'idle' });
       return made;
     } catch (error) {
       if (error instanceof BackupConflictError) {
         this.failures = 0;
-        this.publish({ ...this.fromRecord(await this.record(), 'conflict'), foreign: error.backup });
+        this.publish({
+          ...this.withRecord(await this.record().catch(() => undefined)),
+          state: 'conflict',
+          foreign: error.backup,
+        });
       } else {
         this.failures += 1;
         this.retry(error);
@@ -271,16 +294,8 @@ export class AutoBackup {
     };
   }
 
-  private fromRecord(record: BackupRecord | undefined, state: AutoBackupState): AutoBackupStatus {
-    return {
-      state: state === 'idle' && record?.pendingSince ? 'waiting' : state,
-      ...(record?.last ? { last: record.last } : {}),
-      ...(record?.pendingSince ? { pendingSince: record.pendingSince } : {}),
-    };
-  }
-
   private publish(status: AutoBackupStatus): void {
-    const next: AutoBackupStatus = Object.fromEntries(
+    const next = Object.fromEntries(
       Object.entries(status).filter(([, value]) => value !== undefined),
     ) as unknown as AutoBackupStatus;
     if (JSON.stringify(next) === JSON.stringify(this.current)) return;
@@ -300,6 +315,15 @@ export class AutoBackup {
 
   private async record(): Promise<BackupRecord | undefined> {
     return this.log.read(await this.walletKey());
+  }
+
+  /** A change waits, since the time of the oldest one not yet backed up. */
+  private markPending(): Promise<BackupRecord | undefined> {
+    const now = new Date(this.clock.now()).toISOString();
+    // The log may be out of reach (storage blocked); the backup itself does not depend on it.
+    return this.edit((record) => ({ ...record, pendingSince: record.pendingSince ?? now })).catch(
+      () => undefined,
+    );
   }
 
   /** Reads, changes and writes the record in one turn, so that no other change comes between. */
