@@ -54,10 +54,15 @@ export function parseBackupRecord(text: string | null): BackupRecord | undefined
 
 /** A backup log in a key-value storage (the page's local storage by default), one key per wallet. */
 export class KeyValueBackupLog implements BackupLog {
-  readonly storage: KeyValueStorage;
+  private readonly given: KeyValueStorage | undefined;
 
   constructor(storage?: KeyValueStorage) {
-    this.storage = storage ?? (globalThis as { localStorage: KeyValueStorage }).localStorage;
+    this.given = storage;
+  }
+
+  /** Reached at each use: a page whose storage is blocked fails its reads and writes, not its start. */
+  get storage(): KeyValueStorage {
+    return this.given ?? (globalThis as { localStorage: KeyValueStorage }).localStorage;
   }
 
   key(wallet: string): string {
