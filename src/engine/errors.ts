@@ -57,6 +57,35 @@ export class SigilmarError extends EngineError {
   }
 }
 
+export const WALLET_CHANGED =
+  'The wallet in this browser was replaced or its passphrase changed in another tab: unlock it again.';
+
+/**
+ * The stored wallet is no longer one this engine may write over: another tab of the page replaced
+ * it (another wallet, another passphrase) or removed it. Nothing was written.
+ */
+export class WalletChangedError extends SigilmarError {
+  constructor(message = WALLET_CHANGED, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'WalletChangedError';
+  }
+}
+
+/**
+ * An automatic backup was not made: the seed bank points at a backup of this wallet that was not
+ * made or restored here (another device backed up since, or this wallet was made before it was
+ * restored), and replacing the pointer could hide that backup's content.
+ */
+export class BackupConflictError extends SigilmarError {
+  /** The backup the seed bank points at, and when the node took it, where known. */
+  readonly backup: { did: string; at?: string };
+  constructor(backup: { did: string; at?: string }, options?: { cause?: unknown }) {
+    super('The node holds a backup of this wallet that this wallet does not include.', options);
+    this.backup = backup;
+    this.name = 'BackupConflictError';
+  }
+}
+
 /** A missing or unacceptable argument; the detail names the parameter or says what is wrong. */
 export class InvalidParameterError extends EngineError {
   readonly type = 'Invalid parameter';

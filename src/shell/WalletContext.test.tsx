@@ -291,6 +291,69 @@ describe('WalletProvider', () => {
     }
   });
 
+  it("takes over another tab's write, and asks again once another tab changed the passphrase", async () => {
+    await storeWallet('tab passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'tab passphrase');
+    const engine = await opened(1);
+    // Another tab of the profile: its own engine over the same local storage.
+    const other = await makeEngine({
+      nodeUrl: node.url,
+      store: new BrowserWalletStore(),
+      passphrase: 'tab passphrase',
+    });
+    await other.addAlias('bob', 'did:vrel:bob');
+    // What the browser tells every other tab of a write to local storage.
+    const written = (): void => void window.dispatchEvent(new StorageEvent('storage', { key: WALLET_KEY }));
+    act(written);
+    // The same engine holds the change, and the screens are told to read again.
+    expect(await opened(2)).toBe(engine);
+    expect(await engine.getAlias('bob')).toBe('did:vrel:bob');
+    expect(engine.autoBackup?.status().state).not.toBe('stopped');
+
+    await other.changePassphrase('changed in the other tab');
+    act(written);
+    const asked = await passphraseDialog('Enter Your Wallet Passphrase');
+    expect(asked.getByText(TEXTS.changedElsewhere)).toBeTruthy();
+    expect(screen.queryByTestId('open')).toBeNull();
+    // The locked engine starts no backup any more.
+    expect(engine.autoBackup?.status().state).toBe('stopped');
+    await submit('Enter Your Wallet Passphrase', 'changed in the other tab');
+    expect(await (await opened(3)).getAlias('bob')).toBe('did:vrel:bob');
+  });
+
+  it('says what a wallet made from an imported phrase found on the node', async () => {
+    await storeWallet('my passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
+    await opened(1);
+    // Another device made bob from a phrase and backed the wallet up.
+    const elsewhere = await makeEngine({ nodeUrl: node.url, passphrase: 'their passphrase' });
+    const mnemonic = elsewhere.cipher.generateMnemonic();
+    await elsewhere.newWallet(mnemonic, true);
+    await elsewhere.createId('bob', { registry: 'local' });
+    await elsewhere.backupWallet();
+
+    for (const [phrase, said] of [
+      [
+        new Cipher().generateMnemonic(),
+        'No backup of this wallet was found on the node: the wallet starts empty.',
+      ],
+      [
+        mnemonic,
+        /^Restored the wallet as it was backed up on .+\. Anything changed after that is not in it\.$/,
+      ],
+    ] as const) {
+      const refresh = seen.current!.refreshFlag;
+      act(() => seen.current!.setPendingMnemonic(phrase));
+      await act(() => seen.current!.initialiseWallet());
+      await submit('Set a Passphrase', 'imported passphrase');
+      await opened(refresh + 1);
+      expect((await screen.findByRole('alert')).textContent).toMatch(said);
+    }
+    expect(await seen.current!.sigilmar!.listIds()).toEqual(['bob']);
+  });
+
   it('keeps asking after a wrong passphrase, opens with the right one, and reopens without asking', async () => {
     const { stored } = await otherWallet('right passphrase', 'alice');
     localStorage.setItem(WALLET_KEY, JSON.stringify(stored));

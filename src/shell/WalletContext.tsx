@@ -20,10 +20,12 @@ import type { Sigilmar, StoredForm } from '../engine/index';
 import type { SpanholdClient } from '../node_client/index';
 import {
   BrowserWalletStore,
+  DEFAULT_WALLET_NAME,
   isEncryptedWallet,
   type StoredWallet,
   type WalletStore,
 } from '../wallet_storage/index';
+import { recoveryMessage } from './backupTexts';
 import { ConfirmDialog } from './dialogs/ConfirmDialog';
 import { MnemonicDialog } from './dialogs/MnemonicDialog';
 import { PassphraseDialog } from './dialogs/PassphraseDialog';
@@ -31,6 +33,7 @@ import { BACKUP_TEXTS, PhraseBackupDialog } from './dialogs/PhraseBackupDialog';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
 import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
+import { pageAutoBackup, useSharedWallet } from './sharedWallet';
 import { errorText, useSnackbar } from './SnackbarProvider';
 
 // Asked for only at the phone app's first start, so it is loaded then rather than with the first paint.
@@ -58,6 +61,8 @@ export const TEXTS = {
   storageText:
     'The wallet is kept in this browser’s local storage, which this page is not allowed to use. Allow site data for this page (or leave private browsing) and try again.',
   tryAgain: 'Try Again',
+  changedElsewhere:
+    'The wallet in this browser was replaced or its passphrase changed in another tab. Enter its passphrase now.',
 } as const;
 
 export interface WalletState {
@@ -146,7 +151,7 @@ async function storedWallet(store: WalletStore<StoredForm>): Promise<StoredForm 
 }
 
 export function WalletProvider({ children }: { children: ReactNode }) {
-  const { setError, setSuccess } = useSnackbar();
+  const { setError, setSuccess, setWarning } = useSnackbar();
   const [dialogError, setErrorText] = useState('');
   const [pendingMnemonic, setPendingMnemonic, pendingMnemonicRef] = useLatest('');
   const [pendingWallet, setPendingWallet, pendingWalletRef] = useLatest<unknown>(undefined);
@@ -171,8 +176,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [phraseBackedUp, setPhraseBackedUp] = useState(true);
   const fingerprint = useRef('');
   const browserStore = useRef<BrowserWalletStore<StoredForm> | undefined>(undefined);
-  const messages = useRef({ setError, setSuccess });
-  messages.current = { setError, setSuccess };
+  const messages = useRef({ setError, setSuccess, setWarning });
+  messages.current = { setError, setSuccess, setWarning };
 
   // The operations read only refs and setters, so they are made once and stay the same objects.
   const ops = useMemo(() => {
@@ -214,14 +219,22 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     ): Promise<boolean> => {
       let engine: Sigilmar;
       let fresh = options.fresh === true;
+      let recovered: ReturnType<typeof recoveryMessage> | undefined;
       try {
         const { parts, client, cipher } = await engineServices();
         await connected;
-        engine = new parts.Sigilmar({ vantorel: client, wallet: walletStore, cipher, passphrase });
+        engine = new parts.Sigilmar({
+          vantorel: client,
+          wallet: walletStore,
+          cipher,
+          passphrase,
+          autoBackup: pageAutoBackup(),
+        });
         const phrase = pendingMnemonicRef.current;
         if (phrase) {
           await engine.newWallet(phrase, true);
-          await engine.recoverWallet();
+          // Said once the wallet is open: what the phrase brought back, or that it found nothing.
+          recovered = recoveryMessage(await engine.recoverFromBackup(), true);
         } else if (pendingNewRef.current) {
           // Written over the stored wallet only now that the new one is complete.
           await engine.newWallet(undefined, true);
@@ -256,6 +269,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setPhraseBackedUp(backedUp);
       setBackupPhrase(shownPhrase);
       rememberedPassphrase = passphrase;
+      if (recovered?.severity === 'success') messages.current.setSuccess(recovered.text);
+      else if (recovered) messages.current.setWarning(recovered.text);
       return true;
     };
 
@@ -471,6 +486,15 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     // Refs and setters only: made once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Another tab's change is taken over and shown; a wallet it replaced is asked for again.
+  useSharedWallet(sigilmar, DEFAULT_WALLET_NAME, {
+    reloaded: () => setRefreshFlag((n) => n + 1),
+    replaced: () => {
+      ops.lock();
+      setErrorText(TEXTS.changedElsewhere);
+    },
+  });
 
   // The unlock flow does not wait for the node: the passphrase dialog shows while it answers.
   useEffect(() => {

@@ -46,6 +46,13 @@ export {
 } from './dialogs/PhraseBackupDialog';
 export { dialogPaperSx } from './dialogs/width';
 export { CopyButton } from './CopyButton';
+export {
+  backupStatusText,
+  backupTime,
+  recoveryMessage,
+  type BackupMessage,
+  type BackupStatusText,
+} from './backupTexts';
 export { IconAction, type IconActionProps } from './IconAction';
 export { useStableHandler } from './useStableHandler';
 export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
