@@ -65,6 +65,11 @@ function SideEntry({ tab, selected, expanded, tooltipContainer, onSelect }: Side
   // Once the entry is chosen its name has done its job: the tooltip would only stand over the
   // screen's first controls, so it stays down until the pointer or the focus leaves the entry.
   const [chosen, setChosen] = useState(false);
+  // The toolkit reports no close of a tooltip held shut, so the entry's own leave and blur end both.
+  const rest = (): void => {
+    setWanted(false);
+    setChosen(false);
+  };
   return (
     <ListItem disablePadding>
       <Tooltip
@@ -72,10 +77,7 @@ function SideEntry({ tab, selected, expanded, tooltipContainer, onSelect }: Side
         placement="right"
         open={wanted && !chosen}
         onOpen={() => setWanted(true)}
-        onClose={() => {
-          setWanted(false);
-          setChosen(false);
-        }}
+        onClose={rest}
         slotProps={{ popper: { container: tooltipContainer } }}
       >
         <ListItemButton
@@ -86,6 +88,8 @@ function SideEntry({ tab, selected, expanded, tooltipContainer, onSelect }: Side
             setChosen(true);
             onSelect(tab.name);
           }}
+          onMouseLeave={rest}
+          onBlur={rest}
           sx={{ height: SIDE_BAR.entryHeight, px: 3 }}
         >
           <ListItemIcon sx={{ minWidth: expanded ? 40 : 0 }}>{tab.icon}</ListItemIcon>
