@@ -4,24 +4,24 @@
 
 export type DidKind = 'agent' | 'asset';
 
-/** Each managed member of a kind of DID, and where the wallet changes it ('' where nothing does). */
+/** Each managed member of a kind of DID, and how the wallet changes it ('' where nothing does). */
 const MANAGED: Record<DidKind, Readonly<Record<string, string>>> = {
   agent: {
-    name: 'the Name panel of Identities',
-    avatar: 'the Avatar panel of Identities',
-    address: 'the Addresses panel of Identities',
-    nostr: 'the Nostr panel of Identities',
-    manifest: 'the Held tab of Credentials',
-    backupStore: 'Identities, with Backup',
+    name: 'in the Name panel of Identities',
+    avatar: 'in the Avatar panel of Identities',
+    address: 'in the Addresses panel of Identities',
+    nostr: 'in the Nostr panel of Identities',
+    manifest: 'in the Held tab of Credentials',
+    backupStore: 'with Backup in Identities',
     // The seed bank's pointer to the wallet's backup.
-    wallet: 'Wallet, with Backup',
+    wallet: 'with Backup in Wallet',
   },
   asset: {
-    file: 'the Images or Files tab of Assets',
-    image: 'the Images tab of Assets',
-    schema: 'the Schemas tab of Assets',
-    group: 'the Groups tab of Assets',
-    vault: 'the Vaults tab of Assets',
+    file: 'in the Images or Files tab of Assets',
+    image: 'in the Images tab of Assets',
+    schema: 'in the Schemas tab of Assets',
+    group: 'in the Groups tab of Assets',
+    vault: 'in the Vaults tab of Assets',
     notice: '',
     backup: '',
     challenge: '',
@@ -39,7 +39,7 @@ export function isManaged(kind: DidKind | undefined, key: string): boolean {
 export function managedNote(kind: DidKind, key: string): string {
   const place = MANAGED[kind][key];
   return place
-    ? `Kept by the wallet: change it in ${place}.`
+    ? `Kept by the wallet: change it ${place}.`
     : 'Kept by the wallet, which wrote it when it made this DID.';
 }
 
@@ -47,7 +47,7 @@ export function managedNote(kind: DidKind, key: string): string {
 export function managedRefusal(kind: DidKind, key: string): string {
   const place = MANAGED[kind][key];
   return place
-    ? `"${key}" is kept by the wallet: change it in ${place}.`
+    ? `"${key}" is kept by the wallet: change it ${place}.`
     : `"${key}" is kept by the wallet and is not set by hand.`;
 }
 
