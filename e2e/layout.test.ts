@@ -2,11 +2,12 @@
 // reached from the navigation and shows its screen in the content area; a desktop window is used to
 // its width; the side bar's tooltips step aside once an entry is chosen; a phone reaches every Assets
 // sub-tab.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABS } from '../src/app/tabs';
 import type { Sigilmar } from '../src/engine/index';
-import { expectAccessible, paletteStorage, PALETTES } from './accessibility';
+import { PNG } from 'pngjs';
+import { expectAccessible, paletteStorage, PALETTES, settle } from './accessibility';
 import { outsideWallet, unlockedPage, WAIT } from './screens';
 import {
   header,
@@ -162,6 +163,44 @@ describe('the side bar’s tooltips', () => {
     await page.getByRole('tooltip', { name: 'Settings' }).waitFor();
     await entry.hover();
     await tooltip.waitFor();
+    expect(problems).toEqual([]);
+  });
+});
+
+/** The share of an element's pixels that stand apart from a colour ("rgb(r, g, b)"). */
+async function standingApart(element: Locator, background: string): Promise<number> {
+  const [r, g, b] = background.match(/\d+/g)!.map(Number) as [number, number, number];
+  const png = PNG.sync.read(await element.screenshot());
+  let apart = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const distance =
+      Math.abs(png.data[i]! - r) + Math.abs(png.data[i + 1]! - g) + Math.abs(png.data[i + 2]! - b);
+    if (distance > 96) apart += 1;
+  }
+  return apart / (png.width * png.height);
+}
+
+describe('the More menu on a phone', () => {
+  it.each(PALETTES)('shows its icon on its title bar (%s palette)', async (palette) => {
+    const { page, shot, problems } = await unlockedPage(
+      app,
+      `phone-more-${palette}`,
+      alice,
+      'layout passphrase',
+      {
+        viewport: PHONE,
+        storage: paletteStorage(palette),
+      },
+    );
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    const more = page.getByRole('dialog', { name: 'Zelmora' });
+    const icon = more.getByRole('img', { name: 'Zelmora' });
+    await icon.waitFor();
+    await settle(page);
+    const bar = await more.locator('header').evaluate((element) => getComputedStyle(element).backgroundColor);
+    // Most of the icon, not only its small dot, is seen against the bar.
+    expect(await standingApart(icon, bar)).toBeGreaterThan(0.3);
+    await shot('more');
     expect(problems).toEqual([]);
   });
 });

@@ -27,7 +27,7 @@ import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
 import { insideLandmark } from './landmark';
 import { useSafeArea } from './SafeAreaProvider';
-import { SIDE_BAR, SideBar } from './SideBar';
+import { SideBar } from './SideBar';
 import { availableTabs, isAssetSubTab, requestedTab, type TabDefinition, type TabName } from './tabs';
 import { useUIContext } from './UIProvider';
 import { useVariablesContext } from './VariablesProvider';
@@ -38,9 +38,6 @@ export const LAYOUT = {
   windowNarrow: 790,
   /** Desktop windows: the side bar starts with its labels and the content takes the width up to this. */
   windowDesktop: 1600,
-  sideBarWide: SIDE_BAR.wide,
-  sideBarNarrow: SIDE_BAR.narrow,
-  sideEntryHeight: SIDE_BAR.entryHeight,
   headerHeight: 48,
   headerWide: 928,
   headerNarrow: 780,

@@ -5,7 +5,8 @@ import { useRef, useState } from 'react';
 import { insideLandmark } from './landmark';
 import type { TabDefinition, TabName } from './tabs';
 
-export const SIDE_BAR = {
+/** Widths of the side bar, expanded and collapsed, and the height of its entries. */
+const SIDE_BAR = {
   wide: 220,
   narrow: 72,
   entryHeight: 44,
