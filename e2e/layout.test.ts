@@ -228,8 +228,11 @@ describe('the Assets sub-tabs on a phone', () => {
     // Each press moves the row on, until the last sub-tab is in sight.
     await expect
       .poll(async () => {
-        if (!(await shownInRow('Clone'))) await forward.click();
-        return shownInRow('Clone');
+        if (await shownInRow('Clone')) return true;
+        // An arrow at the end of the row is shown disabled, and takes no press.
+        const atEnd = (await forward.getAttribute('class'))?.includes('Mui-disabled') ?? true;
+        if (!atEnd) await forward.click();
+        return false;
       }, WAIT)
       .toBe(true);
     expect(await shownInRow('Vaults')).toBe(true);
