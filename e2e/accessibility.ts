@@ -82,7 +82,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 export interface SweepFixture {
   /** The wallet's passphrase, for the steps that ask for it again. */
   passphrase: string;
-  /** The wallet's one identity. */
+  /** The wallet's current identity. */
   identity: string;
   /** A DID with several versions, anchored on "BTC:testnet4", for the viewer. */
   documentDid: string;
@@ -124,6 +124,12 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'identities, recover', tab: 'identities', show: (p) => click(p, 'Recover', 'Recover Identity') },
   { name: 'identities, migrate', tab: 'identities', show: (p) => click(p, 'Migrate...', 'Migrate Identity') },
   { name: 'header, identity menu', tab: 'identities', show: openIdentityMenu },
+  { name: 'header, a tooltip shown', tab: 'identities', show: (p) => showTooltip(p, 'banner', 'Lock') },
+  {
+    name: 'header, the copy tooltip shown',
+    tab: 'identities',
+    show: (p) => showTooltip(p, 'banner', 'Copy'),
+  },
   { name: 'message bar, success', tab: 'identities', show: showSuccessMessage },
   { name: 'message bar, error', tab: 'identities', show: showErrorMessage },
   { name: 'viewer', tab: 'viewer' },
@@ -136,14 +142,29 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'wallet, change passphrase', tab: 'wallet', show: changePassphrase },
   { name: 'settings', tab: 'settings' },
   { name: 'phone, More menu', tab: 'identities', show: openMoreMenu },
+  { name: 'side bar, a tooltip shown', tab: 'settings', show: showSideBarTooltip },
   { name: 'side bar, expanded', tab: 'settings', show: expandSideBar },
 ];
 
+/** The header's menu of identities (the sweep's wallet holds more than one). */
 async function openIdentityMenu(page: Page): Promise<void> {
-  const selector = page.getByRole('banner').getByLabel(/^Current identity /);
-  if ((await selector.getAttribute('aria-haspopup')) !== 'menu') return;
-  await selector.click();
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /^Current identity / })
+    .click();
   await page.getByRole('menu').waitFor();
+}
+
+/** A button's tooltip, as the pointer resting on it shows it. */
+async function showTooltip(page: Page, landmark: 'banner' | 'navigation', name: string): Promise<void> {
+  await page.getByRole(landmark).getByRole('button', { name, exact: true }).hover();
+  await page.getByRole('tooltip', { name }).waitFor();
+}
+
+/** Tablet only: the collapsed side bar names an entry under the pointer. */
+async function showSideBarTooltip(page: Page): Promise<void> {
+  if ((await page.getByRole('navigation', { name: 'Tabs' }).count()) === 0) return;
+  await showTooltip(page, 'navigation', 'Wallet');
 }
 
 const CURRENT = 'Enter Your Current Passphrase';

@@ -230,6 +230,13 @@ describe('the Polls screen', () => {
       await panel.getByText(`Deadline: ${localDeadline(deadline, voter.zone)}`).waitFor();
       const options = panel.getByRole('radiogroup', { name: 'Cast your vote' }).getByRole('radio');
       expect(await options.count()).toBe(3);
+      // No option is chosen for the voter: Vote waits until one is picked or the ballot is spoiled.
+      expect(await Promise.all((await options.all()).map((option) => option.isChecked()))).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(await button(p, 'Vote').isDisabled()).toBe(true);
       if (voter.vote === 'spoil') {
         await panel.getByLabel('Spoil ballot').check();
         // A spoiled ballot chooses nothing.
@@ -237,6 +244,7 @@ describe('the Polls screen', () => {
       } else {
         await panel.getByRole('radio', { name: voter.vote }).check();
       }
+      expect(await button(p, 'Vote').isDisabled()).toBe(false);
       expect(await button(p, 'Send Ballot').isDisabled()).toBe(true);
       await button(p, 'Vote').click();
       await expectMessage(p, 'Ballot created');
@@ -297,6 +305,8 @@ describe('the Polls screen', () => {
     const bobPage = voters[0]!.page.page;
     await choosePoll(bobPage, 'lunch');
     await viewPanel(bobPage).getByRole('heading', { name: 'Update your vote' }).waitFor(WAIT);
+    // Updating a vote starts from no choice too.
+    expect(await button(bobPage, 'Vote').isDisabled()).toBe(true);
     await viewPanel(bobPage).getByRole('radio', { name: 'pizza' }).check();
     await dismissMessage(bobPage);
     await bobPage.clock.setSystemTime(new Date(deadline).getTime() + 60_000);
