@@ -55,6 +55,7 @@ export {
 } from './backupTexts';
 export { IconAction, type IconActionProps } from './IconAction';
 export { useStableHandler } from './useStableHandler';
+export { insideLandmark } from './landmark';
 export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
 export {
   REFRESH_INTERVAL_CHANGE,

@@ -1,4 +1,4 @@
-// Where the shell's pop-ups (tooltips, the identity menu) are drawn: inside the landmark that holds
+// Where pop-ups (tooltips, menus, the lists of choices) are drawn: inside the landmark that holds
 // the control they belong to, so that assistive technology finds them within one. Drawn at the end
 // of the body, as the toolkit does by default, they would stand outside every landmark.
 import type { RefObject } from 'react';

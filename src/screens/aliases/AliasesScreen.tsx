@@ -24,11 +24,11 @@ import {
   useVariablesContext,
   useWallet,
   type TabScreenProps,
+  insideLandmark,
 } from '../../shell/index';
 import {
   ActionButton,
   DID_FIELD_MAX,
-  insideMain,
   NameField,
   renameAlias,
   useAction,
@@ -439,7 +439,7 @@ export function AliasesScreen(_props: TabScreenProps) {
           anchorEl={menuButton.current}
           open={menuOpen}
           onClose={() => setMenuOpen(false)}
-          container={insideMain(menuButton)}
+          container={insideLandmark(menuButton)}
         >
           <MenuItem
             disabled={selection.selected.size === 0}

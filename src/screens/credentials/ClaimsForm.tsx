@@ -4,8 +4,7 @@
 // the credential text with the claims built in; otherwise that it is not valid.
 import { Box, FormHelperText, MenuItem, TextField } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useSnackbar } from '../../shell/index';
-import { insideMain } from '../common/index';
+import { useSnackbar, insideLandmark } from '../../shell/index';
 import { ChoiceSelect } from '../dialogs/index';
 import {
   choicesOf,
@@ -87,7 +86,7 @@ function ClaimControl({ field, entry, error, onChange }: FieldProps) {
         ref={box}
         select
         onChange={(event) => onChange({ text: event.target.value, type })}
-        slotProps={{ select: { MenuProps: { container: insideMain(box) } } }}
+        slotProps={{ select: { MenuProps: { container: insideLandmark(box) } } }}
       >
         {!field.required && (
           <MenuItem value="">

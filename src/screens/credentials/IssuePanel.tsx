@@ -3,8 +3,8 @@
 import { Autocomplete, Box, MenuItem, TextField } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
-import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, useAction } from '../common/index';
+import { useSnackbar, useVariablesContext, useWallet, insideLandmark } from '../../shell/index';
+import { ActionButton, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
@@ -114,7 +114,7 @@ export function IssuePanel() {
       <Autocomplete
         ref={subjectBox}
         freeSolo
-        slotProps={{ popper: { container: insideMain(subjectBox) } }}
+        slotProps={{ popper: { container: insideLandmark(subjectBox) } }}
         options={agentList}
         inputValue={draft.subject}
         onInputChange={(_event, value) => change({ subject: value })}
@@ -128,7 +128,7 @@ export function IssuePanel() {
         value={chosenSchema}
         onChange={(event) => change({ schema: event.target.value })}
         slotProps={{
-          select: { displayEmpty: true, MenuProps: { container: insideMain(schemaBox) } },
+          select: { displayEmpty: true, MenuProps: { container: insideLandmark(schemaBox) } },
           inputLabel: { shrink: true },
         }}
       >

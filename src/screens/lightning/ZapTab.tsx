@@ -5,8 +5,14 @@
 // once the gateway took the zap.
 import { Autocomplete, Box, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useCurrentIdentity, useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, useAction, useIdentityState, useShowAfterDelay } from '../common/index';
+import {
+  useCurrentIdentity,
+  useSnackbar,
+  useVariablesContext,
+  useWallet,
+  insideLandmark,
+} from '../../shell/index';
+import { ActionButton, useAction, useIdentityState, useShowAfterDelay } from '../common/index';
 import { wholeSats } from './amounts';
 import { AmountMemoFields } from './AmountMemoFields';
 import { attemptKey, sentPayment, wasRefused, type PaymentAttempt, type SentPayment } from './outcome';
@@ -153,7 +159,7 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
         options={agentList}
         inputValue={form.recipient}
         onInputChange={(_event, value) => edit('recipient', value)}
-        slotProps={{ popper: { container: insideMain(recipientBox) } }}
+        slotProps={{ popper: { container: insideLandmark(recipientBox) } }}
         renderInput={(params) => (
           <TextField
             {...params}

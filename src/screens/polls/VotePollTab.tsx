@@ -20,8 +20,8 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { PollItem, PollResults } from '../../engine/index';
-import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, renameAlias, useAction, useShowAfterDelay } from '../common/index';
+import { useSnackbar, useUIContext, useVariablesContext, useWallet, insideLandmark } from '../../shell/index';
+import { ActionButton, renameAlias, useAction, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
 import { formatDeadline } from './pollForm';
@@ -364,7 +364,7 @@ export function VotePollTab() {
             )}
             // Kept inside the page's main region, where assistive technology looks for it.
             MenuProps={{
-              container: insideMain(selectorBox),
+              container: insideLandmark(selectorBox),
               slotProps: { paper: { sx: { maxWidth: 'min(90vw, 40rem)' } } },
             }}
           >
