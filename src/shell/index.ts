@@ -45,6 +45,7 @@ export {
   type PhraseBackupDialogProps,
 } from './dialogs/PhraseBackupDialog';
 export { dialogPaperSx } from './dialogs/width';
+export { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
 export { CopyButton } from './CopyButton';
 export { IconAction, type IconActionProps } from './IconAction';
 export { useStableHandler } from './useStableHandler';

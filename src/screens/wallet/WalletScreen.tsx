@@ -3,7 +3,16 @@
 import { Alert, AlertTitle, Box, Button, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/index';
-import { rememberPassphrase, useSnackbar, useUIContext, useWallet } from '../../shell/index';
+import {
+  INVALID_JSON,
+  InvalidJsonFileError,
+  readWalletFile,
+  rememberPassphrase,
+  saveWalletFile,
+  useSnackbar,
+  useUIContext,
+  useWallet,
+} from '../../shell/index';
 import { isEncryptedWallet } from '../../wallet_storage/index';
 import { ActionButton, useAction } from '../common/index';
 import {
@@ -16,7 +25,6 @@ import {
   PassphraseDialog,
   PhraseBackupDialog,
 } from '../dialogs/index';
-import { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
 
 export const WALLET_TEXTS = {
   overwriteTitle: 'Overwrite wallet',
