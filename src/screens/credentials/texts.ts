@@ -14,6 +14,9 @@ export const CREDENTIAL_TEXTS = {
   revokedMark: 'Revoked',
   invalidCredential: 'Invalid credential object',
   issued: 'Credential issued',
+  /** Its holder's wallet lists it on its next refresh. */
+  issuedAndSent: 'Credential issued and sent to its holder',
+  shareTitle: 'Share Credential',
   updated: 'Credential updated',
   revokeTitle: 'Revoke Credential',
   revokeQuestion: 'Are you sure you want to revoke the credential?',

@@ -21,7 +21,14 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { PollItem, PollResults } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, renameAlias, useAction, useShowAfterDelay } from '../common/index';
+import {
+  ActionButton,
+  insideMain,
+  renameAlias,
+  ShareButton,
+  useAction,
+  useShowAfterDelay,
+} from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
 import { formatDeadline } from './pollForm';
@@ -401,6 +408,10 @@ export function VotePollTab() {
           icon={<DeleteOutlined />}
         />
         <ResolveButton did={did} />
+        <ShareButton
+          title={POLL_TEXTS.shareTitle}
+          subject={did === '' ? undefined : { kind: 'alias', did, name: selected }}
+        />
       </Box>
 
       {showLoading && <LinearProgress aria-label="Loading poll" />}
