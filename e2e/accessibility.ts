@@ -123,6 +123,7 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'identities, rotate', tab: 'identities', show: (p) => click(p, 'Rotate', 'Rotate Keys') },
   { name: 'identities, recover', tab: 'identities', show: (p) => click(p, 'Recover', 'Recover Identity') },
   { name: 'identities, migrate', tab: 'identities', show: (p) => click(p, 'Migrate...', 'Migrate Identity') },
+  { name: 'identities, share', tab: 'identities', show: (p) => click(p, 'Share', 'Share Identity') },
   { name: 'header, identity menu', tab: 'identities', show: openIdentityMenu },
   { name: 'message bar, success', tab: 'identities', show: showSuccessMessage },
   { name: 'message bar, error', tab: 'identities', show: showErrorMessage },

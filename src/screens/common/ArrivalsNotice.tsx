@@ -71,19 +71,21 @@ export function ArrivalsNotice({ kind, onOpen, sx }: ArrivalsNoticeProps) {
                     </Typography>
                   )}
                 </Box>
-                <Button
-                  size="small"
-                  variant="contained"
-                  onClick={() => {
-                    dismissArrival(arrival.did);
-                    onOpen(arrival);
-                  }}
-                >
-                  {ARRIVAL_TEXTS.open}
-                </Button>
-                <Button size="small" onClick={() => dismissArrival(arrival.did)}>
-                  {ARRIVAL_TEXTS.dismiss}
-                </Button>
+                <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+                  <Button
+                    size="small"
+                    variant="contained"
+                    onClick={() => {
+                      dismissArrival(arrival.did);
+                      onOpen(arrival);
+                    }}
+                  >
+                    {ARRIVAL_TEXTS.open}
+                  </Button>
+                  <Button size="small" onClick={() => dismissArrival(arrival.did)}>
+                    {ARRIVAL_TEXTS.dismiss}
+                  </Button>
+                </Box>
               </Box>
             );
           })}
