@@ -9,7 +9,7 @@ import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } fro
 import { SpanholdClient } from '../src/node_client/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
-import { itSweepsStoredWallet, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
 import { mailPage } from './dmail-support';
 import { readQrCode, walletOnLink } from './login';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
@@ -310,6 +310,8 @@ describe('handing a credential to its holder', () => {
     const appLink = await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue();
     expect(webLink).toBe(`${app.node.url}/?credential=${encodeURIComponent(credential)}`);
     expect(appLink).toBe(`zelmora://accept?credential=${encodeURIComponent(credential)}`);
+    // Read once the dialog has faded in.
+    await settle(fp);
     expect(await readQrCode(fp, 'QR code of the app link')).toBe(appLink);
     await share.getByRole('button', { name: 'Copy web wallet link' }).click();
     await expect.poll(() => fp.evaluate(() => navigator.clipboard.readText()), WAIT).toBe(webLink);

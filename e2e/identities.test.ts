@@ -3,6 +3,7 @@
 // identity's own DID shared with a friend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settle } from './accessibility';
 import { readQrCode, walletOnLink } from './login';
 import { button, dismissMessage, expectMessage, outsideWallet, unlockedPage, WAIT } from './screens';
 import {
@@ -227,6 +228,8 @@ describe('the Identities screen', () => {
     const webLink = `${app.node.url}/?alias=ada&did=${encodeURIComponent(adaDid)}`;
     expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
     expect(await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue()).toBe(webLink);
+    // Read once the dialog has faded in.
+    await settle(own.page);
     expect(await readQrCode(own.page, 'QR code of the app link')).toBe(appLink);
     await own.shot('share-identity');
 

@@ -396,10 +396,11 @@ describe('the Polls screen', () => {
     const share = page.getByRole('dialog', { name: 'Share Poll' });
     const appLink = `zelmora://accept?alias=${encodeURIComponent(name)}&did=${encodeURIComponent(poll)}`;
     expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
-    expect(await readQrCode(page, 'QR code of the app link')).toBe(appLink);
     await share.getByText(`save this DID as “${name}”`, { exact: false }).waitFor();
     expect(await share.locator('img, script, b, a').count()).toBe(0);
+    // Read once the dialog has faded in.
     await snap(opened, 'hostile-poll-share');
+    expect(await readQrCode(page, 'QR code of the app link')).toBe(appLink);
     await share.getByRole('button', { name: 'Close' }).click();
 
     await page.clock.fastForward(

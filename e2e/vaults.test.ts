@@ -333,6 +333,8 @@ describe('schemas, groups and vaults among three wallets', () => {
     expect(await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue()).toBe(
       `${app.node.url}/?alias=trip&did=${encodeURIComponent(vaultDid)}`,
     );
+    // Read once the dialog has faded in.
+    await settle(page);
     expect(await readQrCode(page, 'QR code of the app link')).toBe(appLink);
     await snap(o, 'share-vault');
     await share.getByRole('button', { name: 'Close' }).click();
