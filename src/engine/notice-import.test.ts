@@ -275,6 +275,22 @@ describe('shared vaults', () => {
     expect(named.engine.takeArrivals()).toMatchObject([{ did: vault, alias: 'team' }]);
   });
 
+  it('names who made a vault, not whom it was handed to: a stranger cannot pass one off as a friend’s', async () => {
+    const { engine, did: me } = await recipient('jill');
+    await engine.addAlias('alice', did.alice);
+    // Carol makes the vault, lets jill in, hands it to alice and tells jill.
+    const vault = await carol.createVault();
+    await carol.addVaultMember(vault, me);
+    await carol.transferAsset(vault, did.alice);
+    const notice = await carol.createNotice({ to: [me], dids: [vault] }, { validUntil: noticeExpiry() });
+
+    expect(await engine.importNotice(notice)).toBe(true);
+    expect(await engine.listAliases()).toEqual({ alice: did.alice, [vault.slice(-32)]: vault });
+    expect(engine.takeArrivals()).toEqual([
+      { kind: 'vault', did: vault, identity: me, from: did.carol, alias: vault.slice(-32) },
+    ]);
+  });
+
   it('tells only the members named, and only the owner may tell', async () => {
     const { engine, did: me } = await recipient('ivy');
     const vault = await alice.createVault();

@@ -33,7 +33,7 @@ export interface Arrival {
   did: string;
   /** The identity it came to. */
   identity: string;
-  /** Its issuer (a credential whose proof was checked) or its owner (a vault), when known. */
+  /** Its issuer (a credential whose proof was checked) or who made it (a vault), when known. */
   from?: string;
   /** The alias the wallet gave a vault, when it could give one. */
   alias?: string;
@@ -70,18 +70,18 @@ async function aliasReceived(engine: Sigilmar, did: string, base: string): Promi
 }
 
 /**
- * A received vault's alias: "{owner}'s vault" when the wallet has a name for its owner, else the DID's
- * last 32 characters, as for a poll without a name. The owner's own texts are never taken for it.
+ * A received vault's alias: "{maker}'s vault" when the wallet has a name for who made it, else the
+ * DID's last 32 characters, as for a poll without a name. The maker's own texts are never taken for it.
  */
 async function aliasVault(
   engine: Sigilmar,
   vault: string,
-  owner: string | undefined,
+  maker: string | undefined,
 ): Promise<string | undefined> {
   const names = await engine.listAliases({ includeIDs: true });
   if (Object.values(names).includes(vault)) return Object.keys(names).find((name) => names[name] === vault);
-  const ownerName = owner ? Object.keys(names).find((name) => names[name] === owner) : undefined;
-  const named = ownerName ? `${ownerName}'s vault` : '';
+  const makerName = maker ? Object.keys(names).find((name) => names[name] === maker) : undefined;
+  const named = makerName ? `${makerName}'s vault` : '';
   const base = named !== '' && named.length <= engine.maxAliasLength ? named : vault.slice(-32);
   return aliasReceived(engine, vault, base);
 }
@@ -139,15 +139,15 @@ async function importEach(engine: Sigilmar, me: string, did: string): Promise<bo
 
     // Any other vault: one shared with this identity. Reading it as a DMail above proved the key.
     if (await engine.testVault(target)) {
-      const controller = (await engine.resolveDID(target)).didDocument?.controller;
-      const owner = typeof controller === 'string' ? controller : undefined;
-      const alias = await aliasVault(engine, target, owner);
+      // Who made it, whoever controls it now: a vault handed to another controller names its maker.
+      const maker = await engine.makerOf(target);
+      const alias = await aliasVault(engine, target, maker);
       await engine.addToNotices(did, [NoticeKind.VAULT]);
       arrived(engine, {
         kind: NoticeKind.VAULT,
         did: target,
         identity: me,
-        ...(owner ? { from: owner } : {}),
+        ...(maker ? { from: maker } : {}),
         ...(alias ? { alias } : {}),
       });
       continue;
