@@ -16,8 +16,8 @@ const ROWS = [
     { name: 'resolve', label: 'Resolve' },
     { name: 'decrypt', label: 'Decrypt' },
     { name: 'update', label: 'Update' },
-    { name: 'revoke', label: 'Revoke', destructive: true },
     { name: 'share', label: 'Share' },
+    { name: 'revoke', label: 'Revoke', destructive: true },
   ],
 ] as const satisfies readonly (readonly DidListAction[])[];
 
