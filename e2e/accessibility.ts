@@ -123,6 +123,7 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'identities, rotate', tab: 'identities', show: (p) => click(p, 'Rotate', 'Rotate Keys') },
   { name: 'identities, recover', tab: 'identities', show: (p) => click(p, 'Recover', 'Recover Identity') },
   { name: 'identities, migrate', tab: 'identities', show: (p) => click(p, 'Migrate...', 'Migrate Identity') },
+  { name: 'identities, share', tab: 'identities', show: (p) => click(p, 'Share', 'Share Identity') },
   { name: 'header, identity menu', tab: 'identities', show: openIdentityMenu },
   { name: 'header, a tooltip shown', tab: 'identities', show: (p) => showTooltip(p, 'banner', 'Lock') },
   {
@@ -327,17 +328,50 @@ export interface FirstRunStop {
   show: (page: Page, passphrase: string) => Promise<void>;
 }
 
+/** The BIP-39 test vector's phrase: twelve valid words, whose wallet the sweep never makes. */
+const TEST_VECTOR_PHRASE = `${'abandon '.repeat(11)}about`;
+
 const dialogButton = async (page: Page, title: string, button: string, next: string): Promise<void> => {
   await page.getByRole('dialog', { name: title }).getByRole('button', { name: button, exact: true }).click();
   await page.getByRole('dialog', { name: next }).waitFor();
 };
 
 /**
- * A wallet's first start, in order: the passphrase, the phrase backup with its check, the skip and its
- * warning, then the Wallet tab saying the phrase is not backed up. A new step adds its line here.
+ * A wallet's first start, in order: the passphrase beside the way to restore a wallet (from a phrase,
+ * then given up), the phrase backup with its check, the skip and its warning, then the Wallet tab
+ * saying the phrase is not backed up. A new step adds its line here.
  */
 export const FIRST_RUN_STOPS: FirstRunStop[] = [
   { name: 'first run', show: (p) => p.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor() },
+  {
+    name: 'first run, restore from phrase',
+    show: (p) => dialogButton(p, 'Set a Passphrase', 'Restore from Phrase', 'Import Mnemonic'),
+  },
+  {
+    name: 'first run, passphrase for a restored phrase',
+    show: async (p) => {
+      await p.getByRole('dialog', { name: 'Import Mnemonic' }).getByRole('textbox').fill(TEST_VECTOR_PHRASE);
+      await p
+        .getByRole('dialog', { name: 'Import Mnemonic' })
+        .getByRole('button', { name: 'Confirm' })
+        .click();
+      await p.getByRole('dialog', { name: 'Import Mnemonic' }).waitFor({ state: 'detached' });
+      await p
+        .getByRole('dialog', { name: 'Set a Passphrase' })
+        .getByRole('button', { name: 'Cancel' })
+        .waitFor();
+    },
+  },
+  {
+    name: 'first run, restore given up',
+    show: async (p) => {
+      await p
+        .getByRole('dialog', { name: 'Set a Passphrase' })
+        .getByRole('button', { name: 'Cancel' })
+        .click();
+      await p.getByRole('region', { name: 'Already Have a Wallet?' }).waitFor();
+    },
+  },
   {
     name: 'first run, phrase backup',
     show: async (p, passphrase) => {

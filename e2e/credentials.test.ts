@@ -1,7 +1,8 @@
 // The Credentials screens in Chromium against a local node, between wallets in separate profiles: an
 // issuer fills the claims form and issues, the holder accepts from the link and publishes, the issuer
-// edits and revokes, and a verifier stops accepting the credential. Then hostile claims, shown as
-// text, and the axe sweep of every sub-tab and dialog.
+// edits and revokes, and a verifier stops accepting the credential. A friend shares a credential by
+// its link and code, and a holder sees a credential issued to them arrive. Then hostile claims, shown
+// as text, and the axe sweep of every sub-tab and dialog.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } from '../src/engine/index';
@@ -9,6 +10,8 @@ import { SpanholdClient } from '../src/node_client/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
 import { itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
+import { mailPage } from './dmail-support';
+import { readQrCode, walletOnLink } from './login';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
 import { REFRESH_INTERVAL_KEY } from '../src/shell/settings';
 import { dialog, header, pickOption, startApp, storedWallet, submitPassphrase, type App } from './support';
@@ -138,7 +141,7 @@ describe('the Credentials screens', () => {
     expect(await issue.isDisabled()).toBe(true);
     await age.fill('41');
     await issue.click();
-    await expectMessage(ip, 'Credential issued');
+    await expectMessage(ip, 'Credential issued and sent to its holder');
     const credentialDid = await shownDid(ip, 'Issue');
     await issuing.shot('issued');
     const issued = (await holder.engine.getCredential(credentialDid))!;
@@ -433,6 +436,88 @@ describe('the Credentials screens', () => {
   });
 });
 
+describe('handing a credential to its holder', () => {
+  const issuedEntry = (page: Page, did: string) =>
+    page.getByRole('list', { name: 'Issued credentials' }).getByRole('listitem').filter({ hasText: did });
+
+  it('a friend shares an issued credential: its link and code name it, and the holder opens the link and accepts it', async () => {
+    const friend = await walletWithId('friend passphrase', 'friend');
+    const pal = await walletWithId('pal passphrase', 'pal');
+    // Issued outside the browser, with no notice: the link is the only way it reaches its holder.
+    const credential = await friend.engine.issueCredential(await friend.engine.bindCredential(pal.did));
+    const sharing = await unlockedPage(app, 'credentials-share-friend', friend.engine, 'friend passphrase');
+    const fp = sharing.page;
+    await sharing.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
+    await openTab(fp, 'Credentials');
+    await fp.getByRole('tab', { name: 'Issued', exact: true }).click();
+    await entryButton(issuedEntry(fp, credential), 'Share').click();
+    const share = dialog(fp, 'Share Credential');
+    const webLink = await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue();
+    const appLink = await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue();
+    expect(webLink).toBe(`${app.node.url}/?credential=${encodeURIComponent(credential)}`);
+    expect(appLink).toBe(`zelmora://accept?credential=${encodeURIComponent(credential)}`);
+    // Read once the dialog has faded in.
+    await settle(fp);
+    expect(await readQrCode(fp, 'QR code of the app link')).toBe(appLink);
+    await share.getByRole('button', { name: 'Copy web wallet link' }).click();
+    await expect.poll(() => fp.evaluate(() => navigator.clipboard.readText()), WAIT).toBe(webLink);
+    await sharing.shot('share-dialog');
+    await share.getByRole('button', { name: 'Close' }).click();
+    await expectMessage(fp, 'Copied');
+
+    // The holder, in a profile of their own, opens the link the friend sent.
+    const holding = await walletOnLink(app, 'credentials-share-pal', pal.engine, 'pal passphrase', webLink);
+    const hp = holding.page;
+    const field = panel(hp, 'Held').getByRole('textbox', { name: 'Accept Credential DID' });
+    await expect.poll(() => field.inputValue(), WAIT).toBe(credential);
+    await button(hp, 'Accept').click();
+    await expectMessage(hp, 'Credential accepted');
+    await heldEntry(hp, credential).waitFor(WAIT);
+    await holding.shot('accepted-from-link');
+    expect([...sharing.problems, ...holding.problems]).toEqual([]);
+    await sharing.context.close();
+    await holding.context.close();
+  });
+
+  it('the holder of a credential just issued sees it arrive, announced and listed, without being handed its DID', async () => {
+    const iris = await walletWithId('iris passphrase', 'iris');
+    await iris.engine.createSchema(undefined, { alias: 'badge' });
+    const hal = await walletWithId('hal passphrase', 'hal');
+    await hal.engine.addAlias('iris', iris.did);
+    const holding = await mailPage(app, 'credentials-arrival-hal', hal.engine, 'hal');
+    const hp = holding.page;
+    await openTab(hp, 'Credentials');
+
+    const issuing = await unlockedPage(app, 'credentials-arrival-iris', iris.engine, 'iris passphrase');
+    const ip = issuing.page;
+    await openTab(ip, 'Credentials');
+    await ip.getByRole('tab', { name: 'Issue', exact: true }).click();
+    const form = panel(ip, 'Issue');
+    await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill(hal.did);
+    await form.getByRole('combobox', { name: 'Schema' }).click();
+    await ip.getByRole('option', { name: 'badge' }).click();
+    await form.getByRole('button', { name: 'Edit Credential' }).click();
+    await form.getByRole('textbox', { name: /^propertyName/ }).fill('gold');
+    await form.getByRole('button', { name: 'Issue', exact: true }).click();
+    await expectMessage(ip, 'Credential issued and sent to its holder');
+    const credential = await shownDid(ip, 'Issue');
+
+    await expectMessage(hp, 'New credential from iris');
+    const arrived = panel(hp, 'Held').getByRole('region', { name: 'New credential' });
+    await arrived.getByText('from iris', { exact: true }).waitFor(WAIT);
+    expect(await arrived.getByText(credential, { exact: true }).count()).toBe(1);
+    await heldEntry(hp, credential).waitFor(WAIT);
+    await holding.shot('arrived');
+    await arrived.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect.poll(() => arrived.count(), WAIT).toBe(0);
+    await panel(hp, 'Held').getByText('"gold"').first().waitFor(WAIT);
+    await holding.shot('opened');
+    expect([...issuing.problems, ...holding.problems]).toEqual([]);
+    await issuing.context.close();
+    await holding.context.close();
+  });
+});
+
 describe('accessibility of the Credentials screens', () => {
   const PASSPHRASE = 'credentials sweep';
   let walletText: string;
@@ -478,6 +563,13 @@ describe('accessibility of the Credentials screens', () => {
     await peer.engine.revokeCredential(revoked);
     await me.createSchema(CLUB, { alias: 'club card' });
     walletText = JSON.stringify(await me.exportEncryptedWallet());
+    // And one sent by notice, which arrives as the wallet opens.
+    const sent = await peer.engine.issueCredential(undefined as unknown as VerifiableCredential, {
+      schema: peerSchema,
+      subject: myDid,
+      claims: { note: 'sent', html: 'none' },
+    });
+    await peer.engine.sendCredential(sent);
   });
 
   const held = (p: Page) => p.getByRole('list', { name: 'Held credentials' }).getByRole('listitem');
@@ -506,6 +598,11 @@ describe('accessibility of the Credentials screens', () => {
       name: 'credentials, held, one revoked by its issuer',
       tab: 'credentials',
       show: (p) => held(p).nth(2).getByText('Revoked', { exact: true }).waitFor(WAIT),
+    },
+    {
+      name: 'credentials, held, an arrival',
+      tab: 'credentials',
+      show: (p) => panel(p, 'Held').getByRole('region', { name: 'New credential' }).waitFor(WAIT),
     },
     { name: 'credentials, issue', tab: 'credentials', show: subTab('Issue') },
     {
@@ -586,6 +683,15 @@ describe('accessibility of the Credentials screens', () => {
         await subTab('Issued')(p);
         await panel(p, 'Issued').getByRole('button', { name: 'Decrypt' }).click();
         await panel(p, 'Issued').getByRole('textbox', { name: 'Credential' }).waitFor(WAIT);
+      },
+    },
+    {
+      name: 'credentials, issued, share',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issued')(p);
+        await panel(p, 'Issued').getByRole('button', { name: 'Share', exact: true }).click();
+        await dialog(p, 'Share Credential').getByRole('img', { name: 'QR code of the app link' }).waitFor();
       },
     },
     {

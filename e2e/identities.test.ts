@@ -1,8 +1,11 @@
 // The Identities screen in Chromium against a local node, as a new user meets it: two identities,
-// switching in the header, rename, key rotation, backup, removal and recovery from the DID.
+// switching in the header, rename, key rotation, backup, removal and recovery from the DID, and the
+// identity's own DID shared with a friend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, dismissMessage, expectMessage, WAIT } from './screens';
+import { settle } from './accessibility';
+import { readQrCode, walletOnLink } from './login';
+import { button, dismissMessage, expectMessage, outsideWallet, unlockedPage, WAIT } from './screens';
 import {
   dialog,
   header,
@@ -223,5 +226,36 @@ describe('the Identities screen', () => {
     await expect.poll(() => detail(page, 'Display name').count(), WAIT).toBe(0);
     await shot('name-removed');
     expect(problems).toEqual([]);
+  });
+
+  it('shares the identity’s own DID: its link and code offer it under its name, and a friend saves it from the link', async () => {
+    const ada = await outsideWallet(app, 'ada passphrase');
+    const adaDid = await ada.createId('ada');
+    const own = await unlockedPage(app, 'identities-share-ada', ada, 'ada passphrase');
+    await button(own.page, 'Share').click();
+    const share = dialog(own.page, 'Share Identity');
+    const appLink = `zelmora://accept?alias=ada&did=${encodeURIComponent(adaDid)}`;
+    const webLink = `${app.node.url}/?alias=ada&did=${encodeURIComponent(adaDid)}`;
+    expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
+    expect(await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue()).toBe(webLink);
+    // Read once the dialog has faded in.
+    await settle(own.page);
+    expect(await readQrCode(own.page, 'QR code of the app link')).toBe(appLink);
+    await own.shot('share-identity');
+
+    // A friend, in a profile of their own, opens the link: the Aliases screen offers ada's DID as "ada".
+    const ben = await outsideWallet(app, 'ben passphrase');
+    await ben.createId('ben');
+    const friend = await walletOnLink(app, 'identities-share-ben', ben, 'ben passphrase', webLink);
+    const aliasField = friend.page.getByRole('main').getByRole('textbox', { name: 'Alias' });
+    await expect.poll(() => aliasField.inputValue(), WAIT).toBe('ada');
+    expect(await friend.page.getByRole('main').getByRole('textbox', { name: 'DID' }).inputValue()).toBe(
+      adaDid,
+    );
+    await button(friend.page, 'Add').click();
+    await expectMessage(friend.page, 'ada added');
+    expect([...own.problems, ...friend.problems]).toEqual([]);
+    await own.context.close();
+    await friend.context.close();
   });
 });

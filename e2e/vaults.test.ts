@@ -9,11 +9,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar, Vault } from '../src/engine/index';
 import { openTabByNavigation, settle } from './accessibility';
-import { walletWithId } from './dmail-support';
+import { REFRESH_KEY, walletWithId } from './dmail-support';
+import { readQrCode } from './login';
 import { button, dismissMessage, expectMessage, unlockedPage, WAIT } from './screens';
 import {
   chosenText,
   dialog,
+  optionTexts,
   PHONE,
   pickOption,
   startApp,
@@ -304,6 +306,67 @@ describe('schemas, groups and vaults among three wallets', () => {
     await expect(bob.engine.getVaultItem(vaultDid, 'login: bank')).rejects.toThrow('No access to vault');
 
     for (const opened of [a, b, c]) expect(opened.problems).toEqual([]);
+  });
+
+  it('the member of a new vault sees it listed and announced without being handed its DID; its Share link names it', async () => {
+    const olga = await walletWithId(app, 'olga');
+    const pete = await walletWithId(app, 'pete');
+    await olga.engine.addAlias('pete', pete.did);
+    await pete.engine.addAlias('olga', olga.did);
+    // Pete's wallet is open, refreshing every 2 s, on the Vaults sub-tab: it lists no vault.
+    const p = await assetsPage(
+      'pete',
+      pete.engine,
+      { storage: { [REFRESH_KEY]: '2' } },
+      'vaults-arrival-pete',
+    );
+    await subTab(p.page, 'Vaults').click();
+    expect(await optionTexts(panel(p.page).getByRole('combobox', { name: 'Vault' }))).toEqual([
+      'Select vault',
+    ]);
+
+    const o = await assetsPage('olga', olga.engine, {}, 'vaults-arrival-olga');
+    const page = o.page;
+    await subTab(page, 'Vaults').click();
+    await create(page, 'Vault Name', 'Vault', 'trip');
+    await panel(page).getByLabel('Name or DID').fill('pete');
+    await button(page, 'Add').click();
+    await expectMessage(page, "Member added: pete's wallet will list the vault");
+    const vaultDid = await copiedDid(page);
+
+    // The owner's Share: the web wallet's link and the app link name the vault under its alias.
+    await panel(page).getByRole('button', { name: 'Share', exact: true }).click();
+    const share = dialog(page, 'Share Vault');
+    const appLink = `zelmora://accept?alias=trip&did=${encodeURIComponent(vaultDid)}`;
+    expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
+    expect(await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue()).toBe(
+      `${app.node.url}/?alias=trip&did=${encodeURIComponent(vaultDid)}`,
+    );
+    // Read once the dialog has faded in.
+    await settle(page);
+    expect(await readQrCode(page, 'QR code of the app link')).toBe(appLink);
+    await snap(o, 'share-vault');
+    await share.getByRole('button', { name: 'Close' }).click();
+
+    // Pete's wallet lists it on its own, says so, and opens it from the notice.
+    await p.page.bringToFront();
+    await expectMessage(p.page, "Vault shared with you: olga's vault");
+    const arrived = panel(p.page).getByRole('region', { name: 'New vault shared with you' });
+    await arrived.getByText('from olga', { exact: true }).waitFor(WAIT);
+    await expect
+      .poll(() => optionTexts(panel(p.page).getByRole('combobox', { name: 'Vault' })), WAIT)
+      .toEqual(['Select vault', "olga's vault"]);
+    await snap(p, 'vault-arrived');
+    await arrived.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect
+      .poll(() => chosenText(panel(p.page).getByRole('combobox', { name: 'Vault' })), WAIT)
+      .toBe("olga's vault");
+    await expect.poll(() => rows(p.page, 'Members'), WAIT).toEqual([pete.did]);
+    expect(await arrived.count()).toBe(0);
+    await snap(p, 'vault-opened');
+    for (const opened of [o, p]) expect(opened.problems).toEqual([]);
+    await o.context.close();
+    await p.context.close();
   });
 });
 

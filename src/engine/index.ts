@@ -30,6 +30,7 @@ export { CHECK_CONCURRENCY } from './backup.js';
 export type { CheckWalletResult, FixWalletResult, MadeBackup, RecoveryResult } from './backup.js';
 export { NoticeKind, NOTICE_LIFETIME_MINUTES, noticeExpiry } from './notices.js';
 export type { Notice } from './notices.js';
+export type { Arrival } from './notice-import.js';
 export {
   CREDENTIALS_CONTEXT,
   CREDENTIALS_EXAMPLES_CONTEXT,

@@ -26,6 +26,7 @@ export {
 } from './VariablesProvider';
 export { IdentityStateProvider, IdentityStateStore, useIdentityStateStore } from './IdentityStateProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
+export { nameOf } from './arrivals';
 // The dialogs of the unlock flow, which the screens use too (the node URL dialog is loaded lazily, so
 // it is left out here).
 export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/ConfirmDialog';
@@ -45,6 +46,7 @@ export {
   type PhraseBackupDialogProps,
 } from './dialogs/PhraseBackupDialog';
 export { dialogPaperSx } from './dialogs/width';
+export { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
 export { CopyButton } from './CopyButton';
 export {
   backupStatusText,

@@ -9,6 +9,7 @@ import type { DmailMessage, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
 import { errorText, useSnackbar, useVariablesContext, useWallet, useStableHandler } from '../../shell/index';
 import {
+  ArrivalsNotice,
   DmailViewerDialog,
   readFileBytes,
   staleProps,
@@ -90,6 +91,7 @@ export function VaultsTab() {
     make: makeVault,
     needsRegistry: true,
     onChoose: (alias) => void load(alias),
+    shareTitle: VAULT_TEXTS.shareTitle,
   });
   const { action, selected } = tab;
   deselect.current = tab.deselect;
@@ -143,6 +145,9 @@ export function VaultsTab() {
           setSuccess(VAULT_TEXTS.memberAdded(memberLabel(names, member), vault.alias));
         });
         await reload(vault, scope);
+        // A notice to the new member, whose wallet then lists the vault without being handed its DID.
+        await engine.sendVault(vault.did, [member]);
+        scope.apply(() => setSuccess(VAULT_TEXTS.memberTold(member)));
       } else scope.apply(() => setError(VAULT_TEXTS.ownerIsMember));
     });
 
@@ -246,6 +251,13 @@ export function VaultsTab() {
 
   return (
     <Box sx={{ width }}>
+      <ArrivalsNotice
+        kind="vault"
+        sx={{ mt: 2 }}
+        onOpen={({ alias }) => {
+          if (alias !== undefined && vaultList.includes(alias)) tab.choose(alias);
+        }}
+      />
       {tab.creationRow}
       {tab.selectionRow}
       {slow && <LinearProgress aria-label={VAULT_TEXTS.loading} />}

@@ -101,6 +101,9 @@ export const VAULT_TEXTS = {
   add: 'Add',
   removeMember: 'Remove member',
   ownerIsMember: 'Cannot add vault owner as a member. The owner is a member by default.',
+  /** Said once the member's wallet has been sent the notice that lists the vault there. */
+  memberTold: (member: string) => `Member added: ${member}'s wallet will list the vault`,
+  shareTitle: 'Share Vault',
   removeMemberTitle: 'Remove Vault Member',
   removeMemberQuestion: (member: string, vault: string) => `Remove ${member} from ${vault}?`,
   memberAdded: (member: string, vault: string) => `${member} added to ${vault}`,

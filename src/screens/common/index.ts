@@ -2,7 +2,8 @@
 // and DID they act for, state kept per identity, byte sizes, the name
 // field, the DID field with its QR scan, QR codes, long lists drawn only
 // where they can be seen, what stays drawn while the next thing opens, peers' values as text, the
-// DMail viewer and file uploads.
+// DMail viewer, file uploads, the Share dialog for a DID meant for someone else, and the notice of
+// credentials and vaults that arrived.
 export {
   useAction,
   useShowAfterDelay,
@@ -38,3 +39,12 @@ export { useRowTooltip, type RowTooltip, type RowTooltipHandlers } from './RowTo
 export { PlainIcon, ICON_PATHS } from './PlainIcon';
 export { useLatestLoad, type LoadTicket } from './useLatestLoad';
 export { staleProps, type StaleProps } from './staleProps';
+export {
+  ShareDialog,
+  ShareButton,
+  SHARE_TEXTS,
+  type ShareDialogProps,
+  type ShareButtonProps,
+} from './ShareDialog';
+export { shareLinks, webWalletAddress, type ShareSubject, type ShareLinks } from './shareLinks';
+export { ArrivalsNotice, ARRIVAL_TEXTS, type ArrivalsNoticeProps } from './ArrivalsNotice';

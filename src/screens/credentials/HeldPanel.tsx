@@ -11,7 +11,7 @@ import {
   useVariablesContext,
   useWallet,
 } from '../../shell/index';
-import { ActionButton, DidScanField, useMounted, type ActionScope } from '../common/index';
+import { ActionButton, ArrivalsNotice, DidScanField, useMounted, type ActionScope } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
@@ -232,6 +232,11 @@ export function HeldPanel() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* Credentials that notices brought, already held: opened, each shows in the viewer below. */}
+      <ArrivalsNotice
+        kind="credential"
+        onOpen={({ did }) => action.runFor('decrypt', did, (scope) => decrypt(scope, did))}
+      />
       <DidScanField label="Accept Credential DID" value={field} onChange={setField} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {fieldButton('resolve', 'Resolve', () => show(fieldDid), false)}

@@ -452,9 +452,12 @@ describe('the Issue and Issued sub-tabs', () => {
     const issueButton = await issue.findByRole<HTMLButtonElement>('button', { name: 'Issue' }, WAIT);
     await waitFor(() => expect(issueButton.disabled).toBe(false));
     fireEvent.click(issueButton);
-    await expectAlert(CREDENTIAL_TEXTS.issued);
+    await expectAlert(CREDENTIAL_TEXTS.issuedAndSent);
     const issued = (await seen.engine!.listIssued())[0]!;
     expect((await peer.getCredential(issued))!.credentialSubject).toEqual({ id: peerDid });
+    // Its holder was sent a notice: the holder's next refresh holds it, unasked.
+    await peer.refreshNotices();
+    expect(await peer.listCredentials()).toContain(issued);
     expect((await peer.getCredential(issued))!.credentialSchema?.id).toBe(schema);
     await issue.findByText(issued);
 
@@ -519,7 +522,7 @@ describe('the Issue and Issued sub-tabs', () => {
     const issueButton = await panel('Issue').findByRole<HTMLButtonElement>('button', { name: 'Issue' }, WAIT);
     await waitFor(() => expect(issueButton.disabled).toBe(false));
     fireEvent.click(issueButton);
-    await expectAlert(CREDENTIAL_TEXTS.issued);
+    await expectAlert(CREDENTIAL_TEXTS.issuedAndSent);
     const [issued] = await seen.engine!.listIssued();
     expect((await peer.getCredential(issued!))!.credentialSubject.id).toBe(peerDid);
   });

@@ -19,6 +19,9 @@ export const CREDENTIAL_TEXTS = {
       : `The issuers of ${count} of your held credentials revoked them: they no longer prove anything. Remove them once you no longer need them.`,
   invalidCredential: 'Invalid credential object',
   issued: 'Credential issued',
+  /** Its holder's wallet lists it on its next refresh. */
+  issuedAndSent: 'Credential issued and sent to its holder',
+  shareTitle: 'Share Credential',
   updated: 'Credential updated',
   revokeTitle: 'Revoke Credential',
   revokeQuestion: (credential: string) =>

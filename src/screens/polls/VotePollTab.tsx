@@ -21,7 +21,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { PollItem, PollResults } from '../../engine/index';
 import { useSnackbar, useUIContext, useVariablesContext, useWallet, insideLandmark } from '../../shell/index';
-import { ActionButton, renameAlias, useAction, useShowAfterDelay } from '../common/index';
+import { ActionButton, renameAlias, ShareButton, useAction, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
 import { formatDeadline } from './pollForm';
@@ -402,6 +402,10 @@ export function VotePollTab() {
           icon={<DeleteOutlined />}
         />
         <ResolveButton did={did} />
+        <ShareButton
+          title={POLL_TEXTS.shareTitle}
+          subject={did === '' ? undefined : { kind: 'alias', did, name: selected }}
+        />
       </Box>
 
       {showLoading && <LinearProgress aria-label="Loading poll" />}

@@ -3,7 +3,17 @@
 import { Alert, AlertTitle, Box, Button, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/index';
-import { recoveryMessage, rememberPassphrase, useSnackbar, useUIContext, useWallet } from '../../shell/index';
+import {
+  INVALID_JSON,
+  InvalidJsonFileError,
+  readWalletFile,
+  recoveryMessage,
+  rememberPassphrase,
+  saveWalletFile,
+  useSnackbar,
+  useUIContext,
+  useWallet,
+} from '../../shell/index';
 import { isEncryptedWallet } from '../../wallet_storage/index';
 import { ActionButton, useAction } from '../common/index';
 import {
@@ -17,7 +27,6 @@ import {
   PhraseBackupDialog,
 } from '../dialogs/index';
 import { BackupStatus } from './BackupStatus';
-import { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
 
 export const WALLET_TEXTS = {
   overwriteTitle: 'Overwrite wallet',
