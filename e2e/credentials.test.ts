@@ -319,7 +319,7 @@ describe('the Credentials screens', () => {
 
     const beforeIssue = Date.now();
     await issue.click();
-    await expectMessage(ip, 'Credential issued');
+    await expectMessage(ip, 'Credential issued and sent to its holder');
     const credentialDid = await shownDid(ip, 'Issue');
     const issued = (await holder.engine.getCredential(credentialDid))!;
     expect(issued.credentialSubject).toEqual({

@@ -50,7 +50,7 @@ const STOPS: SweepStop[] = [
       );
       await backup(page).click();
       await statusSays(page, 'Changes not backed up yet');
-      await page.getByRole('alert').filter({ hasText: 'Network Error' }).waitFor();
+      await page.getByRole('alert').filter({ hasText: 'cannot be reached' }).waitFor();
     },
   },
   {
