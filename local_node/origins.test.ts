@@ -7,12 +7,14 @@ import { nodeApi, type NodeApi } from '../test/support/node-api.js';
 import { agentCreate, newKeys } from '../test/support/operations.js';
 
 const ALLOWED = 'https://wallet.example';
+// The iOS app's page, as WKWebView names it.
+const IOS_APP = 'capacitor://localhost';
 let node: LocalNode;
 let api: NodeApi;
 let own: string;
 
 beforeAll(async () => {
-  node = await startLocalNode({ lightning: true, allowedOrigins: [ALLOWED] });
+  node = await startLocalNode({ lightning: true, allowedOrigins: [ALLOWED, IOS_APP] });
   api = nodeApi(node.url);
   own = node.url;
 });
@@ -37,6 +39,12 @@ const FOREIGN = [
   'http://127.0.0.1:1',
   'null',
   `${'http://127.0.0.1'}:0`,
+  // The app scheme is taken only as listed: another host, a port, a path, another case, another scheme.
+  'capacitor://app.example',
+  'capacitor://localhost:8100',
+  'capacitor://localhost/index.html',
+  'capacitor://LOCALHOST',
+  'ionic://localhost',
 ];
 
 describe('a page at a foreign origin', () => {
@@ -110,11 +118,13 @@ describe('the pages the node allows', () => {
     ['its own origin', () => own],
     ['its own origin named localhost', () => own.replace('127.0.0.1', 'localhost')],
     ['an origin it was told to allow', () => ALLOWED],
+    ['the iOS app it was told to allow', () => IOS_APP],
   ])('%s may read and write, with a CORS answer', async (_name, origin) => {
     // The page's origin must match the Host the request is addressed to, as a browser's would.
-    const host = new URL(origin()).host;
+    const listed = origin() === ALLOWED || origin() === IOS_APP;
+    const host = listed ? '' : new URL(origin()).host;
     const at = (path: string) =>
-      origin() === ALLOWED ? `${node.url}${path}` : `${node.url.replace(new URL(own).host, host)}${path}`;
+      listed ? `${node.url}${path}` : `${node.url.replace(new URL(own).host, host)}${path}`;
     const preflight = await fetch(at('/api/v1/did'), {
       method: 'OPTIONS',
       headers: { Origin: origin(), 'Access-Control-Request-Method': 'POST' },
@@ -130,6 +140,21 @@ describe('the pages the node allows', () => {
     expect(created.headers.get('access-control-allow-origin')).toBe(origin());
     const challenge = await fetch(at('/names/api/challenge'), { headers: { Origin: origin() } });
     expect(challenge.status).toBe(200);
+  });
+
+  it('refuses the iOS app where it is not listed', async () => {
+    const unlisted = await startLocalNode({ allowedOrigins: [ALLOWED] });
+    try {
+      const created = await fetch(`${unlisted.url}/api/v1/did`, {
+        method: 'POST',
+        headers: { Origin: IOS_APP, 'Content-Type': 'application/json' },
+        body: JSON.stringify(agentCreate(newKeys())),
+      });
+      expect(created.status).toBe(403);
+      expect(created.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await unlisted.stop();
+    }
   });
 
   it('takes requests without an Origin, as programs send them', async () => {

@@ -3,8 +3,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NodeError } from './errors.js';
 
-/** The origin in its serialised form (scheme, host, port), or null when the text is not a plain origin. */
+/**
+ * The iOS app's page: WKWebView serves it from `capacitor://localhost` and names that origin in its
+ * requests. URL parsers give such a scheme no origin, so it is read here by its own rule.
+ */
+const APP_ORIGIN = /^capacitor:\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)\/?$/i;
+
+/**
+ * The origin in its serialised form (scheme, host, port), or null when the text is not a plain origin:
+ * an http or https origin, or the iOS app's `capacitor://{host}`.
+ */
 export function parseOrigin(text: string): string | null {
+  const app = APP_ORIGIN.exec(text);
+  if (app) return `capacitor://${app[1]!.toLowerCase()}`;
   if (!/^https?:\/\/[^/?#@\s]+\/?$/i.test(text)) return null;
   let url: URL;
   try {

@@ -1,64 +1,28 @@
 // The Android project kept in android/: the Capacitor CLI syncs the built page into a copy of it (no
 // Android SDK, no network), and its manifest opens the app for the wallet's links and asks for the
 // camera.
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_PLUGINS, syncKeptProject, type SyncedProject } from './support/capacitor-project';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const PLUGINS = [
-  '@capacitor-mlkit/barcode-scanning',
-  '@capacitor/app',
-  '@capacitor/filesystem',
-  '@capacitor/share',
-  '@capawesome/capacitor-file-picker',
-];
 // Written by the CLI at every sync, and kept in the repository: a plugin added without a sync shows here.
 const GENERATED_AND_KEPT = ['capacitor.settings.gradle', 'app/capacitor.build.gradle'];
 
+let project: SyncedProject;
 let dir: string;
-let sync: ReturnType<typeof spawnSync>;
+let sync: SyncedProject['sync'];
 
 /** The copy of the project's android/ that the sync worked on. */
-const synced = (path: string): string => readFileSync(join(dir, 'android', path), 'utf8');
+const synced = (path: string): string => project.read(path);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zelmora-android-'));
-  // Only what the repository keeps: the CLI's outputs of an earlier sync stay behind.
-  const kept = spawnSync('git', ['ls-files', '-z', 'android'], { cwd: ROOT, encoding: 'utf8' });
-  for (const file of kept.stdout.split('\0').filter(Boolean)) {
-    cpSync(join(ROOT, file), join(dir, file), { recursive: true });
-  }
-  for (const file of ['capacitor.config.ts', 'package.json']) cpSync(join(ROOT, file), join(dir, file));
-  // The CLI writes the plugins' paths as it finds them: the plugin packages are copied so that they
-  // sit where they sit in the repository; the rest (the TypeScript that reads the config) is linked.
-  mkdirSync(join(dir, 'node_modules'));
-  for (const entry of readdirSync(join(ROOT, 'node_modules'))) {
-    const from = join(ROOT, 'node_modules', entry);
-    if (/^@(capacitor|capacitor-mlkit|capawesome)$/.test(entry))
-      cpSync(from, join(dir, 'node_modules', entry), { recursive: true });
-    else symlinkSync(from, join(dir, 'node_modules', entry));
-  }
-  const { build } = await import('vite');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: ROOT, mode: 'phone', logLevel: 'error', build: { outDir: join(dir, 'dist') } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  sync = spawnSync(process.execPath, [join(ROOT, 'scripts/cap.js'), 'sync', 'android'], {
-    cwd: dir,
-    encoding: 'utf8',
-    env: { ...process.env, CI: 'true', NO_COLOR: '1' },
-    timeout: 60_000,
-  });
+  project = await syncKeptProject('android');
+  ({ dir, sync } = project);
 }, 120_000);
 
 afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  project?.remove();
 });
 
 describe('syncing the Android project', () => {
@@ -81,10 +45,10 @@ describe('syncing the Android project', () => {
     const plugins = (JSON.parse(synced('app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[])
       .map((plugin) => plugin.pkg)
       .sort();
-    expect(plugins).toEqual([...PLUGINS].sort());
+    expect(plugins).toEqual([...PHONE_PLUGINS].sort());
     for (const file of GENERATED_AND_KEPT) {
       expect(synced(file), `android/${file} is out of date: run npm run android:sync`).toBe(
-        readFileSync(join(ROOT, 'android', file), 'utf8'),
+        project.kept(file),
       );
     }
   });
@@ -132,14 +96,17 @@ describe('the manifest of the synced project', () => {
     expect(attest!.data.host).toEqual(['*']);
   });
 
-  it('asks for the camera, for scanning codes', () => {
+  it.each([
+    ['the camera, for scanning codes', 'CAMERA'],
+    ['the biometric prompt, for biometric unlock', 'USE_BIOMETRIC'],
+  ])('asks for %s', (_what, permission) => {
     const manifest = synced('app/src/main/AndroidManifest.xml');
-    expect(manifest).toMatch(/<uses-permission\s+android:name="android\.permission\.CAMERA"\s*\/>/);
+    expect(manifest).toMatch(
+      new RegExp(`<uses-permission\\s+android:name="android\\.permission\\.${permission}"\\s*/>`),
+    );
   });
 
   it('is the manifest the repository keeps (a sync leaves it as written)', () => {
-    expect(synced('app/src/main/AndroidManifest.xml')).toBe(
-      readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
-    );
+    expect(synced('app/src/main/AndroidManifest.xml')).toBe(project.kept('app/src/main/AndroidManifest.xml'));
   });
 });
