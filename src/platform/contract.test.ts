@@ -8,10 +8,10 @@ import { base64 } from '@scure/base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { phonePlatform, type PhonePlugins } from './phone';
 import { TestPlatform } from './testing';
-import type { Platform } from './types';
+import type { BiometricKind, Platform } from './types';
 import { webPlatform } from './web';
 
-type Capability = 'launchUrl' | 'appUrls' | 'scan' | 'nativeFiles';
+type Capability = 'launchUrl' | 'appUrls' | 'scan' | 'nativeFiles' | 'biometrics';
 
 /** The same device events on every layer. */
 interface Device {
@@ -29,6 +29,12 @@ interface Device {
   /** The files in the cache directory, by name, and what went to the share sheet. */
   cache(): Map<string, string>;
   shared(): { title?: string; url?: string }[];
+  /** The biometric the device has enrolled (none: it has none, as a web page never has). */
+  enrolled(kind: BiometricKind | undefined): void;
+  /** Whether the next biometric checks recognise the user. */
+  recognises(yes: boolean): void;
+  /** A fingerprint or face is enrolled: the keystore voids what it kept. */
+  changeEnrolment(): void;
 }
 
 interface Layer {
@@ -88,6 +94,11 @@ function browserDevice(): Device {
     picks: unsupported('native picker'),
     cache: unsupported('cache directory'),
     shared: unsupported('share sheet'),
+    enrolled: (kind) => {
+      if (kind !== undefined) unsupported('biometrics')();
+    },
+    recognises: unsupported('biometrics'),
+    changeEnrolment: unsupported('biometrics'),
   };
 }
 
@@ -106,7 +117,7 @@ const LAYERS: Layer[] = [
   },
   {
     name: 'test',
-    capabilities: ['launchUrl', 'appUrls', 'scan', 'nativeFiles'],
+    capabilities: ['launchUrl', 'appUrls', 'scan', 'nativeFiles', 'biometrics'],
     make: () => {
       const platform = new TestPlatform({ isNativeApp: true });
       const device: Device = {
@@ -130,13 +141,20 @@ const LAYERS: Layer[] = [
         },
         cache: () => platform.cacheFiles,
         shared: () => platform.shares,
+        enrolled: (kind) => {
+          platform.biometricKind = kind;
+        },
+        recognises: (yes) => {
+          platform.biometricMatches = yes;
+        },
+        changeEnrolment: () => platform.changeEnrolment(),
       };
       return { platform, device };
     },
   },
   {
     name: 'phone',
-    capabilities: ['launchUrl', 'appUrls', 'scan', 'nativeFiles'],
+    capabilities: ['launchUrl', 'appUrls', 'scan', 'nativeFiles', 'biometrics'],
     make: () => {
       const browser = browserDevice();
       let launchUrl = '';
@@ -146,6 +164,15 @@ const LAYERS: Layer[] = [
       let pick: { name: string; data: string }[] | 'cancelled' = [];
       const cache = new Map<string, string>();
       const shared: { title?: string; url?: string }[] = [];
+      // The biometric plugin's native side as it answers on Android: after an enrolment change the
+      // first read says so (and the plugin drops the voided key), later ones find nothing kept.
+      let biometryType: number = 3; // FINGERPRINT
+      let recognised = true;
+      let voided = false;
+      const kept = new Map<string, { value: string; accessControl?: number }>();
+      const biometryListeners = new Set<() => void>();
+      const rejectWith = (message: string, code: string) =>
+        Promise.reject(Object.assign(new Error(message), { code }));
       // Each plugin answers as Capacitor's plugin does: an empty launch URL, a rejection on cancel.
       const plugins = {
         platformName: 'android',
@@ -184,6 +211,51 @@ const LAYERS: Layer[] = [
             return Promise.resolve({});
           },
         },
+        biometric: {
+          isAvailable: () =>
+            Promise.resolve({
+              isAvailable: biometryType !== 0,
+              strongBiometryIsAvailable: biometryType !== 0,
+              biometryType,
+              authenticationStrength: biometryType !== 0 ? 1 : 0,
+              deviceIsSecure: true,
+            }),
+          setData: ({
+            key,
+            value,
+            accessControl,
+          }: {
+            key: string;
+            value: string;
+            accessControl?: number;
+          }) => {
+            if (biometryType === 0) return rejectWith('No biometric enrolled', '3');
+            kept.set(key, { value, accessControl });
+            return Promise.resolve();
+          },
+          getSecureData: ({ key }: { key: string }) => {
+            if (voided) {
+              voided = false;
+              return rejectWith('Biometric enrollment changed', '0');
+            }
+            const entry = kept.get(key);
+            // Only what was kept behind the biometric is given out here.
+            if (!entry || entry.accessControl === undefined || entry.accessControl === 0)
+              return rejectWith('No protected data found', '21');
+            if (!recognised) return rejectWith('Authentication failed', '10');
+            return Promise.resolve({ value: entry.value });
+          },
+          deleteData: ({ key }: { key: string }) => {
+            kept.delete(key);
+            return Promise.resolve();
+          },
+          addListener: (_event: string, listener: () => void) => {
+            biometryListeners.add(listener);
+            return Promise.resolve({
+              remove: () => Promise.resolve(void biometryListeners.delete(listener)),
+            });
+          },
+        },
       } as unknown as PhonePlugins;
       const device: Device = {
         ...browser,
@@ -207,6 +279,17 @@ const LAYERS: Layer[] = [
         },
         cache: () => cache,
         shared: () => shared,
+        enrolled: (kind) => {
+          biometryType = kind === undefined ? 0 : kind === 'face' ? 4 : kind === 'fingerprint' ? 3 : 6;
+        },
+        recognises: (yes) => {
+          recognised = yes;
+        },
+        changeEnrolment: () => {
+          if (kept.size > 0) voided = true;
+          kept.clear();
+          for (const listener of [...biometryListeners]) listener();
+        },
       };
       return { platform: phonePlatform(plugins), device };
     },
@@ -317,6 +400,74 @@ const CASES: Case[] = [
       expect(url).toMatch(/^file:\/\/.*\/zelmora-wallet\.json$/);
       await platform.nativeFiles!.share({ title: 'Backup', url, dialogTitle: 'Save' });
       expect(device.shared()).toEqual([expect.objectContaining({ title: 'Backup', url })]);
+    },
+  },
+  {
+    name: 'without an enrolled biometric (a web page never has one) it says so, keeps nothing and finds nothing',
+    run: async (platform, device) => {
+      device.enrolled(undefined);
+      const answer = await platform.biometrics.availability();
+      expect(answer.available).toBe(false);
+      expect(answer.available === false && answer.reason.length).toBeGreaterThan(10);
+      await expect(platform.biometrics.keep('passphrase', 'secret words')).rejects.toThrow();
+      expect(await platform.biometrics.unlock('passphrase', 'Unlock')).toEqual({ status: 'gone' });
+      await expect(platform.biometrics.remove('passphrase')).resolves.toBeUndefined();
+    },
+  },
+  {
+    name: 'names the biometric the device asks for',
+    needs: 'biometrics',
+    run: async (platform, device) => {
+      for (const kind of ['face', 'fingerprint', 'biometric'] as const) {
+        device.enrolled(kind);
+        expect(await platform.biometrics.availability()).toEqual({ available: true, kind });
+      }
+    },
+  },
+  {
+    name: 'a kept secret is given out for a recognised biometric only, and stays kept after one that is not',
+    needs: 'biometrics',
+    run: async (platform, device) => {
+      device.enrolled('fingerprint');
+      await platform.biometrics.keep('passphrase', 'first words');
+      await platform.biometrics.keep('passphrase', 'second words');
+      device.recognises(false);
+      expect(await platform.biometrics.unlock('passphrase', 'Unlock')).toEqual({ status: 'failed' });
+      device.recognises(true);
+      expect(await platform.biometrics.unlock('passphrase', 'Unlock')).toEqual({
+        status: 'unlocked',
+        secret: 'second words',
+      });
+      expect(await platform.biometrics.unlock('other', 'Unlock')).toEqual({ status: 'gone' });
+    },
+  },
+  {
+    name: 'a removed secret is gone; removing it again is harmless',
+    needs: 'biometrics',
+    run: async (platform, device) => {
+      device.enrolled('face');
+      await platform.biometrics.keep('passphrase', 'words');
+      await platform.biometrics.remove('passphrase');
+      await platform.biometrics.remove('passphrase');
+      expect(await platform.biometrics.unlock('passphrase', 'Unlock')).toEqual({ status: 'gone' });
+    },
+  },
+  {
+    name: 'an enrolment change voids the kept secret, and is reported until the listener unsubscribes',
+    needs: 'biometrics',
+    run: async (platform, device) => {
+      device.enrolled('fingerprint');
+      await platform.biometrics.keep('passphrase', 'words');
+      let changes = 0;
+      const stop = platform.biometrics.onChange(() => (changes += 1));
+      await settle();
+      device.changeEnrolment();
+      stop();
+      await settle();
+      device.changeEnrolment();
+      expect(changes).toBe(1);
+      expect(await platform.biometrics.unlock('passphrase', 'Unlock')).toEqual({ status: 'gone' });
+      expect(await platform.biometrics.unlock('passphrase', 'Unlock')).toEqual({ status: 'gone' });
     },
   },
 ];

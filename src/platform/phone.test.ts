@@ -1,5 +1,6 @@
 // What the phone layer does differently by phone, and where it turns a plugin's answer into the
 // platform's (the rest of what it promises is in contract.test.ts).
+import { AccessControl } from '@capgo/capacitor-native-biometric';
 import { describe, expect, it } from 'vitest';
 import { phonePlatform, type PhonePlugins } from './phone';
 
@@ -101,6 +102,53 @@ describe('the phone layer', () => {
     removeNow();
     await expect.poll(() => listeners.size).toBe(0);
     expect(seen).toEqual(['zelmora://accept?credential=did:test:1']);
+  });
+
+  it('is hidden while the system has put the app behind another, and says so once per change', async () => {
+    const states = new Set<(state: { isActive: boolean }) => void>();
+    const app = {
+      addListener: (_event: string, listener: (state: { isActive: boolean }) => void) => {
+        states.add(listener);
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
+    };
+    const { platform } = phone('ios', { app });
+    const seen: boolean[] = [];
+    platform.visibility.onChange((hidden) => seen.push(hidden));
+    const appState = (isActive: boolean) => states.forEach((listener) => listener({ isActive }));
+    appState(false);
+    appState(false);
+    expect(platform.visibility.isHidden()).toBe(true);
+    appState(true);
+    expect(platform.visibility.isHidden()).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  // A secret kept without the biometric would be given out unchecked, and one kept for any set would
+  // open for a fingerprint enrolled later by whoever holds the unlocked phone.
+  it('keeps the secret behind the current set of biometrics, and reads it back behind them', async () => {
+    const asked: { method: string; options: Record<string, unknown> }[] = [];
+    const record = (name: string) => (options: Record<string, unknown>) => {
+      asked.push({ method: name, options });
+      return Promise.resolve({ value: 'words' });
+    };
+    const { platform } = phone('android', {
+      biometric: { setData: record('setData'), getSecureData: record('getSecureData') },
+    });
+    await platform.biometrics.keep('passphrase', 'words');
+    expect(await platform.biometrics.unlock('passphrase', 'Unlock the wallet')).toEqual({
+      status: 'unlocked',
+      secret: 'words',
+    });
+    expect(asked.find((call) => call.method === 'setData')?.options).toMatchObject({
+      key: 'passphrase',
+      value: 'words',
+      accessControl: AccessControl.BIOMETRY_CURRENT_SET,
+    });
+    expect(asked.find((call) => call.method === 'getSecureData')?.options).toMatchObject({
+      key: 'passphrase',
+      reason: 'Unlock the wallet',
+    });
   });
 
   it('refuses to hand an address that is no web address to the system', () => {

@@ -1,7 +1,7 @@
 // The platform facilities of the phone app, over Capacitor's plugins: links that open the app, the
-// ML Kit barcode scanner, the native file picker, the cache directory and the share sheet. What the
-// app's web view offers as a browser does (window messages, visibility, the clipboard, file inputs)
-// stays the web layer's.
+// ML Kit barcode scanner, the native file picker, the cache directory, the share sheet, the app's
+// place in the foreground and secrets kept behind the device's biometrics. What the app's web view
+// offers as a browser does (window messages, the clipboard, file inputs) stays the web layer's.
 import { BarcodeFormat, BarcodeScanner as MlKitScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { App, type AppPlugin } from '@capacitor/app';
@@ -9,8 +9,20 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
 import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { AccessControl, BiometryType, NativeBiometric } from '@capgo/capacitor-native-biometric';
+import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 import { safeFileName } from './fileName';
-import type { AppLinks, BarcodeScanner, Files, NativeFiles, PageControl, Platform } from './types';
+import type {
+  AppLinks,
+  BarcodeScanner,
+  BiometricKind,
+  BiometricSecrets,
+  Files,
+  NativeFiles,
+  PageControl,
+  PageVisibility,
+  Platform,
+} from './types';
 import { webClipboard, webFiles, webMessages, webPage, webVisibility } from './web';
 
 /** The plugin calls the phone layer makes; the real plugins by default, any stand-in in tests. */
@@ -18,6 +30,10 @@ export interface PhonePlugins {
   /** The phone's platform, as Capacitor names it ("android", "ios"). */
   platformName: string;
   app: Pick<AppPlugin, 'getLaunchUrl' | 'addListener' | 'exitApp'>;
+  biometric: Pick<
+    NativeBiometricPlugin,
+    'isAvailable' | 'setData' | 'getSecureData' | 'deleteData' | 'addListener'
+  >;
   scanner: Pick<
     BarcodeScannerPlugin,
     | 'requestPermissions'
@@ -34,6 +50,7 @@ export function capacitorPlugins(): PhonePlugins {
   return {
     platformName: Capacitor.getPlatform(),
     app: App,
+    biometric: NativeBiometric,
     scanner: MlKitScanner,
     filePicker: FilePicker,
     filesystem: Filesystem,
@@ -65,6 +82,118 @@ function phoneLinks(app: PhonePlugins['app']): AppLinks {
         if (active && event.url) listener(event.url);
       });
       subscribed = Promise.all([subscribed, handle.catch(() => undefined)]);
+      return () => {
+        if (!active) return;
+        active = false;
+        handle.then((h) => h.remove()).catch(() => undefined);
+      };
+    },
+  };
+}
+
+/**
+ * The app is hidden when its web view is, or when the system has put the app behind another (the
+ * app's state answers at once where the web view's visibility may follow late or not at all).
+ */
+function phoneVisibility(app: PhonePlugins['app']): PageVisibility {
+  let active = true;
+  const listeners = new Set<(hidden: boolean) => void>();
+  const hidden = (): boolean => !active || webVisibility.isHidden();
+  let last = false;
+  let watching = false;
+  const changed = (): void => {
+    const now = hidden();
+    if (now === last) return;
+    last = now;
+    for (const listener of [...listeners]) listener(now);
+  };
+  // Watched from the first listener on, and then for the rest of the run.
+  const watch = (): void => {
+    if (watching) return;
+    watching = true;
+    last = hidden();
+    app
+      .addListener('appStateChange', (state) => {
+        active = state.isActive;
+        changed();
+      })
+      .catch(() => undefined);
+    webVisibility.onChange(changed);
+  };
+  return {
+    isHidden: hidden,
+    onChange(listener) {
+      watch();
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The plugin's code for "nothing kept under this key", also answered once an enrolment change voided it. */
+const NOTHING_KEPT = '21';
+const ENROLMENT_CHANGED = /enrol+ment changed/i;
+
+function biometricKind(type: BiometryType): BiometricKind {
+  if (type === BiometryType.FACE_ID || type === BiometryType.FACE_AUTHENTICATION) return 'face';
+  if (type === BiometryType.TOUCH_ID || type === BiometryType.FINGERPRINT) return 'fingerprint';
+  return 'biometric';
+}
+
+export const NO_DEVICE_BIOMETRICS =
+  'This phone has no fingerprint or face enrolled that can guard the passphrase';
+
+function phoneBiometrics(biometric: PhonePlugins['biometric']): BiometricSecrets {
+  return {
+    async availability() {
+      try {
+        // The keystore opens a key only for a strong biometric; the device's PIN does not count.
+        const answer = await biometric.isAvailable({ useFallback: false });
+        if (
+          answer.isAvailable &&
+          answer.strongBiometryIsAvailable &&
+          answer.biometryType !== BiometryType.NONE
+        )
+          return { available: true, kind: biometricKind(answer.biometryType) };
+      } catch {
+        // answered below
+      }
+      return { available: false, reason: NO_DEVICE_BIOMETRICS };
+    },
+    async keep(key, secret) {
+      // The current set: a fingerprint or face enrolled later voids the key, and the secret with it.
+      await biometric.setData({
+        key,
+        value: secret,
+        accessControl: AccessControl.BIOMETRY_CURRENT_SET,
+        title: 'Turn on biometric unlock',
+        negativeButtonText: 'Cancel',
+      });
+    },
+    async unlock(key, reason) {
+      try {
+        const { value } = await biometric.getSecureData({
+          key,
+          reason,
+          title: 'Unlock Zelmora',
+          negativeButtonText: 'Use passphrase',
+        });
+        return { status: 'unlocked', secret: value };
+      } catch (error) {
+        const { code, message } = error as { code?: unknown; message?: unknown };
+        if (String(code) === NOTHING_KEPT || ENROLMENT_CHANGED.test(String(message)))
+          return { status: 'gone' };
+        return { status: 'failed' };
+      }
+    },
+    async remove(key) {
+      await biometric.deleteData({ key });
+    },
+    onChange(listener) {
+      let active = true;
+      const handle = biometric.addListener('biometryChange', () => {
+        if (active) listener();
+      });
       return () => {
         if (!active) return;
         active = false;
@@ -198,11 +327,12 @@ export function phonePlatform(plugins: PhonePlugins = capacitorPlugins()): Platf
   return {
     links: phoneLinks(plugins.app),
     scanner: phoneScanner(plugins),
-    visibility: webVisibility,
+    visibility: phoneVisibility(plugins.app),
     messages: webMessages,
     clipboard: webClipboard,
     files: phoneFiles(plugins, nativeFiles),
     page: phonePage(plugins.app),
     nativeFiles,
+    biometrics: phoneBiometrics(plugins.biometric),
   };
 }

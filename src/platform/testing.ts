@@ -1,6 +1,6 @@
 // A platform for tests: every facility records what the app asked of it, and the test decides
 // what the device answers (launch URL, scanned codes, visibility, messages, chosen files).
-import type { ChooseOptions, NativeFiles, Platform, ReceivedMessage } from './types';
+import type { BiometricKind, ChooseOptions, NativeFiles, Platform, ReceivedMessage } from './types';
 import { safeFileName } from './fileName';
 
 export interface TestPlatformOptions {
@@ -66,11 +66,22 @@ export class TestPlatform implements Platform {
   /** Phone app only: files written to the cache directory, by name. */
   readonly cacheFiles = new Map<string, string>();
   readonly shares: { title: string; url: string; dialogTitle: string }[] = [];
+  /** The biometric the device has enrolled; none: it cannot keep secrets (a web page, say). */
+  biometricKind: BiometricKind | undefined;
+  /** Secrets kept behind the biometric, by key. */
+  readonly keptSecrets = new Map<string, string>();
+  /** Whether the next biometric checks recognise the user. */
+  biometricMatches = true;
+  /** The user backs out of the prompt shown when a secret is kept. */
+  keepCancelled = false;
+  /** The reasons shown with each biometric prompt of an unlock. */
+  readonly biometricPrompts: string[] = [];
 
   private readonly appUrls = listeners<string>();
   private readonly focusListeners = listeners<void>();
   private readonly visibilityListeners = listeners<boolean>();
   private readonly messageListeners = listeners<ReceivedMessage>();
+  private readonly biometricListeners = listeners<void>();
 
   readonly links: Platform['links'];
   readonly scanner: Platform['scanner'];
@@ -81,6 +92,7 @@ export class TestPlatform implements Platform {
   readonly page: Platform['page'];
   /** Present when the test platform plays the phone app. */
   readonly nativeFiles: NativeFiles | undefined;
+  readonly biometrics: Platform['biometrics'];
 
   constructor(options: TestPlatformOptions = {}) {
     this.launchUrl = options.launchUrl;
@@ -159,6 +171,32 @@ export class TestPlatform implements Platform {
         this.closed = true;
       },
     };
+    this.biometricKind = this.page.isNativeApp ? 'fingerprint' : undefined;
+    this.biometrics = {
+      availability: () =>
+        Promise.resolve(
+          this.biometricKind
+            ? { available: true, kind: this.biometricKind }
+            : { available: false, reason: 'No biometric on this test device' },
+        ),
+      keep: (key, secret) => {
+        if (!this.biometricKind) return Promise.reject(new Error('No biometric on this test device'));
+        if (this.keepCancelled) return Promise.reject(new Error('Authentication cancelled'));
+        this.keptSecrets.set(key, secret);
+        return Promise.resolve();
+      },
+      unlock: (key, reason) => {
+        this.biometricPrompts.push(reason);
+        const secret = this.keptSecrets.get(key);
+        if (secret === undefined) return Promise.resolve({ status: 'gone' });
+        return Promise.resolve(this.biometricMatches ? { status: 'unlocked', secret } : { status: 'failed' });
+      },
+      remove: (key) => {
+        this.keptSecrets.delete(key);
+        return Promise.resolve();
+      },
+      onChange: (listener) => this.biometricListeners.add(listener),
+    };
     this.nativeFiles = this.page.isNativeApp
       ? {
           pick: ({ types }) => {
@@ -188,6 +226,12 @@ export class TestPlatform implements Platform {
   /** The page gains the focus again. */
   focus(): void {
     this.focusListeners.emit();
+  }
+
+  /** A fingerprint or face is enrolled or removed: the keystore voids every kept secret. */
+  changeEnrolment(): void {
+    this.keptSecrets.clear();
+    this.biometricListeners.emit();
   }
 
   setHidden(hidden: boolean): void {

@@ -103,6 +103,38 @@ export interface PageControl {
   closeTab(): void;
 }
 
+/** The kind of biometric a device asks for, to name it to the user. */
+export type BiometricKind = 'face' | 'fingerprint' | 'biometric';
+
+export type BiometricAvailability =
+  | { available: true; kind: BiometricKind }
+  /** `reason` says why, in words the user can be shown. */
+  | { available: false; reason: string };
+
+/** What asking for a kept secret came to. */
+export type BiometricOutcome =
+  | { status: 'unlocked'; secret: string }
+  /** The biometric was not recognised, or the user backed out: the secret stays kept. */
+  | { status: 'failed' }
+  /** Nothing is kept under the key: never was, was removed, or the device's enrolment changed. */
+  | { status: 'gone' };
+
+/**
+ * A secret kept in the device's keystore (Android Keystore, iOS Keychain) and given out only after
+ * the device's own biometric check. A key enrolled after the secret was kept does not open it.
+ */
+export interface BiometricSecrets {
+  availability(): Promise<BiometricAvailability>;
+  /** Keeps `secret` under `key`, replacing what was kept; the device may ask for the biometric first. */
+  keep(key: string, secret: string): Promise<void>;
+  /** Asks for the biometric (`reason` is shown with the prompt) and answers the kept secret. */
+  unlock(key: string, reason: string): Promise<BiometricOutcome>;
+  /** Removes what is kept under `key`; removing nothing is harmless. */
+  remove(key: string): Promise<void>;
+  /** Calls `listener` when the enrolled biometrics may have changed; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface Platform {
   links: AppLinks;
   scanner: BarcodeScanner;
@@ -113,4 +145,6 @@ export interface Platform {
   page: PageControl;
   /** Present in the phone app only. */
   nativeFiles?: NativeFiles;
+  /** On every layer; a web page has no keystore, and its `availability` says so. */
+  biometrics: BiometricSecrets;
 }

@@ -2,6 +2,7 @@
 import type {
   AppLinks,
   BarcodeScanner,
+  BiometricSecrets,
   ChooseOptions,
   Clipboard,
   Files,
@@ -226,6 +227,20 @@ export const webPage: PageControl = {
   },
 };
 
+export const NO_BIOMETRICS = 'A web browser cannot keep the passphrase behind a fingerprint or Face ID';
+
+/**
+ * A page has no keystore: its storage is readable by any script of the page, so a secret kept there
+ * would be guarded by nothing. Nothing is ever kept; asking for a secret finds none.
+ */
+export const webBiometrics: BiometricSecrets = {
+  availability: () => Promise.resolve({ available: false, reason: NO_BIOMETRICS }),
+  keep: () => Promise.reject(new Error(NO_BIOMETRICS)),
+  unlock: () => Promise.resolve({ status: 'gone' }),
+  remove: () => Promise.resolve(),
+  onChange: () => () => undefined,
+};
+
 export function webPlatform(): Platform {
   return {
     links: webLinks,
@@ -235,5 +250,6 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     files: webFiles,
     page: webPage,
+    biometrics: webBiometrics,
   };
 }
