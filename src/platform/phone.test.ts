@@ -104,7 +104,7 @@ describe('the phone layer', () => {
     expect(seen).toEqual(['zelmora://accept?credential=did:test:1']);
   });
 
-  it('is hidden while the system has put the app behind another, and says so once per change', async () => {
+  it('is hidden while the system has put the app behind another, and says so once per change', () => {
     const states = new Set<(state: { isActive: boolean }) => void>();
     const app = {
       addListener: (_event: string, listener: (state: { isActive: boolean }) => void) => {

@@ -26,7 +26,15 @@ import {
   type StoredWallet,
   type WalletStore,
 } from '../wallet_storage/index';
+import { useAutoLock } from './autoLock';
 import { recoveryMessage } from './backupTexts';
+import {
+  askBiometric,
+  BIOMETRIC_TEXTS,
+  biometricUnlockOn,
+  turnOffBiometricUnlock,
+  turnOnBiometricUnlock,
+} from './biometricUnlock';
 import { ConfirmDialog } from './dialogs/ConfirmDialog';
 import { MnemonicDialog } from './dialogs/MnemonicDialog';
 import { PassphraseDialog } from './dialogs/PassphraseDialog';
@@ -85,6 +93,13 @@ export interface WalletState {
   startNewWallet: () => void;
   /** Forgets the engine and the remembered passphrase, and asks for the passphrase again. */
   lock: () => void;
+  /** Whether the passphrase is kept behind the device's biometric, to unlock with it. */
+  biometricUnlock: boolean;
+  /**
+   * Keeps the open wallet's passphrase behind the biometric (the device may ask for it first), or
+   * forgets it; fails when the device refuses.
+   */
+  setBiometricUnlock: (on: boolean) => Promise<void>;
   /** False while the open wallet's seed phrase, made here, has not been backed up. */
   phraseBackedUp: boolean;
   /** The user confirmed the words of the open wallet's phrase. */
@@ -175,6 +190,14 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [hasLightning, setHasLightning] = useState(false);
   const [sigilmar, setSigilmar] = useState<Sigilmar | undefined>(undefined);
   const [storageError, setStorageError] = useState('');
+  // Whether the unlock dialog offers the biometric, and whether it is being asked for now.
+  const [biometricOn, setBiometricOn] = useState(biometricUnlockOn);
+  const [biometricAsking, setBiometricAsking] = useState(false);
+  const asking = useRef(false);
+  // The prompt itself puts the app behind the system's dialog: the return from it asks nothing.
+  const hiddenWhileAsking = useRef(false);
+  // Why the last open failed ('' after a success).
+  const openFailure = useRef('');
   // The phone app's first start: the node is chosen before anything else happens.
   const [askingNode, setAskingNode] = useState(nodeUrlUnset);
   // The fresh phrase of a wallet just made here, while its backup prompt is shown.
@@ -251,9 +274,16 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         }
       } catch (error) {
         const message = messageOf(error);
-        setErrorText(message.includes(TEXTS.incorrectPassphrase) ? TEXTS.incorrectPassphrase : message);
+        openFailure.current = message.includes(TEXTS.incorrectPassphrase)
+          ? TEXTS.incorrectPassphrase
+          : message;
+        setErrorText(openFailure.current);
         return false;
       }
+      openFailure.current = '';
+      // A wallet made or restored here has a passphrase of its own: what was kept for the one it
+      // replaced opens nothing now.
+      if (fresh || recovered) await forgetBiometric();
       let backedUp = true;
       let shownPhrase = '';
       try {
@@ -280,7 +310,24 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       return true;
     };
 
+    const setBiometricUnlock = async (on: boolean): Promise<void> => {
+      if (!on) {
+        setBiometricOn(false);
+        await turnOffBiometricUnlock(platform());
+        return;
+      }
+      if (!rememberedPassphrase) throw new Error('Unlock the wallet with its passphrase first');
+      await turnOnBiometricUnlock(platform(), rememberedPassphrase);
+      setBiometricOn(true);
+    };
+
+    const forgetBiometric = async (): Promise<void> => {
+      setBiometricOn(false);
+      if (biometricUnlockOn()) await turnOffBiometricUnlock(platform()).catch(() => undefined);
+    };
+
     const initialiseWallet = async (): Promise<void> => {
+      setBiometricOn(biometricUnlockOn());
       let stored: StoredForm | null;
       try {
         stored = await store().loadWallet();
@@ -316,6 +363,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
             passphrase,
           }).loadWallet();
           await store().saveWallet(upload as StoredForm, true);
+          await forgetBiometric();
         } catch (error) {
           const message = messageOf(error);
           setErrorText(message.includes(TEXTS.incorrectPassphrase) ? TEXTS.incorrectPassphrase : message);
@@ -377,7 +425,50 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setDialogMode('set-passphrase');
     };
 
-    const lock = (): void => {
+    /** Asks for the biometric and opens the wallet with the passphrase it kept; one ask at a time. */
+    const unlockWithBiometric = async (): Promise<void> => {
+      if (asking.current || !biometricUnlockOn() || dialogModeRef.current !== 'decrypt') return;
+      if (uploadTypeRef.current) return;
+      asking.current = true;
+      hiddenWhileAsking.current = false;
+      setBiometricAsking(true);
+      setErrorText('');
+      try {
+        const outcome = await askBiometric(platform());
+        if (outcome.status === 'gone') {
+          setBiometricOn(false);
+          setErrorText(BIOMETRIC_TEXTS.gone);
+        } else if (outcome.status === 'failed') {
+          setErrorText(BIOMETRIC_TEXTS.failed);
+        } else if (!(await openWallet(store(), outcome.secret))) {
+          if (openFailure.current === TEXTS.incorrectPassphrase) {
+            await forgetBiometric();
+            setErrorText(BIOMETRIC_TEXTS.stale);
+          }
+        }
+      } catch (error) {
+        setErrorText(errorText(error));
+      } finally {
+        asking.current = false;
+        setBiometricAsking(false);
+      }
+    };
+
+    /** The page came back to the front: a locked wallet asks for the biometric at once. */
+    const returned = (): void => {
+      if (hiddenWhileAsking.current) {
+        hiddenWhileAsking.current = false;
+        return;
+      }
+      void unlockWithBiometric();
+    };
+
+    const wentAway = (): void => {
+      if (asking.current) hiddenWhileAsking.current = true;
+    };
+
+    /** `askBiometric`: once locked, the biometric is asked for straight away (the app just came back). */
+    const lockWallet = async (options: { askBiometric?: boolean } = {}): Promise<void> => {
       rememberedPassphrase = '';
       dropPending();
       setProvenMnemonic('');
@@ -388,7 +479,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setNewPassphraseOpen(false);
       setErrorText('');
       setSigilmar(undefined);
-      void initialiseWallet();
+      await initialiseWallet();
+      if (options.askBiometric) await unlockWithBiometric();
+    };
+
+    const lock = (): void => {
+      void lockWallet();
     };
 
     const markPhraseBackedUp = (): void => {
@@ -493,6 +589,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         setErrorText(TEXTS.updateFailed);
         return;
       }
+      await forgetBiometric();
       setProvenMnemonic('');
       setNewPassphraseOpen(false);
       await openWallet(store(), passphrase);
@@ -508,6 +605,12 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       restoreFromFile,
       startNewWallet,
       lock,
+      lockWallet,
+      unlockWithBiometric,
+      returned,
+      wentAway,
+      forgetBiometric,
+      setBiometricUnlock,
       markPhraseBackedUp,
       startReset,
       confirmReset,
@@ -530,12 +633,38 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     },
   });
 
-  // The unlock flow does not wait for the node: the passphrase dialog shows while it answers.
+  // The unlock flow does not wait for the node: the passphrase dialog shows while it answers. With
+  // biometric unlock on, the biometric is asked for at once.
   useEffect(() => {
     if (askingNode) return;
     void ops.initialiseServices();
-    void ops.initialiseWallet();
+    void ops.initialiseWallet().then(ops.unlockWithBiometric);
   }, [ops, askingNode]);
+
+  // A locked app that comes back to the front asks for the biometric again.
+  useEffect(
+    () =>
+      platform().visibility.onChange((hidden) => {
+        if (hidden) ops.wentAway();
+        else ops.returned();
+      }),
+    [ops],
+  );
+
+  // An enrolment change voids the kept passphrase; with no biometric left at all it is forgotten now.
+  useEffect(
+    () =>
+      platform().biometrics.onChange(() => {
+        void platform()
+          .biometrics.availability()
+          .then((answer) => (answer.available ? undefined : ops.forgetBiometric()));
+      }),
+    [ops],
+  );
+
+  // Locked while away: the biometric is asked for as the app comes back. Locked while shown, nobody
+  // may be there to answer it; the dialog's button asks.
+  useAutoLock(sigilmar !== undefined, (cause) => void ops.lockWallet({ askBiometric: cause === 'returned' }));
 
   const value = useMemo<WalletState>(
     () => ({
@@ -551,6 +680,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       handleWalletUploadFile: ops.handleWalletUploadFile,
       startNewWallet: ops.startNewWallet,
       lock: ops.lock,
+      biometricUnlock: biometricOn,
+      setBiometricUnlock: ops.setBiometricUnlock,
       phraseBackedUp,
       markPhraseBackedUp: ops.markPhraseBackedUp,
     }),
@@ -563,6 +694,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setPendingMnemonic,
       pendingWallet,
       setPendingWallet,
+      biometricOn,
       phraseBackedUp,
     ],
   );
@@ -625,6 +757,15 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         }
         onReset={decrypt && !uploadType ? ops.startReset : undefined}
         onRecover={decrypt ? ops.startRecover : undefined}
+        biometric={
+          decrypt && !uploadType && biometricOn
+            ? {
+                label: biometricAsking ? BIOMETRIC_TEXTS.asking : BIOMETRIC_TEXTS.use,
+                busy: biometricAsking,
+                onUse: () => void ops.unlockWithBiometric(),
+              }
+            : undefined
+        }
         onSubmit={ops.submitPassphrase}
         onClose={() => void ops.closePassphraseDialog()}
       />

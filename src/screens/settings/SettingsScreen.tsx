@@ -1,5 +1,5 @@
-// The Settings tab: the theme, the node URL and the automatic refresh period, and the versions of
-// the application and of the node.
+// The Settings tab: the theme, how the wallet locks, the node URL and the automatic refresh period,
+// and the versions of the application and of the node.
 import { DarkMode, LightMode } from '@mui/icons-material';
 import { Box, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -18,6 +18,7 @@ import {
   useWallet,
 } from '../../shell/index';
 import { ActionButton, useAction } from '../common/index';
+import { LockSettings } from './LockSettings';
 // Only the version is taken into the page, not the rest of the package file.
 import { version } from '../../../package.json';
 
@@ -110,6 +111,7 @@ export function SettingsScreen() {
         />
         <DarkMode aria-hidden />
       </Stack>
+      <LockSettings />
       <TextField
         label="Node URL"
         value={nodeUrl}

@@ -4,6 +4,7 @@ import { Alert, AlertTitle, Box, Button, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/index';
 import {
+  BIOMETRIC_TEXTS,
   INVALID_JSON,
   InvalidJsonFileError,
   readWalletFile,
@@ -87,6 +88,8 @@ export function WalletScreen() {
     startNewWallet,
     phraseBackedUp,
     markPhraseBackedUp,
+    biometricUnlock,
+    setBiometricUnlock,
   } = useWallet();
   const { setError, setSuccess, setWarning } = useSnackbar();
   const { resetCurrentID } = useUIContext();
@@ -128,6 +131,8 @@ export function WalletScreen() {
       setPendingWallet(undefined);
       void recoverAction.run(async () => {
         const found = recoveryMessage(await sigilmar.recoverFromBackup(), false);
+        // The recovered wallet is another wallet's state: its unlock is asked for anew.
+        if (biometricUnlock) await setBiometricUnlock(false);
         await initialiseWallet();
         // Restored as of when, or why nothing was: never silent.
         if (found.severity === 'success') setSuccess(found.text);
@@ -208,6 +213,16 @@ export function WalletScreen() {
     rememberPassphrase(passphrase);
     setPassphraseOpen(false);
     setPassphraseError('');
+    if (biometricUnlock) {
+      // The kept passphrase is replaced by the new one; one the device refused to keep opens nothing.
+      try {
+        await setBiometricUnlock(true);
+      } catch {
+        await setBiometricUnlock(false).catch(() => undefined);
+        setWarning(BIOMETRIC_TEXTS.updateFailed);
+        return;
+      }
+    }
     setSuccess(WALLET_TEXTS.passphraseChanged);
   };
 

@@ -1,6 +1,7 @@
 // The passphrase dialog of the unlock flow (and of the Wallet screen): a hidden field, a
 // confirmation field for a new passphrase, and a submit that shows "Working" while the slow key
 // derivation runs. Its fields live only while it is shown, so nothing typed outlives it.
+import { Fingerprint } from '@mui/icons-material';
 import {
   Box,
   Button,
@@ -40,6 +41,8 @@ export interface PassphraseDialogProps {
   aside?: { heading: string; render: (working: boolean) => ReactNode };
   onReset?: () => void;
   onRecover?: () => void;
+  /** Unlocking with the device's biometric instead; `busy` while it is being asked for. */
+  biometric?: { label: string; busy: boolean; onUse: () => void };
   onSubmit: (passphrase: string) => void | Promise<void>;
   onClose: () => void;
 }
@@ -71,6 +74,7 @@ function PassphraseForm({
   aside,
   onReset,
   onRecover,
+  biometric,
   onSubmit,
   onClose,
 }: PassphraseDialogProps) {
@@ -199,6 +203,18 @@ function PassphraseForm({
               <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
                 {shownError}
               </Typography>
+            )}
+            {biometric && (
+              <Button
+                fullWidth
+                variant="outlined"
+                sx={{ mt: 2 }}
+                disabled={working || biometric.busy}
+                startIcon={biometric.busy ? <CircularProgress size={16} color="inherit" /> : <Fingerprint />}
+                onClick={biometric.onUse}
+              >
+                {biometric.label}
+              </Button>
             )}
             {/* Beside another way on, the submit stands with the fields it submits. */}
             {aside && <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>{submitButton}</Box>}
