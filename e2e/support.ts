@@ -50,8 +50,9 @@ export async function openWallet(
     path?: string;
     viewport?: { width: number; height: number };
     userAgent?: string;
-    /** Runs in the page before its own scripts. */
-    initScript?: () => void;
+    /** Runs in the page before its own scripts, given `initArg`. */
+    initScript?: (arg?: string) => void;
+    initArg?: string;
     /**
      * Local storage entries set before the page's own scripts run, at every load of the page (the
      * theme, a stored wallet).
@@ -70,7 +71,7 @@ export async function openWallet(
   });
   const page = await context.newPage();
   if (options.beforeLoad) await options.beforeLoad(page);
-  if (options.initScript) await page.addInitScript(options.initScript);
+  if (options.initScript) await page.addInitScript(options.initScript, options.initArg);
   if (options.storage) {
     await page.addInitScript((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
