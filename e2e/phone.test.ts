@@ -11,9 +11,11 @@ import {
   dialog,
   header,
   openWallet,
+  PHONE,
   skipPhraseBackup,
   startApp,
   submitPassphrase,
+  WALLET_KEY,
   type App,
   type OpenPage,
 } from './support';
@@ -173,6 +175,71 @@ describe('the phone app’s node dialog', () => {
       await asked.getByRole('button', { name: 'Use Anyway' }).waitFor(WAIT);
       await expectAccessible(page, `the node dialog with a node that does not answer, ${palette}, ${size}`);
       await shot('node-dialog-no-answer');
+      await context.close();
+    },
+  );
+});
+
+interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The page's box of a control, which must stand inside the display less its system bars. */
+async function boxOf(locator: ReturnType<Page['locator']>) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the control is not shown');
+  return box;
+}
+
+describe('the phone app edge to edge', () => {
+  // Upright with a status bar, a camera cut-out and gesture bar; on its side with the cut-out and
+  // the navigation buttons at the sides. Both below the tablet width, so the bottom bar shows.
+  it.each([
+    ['upright', PHONE, { top: 36, bottom: 24, left: 0, right: 0 }],
+    ['on its side', { width: 740, height: 360 }, { top: 0, bottom: 21, left: 48, right: 32 }],
+  ] as const)(
+    'keeps the header and the bottom bar clear of the system bars %s',
+    async (position, viewport, insets: Insets) => {
+      const { page, shot, problems, context } = await phone(`phone-edge-${position.replace(/ /g, '-')}`, {
+        viewport,
+        storage: { vantorelUrl: app.node.url },
+        // The insets Android 15 hands a web view that draws under its bars, as env(safe-area-inset-*).
+        beforeLoad: async (page) => {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+        },
+      });
+      const carolFile = JSON.stringify(await carol.exportEncryptedWallet());
+      await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [WALLET_KEY, carolFile]);
+      await page.reload();
+      await submitPassphrase(page, ENTER, 'carol passphrase');
+      await header(page).waitFor(WAIT);
+
+      const inside = async (name: string, locator: ReturnType<Page['locator']>) => {
+        const box = await boxOf(locator);
+        const clear = {
+          top: box.y >= insets.top,
+          left: box.x >= insets.left,
+          right: box.x + box.width <= viewport.width - insets.right,
+          bottom: box.y + box.height <= viewport.height - insets.bottom,
+        };
+        expect({ name, ...clear }).toEqual({ name, top: true, left: true, right: true, bottom: true });
+      };
+      const banner = page.getByRole('banner');
+      await inside('the title', banner.getByRole('heading', { name: 'Zelmora' }));
+      await inside('Lock', banner.getByRole('button', { name: 'Lock' }));
+      await inside('the identity', banner.locator('[aria-label^="Current identity "]'));
+      for (const label of ['Identities', 'Wallet', 'Settings', 'More'])
+        await inside(`the bottom bar's ${label}`, page.getByRole('button', { name: label, exact: true }));
+      await inside('the screen', page.getByRole('main').getByRole('button').first());
+      // The header's colour runs on under the status bar, as an app drawn edge to edge shows it.
+      expect((await boxOf(banner)).y).toBe(0);
+      await shot('edge-to-edge');
+      await expectAccessible(page, `the phone edge to edge, ${position}`);
+      expect(problems).toEqual([]);
       await context.close();
     },
   );

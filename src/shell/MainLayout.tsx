@@ -63,6 +63,8 @@ const MORE_TABS: readonly TabName[] = [
   'assets',
 ];
 const MORE = 'more';
+// The toolkit's least width of 80 px per item makes five of them wider than a 390 px phone.
+const NAV_ACTION_SX = { minWidth: 0, px: 0.5 } as const;
 
 export interface MainLayoutProps {
   /** The tab table; the application's own by default. */
@@ -157,15 +159,23 @@ export function MainLayout({ tabs }: MainLayoutProps) {
         height: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        pt: `${insets.top}px`,
       }}
     >
+      {/* Edge to edge, the header's colour runs on under the status bar; its controls stay clear of it. */}
       <AppBar
         ref={header}
         position="static"
         elevation={0}
         color={darkMode ? 'default' : 'primary'}
-        sx={{ width: '100%', maxWidth: headerWidth, mx: 'auto', transition: 'max-width 0.2s' }}
+        sx={{
+          width: '100%',
+          maxWidth: headerWidth,
+          mx: 'auto',
+          transition: 'max-width 0.2s',
+          pt: `${insets.top}px`,
+          pl: `${insets.left}px`,
+          pr: `${insets.right}px`,
+        }}
       >
         <Toolbar variant="dense" disableGutters sx={{ minHeight: LAYOUT.headerHeight, px: 1, gap: 1 }}>
           {isTabletUp && (
@@ -191,7 +201,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0, pl: `${insets.left}px`, pr: `${insets.right}px` }}>
         {isTabletUp && shown.length > 0 && (
           <SideBar tabs={shown} selected={selectedTab} expanded={expanded} onSelect={select} />
         )}
@@ -229,7 +239,16 @@ export function MainLayout({ tabs }: MainLayoutProps) {
       {phoneNav && (
         <Paper
           elevation={3}
-          sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, pb: `${insets.bottom}px`, zIndex: 10 }}
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            pb: `${insets.bottom}px`,
+            pl: `${insets.left}px`,
+            pr: `${insets.right}px`,
+            zIndex: 10,
+          }}
         >
           <BottomNavigation
             showLabels
@@ -249,10 +268,17 @@ export function MainLayout({ tabs }: MainLayoutProps) {
                 value={item.tab}
                 label={item.label}
                 icon={tabs.find((tab) => tab.name === item.tab)?.icon}
+                sx={NAV_ACTION_SX}
               />
             ))}
             {offersMore && (
-              <BottomNavigationAction value={MORE} label="More" icon={<MoreHoriz />} disabled={!usableId} />
+              <BottomNavigationAction
+                value={MORE}
+                label="More"
+                icon={<MoreHoriz />}
+                disabled={!usableId}
+                sx={NAV_ACTION_SX}
+              />
             )}
           </BottomNavigation>
         </Paper>
@@ -266,7 +292,15 @@ export function MainLayout({ tabs }: MainLayoutProps) {
         aria-labelledby={moreTitle}
       >
         <AppBar position="static" elevation={0} color={darkMode ? 'default' : 'primary'}>
-          <Toolbar sx={{ minHeight: LAYOUT.moreTitleHeight, gap: 1, pt: `${insets.top}px` }}>
+          <Toolbar
+            sx={{
+              minHeight: LAYOUT.moreTitleHeight,
+              gap: 1,
+              pt: `${insets.top}px`,
+              pl: `${insets.left + 16}px`,
+              pr: `${insets.right + 16}px`,
+            }}
+          >
             <IconButton color="inherit" aria-label="Close" onClick={() => setMoreOpen(false)}>
               <Close />
             </IconButton>
@@ -282,7 +316,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
             />
           </Toolbar>
         </AppBar>
-        <List>
+        <List sx={{ pl: `${insets.left}px`, pr: `${insets.right}px`, pb: `${insets.bottom}px` }}>
           {moreEntries.map((tab) => (
             <ListItem key={tab.name} disablePadding>
               <ListItemButton
