@@ -76,6 +76,8 @@ export class TestPlatform implements Platform {
   keepCancelled = false;
   /** The reasons shown with each biometric prompt of an unlock. */
   readonly biometricPrompts: string[] = [];
+  /** While set, a prompt waits for it before it answers (the user looking at the prompt). */
+  biometricPromptOpen: Promise<void> | undefined;
 
   private readonly appUrls = listeners<string>();
   private readonly focusListeners = listeners<void>();
@@ -185,11 +187,12 @@ export class TestPlatform implements Platform {
         this.keptSecrets.set(key, secret);
         return Promise.resolve();
       },
-      unlock: (key, reason) => {
+      unlock: async (key, reason) => {
         this.biometricPrompts.push(reason);
         const secret = this.keptSecrets.get(key);
-        if (secret === undefined) return Promise.resolve({ status: 'gone' });
-        return Promise.resolve(this.biometricMatches ? { status: 'unlocked', secret } : { status: 'failed' });
+        if (secret === undefined) return { status: 'gone' };
+        await this.biometricPromptOpen;
+        return this.biometricMatches ? { status: 'unlocked', secret } : { status: 'failed' };
       },
       remove: (key) => {
         this.keptSecrets.delete(key);

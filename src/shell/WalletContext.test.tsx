@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cipher } from '../cipher/index';
 import type { Sigilmar } from '../engine/index';
+import { BIOMETRIC_TEXTS, BIOMETRIC_UNLOCK_KEY, KEPT_PASSPHRASE } from './biometricUnlock';
 import { BACKUP_TEXTS } from './dialogs/PhraseBackupDialog';
 import { platform, setPlatform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore, MemoryWalletStore } from '../wallet_storage/index';
@@ -705,5 +706,107 @@ describe('the first start', () => {
     // What was given up is gone: the first start makes a brand-new wallet.
     await submit(TEXTS.setPassphrase, 'fresh passphrase');
     expect(await (await opened(1)).listIds()).toEqual([]);
+  });
+});
+
+describe('biometric unlock in the phone app', () => {
+  const PASSPHRASE = 'biometric passphrase';
+  let phone: TestPlatform;
+  beforeEach(() => {
+    phone = new TestPlatform({ isNativeApp: true, origin: window.location.origin });
+    setPlatform(phone);
+  });
+
+  /** erin's wallet stored and opened with its passphrase, with biometric unlock turned on. */
+  async function turnedOn() {
+    const made = await storeWallet(PASSPHRASE, 'erin');
+    renderWallet();
+    await submit(TEXTS.enterPassphrase, PASSPHRASE);
+    await opened(1);
+    await act(() => seen.current!.setBiometricUnlock(true));
+    expect(phone.keptSecrets.get(KEPT_PASSPHRASE)).toBe(PASSPHRASE);
+    return made;
+  }
+
+  const useBiometric = async () =>
+    fireEvent.click(
+      (await passphraseDialog(TEXTS.enterPassphrase)).getByRole('button', { name: BIOMETRIC_TEXTS.use }),
+    );
+
+  it('stays off when the device refuses to keep the passphrase', async () => {
+    await storeWallet(PASSPHRASE, 'erin');
+    renderWallet();
+    await submit(TEXTS.enterPassphrase, PASSPHRASE);
+    await opened(1);
+    phone.keepCancelled = true;
+    await expect(act(() => seen.current!.setBiometricUnlock(true))).rejects.toThrow(
+      'Authentication cancelled',
+    );
+    expect(seen.current!.biometricUnlock).toBe(false);
+    expect(localStorage.getItem(BIOMETRIC_UNLOCK_KEY)).toBeNull();
+    expect(phone.keptSecrets.size).toBe(0);
+  });
+
+  it('turns itself off when the kept passphrase no longer opens the wallet, and the passphrase still does', async () => {
+    await turnedOn();
+    // Another passphrase sealed the stored wallet meanwhile (a wallet file opened elsewhere, say).
+    phone.keptSecrets.set(KEPT_PASSPHRASE, 'an older passphrase');
+    act(() => seen.current!.lock());
+    await useBiometric();
+    const dialog = await passphraseDialog(TEXTS.enterPassphrase);
+    expect((await dialog.findByRole('alert')).textContent).toBe(BIOMETRIC_TEXTS.stale);
+    expect(dialog.queryByRole('button', { name: BIOMETRIC_TEXTS.use })).toBeNull();
+    expect(phone.keptSecrets.size).toBe(0);
+    expect(localStorage.getItem(BIOMETRIC_UNLOCK_KEY)).toBeNull();
+    await submit(TEXTS.enterPassphrase, PASSPHRASE);
+    await opened(2);
+  });
+
+  it('asks again when the locked app comes back to the front, but not on the return from its own prompt', async () => {
+    await turnedOn();
+    phone.biometricMatches = false;
+    act(() => seen.current!.lock());
+    await passphraseDialog(TEXTS.enterPassphrase);
+    // The system's prompt covers the app while it is shown; its closing brings the app back.
+    let close = (): void => undefined;
+    phone.biometricPromptOpen = new Promise((resolve) => (close = resolve));
+    act(() => phone.setHidden(true));
+    act(() => phone.setHidden(false));
+    await waitFor(() => expect(phone.biometricPrompts).toHaveLength(1));
+    act(() => phone.setHidden(true));
+    close();
+    const dialog = await passphraseDialog(TEXTS.enterPassphrase);
+    expect((await dialog.findByRole('alert')).textContent).toBe(BIOMETRIC_TEXTS.failed);
+    // The app is back only once the prompt's answer is in (as Android resumes it).
+    act(() => phone.setHidden(false));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(phone.biometricPrompts).toHaveLength(1);
+    // Away and back for real: asked once more, and recognised this time.
+    phone.biometricPromptOpen = undefined;
+    phone.biometricMatches = true;
+    act(() => phone.setHidden(true));
+    act(() => phone.setHidden(false));
+    await opened(2);
+    expect(phone.biometricPrompts).toHaveLength(2);
+  });
+
+  it('is forgotten when the phone has no biometric left, and when the unlock dialog’s Recover sets a new passphrase', async () => {
+    const { mnemonic } = await turnedOn();
+    phone.biometricKind = undefined;
+    act(() => phone.changeEnrolment());
+    await waitFor(() => expect(seen.current!.biometricUnlock).toBe(false));
+    expect(localStorage.getItem(BIOMETRIC_UNLOCK_KEY)).toBeNull();
+
+    phone.biometricKind = 'face';
+    await act(() => seen.current!.setBiometricUnlock(true));
+    act(() => seen.current!.lock());
+    fireEvent.click((await passphraseDialog(TEXTS.enterPassphrase)).getByRole('button', { name: 'Recover' }));
+    const phraseDialog = within(await screen.findByRole('dialog', { name: 'Import Mnemonic' }));
+    fireEvent.change(phraseDialog.getByRole('textbox'), { target: { value: mnemonic } });
+    fireEvent.click(phraseDialog.getByRole('button', { name: 'Confirm' }));
+    await submit(TEXTS.setNewPassphrase, 'a new passphrase');
+    await opened(2);
+    expect(phone.keptSecrets.size).toBe(0);
+    expect(seen.current!.biometricUnlock).toBe(false);
   });
 });
