@@ -21,9 +21,12 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Each profile refreshes every 2 seconds and runs a clock the test can move past a deadline. */
+/**
+ * Each profile refreshes every 2 seconds and runs a clock the test can move past a deadline; the
+ * wallet does not lock itself while the clock leaps over the days before it.
+ */
 const PROFILE = {
-  storage: { ZELMORA_REFRESH_INTERVAL_SECONDS: '2' },
+  storage: { ZELMORA_REFRESH_INTERVAL_SECONDS: '2', ZELMORA_AUTO_LOCK_MINUTES: '0' },
   beforeLoad: (page: Page) => page.clock.install(),
 };
 
