@@ -15,8 +15,9 @@ export const DEFAULT_AUTO_LOCK: AutoLockMinutes = 15;
 
 /** The stored choice; anything else stored reads as the default. */
 export function readAutoLock(): AutoLockMinutes {
-  const stored = Number(readSetting(AUTO_LOCK_KEY) ?? NaN);
-  return AUTO_LOCK_CHOICES.find((choice) => choice === stored) ?? DEFAULT_AUTO_LOCK;
+  // Compared as text: Number('') is 0, which would read an emptied entry as "never".
+  const stored = readSetting(AUTO_LOCK_KEY);
+  return AUTO_LOCK_CHOICES.find((choice) => String(choice) === stored) ?? DEFAULT_AUTO_LOCK;
 }
 
 export function writeAutoLock(minutes: AutoLockMinutes): void {
