@@ -26,6 +26,11 @@ describe('useAutoLock', () => {
     vi.useRealTimers();
   });
 
+  const pass = (ms: number): void =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+
   function watch(minutes: 0 | 1 | 5) {
     vi.useFakeTimers();
     const phone = new TestPlatform({ isNativeApp: true });
@@ -40,15 +45,15 @@ describe('useAutoLock', () => {
 
   it('locks once after the time without use; use in between and a new choice start the count again', () => {
     const { locks } = watch(1);
-    act(() => vi.advanceTimersByTime(50_000));
+    pass(50_000);
     window.dispatchEvent(new KeyboardEvent('keydown'));
-    act(() => vi.advanceTimersByTime(50_000));
+    pass(50_000);
     expect(locks).toEqual([]);
     act(() => writeAutoLock(5));
-    act(() => vi.advanceTimersByTime(4 * 60_000));
+    pass(4 * 60_000);
     expect(locks).toEqual([]);
-    act(() => vi.advanceTimersByTime(60_000));
-    act(() => vi.advanceTimersByTime(10 * 60_000));
+    pass(60_000);
+    pass(10 * 60_000);
     expect(locks).toEqual(['idle']);
   });
 
@@ -67,10 +72,10 @@ describe('useAutoLock', () => {
 
   it('never locks when set to never, nor once the wallet is closed', () => {
     const { locks, hook } = watch(0);
-    act(() => vi.advanceTimersByTime(24 * 60 * 60_000));
+    pass(24 * 60 * 60_000);
     act(() => writeAutoLock(1));
     hook.rerender({ open: false });
-    act(() => vi.advanceTimersByTime(2 * 60_000));
+    pass(2 * 60_000);
     expect(locks).toEqual([]);
   });
 });
