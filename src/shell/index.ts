@@ -90,18 +90,9 @@ export {
 export type { VaultItemLike } from './vaultIcons';
 export {
   AUTO_LOCK_CHOICES,
-  AUTO_LOCK_KEY,
-  DEFAULT_AUTO_LOCK,
   autoLockLabel,
   readAutoLock,
   writeAutoLock,
   type AutoLockMinutes,
 } from './autoLock';
-export {
-  BIOMETRIC_TEXTS,
-  BIOMETRIC_UNLOCK_KEY,
-  biometricName,
-  biometricUnlockOn,
-  turnOffBiometricUnlock,
-  turnOnBiometricUnlock,
-} from './biometricUnlock';
+export { BIOMETRIC_TEXTS, biometricName } from './biometricUnlock';
