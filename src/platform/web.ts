@@ -227,7 +227,7 @@ export const webPage: PageControl = {
   },
 };
 
-export const NO_BIOMETRICS = 'A web browser cannot keep the passphrase behind a fingerprint or Face ID';
+const NO_BIOMETRICS = 'A web browser cannot keep the passphrase behind a fingerprint or Face ID';
 
 /**
  * A page has no keystore: its storage is readable by any script of the page, so a secret kept there
