@@ -140,8 +140,7 @@ function biometricKind(type: BiometryType): BiometricKind {
   return 'biometric';
 }
 
-const NO_DEVICE_BIOMETRICS =
-  'This phone has no fingerprint or face enrolled that can guard the passphrase';
+const NO_DEVICE_BIOMETRICS = 'This phone has no fingerprint or face enrolled that can guard the passphrase';
 
 function phoneBiometrics(biometric: PhonePlugins['biometric']): BiometricSecrets {
   return {
