@@ -110,6 +110,15 @@ function storedTexts(page: Page): Promise<{ local: string[]; indexedDb: string[]
   });
 }
 
+/** Neither the passphrase nor the phrase is in local storage or IndexedDB, in any record. */
+async function expectNoSecretsStored(page: Page): Promise<void> {
+  const { local, indexedDb } = await storedTexts(page);
+  for (const secret of [PASSPHRASE, phrase]) {
+    expect(local.filter((text) => text.includes(secret))).toEqual([]);
+    expect(indexedDb.filter((text) => text.includes(secret))).toEqual([]);
+  }
+}
+
 describe('biometric unlock on the phone', () => {
   it('on Android: turned on after a passphrase unlock, unlocks after Lock and at start, falls back to the passphrase, and is gone once turned off', async () => {
     const { page, shot, problems } = await phoneWithWallet('phone-biometric-android', 'android');
@@ -118,6 +127,7 @@ describe('biometric unlock on the phone', () => {
     await unlockWithPassphrase(page);
     await turnBiometric(page, true);
     expect(await kept(page)).toEqual({ [KEPT]: PASSPHRASE });
+    await expectNoSecretsStored(page);
     await shot('turned-on');
 
     await lock(page);
@@ -158,11 +168,7 @@ describe('biometric unlock on the phone', () => {
         WAIT,
       )
       .toBe(true);
-    const { local, indexedDb } = await storedTexts(page);
-    for (const secret of [PASSPHRASE, phrase]) {
-      expect(local.filter((text) => text.includes(secret))).toEqual([]);
-      expect(indexedDb.filter((text) => text.includes(secret))).toEqual([]);
-    }
+    await expectNoSecretsStored(page);
     expect(problems).toEqual([]);
   });
 
