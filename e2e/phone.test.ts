@@ -201,7 +201,7 @@ describe('the phone app edge to edge', () => {
     ['upright', PHONE, { top: 36, bottom: 24, left: 0, right: 0 }],
     ['on its side', { width: 740, height: 360 }, { top: 0, bottom: 21, left: 48, right: 32 }],
   ] as const)(
-    'keeps the header and the bottom bar clear of the system bars %s',
+    'keeps the unlock dialog, the header and the bottom bar clear of the system bars %s',
     async (position, viewport, insets: Insets) => {
       const { page, shot, problems, context } = await phone(`phone-edge-${position.replace(/ /g, '-')}`, {
         viewport,
@@ -215,9 +215,6 @@ describe('the phone app edge to edge', () => {
       const carolFile = JSON.stringify(await carol.exportEncryptedWallet());
       await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [WALLET_KEY, carolFile]);
       await page.reload();
-      await submitPassphrase(page, ENTER, 'carol passphrase');
-      await header(page).waitFor(WAIT);
-
       const inside = async (name: string, locator: ReturnType<Page['locator']>) => {
         const box = await boxOf(locator);
         const clear = {
@@ -228,6 +225,12 @@ describe('the phone app edge to edge', () => {
         };
         expect({ name, ...clear }).toEqual({ name, top: true, left: true, right: true, bottom: true });
       };
+      const unlock = dialog(page, ENTER);
+      await unlock.waitFor();
+      await inside('the unlock dialog', unlock);
+      await submitPassphrase(page, ENTER, 'carol passphrase');
+      await header(page).waitFor(WAIT);
+
       const banner = page.getByRole('banner');
       await inside('the title', banner.getByRole('heading', { name: 'Zelmora' }));
       await inside('Lock', banner.getByRole('button', { name: 'Lock' }));

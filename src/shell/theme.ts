@@ -41,6 +41,20 @@ export function appTheme(darkMode: boolean): Theme {
         },
       },
       MuiButton: { defaultProps: { disableElevation: true } },
+      MuiDialog: {
+        styleOverrides: {
+          // Drawn edge to edge, a dialog stays inside the display less its system bars and cut-outs
+          // (a full-screen one lays out its own insets).
+          container: ({ ownerState }) =>
+            ownerState.fullScreen
+              ? {}
+              : {
+                  boxSizing: 'border-box',
+                  padding:
+                    'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+                },
+        },
+      },
       MuiTextField: { defaultProps: { size: 'small' } },
       MuiTooltip: {
         // A tooltip closes as soon as the pointer leaves its button, instead of hovering over the
