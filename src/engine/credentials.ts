@@ -548,7 +548,10 @@ export const credentialMethods = {
     }
     const content = await this.decryptJSON(credentialDid);
     if (!isRecord(content)) {
-      return { verified: false, checks: [{ check: 'model', outcome: 'failed', reason: 'credential: must be an object' }] };
+      return {
+        verified: false,
+        checks: [{ check: 'model', outcome: 'failed', reason: 'credential: must be an object' }],
+      };
     }
     return verifyStoredCredential(this, content, asset);
   },

@@ -52,7 +52,13 @@ export type {
 } from './credentials.js';
 export { checkCredential, checkPresentation, issuerId, refusalReason } from './vc-model.js';
 export { failures } from './vc-verify.js';
-export type { CheckName, CheckOutcome, CredentialCheck, CredentialVerdict, PresentationVerdict } from './vc-verify.js';
+export type {
+  CheckName,
+  CheckOutcome,
+  CredentialCheck,
+  CredentialVerdict,
+  PresentationVerdict,
+} from './vc-verify.js';
 export { jwtOfEnvelope, VC_JWT_MEDIA_TYPE } from './vc-jwt.js';
 export type {
   Challenge,

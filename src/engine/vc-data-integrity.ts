@@ -85,7 +85,8 @@ export async function verifyDataIntegrity(
 ): Promise<ProofOutcome> {
   const proof = document.proof;
   if (!isRecord(proof)) return fail('proof: expected one proof object');
-  if (proof.type !== 'DataIntegrityProof') return fail(`proof.type: ${String(proof.type)} is not checked here`);
+  if (proof.type !== 'DataIntegrityProof')
+    return fail(`proof.type: ${String(proof.type)} is not checked here`);
   const suite = proof.cryptosuite;
   if (suite !== 'eddsa-rdfc-2022' && suite !== 'ecdsa-rdfc-2019') {
     return fail(`proof.cryptosuite: ${String(suite)} is not checked here`);
@@ -106,7 +107,8 @@ export async function verifyDataIntegrity(
     return fail('proof.expires: the proof has expired', signer);
   }
   const value = proof.proofValue;
-  if (typeof value !== 'string' || !value.startsWith('z')) return fail('proof.proofValue: expected base58btc', signer);
+  if (typeof value !== 'string' || !value.startsWith('z'))
+    return fail('proof.proofValue: expected base58btc', signer);
   let signature: Uint8Array;
   try {
     signature = base58.decode(value.slice(1));
@@ -134,7 +136,8 @@ export async function verifyDataIntegrity(
   let verified = false;
   try {
     if (key.kind === 'Ed25519') verified = ed25519.verify(signature, hashData, key.publicKey);
-    else if (key.kind === 'P-256') verified = p256.verify(signature, hashData, key.publicKey, { lowS: false });
+    else if (key.kind === 'P-256')
+      verified = p256.verify(signature, hashData, key.publicKey, { lowS: false });
     else verified = p384.verify(signature, hashData, key.publicKey, { lowS: false });
   } catch {
     verified = false;

@@ -124,21 +124,25 @@ function checkRelatedResources(value: unknown, path: string): void {
 }
 
 /** Where `key` first appears as a member name (depth first), as a dotted path below `root`. */
-function pathOf(value: unknown, key: string, root: string): string {
+function findPath(value: unknown, key: string, root: string): string | undefined {
   if (Array.isArray(value)) {
     for (const entry of value) {
-      const found = pathOf(entry, key, root);
-      if (found !== root) return found;
+      const found = findPath(entry, key, root);
+      if (found !== undefined) return found;
     }
   } else if (isRecord(value)) {
     if (Object.hasOwn(value, key)) return `${root}.${key}`;
     for (const [member, entry] of Object.entries(value)) {
       if (member === '@context') continue;
-      const found = pathOf(entry, key, `${root}.${member}`);
-      if (found !== root) return found;
+      const found = findPath(entry, key, `${root}.${member}`);
+      if (found !== undefined) return found;
     }
   }
-  return root;
+  return undefined;
+}
+
+function pathOf(value: unknown, key: string, root: string): string {
+  return findPath(value, key, root) ?? root;
 }
 
 interface SafeModeDetails {

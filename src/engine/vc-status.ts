@@ -16,7 +16,10 @@ export interface StatusListEntry {
   statusListCredential: string;
 }
 
-async function through(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+async function through(
+  bytes: Uint8Array,
+  stream: CompressionStream | DecompressionStream,
+): Promise<Uint8Array> {
   const body = new Blob([bytes as BlobPart]).stream().pipeThrough(stream);
   return new Uint8Array(await new Response(body).arrayBuffer());
 }
@@ -39,7 +42,8 @@ export function bitAt(bits: Uint8Array, index: number): boolean {
 }
 
 export function setBit(bits: Uint8Array, index: number): void {
-  if (index < 0 || index >> 3 >= bits.length) throw new RangeError(`statusListIndex ${index} is outside the list`);
+  if (index < 0 || index >> 3 >= bits.length)
+    throw new RangeError(`statusListIndex ${index} is outside the list`);
   bits[index >> 3]! |= 0x80 >> (index & 7);
 }
 

@@ -77,7 +77,11 @@ export function validityCheck(credential: Record<string, unknown>, now = Date.no
   const from = dateTimeStamp(credential.validFrom);
   const until = dateTimeStamp(credential.validUntil);
   if (from !== undefined && now < from) {
-    return { check: 'validity', outcome: 'failed', reason: `not valid before ${String(credential.validFrom)}` };
+    return {
+      check: 'validity',
+      outcome: 'failed',
+      reason: `not valid before ${String(credential.validFrom)}`,
+    };
   }
   if (until !== undefined && now > until) {
     return { check: 'validity', outcome: 'failed', reason: `expired at ${String(credential.validUntil)}` };
@@ -98,7 +102,8 @@ export async function statusCheck(
   const issuer = issuerId(credential.issuer);
   for (const entry of entries) {
     const index = entryIndex(entry);
-    if (index === undefined) return { check: 'status', outcome: 'failed', reason: 'statusListIndex is no number' };
+    if (index === undefined)
+      return { check: 'status', outcome: 'failed', reason: 'statusListIndex is no number' };
     let list: Record<string, unknown>;
     let asset: ResolvedDid;
     try {
@@ -121,7 +126,11 @@ export async function statusCheck(
     try {
       revoked = bitAt(await decodeBits(subject.encodedList), index);
     } catch (error) {
-      return { check: 'status', outcome: 'failed', reason: `status list unreadable (${(error as Error).message})` };
+      return {
+        check: 'status',
+        outcome: 'failed',
+        reason: `status list unreadable (${(error as Error).message})`,
+      };
     }
     if (revoked) return { check: 'status', outcome: 'failed', reason: 'revoked' };
   }
@@ -185,7 +194,11 @@ export async function verifyStoredCredential(
     checks.push({ check: 'proof', outcome: 'unchecked', reason: (error as Error).message });
   }
   if (checks.length === 1) {
-    checks.push(proofHolds ? { check: 'proof', outcome: 'passed' } : { check: 'proof', outcome: 'failed', reason: 'not signed by its issuer' });
+    checks.push(
+      proofHolds
+        ? { check: 'proof', outcome: 'passed' }
+        : { check: 'proof', outcome: 'failed', reason: 'not signed by its issuer' },
+    );
   }
   checks.push(validityCheck(credential));
   if (asset.didDocumentMetadata.deactivated === true) {
@@ -211,9 +224,21 @@ export async function verifyCredential(engine: Sigilmar, input: unknown): Promis
     let holds = false;
     try {
       holds = issuer !== undefined && (await jwtHolds(engine, jwt, issuer));
-      checks.push(holds ? { check: 'proof', outcome: 'passed' } : { check: 'proof', outcome: 'failed', reason: 'the signature does not verify with the issuer\'s key' });
+      checks.push(
+        holds
+          ? { check: 'proof', outcome: 'passed' }
+          : {
+              check: 'proof',
+              outcome: 'failed',
+              reason: "the signature does not verify with the issuer's key",
+            },
+      );
     } catch (error) {
-      checks.push({ check: 'proof', outcome: 'unchecked', reason: `issuer not resolved (${(error as Error).message})` });
+      checks.push({
+        check: 'proof',
+        outcome: 'unchecked',
+        reason: `issuer not resolved (${(error as Error).message})`,
+      });
     }
     checks.push(validityCheck(credential), await statusCheck(engine, credential));
     return verdict(checks, credential);
@@ -242,11 +267,14 @@ async function embeddedProofCheck(
     if (outcome.verified && !signerFits) {
       return { check: 'proof', outcome: 'failed', reason: 'signed by another DID than it names' };
     }
-    return outcome.verified ? { check: 'proof', outcome: 'passed' } : { check: 'proof', outcome: 'failed', reason: outcome.reason ?? 'failed' };
+    return outcome.verified
+      ? { check: 'proof', outcome: 'passed' }
+      : { check: 'proof', outcome: 'failed', reason: outcome.reason ?? 'failed' };
   }
   const proof = document.proof;
   if (isRecord(proof) && proof.type === 'EcdsaSecp256k1Signature2019') {
-    const signer = typeof proof.verificationMethod === 'string' ? proof.verificationMethod.split('#')[0] : undefined;
+    const signer =
+      typeof proof.verificationMethod === 'string' ? proof.verificationMethod.split('#')[0] : undefined;
     const named = purpose === 'authentication' ? holderOf(document) : issuerId(document.issuer);
     if (signer === undefined || signer !== named) {
       return { check: 'proof', outcome: 'failed', reason: 'signed by another DID than it names' };
@@ -256,7 +284,11 @@ async function embeddedProofCheck(
         ? { check: 'proof', outcome: 'passed' }
         : { check: 'proof', outcome: 'failed', reason: 'the signature does not verify' };
     } catch (error) {
-      return { check: 'proof', outcome: 'unchecked', reason: `signer not resolved (${(error as Error).message})` };
+      return {
+        check: 'proof',
+        outcome: 'unchecked',
+        reason: `signer not resolved (${(error as Error).message})`,
+      };
     }
   }
   if (proof === undefined) return { check: 'proof', outcome: 'failed', reason: 'no proof' };
@@ -274,7 +306,11 @@ export async function verifyPresentation(
   expected: { challenge?: string; domain?: string } = {},
 ): Promise<PresentationVerdict> {
   if (!isRecord(presentation)) {
-    return { verified: false, checks: [{ check: 'model', outcome: 'failed', reason: 'presentation: must be an object' }], credentials: [] };
+    return {
+      verified: false,
+      checks: [{ check: 'model', outcome: 'failed', reason: 'presentation: must be an object' }],
+      credentials: [],
+    };
   }
   const checks = [await modelCheck(presentation, (p) => checkPresentation(p))];
   checks.push(await embeddedProofCheck(engine, presentation, 'authentication', expected));
