@@ -227,7 +227,10 @@ describe('the enveloped credential', () => {
     expect(enveloped).toMatchObject({ type: 'EnvelopedVerifiableCredential' });
     expect(String(enveloped?.id)).toMatch(/^data:application\/vc\+jwt,/);
 
-    const method = (await bob.resolveDID(aliceDid)).didDocument!.verificationMethod![0]!;
+    const document = (await bob.resolveDID(aliceDid)).didDocument!;
+    const method = document.verificationMethod![0]!;
+    expect(method.type).toBe('JsonWebKey');
+    expect(document.assertionMethod).toContain(method.id);
     const header = decodeProtectedHeader(jwt);
     expect(header).toEqual({ alg: 'ES256K', kid: `${aliceDid}${method.id}`, typ: 'vc+jwt', cty: 'vc' });
     const key = await importJWK(method.publicKeyJwk as unknown as Parameters<typeof importJWK>[0], 'ES256K');
