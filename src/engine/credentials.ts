@@ -11,6 +11,7 @@ import type { Sigilmar } from './sigilmar.js';
 import { isRecord } from './records.js';
 import { CLAIMS_CONTEXT, CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT } from './vc-contexts.js';
 import { secureCredential, setRevokedBits, takeStatusEntry, type CredentialProof } from './vc-issuer.js';
+import { readCredentialText } from './vc-input.js';
 import { envelopedCredential } from './vc-jwt.js';
 import { checkCredential, issuerId } from './vc-model.js';
 import {
@@ -59,6 +60,27 @@ export interface VerifiableCredential {
   credentialSchema?: { id: string; type: string };
   proof?: CredentialProof;
   [member: string]: unknown;
+}
+
+/** A credential of another issuer that an identity keeps, as it was handed over. */
+export interface ForeignHeldCredential {
+  /** SHA-256 of the credential's canonical JSON (or of its JWT text). */
+  id: string;
+  /** The credential, or the JWT of an enveloped one. */
+  credential: Record<string, unknown> | string;
+  /** When it was kept. */
+  added: string;
+}
+
+function foreignHeldOf(value: unknown): ForeignHeldCredential[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is ForeignHeldCredential =>
+      isRecord(entry) &&
+      typeof entry.id === 'string' &&
+      (typeof entry.credential === 'string' || isRecord(entry.credential)) &&
+      typeof entry.added === 'string',
+  );
 }
 
 export interface BindCredentialOptions {
@@ -571,6 +593,57 @@ export const credentialMethods = {
     expected: { challenge?: string; domain?: string } = {},
   ): Promise<PresentationVerdict> {
     return verifyPresentation(this, presentation, expected);
+  },
+
+  /** Reads a credential handed over as text (JSON, a JWT, or a link carrying one) and checks it. */
+  async checkCredentialText(this: Sigilmar, text: string): Promise<CredentialVerdict> {
+    return verifyCredential(this, readCredentialText(text));
+  },
+
+  /**
+   * Keeps another issuer's credential with the current identity, once its proof verifies; the
+   * verdict says what else held. Keeping the same credential twice keeps one entry.
+   */
+  async keepForeignCredential(
+    this: Sigilmar,
+    text: string,
+  ): Promise<{ entry: ForeignHeldCredential; verdict: CredentialVerdict }> {
+    const credential = readCredentialText(text);
+    const verdict = await verifyCredential(this, credential);
+    const refused = verdict.checks.filter(
+      (c) => (c.check === 'proof' || c.check === 'model') && c.outcome !== 'passed',
+    );
+    if (refused.length > 0) {
+      const reasons = refused.map((c) => `${c.check}: ${c.reason ?? c.outcome}`).join('; ');
+      throw new InvalidParameterError(`credential not verified (${reasons})`);
+    }
+    const id = this.cipher.hashMessage(
+      typeof credential === 'string' ? credential : this.cipher.canonicalizeJSON(credential),
+    );
+    const entry: ForeignHeldCredential = { id, credential, added: new Date().toISOString() };
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      const kept = foreignHeldOf(info.foreignHeld);
+      if (!kept.some((e) => e.id === id)) info.foreignHeld = [...kept, entry];
+    });
+    return { entry, verdict };
+  },
+
+  async listForeignCredentials(this: Sigilmar, name?: string): Promise<ForeignHeldCredential[]> {
+    return foreignHeldOf((await this.fetchIdInfo(name)).foreignHeld);
+  },
+
+  /** Drops a kept credential of another issuer; true when it was kept. */
+  async removeForeignCredential(this: Sigilmar, id: string): Promise<boolean> {
+    let removed = false;
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      const kept = foreignHeldOf(info.foreignHeld);
+      const left = kept.filter((e) => e.id !== id);
+      removed = left.length < kept.length;
+      if (removed) info.foreignHeld = left;
+    });
+    return removed;
   },
 
   /**

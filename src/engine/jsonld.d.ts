@@ -13,8 +13,12 @@ declare module 'jsonld' {
     base?: string | null;
   }
   export interface CanonizeOptions extends ProcessingOptions {
-    algorithm?: 'URDNA2015' | 'RDFC-1.0';
     format?: 'application/n-quads';
+    canonizeOptions?: {
+      algorithm?: 'RDFC-1.0';
+      /** The hash that labels blank nodes (SHA-256 unless told). */
+      messageDigestAlgorithm?: 'SHA-256' | 'SHA-384';
+    };
   }
   const jsonld: {
     expand(input: unknown, options?: ProcessingOptions): Promise<unknown[]>;

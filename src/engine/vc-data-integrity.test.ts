@@ -39,28 +39,33 @@ describe.each<[string, ForeignKind]>([
   ['ecdsa-rdfc-2019 on P-256', 'P-256'],
   ['ecdsa-rdfc-2019 on P-384', 'P-384'],
 ])('a did:key credential with %s', (_, kind) => {
-  it('verifies, names its issuer, and fails with any claim changed', async () => {
-    const issuer = await foreignIssuer(kind);
-    const signed = await issuer.issue(foreignCredential());
-    expect(await verifier.verifyCredential(signed)).toEqual({
-      verified: true,
-      credential: signed,
-      issuer: issuer.did,
-      checks: [
-        { check: 'model', outcome: 'passed' },
-        { check: 'proof', outcome: 'passed' },
-        { check: 'validity', outcome: 'passed' },
-        { check: 'status', outcome: 'passed' },
-      ],
-    });
-    const changed = await verifier.verifyCredential(oneByteChanged(signed, 'Bachelor'));
-    expect(changed.verified).toBe(false);
-    expect(proofCheck(changed)).toEqual({
-      check: 'proof',
-      outcome: 'failed',
-      reason: 'proof: the signature does not verify',
-    });
-  });
+  // Issuers of their own: the blank nodes' labels, and so the order of the canonical quads, depend
+  // on the whole credential, its issuer too, and on the hash of the suite (SHA-384 for P-384).
+  it.each([1, 2, 3, 4, 5, 6])(
+    'verifies, names its issuer, and fails with any claim changed (%i)',
+    async () => {
+      const issuer = await foreignIssuer(kind);
+      const signed = await issuer.issue(foreignCredential());
+      expect(await verifier.verifyCredential(signed)).toEqual({
+        verified: true,
+        credential: signed,
+        issuer: issuer.did,
+        checks: [
+          { check: 'model', outcome: 'passed' },
+          { check: 'proof', outcome: 'passed' },
+          { check: 'validity', outcome: 'passed' },
+          { check: 'status', outcome: 'passed' },
+        ],
+      });
+      const changed = await verifier.verifyCredential(oneByteChanged(signed, 'Bachelor'));
+      expect(changed.verified).toBe(false);
+      expect(proofCheck(changed)).toEqual({
+        check: 'proof',
+        outcome: 'failed',
+        reason: 'proof: the signature does not verify',
+      });
+    },
+  );
 });
 
 describe('a did:key presentation with eddsa-rdfc-2022', () => {
@@ -145,5 +150,37 @@ describe('what the verifier refuses or cannot check', () => {
     ['did:web:example.org', undefined],
   ])('reads the key of %s as %s', (method, kind) => {
     expect(didKeyOf(method)?.kind).toBe(kind);
+  });
+});
+
+describe('keeping credentials of other issuers', () => {
+  it('reads one as JSON, as a link carrying it, and keeps it once; removes it again', async () => {
+    const issuer = await foreignIssuer();
+    const signed = await issuer.issue(foreignCredential());
+    const link = `https://wallet.example/#vc=${Buffer.from(JSON.stringify(signed)).toString('base64url')}`;
+    expect(await verifier.checkCredentialText(link)).toMatchObject({ verified: true, issuer: issuer.did });
+    const { entry } = await verifier.keepForeignCredential(JSON.stringify(signed));
+    await verifier.keepForeignCredential(link);
+    expect(await verifier.listForeignCredentials()).toEqual([entry]);
+    expect(await verifier.removeForeignCredential(entry.id)).toBe(true);
+    expect(await verifier.listForeignCredentials()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is no credential', 'hello', 'credential'],
+    ['JSON that does not parse', '{"a":', 'credential'],
+    ['a link without one', 'https://wallet.example/#other=1', 'credential'],
+  ])('refuses %s, naming the credential', async (_, text, detail) => {
+    await expect(verifier.checkCredentialText(text)).rejects.toMatchObject({ detail });
+  });
+
+  it('keeps nothing whose proof fails', async () => {
+    const issuer = await foreignIssuer();
+    const signed = await issuer.issue(foreignCredential());
+    const changed = JSON.stringify(signed).replace('Bachelor', 'Bachelos');
+    await expect(verifier.keepForeignCredential(changed)).rejects.toMatchObject({
+      detail: 'credential not verified (proof: proof: the signature does not verify)',
+    });
+    expect(await verifier.listForeignCredentials()).toEqual([]);
   });
 });

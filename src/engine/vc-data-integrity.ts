@@ -55,12 +55,16 @@ const fail = (reason: string, signer?: string): ProofOutcome => ({
   ...(signer ? { signer } : {}),
 });
 
-async function canonical(document: Record<string, unknown>): Promise<string> {
+/**
+ * RDFC-1.0 N-Quads of the document. Its blank nodes are labelled with the suite's hash too (SHA-384
+ * for P-384 keys), so the labels, and with them the order of the quads, depend on it.
+ */
+async function canonical(document: Record<string, unknown>, digest: 'SHA-256' | 'SHA-384'): Promise<string> {
   return jsonld.canonize(document, {
-    algorithm: 'RDFC-1.0',
     format: 'application/n-quads',
     documentLoader: bundledLoader,
     safe: true,
+    canonizeOptions: { algorithm: 'RDFC-1.0', messageDigestAlgorithm: digest },
   });
 }
 
@@ -124,8 +128,9 @@ export async function verifyDataIntegrity(
   const proofConfig = { ...options, '@context': document['@context'] };
   let hashData: Uint8Array;
   try {
-    const hash = key.kind === 'P-384' ? sha384 : sha256;
-    const [configText, documentText] = await Promise.all([canonical(proofConfig), canonical(unsecured)]);
+    const [hash, digest] = key.kind === 'P-384' ? [sha384, 'SHA-384' as const] : [sha256, 'SHA-256' as const];
+    const configText = await canonical(proofConfig, digest);
+    const documentText = await canonical(unsecured, digest);
     const te = new TextEncoder();
     hashData = new Uint8Array([...hash(te.encode(configText)), ...hash(te.encode(documentText))]);
   } catch (error) {
