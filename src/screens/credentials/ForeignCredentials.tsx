@@ -232,7 +232,7 @@ export function ForeignCredentials() {
         </ActionButton>
       </Box>
       {/* There from the start, so that the verdict is read out when it comes. */}
-      <Box role="status">{verdict && <VerdictView verdict={verdict} label="Checked credential" />}</Box>
+      <Box aria-live="polite">{verdict && <VerdictView verdict={verdict} label="Checked credential" />}</Box>
 
       {kept.length > 0 && (
         <List aria-label="Kept credentials from other issuers" disablePadding>
