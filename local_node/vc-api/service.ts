@@ -92,6 +92,10 @@ export class ProblemError extends NodeError {
   }
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -185,7 +189,8 @@ export class VcApiService {
 
   /**
    * Issues the credential as the service identity (which it names as issuer when none is given) and
-   * answers the enveloped credential, which any VC 2.0 verifier checks.
+   * answers the enveloped credential, which any VC 2.0 verifier checks; with `options.cryptosuite`
+   * "bip340-jcs-2025", the credential with that Data Integrity proof instead.
    */
   async issue(body: unknown): Promise<{ verifiableCredential: Record<string, unknown>; id: string }> {
     const input = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
@@ -212,6 +217,13 @@ export class VcApiService {
           throw new ProblemError(400, [{ ...PROBLEMS.model, detail: refusalReason(error) }]);
         }
         throw error;
+      }
+      const options = isObject(input.options) ? input.options : {};
+      if (options.cryptosuite === 'bip340-jcs-2025') {
+        const stored = await engine.getCredential(id);
+        if (!stored) throw new NodeError(500, 'The issued credential cannot be read back');
+        const { proof: _own, ...unsecured } = stored;
+        return { verifiableCredential: await engine.addDataIntegrityProof(unsecured), id };
       }
       const enveloped = await engine.exportCredential(id);
       if (!enveloped) throw new NodeError(500, 'The issued credential has no enveloped form');

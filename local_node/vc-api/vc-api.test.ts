@@ -100,6 +100,22 @@ describe('POST /credentials/issue', () => {
     ]);
   });
 
+  it('issues with a bip340-jcs-2025 proof when asked, which the verify route accepts', async () => {
+    const { status, body } = await post(
+      '/credentials/issue',
+      { credential: unsigned(), options: { cryptosuite: 'bip340-jcs-2025' } },
+      { 'x-api-key': node.adminKey! },
+    );
+    expect(status).toBe(201);
+    expect(body.verifiableCredential).toMatchObject({
+      issuer: serviceDid,
+      proof: { type: 'DataIntegrityProof', cryptosuite: 'bip340-jcs-2025' },
+    });
+    expect(
+      (await post('/credentials/verify', { verifiableCredential: body.verifiableCredential })).status,
+    ).toBe(200);
+  });
+
   it('asks for the admin key', async () => {
     const without = await fetch(`${node.url}/api/v1/credentials/issue`, {
       method: 'POST',

@@ -11,6 +11,7 @@ import type { Sigilmar } from './sigilmar.js';
 import { isRecord } from './records.js';
 import { CLAIMS_CONTEXT, CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT } from './vc-contexts.js';
 import { secureCredential, setRevokedBits, takeStatusEntry, type CredentialProof } from './vc-issuer.js';
+import { signBip340Jcs } from './vc-bip340.js';
 import { readCredentialText } from './vc-input.js';
 import { envelopedCredential } from './vc-jwt.js';
 import { checkCredential, issuerId } from './vc-model.js';
@@ -593,6 +594,28 @@ export const credentialMethods = {
     expected: { challenge?: string; domain?: string } = {},
   ): Promise<PresentationVerdict> {
     return verifyPresentation(this, presentation, expected);
+  },
+
+  /**
+   * The credential signed by the current identity with a Data Integrity proof (bip340-jcs-2025),
+   * for verifiers that check Data Integrity rather than JWTs. The data model is checked first.
+   */
+  async addDataIntegrityProof<T extends Record<string, unknown>>(
+    this: Sigilmar,
+    credential: T,
+  ): Promise<T & { proof: Record<string, unknown> }> {
+    await checkCredential(credential);
+    const keys = await this.fetchKeyPair();
+    if (!keys) throw new SigilmarError('No valid sender keypair');
+    const info = await this.fetchIdInfo();
+    const methodId = (await this.resolveDID(info.did)).didDocument?.verificationMethod?.[0]?.id ?? '#key-1';
+    const verificationMethod = methodId.startsWith('#') ? `${info.did}${methodId}` : methodId;
+    return signBip340Jcs(
+      this.cipher,
+      credential,
+      { verificationMethod, proofPurpose: 'assertionMethod' },
+      keys.privateJwk,
+    );
   },
 
   /** Reads a credential handed over as text (JSON, a JWT, or a link carrying one) and checks it. */

@@ -41,6 +41,19 @@ export function didKeyOf(verificationMethod: string): DidKey | undefined {
   return codec && { kind: codec.kind, publicKey: bytes.slice(2) };
 }
 
+/** The x-only key of a secp256k1 did:key (multicodec 0xe7, compressed point); undefined for any other. */
+export function secp256k1DidKey(verificationMethod: string): Uint8Array | undefined {
+  const match = /^did:key:z([1-9A-HJ-NP-Za-km-z]+)(?:#z[1-9A-HJ-NP-Za-km-z]+)?$/.exec(verificationMethod);
+  if (!match) return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = base58.decode(match[1]!);
+  } catch {
+    return undefined;
+  }
+  return bytes.length === 35 && bytes[0] === 0xe7 && bytes[1] === 0x01 ? bytes.slice(3) : undefined;
+}
+
 /** What a Data Integrity proof check found: verified, or why not. */
 export interface ProofOutcome {
   verified: boolean;

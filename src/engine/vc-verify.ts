@@ -6,7 +6,8 @@ import { InvalidParameterError } from './errors.js';
 import type { ResolvedDid } from './identities.js';
 import { isRecord } from './records.js';
 import type { Sigilmar } from './sigilmar.js';
-import { hasDataIntegrityProof, verifyDataIntegrity } from './vc-data-integrity.js';
+import { BIP340_JCS, verifyBip340Jcs, xOnlyKey } from './vc-bip340.js';
+import { hasDataIntegrityProof, secp256k1DidKey, verifyDataIntegrity } from './vc-data-integrity.js';
 import { decodeVcJwt, jwtOfEnvelope, verifyVcJwt, type DecodedVcJwt } from './vc-jwt.js';
 import {
   checkCredential,
@@ -272,6 +273,9 @@ async function embeddedProofCheck(
       : { check: 'proof', outcome: 'failed', reason: outcome.reason ?? 'failed' };
   }
   const proof = document.proof;
+  if (isRecord(proof) && proof.type === 'DataIntegrityProof' && proof.cryptosuite === BIP340_JCS) {
+    return bip340Check(engine, document, proof, purpose, expected);
+  }
   if (isRecord(proof) && proof.type === 'EcdsaSecp256k1Signature2019') {
     const signer =
       typeof proof.verificationMethod === 'string' ? proof.verificationMethod.split('#')[0] : undefined;
@@ -293,6 +297,46 @@ async function embeddedProofCheck(
   }
   if (proof === undefined) return { check: 'proof', outcome: 'failed', reason: 'no proof' };
   return { check: 'proof', outcome: 'unchecked', reason: 'a proof of a kind this wallet does not check' };
+}
+
+/**
+ * A bip340-jcs-2025 proof by the DID it names: the key of a secp256k1 did:key, or of the signer's
+ * document on the node.
+ */
+async function bip340Check(
+  engine: Sigilmar,
+  document: Record<string, unknown>,
+  proof: Record<string, unknown>,
+  purpose: 'assertionMethod' | 'authentication',
+  expected: { challenge?: string; domain?: string },
+): Promise<CredentialCheck> {
+  const failed = (reason: string): CredentialCheck => ({ check: 'proof', outcome: 'failed', reason });
+  const method = proof.verificationMethod;
+  if (typeof method !== 'string') return failed('proof.verificationMethod: expected a URL');
+  const signer = method.split('#')[0]!;
+  const named = purpose === 'authentication' ? holderOf(document) : issuerId(document.issuer);
+  if (named !== undefined && named !== signer) return failed('signed by another DID than it names');
+  if (proof.proofPurpose !== purpose) return failed(`proof.proofPurpose: expected ${purpose}`);
+  if (expected.challenge !== undefined && proof.challenge !== expected.challenge) {
+    return failed('proof.challenge: does not match');
+  }
+  if (expected.domain !== undefined && proof.domain !== expected.domain)
+    return failed('proof.domain: does not match');
+  let key = secp256k1DidKey(method);
+  if (!key) {
+    try {
+      key = xOnlyKey(engine.getPublicKeyJwk(await engine.resolveDID(signer)));
+    } catch (error) {
+      return {
+        check: 'proof',
+        outcome: 'unchecked',
+        reason: `signer not resolved (${(error as Error).message})`,
+      };
+    }
+  }
+  return verifyBip340Jcs(document, key)
+    ? { check: 'proof', outcome: 'passed' }
+    : failed('proof: the signature does not verify');
 }
 
 function holderOf(presentation: Record<string, unknown>): string | undefined {
