@@ -25,6 +25,11 @@ const BUNDLED: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   [JWK_CONTEXT, jwkV1],
 ]);
 
+/** The JSON-LD processor, loaded the first time a credential is read: the first paint needs none of it. */
+export function loadJsonLd(): Promise<typeof import('jsonld')> {
+  return import('jsonld');
+}
+
 /** Raised by the loader for a context the wallet does not ship; expansion fails with it as cause. */
 export class UnknownContextError extends Error {
   constructor(readonly url: string) {

@@ -5,9 +5,8 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { p256, p384 } from '@noble/curves/nist.js';
 import { sha256, sha384 } from '@noble/hashes/sha2.js';
 import { base58 } from '@scure/base';
-import jsonld from 'jsonld';
 import { isRecord } from './records.js';
-import { bundledLoader, UnknownContextError } from './vc-contexts.js';
+import { bundledLoader, loadJsonLd, UnknownContextError } from './vc-contexts.js';
 
 export const DATA_INTEGRITY_SUITES = ['eddsa-rdfc-2022', 'ecdsa-rdfc-2019'] as const;
 
@@ -73,6 +72,7 @@ const fail = (reason: string, signer?: string): ProofOutcome => ({
  * for P-384 keys), so the labels, and with them the order of the quads, depend on it.
  */
 async function canonical(document: Record<string, unknown>, digest: 'SHA-256' | 'SHA-384'): Promise<string> {
+  const { default: jsonld } = await loadJsonLd();
   return jsonld.canonize(document, {
     format: 'application/n-quads',
     documentLoader: bundledLoader,

@@ -1,9 +1,8 @@
 // The W3C Verifiable Credentials 2.0 data model: what a credential or presentation must look like
 // before it is signed, accepted or verified. Each refusal names the member at fault.
-import jsonld from 'jsonld';
 import { InvalidParameterError } from './errors.js';
 import { isRecord } from './records.js';
-import { bundledLoader, CREDENTIALS_CONTEXT, UnknownContextError } from './vc-contexts.js';
+import { bundledLoader, CREDENTIALS_CONTEXT, loadJsonLd, UnknownContextError } from './vc-contexts.js';
 
 /** Refuses `value` at `path` with the reason as cause. */
 function refuse(path: string, reason: string): never {
@@ -157,6 +156,7 @@ interface SafeModeDetails {
  */
 async function checkTerms(document: Record<string, unknown>, root: string): Promise<void> {
   try {
+    const { default: jsonld } = await loadJsonLd();
     await jsonld.expand(document, { documentLoader: bundledLoader, safe: true });
   } catch (error) {
     const details = (error as { details?: SafeModeDetails }).details ?? {};
