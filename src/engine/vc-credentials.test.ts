@@ -249,6 +249,10 @@ describe('the enveloped credential', () => {
     const enveloped = await bob.exportCredential(did);
     expect(await bob.verifyCredential(enveloped)).toMatchObject({ verified: true, issuer: aliceDid });
     const jwt = jwtOfEnvelope(enveloped)!;
+    // Handed over as text: the bare JWT, or the data URL an enveloped credential names it by.
+    for (const text of [jwt, String(enveloped!.id)]) {
+      expect(await bob.checkCredentialText(text)).toMatchObject({ verified: true, issuer: aliceDid });
+    }
     const [h, p] = jwt.split('.');
     const forged = `${h}.${p}.${'A'.repeat(86)}`;
     const verdict = await bob.verifyCredential(forged);
