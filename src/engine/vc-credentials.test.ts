@@ -363,3 +363,21 @@ describe('validity and status', () => {
     });
   });
 });
+
+describe('the status list of a new issuer', () => {
+  it('is made once for credentials issued at the same time, each with a bit of its own', async () => {
+    const carol = await makeWalletWithId(node.url, 'carol');
+    const carolDid = (await carol.fetchIdInfo()).did;
+    const dids = await Promise.all(
+      [1, 2, 3, 4].map(() => carol.issueCredential(credential({ issuer: carolDid }))),
+    );
+    const entries = await Promise.all(
+      dids.map(async (did) => (await carol.getCredential(did))!.credentialStatus as Record<string, string>),
+    );
+    expect(new Set(entries.map((e) => e.statusListCredential)).size).toBe(1);
+    expect(entries.map((e) => Number(e.statusListIndex)).sort()).toEqual([0, 1, 2, 3]);
+    expect((await carol.fetchIdInfo()).owned?.filter((did) => !dids.includes(did))).toEqual([
+      entries[0]!.statusListCredential,
+    ]);
+  });
+});

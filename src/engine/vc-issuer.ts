@@ -64,30 +64,52 @@ async function createStatusList(engine: Sigilmar, issuer: string, registry?: str
   return did;
 }
 
+/** Lists being made, by engine and identity: credentials issued at once wait for one list, not one each. */
+const making = new WeakMap<Sigilmar, Map<string, Promise<void>>>();
+
+/** Makes the identity a new list unless it has one with room, recording it in its wallet entry. */
+async function ensureStatusList(engine: Sigilmar, issuer: string, registry?: string): Promise<void> {
+  const roomy = (value: unknown): boolean => {
+    const known = statusListOf(value);
+    return known !== undefined && known.next < STATUS_LIST_BITS;
+  };
+  if (roomy((await engine.fetchIdInfo()).statusList)) return;
+  const byIssuer = making.get(engine) ?? new Map<string, Promise<void>>();
+  making.set(engine, byIssuer);
+  let pending = byIssuer.get(issuer);
+  if (!pending) {
+    pending = (async () => {
+      const did = await createStatusList(engine, issuer, registry);
+      await engine.mutateWallet(async (wallet) => {
+        const entry = await engine.fetchIdInfo(undefined, wallet);
+        if (!roomy(entry.statusList)) entry.statusList = { did, next: 0 };
+      });
+    })().finally(() => byIssuer.delete(issuer));
+    byIssuer.set(issuer, pending);
+  }
+  await pending;
+}
+
 /**
  * The status entry of the next credential of the current identity; its first credential makes the
  * list. A full list is followed by a new one.
  */
 export async function takeStatusEntry(engine: Sigilmar, registry?: string): Promise<StatusListEntry> {
-  const info = await engine.fetchIdInfo();
-  let known = statusListOf(info.statusList);
-  if (!known || known.next >= STATUS_LIST_BITS) {
-    const did = await createStatusList(engine, info.did, registry);
+  const issuer = (await engine.fetchIdInfo()).did;
+  // Another credential may take the last bit between making sure of a list and taking from it.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await ensureStatusList(engine, issuer, registry);
+    let taken: StatusListEntry | undefined;
     await engine.mutateWallet(async (wallet) => {
       const entry = await engine.fetchIdInfo(undefined, wallet);
       const current = statusListOf(entry.statusList);
-      if (!current || current.next >= STATUS_LIST_BITS) entry.statusList = { did, next: 0 };
+      if (!current || current.next >= STATUS_LIST_BITS) return;
+      taken = statusEntry(current.did, current.next);
+      entry.statusList = { did: current.did, next: current.next + 1 };
     });
-    known = statusListOf((await engine.fetchIdInfo()).statusList)!;
+    if (taken) return taken;
   }
-  let taken: StatusListEntry | undefined;
-  await engine.mutateWallet(async (wallet) => {
-    const entry = await engine.fetchIdInfo(undefined, wallet);
-    const current = statusListOf(entry.statusList) ?? known;
-    taken = statusEntry(current.did, current.next);
-    entry.statusList = { did: current.did, next: current.next + 1 };
-  });
-  return taken!;
+  throw new SigilmarError('No status list entry could be taken');
 }
 
 /**
