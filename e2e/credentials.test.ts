@@ -9,7 +9,8 @@ import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } fro
 import { SpanholdClient } from '../src/node_client/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
-import { itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
+import { foreignCredential, foreignIssuer } from '../test/support/foreign-issuer';
+import { expectAccessible, itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
 import { mailPage } from './dmail-support';
 import { readQrCode, walletOnLink } from './login';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
@@ -518,12 +519,67 @@ describe('handing a credential to its holder', () => {
   });
 });
 
+describe('a credential of another issuer', () => {
+  const foreign = (page: Page) =>
+    panel(page, 'Held').getByRole('region', { name: 'Credentials from other issuers' });
+  const field = (page: Page) =>
+    foreign(page).getByRole('textbox', { name: 'Credential from another issuer (JSON, JWT or link)' });
+
+  it('is checked from a link, shown with its issuer and status, kept, and a changed copy is refused', async () => {
+    const issuer = await foreignIssuer();
+    const signed = await issuer.issue(foreignCredential());
+    const link = `https://wallet.example/accept#vc=${Buffer.from(JSON.stringify(signed)).toString('base64url')}`;
+    const holder = await walletWithId('foreign holder', 'holder');
+    const opened = await unlockedPage(app, 'credentials-foreign', holder.engine, 'foreign holder');
+    const { page } = opened;
+    await openTab(page, 'Credentials');
+
+    await field(page).fill(link);
+    await foreign(page).getByRole('button', { name: 'Check', exact: true }).click();
+    const checked = foreign(page).getByRole('region', { name: 'Checked credential' });
+    await checked.getByText(`Issuer: ${issuer.did}`).waitFor(WAIT);
+    await checked.getByText('Status: Valid').waitFor();
+    await checked.getByText('Issuer signature checked').waitFor();
+    await expectAccessible(page, 'a credential of another issuer, checked');
+
+    await foreign(page).getByRole('button', { name: 'Keep', exact: true }).click();
+    await expectMessage(page, 'Credential kept');
+    const kept = foreign(page).getByRole('list', { name: 'Kept credentials from other issuers' });
+    await kept.getByText('Status: Valid').waitFor(WAIT);
+    const stored = await engineOfPage(page, 'foreign holder');
+    expect((await stored.listForeignCredentials()).map((e) => e.credential)).toEqual([signed]);
+
+    // One claim changed: the signature fails, which the screen says, and nothing is kept.
+    await field(page).fill(JSON.stringify(signed).replace('Bachelor', 'Bachelos'));
+    await foreign(page).getByRole('button', { name: 'Check', exact: true }).click();
+    await checked.getByText('Issuer signature failed: proof: the signature does not verify').waitFor(WAIT);
+    await checked.getByText('Status: Not verified').waitFor();
+    await foreign(page).getByRole('button', { name: 'Keep', exact: true }).click();
+    await expectMessage(
+      page,
+      'Invalid parameter: credential not verified (proof: proof: the signature does not verify)',
+    );
+    expect(await kept.getByRole('button', { name: /^Remove kept credential/ }).count()).toBe(1);
+    await expectAccessible(page, 'a credential of another issuer, refused');
+
+    // Removing a kept one asks first.
+    await kept.getByRole('button', { name: /^Remove kept credential/ }).click();
+    await dialog(page, 'Remove Credential').getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, 'Credential removed');
+    await kept.waitFor({ state: 'detached', ...WAIT });
+    expect(opened.problems).toEqual([]);
+    await opened.context.close();
+  });
+});
+
 describe('accessibility of the Credentials screens', () => {
   const PASSPHRASE = 'credentials sweep';
   let walletText: string;
   let documentDid: string;
+  let foreignText: string;
 
   beforeAll(async () => {
+    foreignText = JSON.stringify(await (await foreignIssuer()).issue(foreignCredential()));
     const me = await outsideWallet(app, PASSPHRASE);
     const myDid = await me.createId('sweeper');
     const peer = await walletWithId('sweep peer', 'peer');
@@ -598,6 +654,18 @@ describe('accessibility of the Credentials screens', () => {
       name: 'credentials, held, one revoked by its issuer',
       tab: 'credentials',
       show: (p) => held(p).nth(2).getByText('Revoked', { exact: true }).waitFor(WAIT),
+    },
+    {
+      name: 'credentials, held, a credential of another issuer checked',
+      tab: 'credentials',
+      show: async (p) => {
+        const region = panel(p, 'Held').getByRole('region', { name: 'Credentials from other issuers' });
+        await region
+          .getByRole('textbox', { name: 'Credential from another issuer (JSON, JWT or link)' })
+          .fill(foreignText);
+        await region.getByRole('button', { name: 'Check', exact: true }).click();
+        await region.getByText('Status: Valid').waitFor(WAIT);
+      },
     },
     {
       name: 'credentials, held, an arrival',

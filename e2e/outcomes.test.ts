@@ -236,7 +236,7 @@ describe('messages that say what went wrong', () => {
   it('shows the identity as a list a person reads, with its JSON a press away', async () => {
     const { page, shot, problems } = await unlockedPage(app, 'outcomes-details', alice, ALICE);
     await expect.poll(() => detail(page, 'Registry').innerText(), WAIT).toBe('local');
-    expect(await detail(page, 'Keys').innerText()).toBe('#key-1 (EcdsaSecp256k1VerificationKey2019)');
+    expect(await detail(page, 'Keys').innerText()).toBe('#key-1 (JsonWebKey)');
     expect(await detail(page, 'Backup').innerText()).toBe('Not backed up');
     expect(await detail(page, 'Created').innerText()).toMatch(/\d/);
     expect(await panel(page, 'Details').getByRole('tree').count()).toBe(0);

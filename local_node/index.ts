@@ -8,6 +8,8 @@ import { LightningGateway, type AddressResolver, type LightningSettings } from '
 import { DEFAULT_LIMITS, NodeCore, type Limits } from './node.js';
 import { anchoredRegistries, isRegistry } from './registries.js';
 import { LoginService, loginHandler, type LoginOptions } from './login/index.js';
+import { vcApiHandler } from './vc-api/handler.js';
+import { VcApiService, type VcApiOptions } from './vc-api/service.js';
 import { NameService, namesHandler, type NameServiceOptions } from './names/index.js';
 import { OriginPolicy } from './origins.js';
 import { createHandler } from './server.js';
@@ -63,6 +65,8 @@ export interface NodeOptions {
   login?: LoginOptions | false;
   /** How signatures are checked: worker threads (by default up to one fewer than the cores, at most 8). */
   verify?: VerifierOptions;
+  /** The credential service (VC-API under "/api/v1"); `false` leaves it out. On by default. */
+  vcApi?: VcApiOptions | false;
 }
 
 export interface RunningNode {
@@ -76,6 +80,8 @@ export interface RunningNode {
   names?: NameService;
   /** The login page's service, unless it was left out. */
   login?: LoginService;
+  /** The credential service, unless it was left out. */
+  vcApi?: VcApiService;
   /** Anchors one registry now (every anchored registry when none is named). */
   anchor(registry?: string): AnchorResult[];
   close(): Promise<void>;
@@ -104,11 +110,13 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   }
   let names: NameService | undefined;
   let login: LoginService | undefined;
+  let vcApi: VcApiService | undefined;
   try {
     if (options.names !== false) {
       names = new NameService(core.db, { ...options.names, dataDir, log: options.log });
     }
     if (options.login !== false) login = new LoginService(core.db, { ...options.login, dataDir });
+    if (options.vcApi !== false) vcApi = new VcApiService(core.db, { ...options.vcApi, dataDir });
   } catch (error) {
     core.close();
     throw error;
@@ -126,9 +134,19 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   });
   const namesAnswer = names ? namesHandler(names, { loopbackOnly, origins, log: options.log }) : undefined;
   const loginAnswer = login ? loginHandler(login, { loopbackOnly, origins, log: options.log }) : undefined;
+  const vcApiAnswer = vcApi
+    ? vcApiHandler(vcApi, {
+        loopbackOnly,
+        origins,
+        adminKey: options.adminKey || undefined,
+        log: options.log,
+      })
+    : undefined;
   const server: Server = createServer((req, res) => {
     try {
-      if (!namesAnswer?.(req, res) && !loginAnswer?.(req, res)) nodeHandler(req, res);
+      if (!namesAnswer?.(req, res) && !loginAnswer?.(req, res) && !vcApiAnswer?.(req, res)) {
+        nodeHandler(req, res);
+      }
     } catch (error) {
       // Nothing a request brings may throw out of the server: it would stop the process.
       answerFailure(req, res, error, '(request)', options.log);
@@ -156,6 +174,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   // The service's own engine reaches the node over HTTP, like any wallet.
   names?.attach(url);
   login?.attach(url);
+  vcApi?.attach(url);
   if (lightning && names && !lightning.resolveAddress) {
     lightning.resolveAddress = addressResolver(
       names,
@@ -184,7 +203,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     });
     return closing;
   };
-  return { url, port, core, lightning, names, login, anchor, close };
+  return { url, port, core, lightning, names, login, vcApi, anchor, close };
 }
 
 /** Refuses settings under which the node could not bound its requests. */

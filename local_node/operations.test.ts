@@ -67,7 +67,7 @@ describe('creating DIDs', () => {
         {
           id: '#key-1',
           controller: did,
-          type: 'EcdsaSecp256k1VerificationKey2019',
+          type: 'JsonWebKey',
           publicKeyJwk: keys.publicJwk,
         },
       ],

@@ -9,6 +9,8 @@ import type { SignatureCheck, SignatureVerifier } from './signatures.js';
 import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
 
 const DID_CONTEXT = ['https://www.w3.org/ns/did/v1'];
+// An agent's key is a JsonWebKey, the type credential verifiers look up for an ES256K JWT's `kid`.
+const AGENT_CONTEXT = [...DID_CONTEXT, 'https://w3id.org/security/jwk/v1'];
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
 
 export interface Proof {
@@ -356,11 +358,9 @@ export function signingMethod(did: string, document: Json): { id: string; key: P
 
 function agentDocument(did: string, publicKeyJwk: PublicJwk): Json {
   return {
-    '@context': DID_CONTEXT,
+    '@context': AGENT_CONTEXT,
     id: did,
-    verificationMethod: [
-      { id: '#key-1', controller: did, type: 'EcdsaSecp256k1VerificationKey2019', publicKeyJwk },
-    ],
+    verificationMethod: [{ id: '#key-1', controller: did, type: 'JsonWebKey', publicKeyJwk }],
     authentication: ['#key-1'],
     assertionMethod: ['#key-1'],
   };

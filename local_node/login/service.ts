@@ -3,7 +3,12 @@
 // tells the waiting page who signed in, or why it refused.
 import { createHash, randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
-import { isValidDidSyntax, type Challenge, type VerifiableCredential } from '../../src/engine/index.js';
+import {
+  issuerId,
+  isValidDidSyntax,
+  type Challenge,
+  type VerifiableCredential,
+} from '../../src/engine/index.js';
 import { ChallengeCap, type ChallengeShare } from '../challenge-cap.js';
 import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
@@ -105,7 +110,7 @@ function checkDid(value: string | undefined, what: string): string | undefined {
 function presented(credential: VerifiableCredential): PresentedCredential {
   const { id: _id, ...claims } = isRecord(credential.credentialSubject) ? credential.credentialSubject : {};
   return {
-    issuer: typeof credential.issuer === 'string' ? credential.issuer : '',
+    issuer: issuerId(credential.issuer) ?? '',
     schema: typeof credential.credentialSchema?.id === 'string' ? credential.credentialSchema.id : '',
     claims,
   };

@@ -1,12 +1,14 @@
 // Challenges and responses: the login and proof-of-holding exchange. A verifier publishes a
 // short-lived challenge; the holder answers with presentations of matching held credentials.
 import { assetDataOf } from './assets.js';
-import { signedByIssuer, type VerifiableCredential } from './credentials.js';
+import type { VerifiableCredential } from './credentials.js';
 import { InvalidParameterError } from './errors.js';
 import type { CreateAssetOptions, EncryptedMessage } from './identities.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { IdInfo } from './types.js';
 import { isRecord } from './records.js';
+import { issuerId } from './vc-model.js';
+import { verifyStoredCredential } from './vc-verify.js';
 
 /** What a verifier wants presented: a credential of this schema, from one of these issuers if any. */
 export interface CredentialRequirement {
@@ -67,7 +69,7 @@ function requirementsOf(challenge: Record<string, unknown>): unknown[] {
 
 function issuerAccepted(requirement: Record<string, unknown>, issuer: unknown): boolean {
   const issuers = requirement.issuers;
-  return !Array.isArray(issuers) || issuers.length === 0 || issuers.includes(issuer);
+  return !Array.isArray(issuers) || issuers.length === 0 || issuers.includes(issuerId(issuer));
 }
 
 /** Runs `attempt` up to `retries` + 1 times, `delay` ms apart; the last failure is passed on. */
@@ -239,7 +241,8 @@ export const challengeMethods = {
         throw new InvalidParameterError('did not encrypted JSON', { cause: error });
       }
       if (!isRecord(credential)) continue;
-      if (!(await signedByIssuer(this, credential, vcRecord))) continue;
+      // Its issuer's proof, its validity period and its bit on the issuer's status list.
+      if (!(await verifyStoredCredential(this, credential, vcRecord)).verified) continue;
       if (!Array.isArray(credential.type)) continue;
       const presented = credential as VerifiableCredential;
       if (presented.credentialSubject?.id !== responder) continue;

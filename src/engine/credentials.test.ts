@@ -7,6 +7,7 @@ import { NodeRequestError } from '../node_client/index.js';
 import { makeWalletWithId } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import {
+  CLAIMS_CONTEXT,
   CREDENTIALS_CONTEXT,
   CREDENTIALS_EXAMPLES_CONTEXT,
   DRAFT_07_SCHEMA,
@@ -201,7 +202,7 @@ describe('building credentials', () => {
       'credentialSchema',
     ]);
     expect(credential).toEqual({
-      '@context': [CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT],
+      '@context': [CREDENTIALS_CONTEXT, CLAIMS_CONTEXT],
       type: ['VerifiableCredential'],
       issuer: aliceDid,
       validFrom: isoTime,
@@ -292,8 +293,10 @@ describe('issuing', () => {
       'validFrom',
       'credentialSubject',
       'credentialSchema',
+      'credentialStatus',
       'proof',
     ]);
+    // The older proof form still verifies, so wallets that know only it read the credential as before.
     expect(await carol.verifyProof(credential)).toBe(true);
     expect(await alice.getCredential(issued)).toEqual(credential);
     await expect(carol.getCredential(issued)).rejects.toThrow("ID can't decrypt ciphertext");

@@ -8,8 +8,24 @@ import { validateDraft07 } from './generated/meta-schemas.js';
 import type { CreateAssetOptions, EncryptedMessage, ResolvedDid } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
-import type { ProofBlock } from './types.js';
 import { isRecord } from './records.js';
+import { CLAIMS_CONTEXT, CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT } from './vc-contexts.js';
+import { secureCredential, setRevokedBits, takeStatusEntry, type CredentialProof } from './vc-issuer.js';
+import { signBip340Jcs } from './vc-bip340.js';
+import { readCredentialText } from './vc-input.js';
+import { envelopedCredential } from './vc-jwt.js';
+import { checkCredential, issuerId } from './vc-model.js';
+import {
+  failures,
+  ownProofHolds,
+  verifyCredential,
+  verifyPresentation,
+  verifyStoredCredential,
+  type CredentialVerdict,
+  type PresentationVerdict,
+} from './vc-verify.js';
+
+export { CLAIMS_CONTEXT, CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT };
 
 /** A JSON Schema that credentials can name; `$credentialContext` and `$credentialType` steer building. */
 export interface CredentialSchema {
@@ -26,17 +42,46 @@ export interface CredentialSubject {
   [claim: string]: unknown;
 }
 
+/** An issuer named by an object: its URL, and how it calls itself. */
+export interface IssuerObject {
+  id: string;
+  name?: unknown;
+  description?: unknown;
+  [member: string]: unknown;
+}
+
 /** A credential in the W3C Verifiable Credentials 2.0 shape. */
 export interface VerifiableCredential {
-  '@context': string[];
+  '@context': (string | Record<string, unknown>)[];
   type: string[];
-  issuer: string;
+  issuer: string | IssuerObject;
   validFrom: string;
   validUntil?: string;
   credentialSubject: CredentialSubject;
   credentialSchema?: { id: string; type: string };
-  proof?: ProofBlock;
+  proof?: CredentialProof;
   [member: string]: unknown;
+}
+
+/** A credential of another issuer that an identity keeps, as it was handed over. */
+export interface ForeignHeldCredential {
+  /** SHA-256 of the credential's canonical JSON (or of its JWT text). */
+  id: string;
+  /** The credential, or the JWT of an enveloped one. */
+  credential: Record<string, unknown> | string;
+  /** When it was kept. */
+  added: string;
+}
+
+function foreignHeldOf(value: unknown): ForeignHeldCredential[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is ForeignHeldCredential =>
+      isRecord(entry) &&
+      typeof entry.id === 'string' &&
+      (typeof entry.credential === 'string' || isRecord(entry.credential)) &&
+      typeof entry.added === 'string',
+  );
 }
 
 export interface BindCredentialOptions {
@@ -55,8 +100,6 @@ export interface IssueCredentialOptions extends CreateAssetOptions {
   validFrom?: string;
 }
 
-export const CREDENTIALS_CONTEXT = 'https://www.w3.org/ns/credentials/v2';
-export const CREDENTIALS_EXAMPLES_CONTEXT = 'https://www.w3.org/ns/credentials/examples/v2';
 export const DRAFT_07_SCHEMA = 'http://json-schema.org/draft-07/schema#';
 
 /** The schema a new schema asset gets when none is given. */
@@ -121,6 +164,13 @@ export function schemaProblems(schema: unknown): SchemaProblem[] {
   return metaSchemaProblems(schema as CredentialSchema);
 }
 
+/** The subject's id; of the first subject when there are several. */
+function subjectIdOf(credential: Record<string, unknown>): unknown {
+  const subject = credential.credentialSubject;
+  const first: unknown = Array.isArray(subject) ? subject[0] : subject;
+  return isRecord(first) ? first.id : undefined;
+}
+
 /** The node's answers that say it offers no listing of DIDs. */
 const NO_LISTING = new Set([404, 405, 501]);
 
@@ -132,9 +182,9 @@ const NOT_SIGNED_BY_ISSUER = 'credential not signed by its issuer';
  * - the issuer made the asset (signed its creation) and controls it still, so that only the issuer
  *   can revoke or supersede it: a copy of the text in an asset made by anyone else, even one handed
  *   to the issuer since, would outlive a revocation;
- * - the proof names the issuer as its signer (the verification method before "#") and verifies
- *   with the key the issuer had when the node took the asset's current version. The node's time,
- *   not the proof's `created`, which the signer picks: a rotated-out key signs nothing new.
+ * - the proof names the issuer as its signer and verifies with the key the issuer had when the node
+ *   took the asset's current version. The node's time, not the proof's `created`, which the signer
+ *   picks: a rotated-out key signs nothing new.
  * Failures to resolve the issuer are raised, as `verifyProof` raises them.
  */
 export async function signedByIssuer(
@@ -142,18 +192,7 @@ export async function signedByIssuer(
   credential: Record<string, unknown>,
   asset: ResolvedDid,
 ): Promise<boolean> {
-  const proof = credential.proof;
-  if (!isRecord(proof) || typeof proof.verificationMethod !== 'string') return false;
-  const signer = proof.verificationMethod.split('#')[0];
-  const issuer = credential.issuer;
-  if (typeof issuer !== 'string' || signer !== issuer) return false;
-  const did = asset.didDocument?.id;
-  if (!did || asset.didDocument?.controller !== issuer) return false;
-  if ((await engine.makerOf(did, asset)) !== issuer) return false;
-  const metadata = asset.didDocumentMetadata;
-  const at = metadata.updated ?? metadata.created;
-  if (typeof at !== 'string') return false;
-  return engine.verifyProof(credential, { at });
+  return ownProofHolds(engine, credential, asset);
 }
 
 /**
@@ -265,7 +304,7 @@ export const credentialMethods = {
       subjectId = subject; // any URI may be a subject
     }
     const credential: VerifiableCredential = {
-      '@context': [CREDENTIALS_CONTEXT, CREDENTIALS_EXAMPLES_CONTEXT],
+      '@context': [CREDENTIALS_CONTEXT, CLAIMS_CONTEXT],
       type: ['VerifiableCredential'],
       issuer,
       validFrom,
@@ -313,13 +352,18 @@ export const credentialMethods = {
         ...(assetOptions.validUntil === undefined ? {} : { validUntil: assetOptions.validUntil }),
       });
     }
-    if (!isRecord(unsigned) || unsigned.issuer !== info.did) {
+    if (!isRecord(unsigned) || issuerId(unsigned.issuer) !== info.did) {
       throw new InvalidParameterError('credential.issuer');
     }
+    await checkCredential(unsigned);
     await checkClaims(this, unsigned);
-    const signed = await this.addProof(unsigned);
-    const subjectId = signed.credentialSubject?.id;
-    if (this.isManagedDID(subjectId)) {
+    const withStatus: VerifiableCredential =
+      unsigned.credentialStatus === undefined
+        ? { ...unsigned, credentialStatus: await takeStatusEntry(this, assetOptions.registry) }
+        : unsigned;
+    const signed = await secureCredential(this, withStatus);
+    const subjectId = subjectIdOf(signed);
+    if (typeof subjectId === 'string' && this.isManagedDID(subjectId)) {
       return this.encryptJSON(signed, subjectId, { ...assetOptions, includeHash: true });
     }
     return this.encryptJSON(signed, info.did, {
@@ -340,11 +384,13 @@ export const credentialMethods = {
     ) {
       throw new InvalidParameterError('credential');
     }
+    await checkCredential(credential);
     await checkClaims(this, credential);
     const keys = await this.fetchKeyPair();
     if (!keys) throw new SigilmarError('No valid sender keypair');
-    const { proof: _old, ...unsigned } = credential;
-    const signed = await this.addProof(unsigned);
+    // The status entry stays the stored one: the bit it names is the one revoking sets.
+    const kept = stored.credentialStatus === undefined ? {} : { credentialStatus: stored.credentialStatus };
+    const signed = await secureCredential(this, { ...credential, ...kept });
     const text = JSON.stringify(signed);
     const subjectId = signed.credentialSubject.id;
     let encrypted: EncryptedMessage;
@@ -365,8 +411,17 @@ export const credentialMethods = {
     return this.updateDID(did, { didDocumentData: { encrypted } });
   },
 
+  /** Sets the credential's bit on its issuer's status list, then deactivates its asset. */
   async revokeCredential(this: Sigilmar, did: string): Promise<boolean> {
-    return this.revokeDID(await this.lookupDID(did));
+    const credentialDid = await this.lookupDID(did);
+    let credential: unknown;
+    try {
+      credential = await this.decryptJSON(credentialDid);
+    } catch {
+      credential = undefined; // not readable here: the asset alone is revoked
+    }
+    if (isRecord(credential)) await setRevokedBits(this, credential);
+    return this.revokeDID(credentialDid);
   },
 
   /**
@@ -384,7 +439,7 @@ export const credentialMethods = {
     } catch {
       return null;
     }
-    const subjectId = credential?.credentialSubject?.id;
+    const subjectId = credential ? subjectIdOf(credential) : undefined;
     if (typeof subjectId !== 'string' || !this.isManagedDID(subjectId)) return null;
     return this.createNotice(
       { to: [subjectId], dids: [did] },
@@ -411,7 +466,7 @@ export const credentialMethods = {
       owned.map(async (did) => {
         try {
           const content = await this.decryptJSON(did);
-          return this.isVerifiableCredential(content) && content.issuer === info.did;
+          return this.isVerifiableCredential(content) && issuerId(content.issuer) === info.did;
         } catch {
           return false; // not readable here: not listed
         }
@@ -439,7 +494,7 @@ export const credentialMethods = {
       return false;
     }
     if (this.isVerifiableCredential(content)) {
-      if (content.credentialSubject?.id !== me) return false;
+      if (subjectIdOf(content) !== me) return false;
       let signed = false;
       let cause: unknown;
       try {
@@ -454,6 +509,12 @@ export const credentialMethods = {
       if (!signed) {
         throw new InvalidParameterError(NOT_SIGNED_BY_ISSUER, cause === undefined ? {} : { cause });
       }
+      await checkCredential(content);
+      const verdict = await verifyStoredCredential(this, content, asset);
+      const refused = verdict.checks.filter(
+        (c) => c.outcome === 'failed' && (c.check === 'status' || c.reason?.startsWith('expired')),
+      );
+      if (refused.length > 0) throw new InvalidParameterError(`credential ${failures(refused).join('; ')}`);
     }
     try {
       await this.addToHeld(credentialDid);
@@ -499,6 +560,126 @@ export const credentialMethods = {
   },
 
   /**
+   * Checks a credential kept in an asset of the node: the data model, its issuer's proof, its
+   * validity period, and its status (the asset revoked, or its bit set on the issuer's list).
+   */
+  async verifyHeldCredential(this: Sigilmar, did: string): Promise<CredentialVerdict> {
+    const credentialDid = await this.lookupDID(did);
+    const asset = await this.resolveDID(credentialDid);
+    if (asset.didDocumentMetadata.deactivated === true) {
+      return { verified: false, checks: [{ check: 'status', outcome: 'failed', reason: 'revoked' }] };
+    }
+    const content = await this.decryptJSON(credentialDid);
+    if (!isRecord(content)) {
+      return {
+        verified: false,
+        checks: [{ check: 'model', outcome: 'failed', reason: 'credential: must be an object' }],
+      };
+    }
+    return verifyStoredCredential(this, content, asset);
+  },
+
+  /**
+   * Checks a credential handed over on its own: an enveloped credential (or its JWT text), or one
+   * with an embedded proof (another issuer's Data Integrity proof from a did:key, or this wallet's).
+   */
+  async verifyCredential(this: Sigilmar, credential: unknown): Promise<CredentialVerdict> {
+    return verifyCredential(this, credential);
+  },
+
+  /** Checks a presentation's proof by its holder (for the challenge and domain given) and each credential. */
+  async verifyPresentation(
+    this: Sigilmar,
+    presentation: unknown,
+    expected: { challenge?: string; domain?: string } = {},
+  ): Promise<PresentationVerdict> {
+    return verifyPresentation(this, presentation, expected);
+  },
+
+  /**
+   * The credential signed by the current identity with a Data Integrity proof (bip340-jcs-2025),
+   * for verifiers that check Data Integrity rather than JWTs. The data model is checked first.
+   */
+  async addDataIntegrityProof<T extends Record<string, unknown>>(
+    this: Sigilmar,
+    credential: T,
+  ): Promise<T & { proof: Record<string, unknown> }> {
+    await checkCredential(credential);
+    const keys = await this.fetchKeyPair();
+    if (!keys) throw new SigilmarError('No valid sender keypair');
+    const info = await this.fetchIdInfo();
+    const methodId = (await this.resolveDID(info.did)).didDocument?.verificationMethod?.[0]?.id ?? '#key-1';
+    const verificationMethod = methodId.startsWith('#') ? `${info.did}${methodId}` : methodId;
+    return signBip340Jcs(
+      this.cipher,
+      credential,
+      { verificationMethod, proofPurpose: 'assertionMethod' },
+      keys.privateJwk,
+    );
+  },
+
+  /** Reads a credential handed over as text (JSON, a JWT, or a link carrying one) and checks it. */
+  async checkCredentialText(this: Sigilmar, text: string): Promise<CredentialVerdict> {
+    return verifyCredential(this, readCredentialText(text));
+  },
+
+  /**
+   * Keeps another issuer's credential with the current identity, once its proof verifies; the
+   * verdict says what else held. Keeping the same credential twice keeps one entry.
+   */
+  async keepForeignCredential(
+    this: Sigilmar,
+    text: string,
+  ): Promise<{ entry: ForeignHeldCredential; verdict: CredentialVerdict }> {
+    const credential = readCredentialText(text);
+    const verdict = await verifyCredential(this, credential);
+    const refused = verdict.checks.filter(
+      (c) => (c.check === 'proof' || c.check === 'model') && c.outcome !== 'passed',
+    );
+    if (refused.length > 0) {
+      const reasons = refused.map((c) => `${c.check}: ${c.reason ?? c.outcome}`).join('; ');
+      throw new InvalidParameterError(`credential not verified (${reasons})`);
+    }
+    const id = this.cipher.hashMessage(
+      typeof credential === 'string' ? credential : this.cipher.canonicalizeJSON(credential),
+    );
+    const entry: ForeignHeldCredential = { id, credential, added: new Date().toISOString() };
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      const kept = foreignHeldOf(info.foreignHeld);
+      if (!kept.some((e) => e.id === id)) info.foreignHeld = [...kept, entry];
+    });
+    return { entry, verdict };
+  },
+
+  async listForeignCredentials(this: Sigilmar, name?: string): Promise<ForeignHeldCredential[]> {
+    return foreignHeldOf((await this.fetchIdInfo(name)).foreignHeld);
+  },
+
+  /** Drops a kept credential of another issuer; true when it was kept. */
+  async removeForeignCredential(this: Sigilmar, id: string): Promise<boolean> {
+    let removed = false;
+    await this.mutateWallet(async (wallet) => {
+      const info = await this.fetchIdInfo(undefined, wallet);
+      const kept = foreignHeldOf(info.foreignHeld);
+      const left = kept.filter((e) => e.id !== id);
+      removed = left.length < kept.length;
+      if (removed) info.foreignHeld = left;
+    });
+    return removed;
+  },
+
+  /**
+   * The credential as standard verifiers take it: the enveloped credential object, whose id is the
+   * JWT as a data URL. Null for a credential of the older form, which has no JWT.
+   */
+  async exportCredential(this: Sigilmar, did: string): Promise<Record<string, unknown> | null> {
+    const credential = await this.getCredential(did);
+    const jwt = credential?.proof?.jwt;
+    return typeof jwt === 'string' ? envelopedCredential(jwt) : null;
+  },
+
+  /**
    * Puts the credential into the current identity's manifest: whole with `reveal`, else with the
    * subject cut to its `id` (the cut copy no longer matches its proof).
    */
@@ -511,7 +692,7 @@ export const credentialMethods = {
     const credentialDid = await this.lookupDID(did);
     const credential = await this.decryptJSON(credentialDid);
     if (!this.isVerifiableCredential(credential)) throw new InvalidParameterError('did is not a credential');
-    if (credential.credentialSubject?.id !== info.did) {
+    if (subjectIdOf(credential) !== info.did) {
       throw new InvalidParameterError('only subject can publish a credential');
     }
     const record = await this.resolveDID(info.did);

@@ -32,6 +32,7 @@ export { NoticeKind, NOTICE_LIFETIME_MINUTES, noticeExpiry } from './notices.js'
 export type { Notice } from './notices.js';
 export type { Arrival } from './notice-import.js';
 export {
+  CLAIMS_CONTEXT,
   CREDENTIALS_CONTEXT,
   CREDENTIALS_EXAMPLES_CONTEXT,
   DRAFT_07_SCHEMA,
@@ -46,8 +47,19 @@ export type {
   SchemaProblem,
   CredentialSubject,
   IssueCredentialOptions,
+  IssuerObject,
   VerifiableCredential,
 } from './credentials.js';
+export { checkCredential, checkPresentation, issuerId, refusalReason } from './vc-model.js';
+export { failures } from './vc-verify.js';
+export type {
+  CheckName,
+  CheckOutcome,
+  CredentialCheck,
+  CredentialVerdict,
+  PresentationVerdict,
+} from './vc-verify.js';
+export { jwtOfEnvelope, VC_JWT_MEDIA_TYPE } from './vc-jwt.js';
 export type {
   Challenge,
   ChallengeResponse,

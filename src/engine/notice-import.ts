@@ -5,6 +5,7 @@ import { isValidDidSyntax } from './aliases.js';
 import { SigilmarError } from './errors.js';
 import { NoticeKind } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
+import { issuerId } from './vc-model.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -124,7 +125,7 @@ async function importEach(engine: Sigilmar, me: string, did: string): Promise<bo
       await engine.addToNotices(did, [NoticeKind.CREDENTIAL]);
       let issuer: unknown;
       try {
-        issuer = (await engine.getCredential(target))?.issuer;
+        issuer = issuerId((await engine.getCredential(target))?.issuer);
       } catch {
         // held all the same; only who issued it goes unsaid
       }

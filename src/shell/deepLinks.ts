@@ -284,6 +284,11 @@ export function scanDid(platform: Platform): Promise<string | undefined> {
   return scanFor(platform, extractDid);
 }
 
+/** The text of the first non-empty scanned QR code, or nothing. */
+export function scanText(platform: Platform): Promise<string | undefined> {
+  return scanFor(platform, (text) => (text.trim() === '' ? undefined : text));
+}
+
 /** The first alias link in a scanned QR code, or nothing. */
 export function scanAliasLink(platform: Platform): Promise<{ alias: string; did: string } | undefined> {
   return scanFor(platform, parseAliasLink);

@@ -76,7 +76,7 @@ export {
   fetchServerVersion,
   nodeNoAnswer,
 } from './settings';
-export { scanDid, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
+export { scanDid, scanText, scanAliasLink, extractDid, parseAliasLink, queueDeepLink } from './deepLinks';
 export {
   TAB_DEFINITIONS,
   withScreens,

@@ -14,6 +14,7 @@ import {
   type NameServiceOptions,
   type NodeCore,
 } from '../../local_node/index.js';
+import type { VcApiService } from '../../local_node/vc-api/service.js';
 
 export interface LocalNodeOptions {
   /** Keep the data in this directory (to restart on it); in memory when absent. */
@@ -58,6 +59,8 @@ export interface LocalNode {
   names?: NameService;
   /** The node's login page, unless it was left out. */
   login?: LoginService;
+  /** The node's credential service (VC-API). */
+  vcApi?: VcApiService;
   /** The key the maintenance endpoints ask for (sent as `x-api-key`), unless started without one. */
   adminKey?: string;
 }
@@ -91,6 +94,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     lightning: node.lightning,
     names: node.names,
     login: node.login,
+    vcApi: node.vcApi,
     adminKey,
   };
 }

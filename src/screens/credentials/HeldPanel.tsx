@@ -15,6 +15,7 @@ import { ActionButton, ArrivalsNotice, DidScanField, useMounted, type ActionScop
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
+import { ForeignCredentials } from './ForeignCredentials';
 import { useHeldField } from './editorState';
 import { CREDENTIAL_TEXTS } from './texts';
 import { isRecord } from '../../engine/records';
@@ -270,6 +271,8 @@ export function HeldPanel() {
           onAction={onEntryAction}
         />
       )}
+
+      <ForeignCredentials />
 
       <DidBrowser browserTab="credentials" browserSubTab="held" />
 

@@ -6,6 +6,7 @@ export const CREDENTIAL_TEXTS = {
   removeTitle: 'Remove Credential',
   removeQuestion: 'Are you sure you want to remove the credential?',
   removed: 'Credential removed',
+  foreignKept: 'Credential kept',
   published: 'Credential published',
   revealed: 'Credential published with its claims',
   unpublished: 'Credential unpublished',
