@@ -13,6 +13,8 @@ import { OriginPolicy } from './origins.js';
 import { createHandler } from './server.js';
 import type { VerifierOptions } from './signatures.js';
 import type { AnchorResult } from './store.js';
+import { NodeNetwork } from './network/network.js';
+import { checkNetworkOptions, type NetworkOptions } from './network/settings.js';
 
 export { DEFAULT_APP_CSP } from './app.js';
 export { ADMIN_KEY_FILE, optionsFromEnvironment } from './environment.js';
@@ -29,6 +31,8 @@ export { REGISTRIES, registryNames } from './registries.js';
 export { DEFAULT_VERIFY_THREADS, type VerifierOptions } from './signatures.js';
 export type { AnchorResult, BlockRecord } from './store.js';
 export { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
+export { NodeNetwork, type NetworkStatus, type LogStatus, type PeerStatus } from './network/network.js';
+export type { NetworkOptions } from './network/settings.js';
 
 export interface NodeOptions {
   /** TCP port; 0 (the default) takes a free one. */
@@ -63,6 +67,11 @@ export interface NodeOptions {
   login?: LoginOptions | false;
   /** How signatures are checked: worker threads (by default up to one fewer than the cores, at most 8). */
   verify?: VerifierOptions;
+  /**
+   * Joins a network of nodes over Hyperswarm, which replicate the DIDs of every registry but "local"
+   * and the content they name. Without it the node works alone.
+   */
+  network?: NetworkOptions;
 }
 
 export interface RunningNode {
@@ -76,6 +85,8 @@ export interface RunningNode {
   names?: NameService;
   /** The login page's service, unless it was left out. */
   login?: LoginService;
+  /** The node network, when the node joined one. */
+  network?: NodeNetwork;
   /** Anchors one registry now (every anchored registry when none is named). */
   anchor(registry?: string): AnchorResult[];
   close(): Promise<void>;
@@ -88,6 +99,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     throw new RangeError('anchorSeconds: expected 0 or more');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   checkLimits(limits);
+  const networkSettings = options.network ? checkNetworkOptions(options.network) : undefined;
   const origins = new OriginPolicy(options.allowedOrigins);
   const dataDir = options.dataDir ?? ':memory:';
   const loopbackOnly = isLoopbackHost(host);
@@ -150,6 +162,18 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     core.close();
     throw error;
   }
+  let network: NodeNetwork | undefined;
+  if (networkSettings) {
+    core.anchorsElsewhere = !networkSettings.anchor;
+    try {
+      network = await NodeNetwork.start(core, networkSettings, limits, dataDir, options.log);
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      core.close();
+      throw error;
+    }
+    core.network = network;
+  }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (lightning) lightning.publicHost ??= `${url}/api/v1/lightning`;
@@ -169,7 +193,9 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     return core.anchor(registry);
   };
   const timer =
-    anchorSeconds > 0 ? setInterval(anchorTimer(core, options.log), anchorSeconds * 1000) : undefined;
+    anchorSeconds > 0 && !core.anchorsElsewhere
+      ? setInterval(anchorTimer(core, options.log), anchorSeconds * 1000)
+      : undefined;
   timer?.unref();
 
   let closing: Promise<void> | undefined;
@@ -177,14 +203,16 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     closing ??= new Promise<void>((resolve) => {
       if (timer) clearInterval(timer);
       server.close(() => {
-        core.close();
-        resolve();
+        void (network?.close() ?? Promise.resolve()).finally(() => {
+          core.close();
+          resolve();
+        });
       });
       server.closeAllConnections();
     });
     return closing;
   };
-  return { url, port, core, lightning, names, login, anchor, close };
+  return { url, port, core, lightning, names, login, network, anchor, close };
 }
 
 /** Refuses settings under which the node could not bound its requests. */

@@ -12,7 +12,9 @@ import {
   type LoginService,
   type NameService,
   type NameServiceOptions,
+  type NetworkOptions,
   type NodeCore,
+  type NodeNetwork,
 } from '../../local_node/index.js';
 
 export interface LocalNodeOptions {
@@ -42,6 +44,8 @@ export interface LocalNodeOptions {
   allowedOrigins?: string[];
   /** Receives the node's log lines (unexpected failures); dropped when absent. */
   log?: (line: string) => void;
+  /** Joins a network of nodes (name, loopback bootstrap, anchor or anchorKey). */
+  network?: NetworkOptions;
 }
 
 export interface LocalNode {
@@ -60,6 +64,8 @@ export interface LocalNode {
   login?: LoginService;
   /** The key the maintenance endpoints ask for (sent as `x-api-key`), unless started without one. */
   adminKey?: string;
+  /** The node network, when the node joined one. */
+  network?: NodeNetwork;
 }
 
 export async function startLocalNode(options: LocalNodeOptions = {}): Promise<LocalNode> {
@@ -78,6 +84,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     adminKey,
     allowedOrigins: options.allowedOrigins,
     log: options.log,
+    network: options.network,
   });
   const slow = options.delay ? await delayingProxy(node.url, options.delay) : undefined;
   return {
@@ -92,6 +99,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     names: node.names,
     login: node.login,
     adminKey,
+    network: node.network,
   };
 }
 
