@@ -77,6 +77,11 @@ export class ContentExchange {
     private readonly onBadPeer: (key: string) => void,
   ) {}
 
+  /** Peers that can be asked now. */
+  get peerCount(): number {
+    return this.peers.size;
+  }
+
   attach(connection: PeerConnection, key: string): void {
     const mux = Protomux.from(connection);
     let peer: Peer | undefined;

@@ -34,7 +34,7 @@ export const MAX_LOGS = 1024;
 const KEYS_PER_MESSAGE = 256;
 /** Content items waiting to be fetched, at most; more are left to be fetched when asked for. */
 const PREFETCH_QUEUE = 10_000;
-/** How long a download waits for a peer to have an item it lacks. */
+/** How long a download waits for a first peer to ask, when the node has none yet. */
 export const FETCH_WAIT_MS = 10_000;
 
 export interface PeerStatus {
@@ -187,8 +187,10 @@ export class NodeNetwork {
     const { store } = this.core;
     store.onStored = (version) => this.stored(version);
     if (this.settings.anchor) {
-      store.onAnchored = (registry, block, versionIds) =>
+      store.onAnchored = (registry, block, versionIds) => {
         this.stmt.record.run(blockEntry(registry, block, versionIds));
+        queueMicrotask(() => this.flush());
+      };
       this.core.anchorBlockLimit = BLOCK_TXNS;
     }
     for (const row of this.stmt.logs.all() as Array<{ key: string; read: number; banned: number }>) {
@@ -343,14 +345,12 @@ export class NodeNetwork {
   async fetchContent(cid: string): Promise<boolean> {
     if (this.core.content.info(cid)) return true;
     if (this.closed) return false;
+    // A node just started may have no peer yet: it waits a while for one, then asks each once.
     const deadline = Date.now() + FETCH_WAIT_MS;
-    // Peers may still be connecting: ask again until one has it or the time is up.
-    while (!this.closed) {
-      if (await this.content.fetch(cid)) return true;
-      if (Date.now() >= deadline) return false;
-      await new Promise((resolve) => setTimeout(resolve, 250));
+    while (!this.closed && this.content.peerCount === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    return false;
+    return !this.closed && (await this.content.fetch(cid));
   }
 
   /** Fetches, in the background, the content an imported operation's data names. */

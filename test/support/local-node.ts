@@ -89,7 +89,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
   const slow = options.delay ? await delayingProxy(node.url, options.delay) : undefined;
   return {
     url: slow?.url ?? node.url,
-    anchor: (registry) => Promise.resolve(node.anchor(registry)),
+    anchor: (registry) => new Promise((resolve) => resolve(node.anchor(registry))),
     stop: async () => {
       await slow?.close();
       await node.close();

@@ -1,4 +1,5 @@
 // Builds and signs DID operations the way the wallet does, for tests that talk to a node directly.
+import { createPrivateKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { didOf } from '../../local_node/cid.js';
 import { Cipher, proofValueFromHex, type JwkPair } from '../../src/cipher/index.js';
 
@@ -40,6 +41,45 @@ export function signOperation(
       verificationMethod: `${signer.did ?? ''}${signer.methodId ?? '#key-1'}`,
       proofPurpose: 'authentication',
       proofValue: proofValueFromHex(signature),
+    },
+  };
+}
+
+const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+const nativeKeys = new WeakMap<JwkPair, KeyObject>();
+
+/**
+ * As signOperation, with the platform's native secp256k1 (some twenty times the Cipher's speed), for
+ * tests and benchmarks that sign thousands of operations; the signature is the same low-S compact
+ * form the Cipher makes, over the same canonical text.
+ */
+export function signOperationFast(
+  operation: Operation,
+  signer: Signer,
+  created = new Date().toISOString(),
+): Operation {
+  const unsigned = { ...operation };
+  delete unsigned.proof;
+  let key = nativeKeys.get(signer.keys);
+  if (!key) {
+    key = createPrivateKey({ key: signer.keys.privateJwk as unknown as JsonWebKey, format: 'jwk' });
+    nativeKeys.set(signer.keys, key);
+  }
+  const signature = sign('sha256', Buffer.from(cipher.canonicalizeJSON(unsigned)), {
+    key,
+    dsaEncoding: 'ieee-p1363',
+  });
+  let s = BigInt(`0x${signature.subarray(32).toString('hex')}`);
+  if (s > CURVE_ORDER >> 1n) s = CURVE_ORDER - s;
+  const hex = signature.subarray(0, 32).toString('hex') + s.toString(16).padStart(64, '0');
+  return {
+    ...unsigned,
+    proof: {
+      type: 'EcdsaSecp256k1Signature2019',
+      created,
+      verificationMethod: `${signer.did ?? ''}${signer.methodId ?? '#key-1'}`,
+      proofPurpose: 'authentication',
+      proofValue: proofValueFromHex(hex),
     },
   };
 }
