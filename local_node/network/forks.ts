@@ -117,8 +117,7 @@ export class Forks {
    */
   confirm(versionId: string, timestamp: string): void {
     const held = this.stmt.held.get(versionId) as
-      | { id: number; didId: number; seq: number; timestamp: string | null }
-      | undefined;
+      { id: number; didId: number; seq: number; timestamp: string | null } | undefined;
     if (held) {
       if (held.timestamp === null) this.confirmHeld(held, versionId, timestamp);
       return;

@@ -183,7 +183,8 @@ export class NodeNetwork {
 
   private async open(): Promise<void> {
     await this.own.ready();
-    if (this.own.key.toString('hex') !== this.key) throw new Error("Network: this node's log has another key");
+    if (this.own.key.toString('hex') !== this.key)
+      throw new Error("Network: this node's log has another key");
     const { store } = this.core;
     store.onStored = (version) => this.stored(version);
     if (this.settings.anchor) {
@@ -329,7 +330,9 @@ export class NodeNetwork {
     if (this.banned.has(key)) return;
     this.banned.add(key);
     this.core.db
-      .prepare('INSERT INTO network_logs (key, banned) VALUES (?, 1) ON CONFLICT (key) DO UPDATE SET banned = 1')
+      .prepare(
+        'INSERT INTO network_logs (key, banned) VALUES (?, 1) ON CONFLICT (key) DO UPDATE SET banned = 1',
+      )
       .run(key);
     const follower = this.followers.get(key);
     follower?.stop();

@@ -32,7 +32,12 @@ describe('a network of five nodes', () => {
     const did = didOfOp(asset);
     expect((await api.post('/did', asset)).body).toBe(did);
     const v1 = (await resolveOn(api, did)).body.didDocumentMetadata.versionId!;
-    const update = updateOperation(did, v1, { didDocumentData: { backup: upload.body, n: 2 } }, { did: agent, keys });
+    const update = updateOperation(
+      did,
+      v1,
+      { didDocumentData: { backup: upload.body, n: 2 } },
+      { did: agent, keys },
+    );
     expect((await api.post('/did', update)).status).toBe(200);
 
     const latest = await latestVersion(first!.url, did);
@@ -76,13 +81,19 @@ describe('a network of five nodes', () => {
     await eventually(async () => (await anchor!.core.store.counts('').queued['BTC:testnet4']) === 1);
     const [result] = await anchor!.anchor('BTC:testnet4');
     expect(result!.confirmed).toBe(1);
-    await atAll(async (url) => (await resolveOn(nodeApi(url), did)).body.didDocumentMetadata.confirmed === true);
+    await atAll(
+      async (url) => (await resolveOn(nodeApi(url), did)).body.didDocumentMetadata.confirmed === true,
+    );
     const stamps = await Promise.all(
-      net.nodes.map(async (node) => (await resolveOn(nodeApi(node.url), did)).body.didDocumentMetadata.timestamp),
+      net.nodes.map(
+        async (node) => (await resolveOn(nodeApi(node.url), did)).body.didDocumentMetadata.timestamp,
+      ),
     );
     for (const stamp of stamps) expect(stamp).toEqual(stamps[0]);
     expect(stamps[0]).toMatchObject({ chain: 'BTC:testnet4', blockid: result!.block!.hash });
-    const latest = await Promise.all(net.nodes.map((node) => nodeApi(node.url).get('/block/BTC:testnet4/latest')));
+    const latest = await Promise.all(
+      net.nodes.map((node) => nodeApi(node.url).get('/block/BTC:testnet4/latest')),
+    );
     for (const block of latest) expect(block.body).toEqual(latest[0]!.body);
     await expect(fourth!.anchor('BTC:testnet4')).rejects.toThrow(/anchoring node/);
     const refused = await nodeApi(fourth!.url, { adminKey: fourth!.adminKey }).post('/block/BTC:testnet4', {

@@ -42,13 +42,18 @@ export function checkNetworkOptions(options: NetworkOptions): NetworkSettings {
       );
     }
     for (const node of bootstrap) {
-      if (typeof node?.host !== 'string' || !Number.isInteger(node.port) || node.port < 1 || node.port > 65535)
+      if (
+        typeof node?.host !== 'string' ||
+        !Number.isInteger(node.port) ||
+        node.port < 1 ||
+        node.port > 65535
+      )
         throw new RangeError('network.bootstrap: expected { host, port } for each bootstrap node');
     }
   }
   const anchorKey = options.anchorKey?.toLowerCase();
   if (anchorKey !== undefined && !KEY_RE.test(anchorKey)) {
-    throw new RangeError('network.anchorKey: expected the anchoring node\'s log key, 64 hex characters');
+    throw new RangeError("network.anchorKey: expected the anchoring node's log key, 64 hex characters");
   }
   if (options.anchor && anchorKey !== undefined) {
     throw new RangeError('network: a node that anchors (anchor) follows no other anchor (anchorKey)');

@@ -1,5 +1,9 @@
 // A network of local nodes for tests and benchmarks: a DHT of its own on loopback (never the public
 // one), nodes joined to it, and waiting until they agree.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import createTestnet, { type Testnet } from '@hyperswarm/testnet';
 import { startLocalNode, type LocalNode, type LocalNodeOptions } from './local-node.js';
 import { nodeApi } from './node-api.js';
@@ -18,35 +22,90 @@ export interface TestNetwork {
   nodes: LocalNode[];
   /** Starts another node of the network (a follower of the anchor). */
   add(options?: LocalNodeOptions): Promise<LocalNode>;
+  /**
+   * Stops node `i` and starts it again on its data (with `onDisk`), in the network of `name` (by
+   * default the network's own): another name puts it on another network, as a partition would.
+   */
+  restart(i: number, name?: string): Promise<LocalNode>;
   stop(): Promise<void>;
 }
 
 let networks = 0;
 
-/** `count` nodes of one network on a loopback DHT; the first anchors. */
-export async function startNetwork(count: number, options: LocalNodeOptions = {}): Promise<TestNetwork> {
+/** `count` nodes of one network on a loopback DHT; the first anchors. `onDisk` keeps each node's data in a directory. */
+export async function startNetwork(
+  count: number,
+  options: LocalNodeOptions & { onDisk?: boolean } = {},
+): Promise<TestNetwork> {
   const { testnet } = await loopbackDht();
   const name = `test-${process.pid}-${++networks}`;
   const bootstrap = testnet.bootstrap;
-  const first = await startLocalNode({ ...options, network: { name, bootstrap, anchor: true } });
-  const anchorKey = first.network!.key;
-  const nodes = [first];
+  const { onDisk, ...nodeOptions } = options;
+  const dirs: Array<string | undefined> = [];
+  const nodes: LocalNode[] = [];
+  let anchorKey: string | undefined;
+  const start = (i: number, networkName = name, extra: LocalNodeOptions = {}): Promise<LocalNode> =>
+    startLocalNode({
+      ...nodeOptions,
+      ...extra,
+      dataDir: dirs[i],
+      network:
+        i === 0
+          ? { name: networkName, bootstrap, anchor: true }
+          : { name: networkName, bootstrap, anchorKey },
+    });
   const add = async (extra: LocalNodeOptions = {}): Promise<LocalNode> => {
-    const node = await startLocalNode({ ...options, ...extra, network: { name, bootstrap, anchorKey } });
+    const i = nodes.length;
+    dirs[i] = onDisk ? mkdtempSync(join(tmpdir(), 'network-node-')) : undefined;
+    const node = await start(i, name, extra);
     nodes.push(node);
+    anchorKey ??= node.network!.key;
     return node;
   };
-  for (let i = 1; i < count; i++) await add();
+  for (let i = 0; i < count; i++) await add();
   return {
     testnet,
     name,
     nodes,
     add,
+    restart: async (i, networkName) => {
+      await nodes[i]!.stop();
+      nodes[i] = await start(i, networkName);
+      return nodes[i];
+    },
     stop: async () => {
       await Promise.all(nodes.map((node) => node.stop()));
       await testnet.destroy();
+      for (const dir of dirs) if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One hash over every DID a node holds and the versionId of each of its versions, so that nodes
+ * can be compared whole; also the number of DIDs and versions it covers.
+ */
+export async function networkDigest(url: string): Promise<{ hash: string; dids: number; versions: number }> {
+  const api = nodeApi(url);
+  const dids = ((await api.post<string[]>('/dids', {})).body ?? []).sort();
+  const hash = createHash('sha256');
+  let versions = 0;
+  for (const did of dids) {
+    const resolved = (
+      await api.post<Array<{ didDocumentMetadata: { versionSequence: string } }>>('/dids', {
+        dids: [did],
+        resolve: true,
+      })
+    ).body[0];
+    const count = Number(resolved?.didDocumentMetadata.versionSequence ?? 0);
+    hash.update(did);
+    for (let seq = 1; seq <= count; seq++) {
+      hash.update(` ${(await latestVersion(url, did, `?versionSequence=${seq}`)) ?? ''}`);
+      versions++;
+    }
+    hash.update('\n');
+  }
+  return { hash: hash.digest('hex'), dids: dids.length, versions };
 }
 
 /** Polls `check` until it answers true, or fails after `ms`. */
@@ -64,9 +123,9 @@ export async function eventually(
 }
 
 /** The latest versionId a node answers for a DID, or null when it does not know it. */
-export async function latestVersion(url: string, did: string): Promise<string | null> {
+export async function latestVersion(url: string, did: string, query = ''): Promise<string | null> {
   const answer = await nodeApi(url).get<{ didDocumentMetadata?: { versionId?: string } }>(
-    `/did/${encodeURIComponent(did)}`,
+    `/did/${encodeURIComponent(did)}${query}`,
   );
   return answer.status === 200 ? (answer.body.didDocumentMetadata?.versionId ?? null) : null;
 }
