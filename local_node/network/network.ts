@@ -84,6 +84,14 @@ export function logKeyOf(publicKey: Buffer): string {
   return Hypercore.key({ version: 1, signers: [{ publicKey }] }).toString('hex');
 }
 
+/** The swarm topic of a network: the nodes of one name meet under it. */
+export function networkTopic(name: string): Buffer {
+  return crypto.hash(Buffer.from(`vrel-node-network:${name}`));
+}
+
+/** The protocol of the channel on which peers say which network they are in and which logs they know. */
+export const GOSSIP_PROTOCOL = GOSSIP;
+
 export class NodeNetwork {
   /** This node's log key, hex. */
   readonly key: string;
@@ -205,7 +213,7 @@ export class NodeNetwork {
   }
 
   private topic(): Buffer {
-    return crypto.hash(Buffer.from(`vrel-node-network:${this.settings.name}`));
+    return networkTopic(this.settings.name);
   }
 
   /** In the transaction that stored a version: confirmations that came first, and what to share. */
