@@ -119,7 +119,13 @@ declare module 'hyperdht' {
     port: number;
   }
   export default class DHT extends EventEmitter {
-    constructor(options?: { bootstrap?: BootstrapNode[] | string[]; host?: string; port?: number });
+    constructor(options?: {
+      bootstrap?: BootstrapNode[] | string[];
+      host?: string;
+      port?: number;
+      /** Whether the node is unreachable unless it reaches out first (found out when left out). */
+      firewalled?: boolean;
+    });
     ready(): Promise<void>;
     destroy(): Promise<void>;
   }

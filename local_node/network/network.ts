@@ -156,6 +156,9 @@ export class NodeNetwork {
     this.dht = new DHT({
       ...(settings.bootstrap === 'public' ? {} : { bootstrap: settings.bootstrap }),
       host: settings.host,
+      // On loopback every node reaches every other. Left to find out for itself, a node there takes
+      // itself to be behind a NAT, and the hole punch between two processes never completes.
+      ...(settings.host.startsWith('127.') ? { firewalled: false } : {}),
     });
     this.swarm = new Hyperswarm({
       dht: this.dht,

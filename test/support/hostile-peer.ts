@@ -26,7 +26,7 @@ export async function hostilePeer(bootstrap: BootstrapNode[], name: string): Pro
   const store = new Corestore(dir);
   const log = store.get({ keyPair });
   await log.ready();
-  const swarm = new Hyperswarm({ dht: new DHT({ bootstrap, host: '127.0.0.1' }), keyPair });
+  const swarm = new Hyperswarm({ dht: new DHT({ bootstrap, host: '127.0.0.1', firewalled: false }), keyPair });
   swarm.on('connection', (connection) => {
     connection.on('error', () => {});
     store.replicate(connection);

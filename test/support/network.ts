@@ -129,3 +129,65 @@ export async function latestVersion(url: string, did: string, query = ''): Promi
   );
   return answer.status === 200 ? (answer.body.didDocumentMetadata?.versionId ?? null) : null;
 }
+
+/**
+ * One hash over every DID a node holds and every version of each, from its export (admin key):
+ * with the number of DIDs and of versions, and whether any DID holds one operation twice.
+ */
+export async function historyDigest(
+  url: string,
+  adminKey: string,
+): Promise<{ hash: string; dids: number; versions: number; twice: boolean }> {
+  const api = nodeApi(url, { adminKey });
+  const dids = ((await api.post<string[]>('/dids', {})).body ?? []).sort();
+  const hash = createHash('sha256');
+  let versions = 0;
+  let twice = false;
+  for (let at = 0; at < dids.length; at += 1000) {
+    const chunk = dids.slice(at, at + 1000);
+    const histories = (await api.post<Array<Array<{ operation: unknown }>>>('/dids/export', chunk)).body;
+    histories.forEach((events, i) => {
+      const seen = new Set<string>();
+      hash.update(chunk[i]!);
+      for (const event of events) {
+        const text = JSON.stringify(event.operation);
+        twice ||= seen.has(text);
+        seen.add(text);
+        hash.update(` ${createHash('sha256').update(text).digest('hex')}`);
+        versions++;
+      }
+      hash.update('\n');
+    });
+  }
+  return { hash: hash.digest('hex'), dids: dids.length, versions, twice };
+}
+
+/** The bootstrap of a test network's DHT as `LOCAL_NODE_NETWORK_BOOTSTRAP` text. */
+export function bootstrapText(testnet: Testnet): string {
+  return testnet.bootstrap.map((node) => `${node.host}:${node.port}`).join(',');
+}
+
+interface StatusView {
+  key: string;
+  ownLength: number;
+  unsent: number;
+  logs: Array<{ key: string; read: number }>;
+}
+
+/**
+ * Whether every node has read every other node's log to its end (cheap: the nodes' /network
+ * answers, not their data), so that a test can then compare what they hold once.
+ */
+export async function allCaughtUp(urls: string[]): Promise<boolean> {
+  const views = await Promise.all(
+    urls.map(async (url) => (await nodeApi(url).get<StatusView>('/network')).body),
+  );
+  return views.every((view) =>
+    views.every(
+      (other) =>
+        other === view ||
+        (other.unsent === 0 &&
+          view.logs.some((log) => log.key === other.key && log.read === other.ownLength)),
+    ),
+  );
+}

@@ -167,3 +167,41 @@ export function unknownDidUpdate(seed: string | number): Operation {
 export function importEvent(operation: Operation, ordinal = 1): Record<string, unknown> {
   return { registry: 'local', time: new Date().toISOString(), ordinal, operation };
 }
+
+/**
+ * `agents` agents on `registry`, each with `updates` updates of its data, signed fast: create first,
+ * then each update on the one before. Answers the operations in that order and the agents' DIDs.
+ */
+export function fastHistories(
+  agents: number,
+  updates: number,
+  registry = 'hyperswarm',
+): { operations: Operation[]; dids: string[] } {
+  const operations: Operation[] = [];
+  const dids: string[] = [];
+  for (let i = 0; i < agents; i++) {
+    const keys = newKeys();
+    const create = signOperationFast(
+      {
+        type: 'create',
+        created: new Date().toISOString(),
+        registration: { version: 1, type: 'agent', registry },
+        publicJwk: keys.publicJwk,
+      },
+      { keys },
+    );
+    const did = didOf(cipher.canonicalizeJSON(create));
+    operations.push(create);
+    dids.push(did);
+    let previd = did.slice('did:vrel:'.length);
+    for (let n = 1; n <= updates; n++) {
+      const update = signOperationFast(
+        { type: 'update', did, previd, doc: { didDocumentData: { agent: i, n } } },
+        { keys, did },
+      );
+      operations.push(update);
+      previd = didOf(cipher.canonicalizeJSON(update)).slice('did:vrel:'.length);
+    }
+  }
+  return { operations, dids };
+}
