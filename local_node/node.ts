@@ -148,7 +148,7 @@ export class NodeCore {
       const limit = this.anchorBlockLimit;
       if (limit === undefined) return this.store.anchor(name);
       let result = this.store.anchor(name, limit);
-      for (let confirmed = result.confirmed; result.confirmed === limit; ) {
+      for (let confirmed = result.confirmed; result.confirmed === limit;) {
         const next = this.store.anchor(name, limit);
         if (next.confirmed === 0) break;
         confirmed += next.confirmed;

@@ -374,7 +374,10 @@ export function createHandler(
     async ({ req, res, params }) => {
       const registry = registryParam(params.registry);
       if (core.anchorsElsewhere && anchoredRegistries().includes(registry)) {
-        throw new NodeError(403, `This node takes the blocks of ${registry} from its network's anchoring node`);
+        throw new NodeError(
+          403,
+          `This node takes the blocks of ${registry} from its network's anchoring node`,
+        );
       }
       const block = await bodies.value(req, res, { what: 'block', bytes: BLOCK_BODY_BYTES });
       core.store.addBlock(registry, checkBlock(block));

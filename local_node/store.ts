@@ -571,7 +571,13 @@ export class NodeStore {
           `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId
            FROM anchor_queue q JOIN versions v ON v.id = q.version WHERE q.registry = ? ORDER BY q.id LIMIT ?`,
         )
-        .all(registry, limit) as Array<{ qid: number; vid: number; didId: number; seq: number; versionId: string }>;
+        .all(registry, limit) as Array<{
+        qid: number;
+        vid: number;
+        didId: number;
+        seq: number;
+        versionId: string;
+      }>;
       if (queued.length === 0) return { registry, confirmed: 0, block: null };
       const previous = this.latestBlock(registry);
       const time = new Date().toISOString();

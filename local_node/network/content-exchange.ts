@@ -84,10 +84,12 @@ export class ContentExchange {
 
   attach(connection: PeerConnection, key: string): void {
     const mux = Protomux.from(connection);
-    let peer: Peer | undefined;
+    // The channel's callbacks need the peer, which needs the channel.
+    const held: { peer?: Peer } = {};
     const channel = mux.createChannel({
       protocol: PROTOCOL,
       onclose: () => {
+        const { peer } = held;
         if (!peer) return;
         for (const request of peer.requests.values()) request.done(false);
         peer.cancelled.clear();
@@ -95,24 +97,24 @@ export class ContentExchange {
         if (this.peers.get(key) === peer) this.peers.delete(key);
       },
       ondrain: () => {
-        for (const wake of peer?.drained.splice(0) ?? []) wake();
+        for (const wake of held.peer?.drained.splice(0) ?? []) wake();
       },
     });
     if (!channel) return;
-    const json = c.json as Encoding<unknown>;
-    peer = {
+    const json = c.json;
+    const peer: Peer = {
       key,
       channel,
-      want: channel.addMessage({ encoding: json, onmessage: (m) => this.serve(peer!, m) }),
-      piece: channel.addMessage({ encoding: pieceEncoding, onmessage: (m) => this.received(peer!, m) }),
+      want: channel.addMessage({ encoding: json, onmessage: (m) => this.serve(peer, m) }),
+      piece: channel.addMessage({ encoding: pieceEncoding, onmessage: (m) => this.received(peer, m) }),
       none: channel.addMessage({
         encoding: json,
-        onmessage: (m) => peer!.requests.get(idOf(m))?.done(false),
+        onmessage: (m) => peer.requests.get(idOf(m))?.done(false),
       }),
       cancel: channel.addMessage({
         encoding: json,
         onmessage: (m) => {
-          peer!.cancelled.add(idOf(m));
+          peer.cancelled.add(idOf(m));
         },
       }),
       requests: new Map(),
@@ -120,6 +122,7 @@ export class ContentExchange {
       cancelled: new Set(),
       drained: [],
     };
+    held.peer = peer;
     this.peers.set(key, peer);
     channel.open();
   }

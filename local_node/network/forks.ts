@@ -28,7 +28,7 @@ interface DroppedRow {
 }
 
 /** Thrown inside a transaction to undo a trial that showed the new branch valid but losing. */
-const LOSES = Symbol('loses');
+class Loses extends Error {}
 
 export class Forks {
   private readonly stmt;
@@ -99,13 +99,13 @@ export class Forks {
         const gone = this.store.truncate(row, at);
         // Checked as any write is, on top of the version it names.
         this.operations.accept(op, nowIso());
-        if (!wins) throw LOSES;
+        if (!wins) throw new Loses();
         for (const version of gone) this.keepOperation(row.did, version.operation);
         this.reviveChildren(versionId);
       })();
       return 'added';
     } catch (error) {
-      if (error === LOSES) return this.keep(row.did, previd, key, versionId, canonical);
+      if (error instanceof Loses) return this.keep(row.did, previd, key, versionId, canonical);
       if (error instanceof NodeError) return 'rejected';
       throw error;
     }

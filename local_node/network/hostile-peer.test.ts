@@ -28,7 +28,7 @@ interface LogState {
 
 describe('a hostile peer', () => {
   let net: TestNetwork;
-  let peers: HostilePeer[] = [];
+  const peers: HostilePeer[] = [];
   beforeAll(async () => {
     net = await startNetwork(2);
   });

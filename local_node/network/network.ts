@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Corestore from 'corestore';
-import c, { type Encoding } from 'compact-encoding';
+import c from 'compact-encoding';
 import crypto, { type KeyPair } from 'hypercore-crypto';
 import Hypercore from 'hypercore';
 import DHT from 'hyperdht';
@@ -273,8 +273,9 @@ export class NodeNetwork {
     }
     this.corestore.replicate(connection);
     const mux = Protomux.from(connection);
-    const json = c.json as Encoding<unknown>;
-    let logs: Message<unknown> | undefined;
+    const json = c.json;
+    // The handshake's callback needs the message, which needs the channel.
+    const held: { logs?: Message<unknown> } = {};
     const channel = mux.createChannel({
       protocol: GOSSIP,
       handshake: json,
@@ -285,7 +286,7 @@ export class NodeNetwork {
           connection.destroy();
           return;
         }
-        this.peers.set(remote, { connection, logs: logs! });
+        this.peers.set(remote, { connection, logs: held.logs! });
         this.learnAll(hello.logs);
       },
       onclose: () => {
@@ -293,7 +294,7 @@ export class NodeNetwork {
       },
     });
     if (!channel) return;
-    logs = channel.addMessage({ encoding: json, onmessage: (keys) => this.learnAll(keys) });
+    held.logs = channel.addMessage({ encoding: json, onmessage: (keys) => this.learnAll(keys) });
     const known = [this.key, ...this.followers.keys()].slice(0, KEYS_PER_MESSAGE);
     channel.open({ name: this.settings.name, logs: known } satisfies Handshake);
     this.content.attach(connection, remote);
@@ -457,7 +458,9 @@ export function* namedCids(data: unknown, maxValues = 10_000): Generator<string>
     if (typeof value === 'string') {
       if (value.length >= 50 && value.length <= 128 && cidCodec(value) !== null) yield value;
     } else if (typeof value === 'object' && value !== null) {
-      stack.push(...(Array.isArray(value) ? value : Object.values(value)));
+      stack.push(
+        ...(Array.isArray(value) ? (value as unknown[]) : Object.values(value as Record<string, unknown>)),
+      );
     }
   }
 }

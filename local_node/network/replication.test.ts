@@ -78,7 +78,7 @@ describe('a network of five nodes', () => {
     const did = didOfOp(create);
     await nodeApi(fourth!.url).post('/did', create);
     await atAll(async (url) => (await latestVersion(url, did)) !== null);
-    await eventually(async () => (await anchor!.core.store.counts('').queued['BTC:testnet4']) === 1);
+    await eventually(() => anchor!.core.store.counts('').queued['BTC:testnet4'] === 1);
     const [result] = await anchor!.anchor('BTC:testnet4');
     expect(result!.confirmed).toBe(1);
     await atAll(

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Corestore from 'corestore';
-import c, { type Encoding } from 'compact-encoding';
+import c from 'compact-encoding';
 import crypto from 'hypercore-crypto';
 import DHT, { type BootstrapNode } from 'hyperdht';
 import Hyperswarm from 'hyperswarm';
@@ -26,16 +26,19 @@ export async function hostilePeer(bootstrap: BootstrapNode[], name: string): Pro
   const store = new Corestore(dir);
   const log = store.get({ keyPair });
   await log.ready();
-  const swarm = new Hyperswarm({ dht: new DHT({ bootstrap, host: '127.0.0.1', firewalled: false }), keyPair });
+  const swarm = new Hyperswarm({
+    dht: new DHT({ bootstrap, host: '127.0.0.1', firewalled: false }),
+    keyPair,
+  });
   swarm.on('connection', (connection) => {
     connection.on('error', () => {});
     store.replicate(connection);
     // It says the right things on the gossip channel, so that it is taken as a peer.
     const channel = Protomux.from(connection).createChannel({
       protocol: GOSSIP_PROTOCOL,
-      handshake: c.json as Encoding<unknown>,
+      handshake: c.json,
     });
-    channel?.addMessage({ encoding: c.json as Encoding<unknown>, onmessage: () => {} });
+    channel?.addMessage({ encoding: c.json, onmessage: () => {} });
     channel?.open({ name, logs: [] });
   });
   await swarm.join(networkTopic(name)).flushed();
