@@ -1,0 +1,63 @@
+// Shared by the network benchmarks: a network of local nodes, each a process of its own on a data
+// directory (as `npm start` runs it), on a DHT bound to 127.0.0.1 that this process runs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loopbackDht } from '../test/support/network.js';
+import { spawnLocalNode, type NodeProcess } from '../test/support/node-process.js';
+
+export interface BenchNetwork {
+  nodes: NodeProcess[];
+  /** Starts one more node of the network on a fresh data directory. */
+  add(): Promise<NodeProcess>;
+  stop(): Promise<void>;
+}
+
+export async function benchNetwork(count: number, name: string): Promise<BenchNetwork> {
+  const { testnet, bootstrap } = await loopbackDht();
+  const dirs: string[] = [];
+  const nodes: NodeProcess[] = [];
+  let anchorKey: string | undefined;
+  const add = async (): Promise<NodeProcess> => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-network-'));
+    dirs.push(dir);
+    const node = await spawnLocalNode({
+      LOCAL_NODE_DATA: dir,
+      LOCAL_NODE_NETWORK: name,
+      LOCAL_NODE_NETWORK_BOOTSTRAP: bootstrap,
+      LOCAL_NODE_LOGIN: 'off',
+      ...(anchorKey ? { LOCAL_NODE_ANCHOR_KEY: anchorKey } : { LOCAL_NODE_ANCHOR: '1' }),
+    });
+    anchorKey ??= ((await (await fetch(`${node.url}/api/v1/network`)).json()) as { key: string }).key;
+    nodes.push(node);
+    return node;
+  };
+  for (let i = 0; i < count; i++) await add();
+  return {
+    nodes,
+    add,
+    stop: async () => {
+      await Promise.all(nodes.map((node) => node.stop()));
+      await testnet.destroy();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whether a node resolves a DID now. */
+export async function resolves(url: string, did: string): Promise<boolean> {
+  const answer = await fetch(`${url}/api/v1/did/${encodeURIComponent(did)}`);
+  await answer.arrayBuffer();
+  return answer.status === 200;
+}
+
+/** Sends a signed operation to a node and checks that it was taken. */
+export async function submit(url: string, op: unknown): Promise<void> {
+  const answer = await fetch(`${url}/api/v1/did`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(op),
+  });
+  const text = await answer.text();
+  if (answer.status !== 200) throw new Error(`the node refused an operation: ${text}`);
+}
