@@ -69,7 +69,7 @@ try {
   }
   await sending;
   while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (failed !== undefined) throw failed;
+  if (failed !== undefined) throw failed instanceof Error ? failed : new Error(String(failed));
   // The probes started in a window; at least the five nearest its end, should the lag be long.
   const window = (from: number, to: number) => {
     const inside = lags.filter((l) => l.at >= from && l.at < to);

@@ -37,7 +37,7 @@ function startNode(i: number, env: Record<string, string>): Promise<string> {
   children.push(child);
   return new Promise((resolveUrl, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const lines = out.split('\n');
       out = lines.pop()!;

@@ -62,7 +62,7 @@ describe('network settings', () => {
     [{ anchorKey: 'abc' }, /anchorKey/],
     [{ anchor: true, anchorKey: 'a'.repeat(64) }, /follows no other anchor/],
   ])('refuses the startNode option %o', (change, message) => {
-    const options = { name: 'n', bootstrap: [{ host: '127.0.0.1', port: 1 }], ...change } as NetworkOptions;
+    const options = { name: 'n', bootstrap: [{ host: '127.0.0.1', port: 1 }], ...change };
     expect(() => checkNetworkOptions(options)).toThrow(message);
   });
 
