@@ -37,7 +37,7 @@ try {
   const elapsed = () => (performance.now() - started) / 1000;
   let sent = 0;
   let inFlight = 0;
-  let failed: unknown;
+  let failed: Error | undefined;
   const sending = (async () => {
     while (elapsed() < SECONDS && failed === undefined) {
       const due = Math.min(load.length, Math.floor(elapsed() * RATE));
@@ -47,7 +47,7 @@ try {
         sent++;
         inFlight++;
         void submit(url, op)
-          .catch((error: unknown) => (failed = error))
+          .catch((error: unknown) => (failed = error instanceof Error ? error : new Error('a write failed')))
           .finally(() => inFlight--);
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -69,7 +69,7 @@ try {
   }
   await sending;
   while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (failed !== undefined) throw failed instanceof Error ? failed : new Error(String(failed));
+  if (failed !== undefined) throw failed;
   // The probes started in a window; at least the five nearest its end, should the lag be long.
   const window = (from: number, to: number) => {
     const inside = lags.filter((l) => l.at >= from && l.at < to);
