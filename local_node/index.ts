@@ -150,6 +150,19 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
 
+  // The network is joined before the first request is taken, so that every write the node answers
+  // is recorded for its log.
+  let network: NodeNetwork | undefined;
+  if (networkSettings) {
+    core.anchorsElsewhere = !networkSettings.anchor;
+    try {
+      network = await NodeNetwork.start(core, networkSettings, limits, dataDir, options.log);
+    } catch (error) {
+      core.close();
+      throw error;
+    }
+    core.network = network;
+  }
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -159,20 +172,9 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
       });
     });
   } catch (error) {
+    await network?.close();
     core.close();
     throw error;
-  }
-  let network: NodeNetwork | undefined;
-  if (networkSettings) {
-    core.anchorsElsewhere = !networkSettings.anchor;
-    try {
-      network = await NodeNetwork.start(core, networkSettings, limits, dataDir, options.log);
-    } catch (error) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      core.close();
-      throw error;
-    }
-    core.network = network;
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;

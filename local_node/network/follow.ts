@@ -92,7 +92,9 @@ export class LogFollower {
   private async window(): Promise<Entry[]> {
     const entries: Entry[] = [];
     let bytes = 0;
-    for (let at = this.read; at < this.core.length && entries.length < WINDOW_ENTRIES; at++) {
+    // A log that waited is tried again on its waiting entry alone, however often other logs move on.
+    const most = this.stalled ? 1 : WINDOW_ENTRIES;
+    for (let at = this.read; at < this.core.length && entries.length < most; at++) {
       if (bytes >= WINDOW_BYTES || this.stopped) break;
       let block: Buffer | null;
       try {

@@ -2,12 +2,13 @@
 // nodes bounded memory and time, and a peer whose entries keep failing is dropped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cipher } from '../../src/cipher/index.js';
-import { didOf } from '../cid.js';
+import { cidOf, didOf, JSON_CODEC } from '../cid.js';
 import { nodeApi, resolveOn } from '../../test/support/node-api.js';
 import { hostilePeer, type HostilePeer } from '../../test/support/hostile-peer.js';
 import { eventually, latestVersion, startNetwork, type TestNetwork } from '../../test/support/network.js';
 import {
   agentCreate,
+  assetCreate,
   newKeys,
   signOperation,
   unknownDidUpdate,
@@ -17,6 +18,7 @@ import {
 const cipher = new Cipher();
 const canonical = (value: unknown) => cipher.canonicalizeJSON(value);
 const entry = (op: unknown) => `{"op":${canonical(op)}}`;
+const versionIdOf = (op: unknown) => cidOf(JSON_CODEC, canonical(op));
 
 interface LogState {
   key: string;
@@ -134,8 +136,65 @@ describe('a hostile peer', () => {
     await eventually(() => hostile.connections() === 0, 10_000, 'the nodes to drop the hostile peer');
   });
 
+  it('gets what builds on a refused entry refused too, and its log read on past both', async () => {
+    const [first, second] = net.nodes;
+    // An agent and its asset; then the agent's key is rotated, and the old key leaks.
+    const old = newKeys();
+    const fresh = newKeys();
+    const create = agentCreate(old, { registry: 'hyperswarm' });
+    const agent = didOf(canonical(create));
+    const asset = assetCreate({ did: agent, keys: old }, { n: 0 }, { registry: 'hyperswarm' });
+    const did = didOf(canonical(asset));
+    const rotation = updateOperation(
+      agent,
+      versionIdOf(create),
+      {
+        didDocument: {
+          '@context': ['https://www.w3.org/ns/did/v1'],
+          id: agent,
+          verificationMethod: [
+            {
+              id: '#key-1',
+              controller: agent,
+              type: 'EcdsaSecp256k1VerificationKey2019',
+              publicKeyJwk: fresh.publicJwk,
+            },
+          ],
+        },
+      },
+      { did: agent, keys: old },
+    );
+    for (const op of [create, asset, rotation]) {
+      expect((await nodeApi(first!.url).post('/did', op)).status).toBe(200);
+    }
+    await eventually(async () => (await latestVersion(second!.url, agent)) === versionIdOf(rotation));
+    const thief = await hostilePeer(net.testnet.bootstrap, net.name);
+    peers.push(thief);
+    const stolen = updateOperation(
+      did,
+      versionIdOf(asset),
+      { didDocumentData: { stolen: 1 } },
+      { did: agent, keys: old },
+    );
+    const onTop = updateOperation(
+      did,
+      versionIdOf(stolen),
+      { didDocumentData: { stolen: 2 } },
+      { did: agent, keys: old },
+    );
+    const after = agentCreate(newKeys(), { registry: 'hyperswarm' });
+    await thief.append([entry(stolen), entry(onTop), entry(after)]);
+    for (const node of net.nodes) {
+      await eventually(async () => (await latestVersion(node.url, didOf(canonical(after)))) !== null);
+      expect(await latestVersion(node.url, did)).toBe(versionIdOf(asset));
+      const log = (await logOf(node.url)).logs.find((l) => l.key === thief.key)!;
+      expect(log).toMatchObject({ read: 3, waiting: false, banned: false });
+    }
+  });
+
   it('holds its log at an entry that builds on nothing, at no cost to anyone else', async () => {
     const [first, second] = net.nodes;
+    const held = first!.core.store.counts('').total;
     const orphans = await hostilePeer(net.testnet.bootstrap, net.name);
     peers.push(orphans);
     await orphans.append(Array.from({ length: 2000 }, (_, i) => entry(unknownDidUpdate(`orphan-${i}`))));
@@ -151,6 +210,6 @@ describe('a hostile peer', () => {
     expect((await resolveOn(nodeApi(first!.url), unknownDidUpdate('orphan-0').did as string)).status).toBe(
       404,
     );
-    expect(first!.core.store.counts('').total).toBe(2);
+    expect(first!.core.store.counts('').total).toBe(held + 1);
   });
 });

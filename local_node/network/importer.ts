@@ -74,6 +74,8 @@ export class NetworkImporter {
       log: db.prepare('SELECT read, refused, banned FROM network_logs WHERE key = ?'),
       save: db.prepare('UPDATE network_logs SET read = ?, refused = ?, banned = ? WHERE key = ?'),
       createRegistry: db.prepare('SELECT registry FROM versions WHERE did_id = ? AND seq = 1').pluck(),
+      rejected: db.prepare('SELECT 1 FROM network_rejected WHERE id = ?').pluck(),
+      reject: db.prepare('INSERT OR IGNORE INTO network_rejected (id) VALUES (?)'),
       insertBlock: db.prepare(
         'INSERT INTO blocks (registry, height, hash, time, txid, txns) VALUES (?, ?, ?, ?, ?, ?)',
       ),
@@ -99,6 +101,9 @@ export class NetworkImporter {
       done[item.index] = true;
       if (outcome === 'added') result.added++;
       if (outcome === 'refused') result.refused++;
+      if (outcome === 'refused' || outcome === 'rejected') {
+        for (const id of this.provides(item.entry)) this.stmt.reject.run(id);
+      }
       if (result.refused >= REFUSALS_BEFORE_BAN) result.banned = true;
       let next = result.next - window.start;
       while (next < done.length && done[next]) next++;
@@ -107,6 +112,11 @@ export class NetworkImporter {
     };
     const settle = (item: Item, decision: Decision): Planned => {
       if (decision === 'held') return 'held';
+      // Building on what was refused here: refused too, never waited for.
+      if ('stall' in decision && this.stmt.rejected.get(decision.stall) !== undefined) {
+        finish(item, 'rejected');
+        return 'settled';
+      }
       if ('stall' in decision) {
         stalledAt = Math.min(stalledAt ?? item.index, item.index);
         return 'settled';

@@ -134,6 +134,12 @@ export class NodeNetwork {
       sent: db.prepare('DELETE FROM network_outbox WHERE id <= ?'),
       record: db.prepare('INSERT INTO network_outbox (entry) VALUES (?)'),
       createRegistry: db.prepare('SELECT registry FROM versions WHERE did_id = ? AND seq = 1').pluck(),
+      controller: db.prepare('SELECT controller FROM dids WHERE id = ?').pluck(),
+      createRegistryOf: db
+        .prepare(
+          'SELECT v.registry FROM dids d JOIN versions v ON v.did_id = d.id AND v.seq = 1 WHERE d.did = ?',
+        )
+        .pluck(),
     };
     this.forks = new Forks(db, core.store, core.operations, core.cipher);
     this.importer = new NetworkImporter(
@@ -223,8 +229,16 @@ export class NodeNetwork {
   private stored(version: StoredVersion): void {
     this.forks.stored(version);
     if (this.importer.importing) return;
-    // A DID is shared when it was made on a shared registry; "local" ones stay here.
+    // A DID is shared when it was made on a shared registry; "local" ones stay here. So is an asset
+    // whose controller is shared: another node could check nothing its local controller signs.
     if (!isReplicated(this.stmt.createRegistry.get(version.didId) as string)) return;
+    const controller = this.stmt.controller.get(version.didId) as string | null;
+    if (
+      controller !== null &&
+      !isReplicated((this.stmt.createRegistryOf.get(controller) as string) ?? 'local')
+    ) {
+      return;
+    }
     this.stmt.record.run(opEntry(version.operation));
     queueMicrotask(() => this.flush());
   }

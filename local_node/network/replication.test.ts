@@ -61,15 +61,25 @@ describe('a network of five nodes', () => {
     expect([400, 404]).toContain(missing.status);
   });
 
-  it('keeps "local" DIDs on their node, while the DIDs made after them there travel', async () => {
+  it('keeps "local" DIDs and the assets they control on their node, while the DIDs made after them travel', async () => {
     const [, second, third] = net.nodes;
-    const local = agentCreate(newKeys(), { registry: 'local' });
+    const keys = newKeys();
+    const local = agentCreate(keys, { registry: 'local' });
+    // As the login page's challenges are: on "hyperswarm", controlled by an identity on "local".
+    const controlled = assetCreate(
+      { did: didOfOp(local), keys },
+      { challenge: 1 },
+      { registry: 'hyperswarm' },
+    );
     const shared = agentCreate(newKeys(), { registry: 'hyperswarm' });
-    await nodeApi(second!.url).post('/did', local);
-    await nodeApi(second!.url).post('/did', shared);
+    for (const op of [local, controlled, shared]) {
+      expect((await nodeApi(second!.url).post('/did', op)).status).toBe(200);
+    }
     await eventually(async () => (await latestVersion(third!.url, didOfOp(shared))) !== null);
-    expect(await latestVersion(third!.url, didOfOp(local))).toBeNull();
-    expect(await latestVersion(second!.url, didOfOp(local))).not.toBeNull();
+    for (const op of [local, controlled]) {
+      expect(await latestVersion(third!.url, didOfOp(op))).toBeNull();
+      expect(await latestVersion(second!.url, didOfOp(op))).not.toBeNull();
+    }
   });
 
   it('confirms a "BTC:testnet4" DID everywhere by the anchor\'s block, and only the anchor makes blocks', async () => {

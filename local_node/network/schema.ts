@@ -26,6 +26,9 @@ CREATE TABLE IF NOT EXISTS network_dropped (
 );
 CREATE INDEX IF NOT EXISTS network_dropped_previd ON network_dropped (previd);
 CREATE INDEX IF NOT EXISTS network_dropped_fork ON network_dropped (did, fork_key);
+-- What a peer's entry made or changed that this node refused (a DID's create, a version), so that
+-- what builds on it is refused in turn rather than waited for: nothing will ever bring it here.
+CREATE TABLE IF NOT EXISTS network_rejected (id TEXT PRIMARY KEY);
 -- Confirmations from the anchor's blocks of versions not here yet (their logs are behind).
 CREATE TABLE IF NOT EXISTS network_confirmations (version_id TEXT PRIMARY KEY, timestamp TEXT NOT NULL);
 -- A block names the versions it confirms by id alone.
