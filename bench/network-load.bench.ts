@@ -63,7 +63,11 @@ try {
     const at = elapsed();
     const start = performance.now();
     await submit(urls[from]!, op);
-    for (const url of urls.filter((_, i) => i !== from)) while (!(await resolves(url, did)));
+    // Asked every 2 ms, not back to back: a probe must not load the node it waits for (a tight
+    // loop of requests competes with the very import it measures, and the lag feeds itself).
+    for (const url of urls.filter((_, i) => i !== from)) {
+      while (!(await resolves(url, did))) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     lags.push({ at, ms: performance.now() - start });
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
