@@ -3,11 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BootstrapNode } from 'hyperdht';
 import { loopbackDht } from '../test/support/network.js';
 import { spawnLocalNode, type NodeProcess } from '../test/support/node-process.js';
 
 export interface BenchNetwork {
   nodes: NodeProcess[];
+  /** The loopback DHT's bootstrap nodes, for a peer of the bench's own. */
+  bootstrap: BootstrapNode[];
   /** Starts one more node of the network on a fresh data directory. */
   add(): Promise<NodeProcess>;
   stop(): Promise<void>;
@@ -35,6 +38,7 @@ export async function benchNetwork(count: number, name: string): Promise<BenchNe
   for (let i = 0; i < count; i++) await add();
   return {
     nodes,
+    bootstrap: testnet.bootstrap,
     add,
     stop: async () => {
       await Promise.all(nodes.map((node) => node.stop()));
