@@ -48,16 +48,31 @@ export async function benchNetwork(count: number, name: string): Promise<BenchNe
   };
 }
 
+/**
+ * A request, sent once more when the connection it went out on was reset: a kept-alive connection
+ * the node closed while idle can be reused by the client at that moment (when the bench's own
+ * process was held up past the node's keep-alive time). Only for requests that may be sent twice.
+ */
+async function fetchAgainOnReset(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    const code = ((error as { cause?: { code?: string } }).cause ?? {}).code;
+    if (code !== 'ECONNRESET') throw error;
+    return fetch(url, init);
+  }
+}
+
 /** Whether a node resolves a DID now. */
 export async function resolves(url: string, did: string): Promise<boolean> {
-  const answer = await fetch(`${url}/api/v1/did/${encodeURIComponent(did)}`);
+  const answer = await fetchAgainOnReset(`${url}/api/v1/did/${encodeURIComponent(did)}`);
   await answer.arrayBuffer();
   return answer.status === 200;
 }
 
-/** Sends a signed operation to a node and checks that it was taken. */
+/** Sends a signed operation to a node and checks that it was taken (the same again answers the same). */
 export async function submit(url: string, op: unknown): Promise<void> {
-  const answer = await fetch(`${url}/api/v1/did`, {
+  const answer = await fetchAgainOnReset(`${url}/api/v1/did`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(op),
