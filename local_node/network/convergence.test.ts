@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cipher } from '../../src/cipher/index.js';
 import { cidOf, didOf, JSON_CODEC, sha256 } from '../cid.js';
 import { signedText } from '../operations.js';
-import { nodeApi } from '../../test/support/node-api.js';
+import { adminApi, nodeApi } from '../../test/support/node-api.js';
 import {
   eventually,
   latestVersion,
@@ -85,7 +85,13 @@ describe('a partition of two and three nodes', () => {
     await net.nodes[0]!.anchor('BTC:testnet4');
     // An observer re-dresses an update and lands the copy on side b first; its owner builds on the
     // original on side a.
-    const original = update(copied, versionIdOf(creates.copied), 'owner', 'copied');
+    // Over 1 MiB, so that it is kept in pieces, which the node taking the copy's text rewrites.
+    const original = updateOperation(
+      copied,
+      versionIdOf(creates.copied),
+      { didDocumentData: { side: 'owner', filler: 'f'.repeat(1_200_000) } },
+      { did: copied, keys: keys.copied },
+    );
     // The copy's id the lower: the nodes that took the original first take the copy's text instead.
     let copy = original;
     for (let n = 0; versionIdOf(copy) >= versionIdOf(original); n++) {
@@ -138,6 +144,11 @@ describe('a partition of two and three nodes', () => {
         `/did/${encodeURIComponent(copied)}`,
       );
       expect(answer.body.didDocumentData).toEqual({ side: 'owner again' });
+      // The text held is the kept copy's, whole.
+      const [events] = (
+        await adminApi(node).post<Array<Array<{ operation: unknown }>>>('/dids/export', [copied])
+      ).body;
+      expect(versionIdOf(events![1]!.operation)).toBe(kept);
     }
     const latest = await Promise.all(
       net.nodes.map((node) =>
