@@ -26,6 +26,7 @@ export default tseslint.config(
       'ios/',
       'coverage/',
       '.local-node/',
+      '.local-node-network/',
       'playwright-report/',
       'e2e/artifacts/',
     ],

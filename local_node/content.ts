@@ -94,10 +94,20 @@ export class Upload {
     while (this.pendingBytes >= CHUNK_BYTES) this.flush(CHUNK_BYTES);
   }
 
-  /** Writes what is left and files the chunks under the CID; an item already stored is kept once. */
-  finish(): string {
+  /**
+   * Writes what is left and files the chunks under the CID; an item already stored is kept once.
+   * With `expected`, bytes whose CID is another are dropped instead (answers null): content fetched
+   * from a peer is kept only as what was asked for.
+   */
+  finish(): string;
+  finish(expected: string): string | null;
+  finish(expected?: string): string | null {
     if (this.pendingBytes > 0 || this.seq === 0) this.flush(this.pendingBytes);
     const cid = cidFromDigest(this.codec, this.hash.digest());
+    if (expected !== undefined && cid !== expected) {
+      this.abort();
+      return null;
+    }
     this.db.transaction(() => {
       if (this.db.prepare('SELECT 1 FROM content WHERE cid = ?').get(cid)) {
         this.abort();

@@ -5,6 +5,8 @@ import type { NodeOptions } from './index.js';
 import { parseOrigin } from './origins.js';
 import { keptSecret } from './secrets.js';
 import { DEFAULT_VERIFY_THREADS } from './signatures.js';
+import { parseBootstrap } from './network/settings.js';
+import type { NetworkOptions } from './network/settings.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -59,6 +61,19 @@ export function adminKeyFor(env: Env, dataDir: string): string {
   );
 }
 
+/** LOCAL_NODE_NETWORK and the settings that go with it, when the node joins a network. */
+function networkOptions(env: Env): NetworkOptions | undefined {
+  const name = env.LOCAL_NODE_NETWORK;
+  if (name === undefined || name === '') return undefined;
+  return {
+    name,
+    bootstrap: parseBootstrap(env.LOCAL_NODE_NETWORK_BOOTSTRAP, 'LOCAL_NODE_NETWORK_BOOTSTRAP'),
+    host: env.LOCAL_NODE_NETWORK_HOST || undefined,
+    anchor: flag(env, 'LOCAL_NODE_ANCHOR'),
+    anchorKey: env.LOCAL_NODE_ANCHOR_KEY || undefined,
+  };
+}
+
 export function optionsFromEnvironment(env: Env = process.env): NodeOptions {
   const dataDir = env.LOCAL_NODE_DATA || '.local-node';
   return {
@@ -89,6 +104,7 @@ export function optionsFromEnvironment(env: Env = process.env): NodeOptions {
       waitingImports: whole(env, 'LOCAL_NODE_MAX_WAITING_IMPORTS', DEFAULT_LIMITS.waitingImports),
     },
     verify: { threads: whole(env, 'LOCAL_NODE_VERIFY_THREADS', DEFAULT_VERIFY_THREADS) },
+    network: networkOptions(env),
     names: {
       apiBase: namesApi(env),
       passphrase: env.LOCAL_NODE_NAMES_PASSPHRASE || undefined,

@@ -15,6 +15,8 @@ import { OriginPolicy } from './origins.js';
 import { createHandler } from './server.js';
 import type { VerifierOptions } from './signatures.js';
 import type { AnchorResult } from './store.js';
+import { NodeNetwork } from './network/network.js';
+import { checkNetworkOptions, type NetworkOptions } from './network/settings.js';
 
 export { DEFAULT_APP_CSP } from './app.js';
 export { ADMIN_KEY_FILE, optionsFromEnvironment } from './environment.js';
@@ -31,6 +33,8 @@ export { REGISTRIES, registryNames } from './registries.js';
 export { DEFAULT_VERIFY_THREADS, type VerifierOptions } from './signatures.js';
 export type { AnchorResult, BlockRecord } from './store.js';
 export { LightningGateway, type AddressResolver, type LightningSettings } from './lightning/index.js';
+export { NodeNetwork, type NetworkStatus, type LogStatus, type PeerStatus } from './network/network.js';
+export type { NetworkOptions } from './network/settings.js';
 
 export interface NodeOptions {
   /** TCP port; 0 (the default) takes a free one. */
@@ -67,6 +71,11 @@ export interface NodeOptions {
   verify?: VerifierOptions;
   /** The credential service (VC-API under "/api/v1"); `false` leaves it out. On by default. */
   vcApi?: VcApiOptions | false;
+  /**
+   * Joins a network of nodes over Hyperswarm, which replicate the DIDs of every registry but "local"
+   * and the content they name. Without it the node works alone.
+   */
+  network?: NetworkOptions;
 }
 
 export interface RunningNode {
@@ -82,6 +91,8 @@ export interface RunningNode {
   login?: LoginService;
   /** The credential service, unless it was left out. */
   vcApi?: VcApiService;
+  /** The node network, when the node joined one. */
+  network?: NodeNetwork;
   /** Anchors one registry now (every anchored registry when none is named). */
   anchor(registry?: string): AnchorResult[];
   close(): Promise<void>;
@@ -94,6 +105,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     throw new RangeError('anchorSeconds: expected 0 or more');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   checkLimits(limits);
+  const networkSettings = options.network ? checkNetworkOptions(options.network) : undefined;
   const origins = new OriginPolicy(options.allowedOrigins);
   const dataDir = options.dataDir ?? ':memory:';
   const loopbackOnly = isLoopbackHost(host);
@@ -156,6 +168,19 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
 
+  // The network is joined before the first request is taken, so that every write the node answers
+  // is recorded for its log.
+  let network: NodeNetwork | undefined;
+  if (networkSettings) {
+    core.anchorsElsewhere = !networkSettings.anchor;
+    try {
+      network = await NodeNetwork.start(core, networkSettings, limits, dataDir, options.log);
+    } catch (error) {
+      core.close();
+      throw error;
+    }
+    core.network = network;
+  }
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -165,6 +190,7 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
       });
     });
   } catch (error) {
+    await network?.close();
     core.close();
     throw error;
   }
@@ -188,7 +214,9 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     return core.anchor(registry);
   };
   const timer =
-    anchorSeconds > 0 ? setInterval(anchorTimer(core, options.log), anchorSeconds * 1000) : undefined;
+    anchorSeconds > 0 && !core.anchorsElsewhere
+      ? setInterval(anchorTimer(core, options.log), anchorSeconds * 1000)
+      : undefined;
   timer?.unref();
 
   let closing: Promise<void> | undefined;
@@ -196,14 +224,16 @@ export async function startNode(options: NodeOptions = {}): Promise<RunningNode>
     closing ??= new Promise<void>((resolve) => {
       if (timer) clearInterval(timer);
       server.close(() => {
-        core.close();
-        resolve();
+        void (network?.close() ?? Promise.resolve()).finally(() => {
+          core.close();
+          resolve();
+        });
       });
       server.closeAllConnections();
     });
     return closing;
   };
-  return { url, port, core, lightning, names, login, vcApi, anchor, close };
+  return { url, port, core, lightning, names, login, vcApi, network, anchor, close };
 }
 
 /** Refuses settings under which the node could not bound its requests. */

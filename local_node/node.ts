@@ -7,6 +7,7 @@ import { nowIso, type Json } from './checks.js';
 import { cidOf, didOf, JSON_CODEC } from './cid.js';
 import { ContentStore } from './content.js';
 import { openDatabase, type Db } from './db.js';
+import { NodeError } from './errors.js';
 import { Operations, signedText } from './operations.js';
 import { anchoredRegistries } from './registries.js';
 import { SignatureVerifier, type VerifierOptions } from './signatures.js';
@@ -89,6 +90,13 @@ export interface NodeVersionInfo {
   simulatedChains: string[];
 }
 
+/** What the rest of the node sees of the node network, when the node is in one. */
+export interface NetworkHandle {
+  status(): unknown;
+  /** Fetches content this node lacks from its peers; answers whether it is here now. */
+  fetchContent(cid: string): Promise<boolean>;
+}
+
 export class NodeCore {
   readonly db: Db;
   readonly cipher = new Cipher();
@@ -104,6 +112,12 @@ export class NodeCore {
   private versionInfo: NodeVersionInfo | undefined;
   /** Database checks and resets run one at a time. */
   private readonly verifying = new Serial();
+  /** The node network, when the node is in one. */
+  network: NetworkHandle | undefined;
+  /** Blocks of the anchored registries come from another node of the network: none are made here. */
+  anchorsElsewhere = false;
+  /** Versions one block confirms at most (an anchoring of more makes several blocks); none by default. */
+  anchorBlockLimit: number | undefined;
 
   constructor(dataDir: string, limits: Limits = DEFAULT_LIMITS, verify: VerifierOptions = {}) {
     this.verifier = new SignatureVerifier(this.cipher, verify);
@@ -126,8 +140,22 @@ export class NodeCore {
 
   /** Anchors one registry, or every anchored registry when none is named. */
   anchor(registry?: string): AnchorResult[] {
+    if (this.anchorsElsewhere) {
+      throw new NodeError(403, "This node takes its network's blocks from the anchoring node and makes none");
+    }
     const names = registry === undefined ? anchoredRegistries() : [registry];
-    return names.map((name) => this.store.anchor(name));
+    return names.map((name) => {
+      const limit = this.anchorBlockLimit;
+      if (limit === undefined) return this.store.anchor(name);
+      let result = this.store.anchor(name, limit);
+      for (let confirmed = result.confirmed; result.confirmed === limit;) {
+        const next = this.store.anchor(name, limit);
+        if (next.confirmed === 0) break;
+        confirmed += next.confirmed;
+        result = { ...next, confirmed };
+      }
+      return result;
+    });
   }
 
   version(): NodeVersionInfo {

@@ -4,6 +4,7 @@ import type { Cipher, PublicJwk } from '../src/cipher/index.js';
 import { asObject, checkTime, describe, nowIso, parseTime, type Json } from './checks.js';
 import { cidOf, didOf, isValidDid, JSON_CODEC } from './cid.js';
 import { badRequest } from './errors.js';
+import { GroupCommit } from './group-commit.js';
 import { isRegistry, registryNames } from './registries.js';
 import type { SignatureCheck, SignatureVerifier } from './signatures.js';
 import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
@@ -25,6 +26,15 @@ export interface Proof {
  */
 export type Plan =
   { done: Accepted } | { check: SignatureCheck; signer: string; commit: (at: string) => Accepted };
+
+/**
+ * `createCopies`: a re-dressed copy of a stored create makes the DID it names rather than answering
+ * the stored one's. The node network takes every create a peer took, so that all nodes hold the same
+ * DIDs whichever copy reached each first.
+ */
+export interface PrepareOptions {
+  createCopies?: boolean;
+}
 
 /** The outcome of a signature check made earlier, for the check it was made for. */
 export interface Verdict {
@@ -53,11 +63,21 @@ export interface Accepted {
 }
 
 export class Operations {
+  /**
+   * The versionId a version is held under here, for a re-dressed copy's versionId (the node network
+   * records them, since an update may build on either copy). None on a node of its own.
+   */
+  heldVersionOf: ((versionId: string) => string | undefined) | undefined;
+
+  private readonly commits: GroupCommit;
+
   constructor(
     private readonly cipher: Cipher,
     private readonly store: NodeStore,
     private readonly verifier: SignatureVerifier,
-  ) {}
+  ) {
+    this.commits = new GroupCommit(store.db);
+  }
 
   /** The DID a create operation would get; nothing is checked or stored. */
   didFor(input: unknown): string {
@@ -105,8 +125,8 @@ export class Operations {
    * stored. Its signature is checked on the event loop, unless `verdict` already answers for the
    * check this operation needs now.
    */
-  accept(input: unknown, at?: string, verdict?: Verdict): Accepted {
-    const plan = this.prepare(input);
+  accept(input: unknown, at?: string, verdict?: Verdict, options?: PrepareOptions): Accepted {
+    const plan = this.prepare(input, options);
     if ('done' in plan) return plan.done;
     const valid =
       verdict !== undefined && sameCheck(verdict.check, plan.check)
@@ -120,12 +140,13 @@ export class Operations {
    * As accept, with the signature checked off the event loop (in a worker thread). What is stored
    * may change while the check runs, so everything is checked again afterwards, in one go with the
    * write; the signature is checked again only when the key it must verify with changed meanwhile.
+   * The write commits with the others whose checks finished in the same turn (see GroupCommit).
    */
   async acceptAsync(input: unknown): Promise<Accepted> {
     const plan = this.prepare(input);
     if ('done' in plan) return plan.done;
     const valid = await this.verifier.verify(plan.check);
-    return this.accept(input, undefined, { check: plan.check, valid });
+    return this.commits.run(() => this.accept(input, undefined, { check: plan.check, valid }));
   }
 
   /**
@@ -133,7 +154,7 @@ export class Operations {
    * answer when nothing is to be stored (the same create again, a re-dressed copy), else the
    * signature it must carry and the write that follows once it does. Refusals throw.
    */
-  prepare(input: unknown): Plan {
+  prepare(input: unknown, options?: PrepareOptions): Plan {
     const op = asObject(input, 'operation');
     // The same create again names the same DID; answering it lets a caller re-derive its DIDs.
     if (op.type === 'create') {
@@ -141,7 +162,7 @@ export class Operations {
       if (row) return { done: { answer: row.did, stored: false } };
     }
     this.precheck(op);
-    const copy = this.storedCopy(op);
+    const copy = options?.createCopies && op.type === 'create' ? undefined : this.storedCopy(op);
     if (copy) return { done: { answer: copy, stored: false } };
     return op.type === 'create' ? this.prepareCreate(op) : this.prepareChange(op);
   }
@@ -217,7 +238,9 @@ export class Operations {
   private prepareChange(op: Json): Plan {
     const row = this.known(op.did, 'did');
     if (row.deactivated) badRequest(`did: ${row.did} is deactivated`);
-    if (op.previd !== row.version_id) badRequest(`previd: not the latest version of ${row.did}`);
+    if (op.previd !== row.version_id && this.heldVersionOf?.(op.previd as string) !== row.version_id) {
+      badRequest(`previd: not the latest version of ${row.did}`);
+    }
     const proof = op.proof as Proof;
     const signer = row.type === 'agent' ? row : this.liveAgent(row.controller, 'controller');
     const signerKey = this.signerKey(signer, proof);

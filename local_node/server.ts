@@ -30,7 +30,7 @@ import { appFile, DEFAULT_APP_CSP, openAppFile } from './app.js';
 import { lightningRoutes, type LightningGateway } from './lightning/index.js';
 import { OriginPolicy } from './origins.js';
 import { parseWhere } from './query.js';
-import { isRegistry, registryNames } from './registries.js';
+import { anchoredRegistries, isRegistry, registryNames } from './registries.js';
 import { resolutionPieces, resolveDid, type ResolveOptions } from './resolve.js';
 import { Slots } from './slots.js';
 import type { BlockRecord } from './store.js';
@@ -148,10 +148,12 @@ export function createHandler(
     if (!settings.allowReset)
       throw new NodeError(403, 'This node was started without permission to reset or remove');
   };
-  const contentCid = (text: string | undefined): string => {
+  /** A CID whose content is here, fetched from the network's peers first when it is not. */
+  const contentCid = async (text: string | undefined): Promise<string> => {
     if (cidCodec(text) === null) badRequest('cid: expected a base32 CIDv1 (sha2-256)');
-    const info = core.content.info(text!);
-    if (!info) throw new NodeError(404, 'Content not found');
+    if (!core.content.info(text!) && !(await core.network?.fetchContent(text!))) {
+      throw new NodeError(404, 'Content not found');
+    }
     return text!;
   };
   const upload = async (
@@ -215,6 +217,10 @@ export function createHandler(
   on('GET', 'version', ({ res }) => sendJson(res, 200, core.version()));
   on('GET', 'status', ({ res }) => sendJson(res, 200, core.status()));
   on('GET', 'registries', ({ res }) => sendJson(res, 200, registryNames()));
+  on('GET', 'network', ({ res }) => {
+    if (!core.network) throw new NodeError(404, 'This node is in no network (LOCAL_NODE_NETWORK)');
+    sendJson(res, 200, core.network.status());
+  });
   on(
     'GET',
     'db/reset',
@@ -367,6 +373,12 @@ export function createHandler(
     'block/:registry',
     async ({ req, res, params }) => {
       const registry = registryParam(params.registry);
+      if (core.anchorsElsewhere && anchoredRegistries().includes(registry)) {
+        throw new NodeError(
+          403,
+          `This node takes the blocks of ${registry} from its network's anchoring node`,
+        );
+      }
       const block = await bodies.value(req, res, { what: 'block', bytes: BLOCK_BODY_BYTES });
       core.store.addBlock(registry, checkBlock(block));
       sendJson(res, 200, true);
@@ -392,7 +404,7 @@ export function createHandler(
     sendText(res, 200, core.content.put(JSON_CODEC, canonical));
   });
   on('GET', 'ipfs/json/:cid', async ({ res, params }) => {
-    const cid = contentCid(params.cid);
+    const cid = await contentCid(params.cid);
     if (core.content.info(cid)!.size > limits.jsonBytes)
       badRequest('cid: the content is too large to read as JSON');
     // JSON content is stored as its canonical text, and goes out as stored; bytes stored as such
@@ -401,18 +413,18 @@ export function createHandler(
     await streamContent(res, cid, { 'Content-Type': 'application/json; charset=utf-8' });
   });
   on('POST', 'ipfs/text', ({ req, res }) => upload(req, res, limits.dataBytes, 'text'), { body: 'text' });
-  on('GET', 'ipfs/text/:cid', ({ res, params }) =>
-    streamContent(res, contentCid(params.cid), { 'Content-Type': 'text/plain; charset=utf-8' }),
+  on('GET', 'ipfs/text/:cid', async ({ res, params }) =>
+    streamContent(res, await contentCid(params.cid), { 'Content-Type': 'text/plain; charset=utf-8' }),
   );
   on('POST', 'ipfs/data', ({ req, res }) => upload(req, res, limits.dataBytes, 'data'), { body: 'bytes' });
-  on('GET', 'ipfs/data/:cid', ({ res, params }) =>
-    streamContent(res, contentCid(params.cid), { 'Content-Type': 'application/octet-stream' }),
+  on('GET', 'ipfs/data/:cid', async ({ res, params }) =>
+    streamContent(res, await contentCid(params.cid), { 'Content-Type': 'application/octet-stream' }),
   );
   on('POST', 'ipfs/stream', ({ req, res }) => upload(req, res, limits.streamBytes, 'stream'), {
     body: 'bytes',
   });
-  on('GET', 'ipfs/stream/:cid', ({ res, params, query }) =>
-    streamContent(res, contentCid(params.cid), downloadHeaders(query)),
+  on('GET', 'ipfs/stream/:cid', async ({ res, params, query }) =>
+    streamContent(res, await contentCid(params.cid), downloadHeaders(query)),
   );
 
   if (settings.lightning) lightningRoutes(on, settings.lightning);

@@ -109,6 +109,16 @@ export interface AnchorResult {
   block: BlockRecord | null;
 }
 
+/** A version just stored, as the network sees it (see NodeStore.onStored). */
+export interface StoredVersion {
+  did: string;
+  didId: number;
+  seq: number;
+  versionId: string;
+  /** Canonical text of the operation. */
+  operation: string;
+}
+
 export interface ListOptions {
   dids?: string[];
   updatedAfter?: string;
@@ -153,6 +163,10 @@ const LIVE = 'd.deactivated = 0 AND (d.valid_until IS NULL OR d.valid_until > @n
 
 export class NodeStore {
   private readonly stmt;
+  /** Called inside the transaction that stores each version (the node network records what to share). */
+  onStored: ((version: StoredVersion) => void) | undefined;
+  /** Called inside the transaction of each anchoring, with the version ids the block confirms. */
+  onAnchored: ((registry: string, block: BlockRecord, versionIds: string[]) => void) | undefined;
 
   constructor(readonly db: Db) {
     this.stmt = {
@@ -228,7 +242,8 @@ export class NodeStore {
            @signerKey)`,
       ),
       enqueue: db.prepare('INSERT INTO anchor_queue (registry, version) VALUES (?, ?)'),
-      addSignature: db.prepare('INSERT INTO signatures (proof_value, version) VALUES (?, ?)'),
+      // A DID made by a copy of a create shares the signature; the first is the one known by it.
+      addSignature: db.prepare('INSERT OR IGNORE INTO signatures (proof_value, version) VALUES (?, ?)'),
       didById: db.prepare('SELECT * FROM dids WHERE id = ?'),
       bySignature: db.prepare(
         `SELECT v.*, v.did_id AS didId FROM signatures s JOIN versions v ON v.id = s.version
@@ -430,6 +445,68 @@ export class NodeStore {
         validUntil: validUntilOf(version.state),
       });
       this.reindex(row.id, version.deactivated ? undefined : version.state.didDocumentData);
+      this.onStored?.({
+        did: row.did,
+        didId: row.id,
+        seq,
+        versionId: version.versionId,
+        operation: version.operation,
+      });
+    })();
+  }
+
+  /**
+   * Puts a re-dressed copy's versionId and text in place of a stored version's (the node network
+   * keeps the lower versionId of two copies of one update). Answers whether the version is here.
+   */
+  redressVersion(versionId: string, copyId: string, operation: string): boolean {
+    return this.db.transaction(() => {
+      const held = this.db
+        .prepare('SELECT id, did_id AS didId FROM versions WHERE version_id = ?')
+        .get(versionId) as { id: number; didId: number } | undefined;
+      if (!held) return false;
+      const pieces = inPieces(operation);
+      this.db
+        .prepare('UPDATE versions SET version_id = ?, operation = ? WHERE id = ?')
+        .run(copyId, pieces ? '' : operation, held.id);
+      this.db.prepare("DELETE FROM version_pieces WHERE version = ? AND part = 'operation'").run(held.id);
+      pieces?.forEach((piece, n) => this.stmt.addPiece.run(held.id, 'operation', n, piece));
+      this.db
+        .prepare('UPDATE dids SET version_id = ? WHERE id = ? AND version_id = ?')
+        .run(copyId, held.didId, versionId);
+      return true;
+    })();
+  }
+
+  /**
+   * Takes a DID back to its version `seq`: the later versions go (with their signatures, queue
+   * entries and pieces) and the DID's row and indexes are those of version `seq` again. Answers the
+   * operations of the versions that went, oldest first. Used when another branch of the DID's history
+   * wins (see the node network's fork rule).
+   */
+  truncate(row: DidRow, seq: number): Array<{ versionId: string; operation: string; confirmed: boolean }> {
+    return this.db.transaction(() => {
+      const gone: Array<{ versionId: string; operation: string; confirmed: boolean }> = [];
+      for (let at = seq + 1; at <= row.seq; at++) {
+        const v = this.version(row.id, at, ['operation'])!;
+        gone.push({ versionId: v.version_id, operation: v.operation, confirmed: v.confirmed === 1 });
+      }
+      this.db.prepare('DELETE FROM versions WHERE did_id = ? AND seq > ?').run(row.id, seq);
+      const kept = this.version(row.id, seq, ['state'])!;
+      const state = JSON.parse(kept.state) as DidState;
+      this.stmt.updateDid.run({
+        id: row.id,
+        registry: state.didDocumentRegistration.registry,
+        controller: controllerOf(state),
+        updated: kept.time,
+        seq,
+        versionId: kept.version_id,
+        confirmedSeq: Math.min(row.confirmed_seq, seq),
+        deactivated: kept.deactivated,
+        validUntil: validUntilOf(state),
+      });
+      this.reindex(row.id, kept.deactivated ? undefined : state.didDocumentData);
+      return gone;
     })();
   }
 
@@ -507,15 +584,24 @@ export class NodeStore {
     return this.stmt.dequeue.run(registry, versionId).changes > 0;
   }
 
-  /** Anchors everything queued on `registry` in one new simulated block and transaction. */
-  anchor(registry: string): AnchorResult {
+  /**
+   * Anchors everything queued on `registry` (at most `limit` versions, the oldest) in one new
+   * simulated block and transaction.
+   */
+  anchor(registry: string, limit = -1): AnchorResult {
     return this.db.transaction((): AnchorResult => {
       const queued = this.db
         .prepare(
           `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId
-           FROM anchor_queue q JOIN versions v ON v.id = q.version WHERE q.registry = ? ORDER BY q.id`,
+           FROM anchor_queue q JOIN versions v ON v.id = q.version WHERE q.registry = ? ORDER BY q.id LIMIT ?`,
         )
-        .all(registry) as Array<{ qid: number; vid: number; didId: number; seq: number; versionId: string }>;
+        .all(registry, limit) as Array<{
+        qid: number;
+        vid: number;
+        didId: number;
+        seq: number;
+        versionId: string;
+      }>;
       if (queued.length === 0) return { registry, confirmed: 0, block: null };
       const previous = this.latestBlock(registry);
       const time = new Date().toISOString();
@@ -538,6 +624,11 @@ export class NodeStore {
         raise.run(q.seq, q.didId);
         dequeue.run(q.qid);
       }
+      this.onAnchored?.(
+        registry,
+        block,
+        queued.map((q) => q.versionId),
+      );
       return { registry, confirmed: queued.length, block };
     })();
   }

@@ -12,7 +12,9 @@ import {
   type LoginService,
   type NameService,
   type NameServiceOptions,
+  type NetworkOptions,
   type NodeCore,
+  type NodeNetwork,
 } from '../../local_node/index.js';
 import type { VcApiService } from '../../local_node/vc-api/service.js';
 
@@ -43,6 +45,8 @@ export interface LocalNodeOptions {
   allowedOrigins?: string[];
   /** Receives the node's log lines (unexpected failures); dropped when absent. */
   log?: (line: string) => void;
+  /** Joins a network of nodes (name, loopback bootstrap, anchor or anchorKey). */
+  network?: NetworkOptions;
 }
 
 export interface LocalNode {
@@ -63,6 +67,8 @@ export interface LocalNode {
   vcApi?: VcApiService;
   /** The key the maintenance endpoints ask for (sent as `x-api-key`), unless started without one. */
   adminKey?: string;
+  /** The node network, when the node joined one. */
+  network?: NodeNetwork;
 }
 
 export async function startLocalNode(options: LocalNodeOptions = {}): Promise<LocalNode> {
@@ -81,11 +87,12 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     adminKey,
     allowedOrigins: options.allowedOrigins,
     log: options.log,
+    network: options.network,
   });
   const slow = options.delay ? await delayingProxy(node.url, options.delay) : undefined;
   return {
     url: slow?.url ?? node.url,
-    anchor: (registry) => Promise.resolve(node.anchor(registry)),
+    anchor: (registry) => new Promise((resolve) => resolve(node.anchor(registry))),
     stop: async () => {
       await slow?.close();
       await node.close();
@@ -96,6 +103,7 @@ export async function startLocalNode(options: LocalNodeOptions = {}): Promise<Lo
     login: node.login,
     vcApi: node.vcApi,
     adminKey,
+    network: node.network,
   };
 }
 
