@@ -26,6 +26,9 @@ beforeAll(async () => {
   app = await startApp();
   const engine = await outsideWallet(app, PASSPHRASE);
   await engine.createId('alice', { registry: 'local' });
+  // A second identity gives the header its menu of identities.
+  await engine.createId('bob', { registry: 'local' });
+  await engine.setCurrentId('alice');
   const documentDid = await engine.createAsset({ title: 'first' }, { registry: 'BTC:testnet4' });
   await app.node.anchor('BTC:testnet4');
   await engine.mergeData(documentDid, { title: 'second' });

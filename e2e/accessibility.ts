@@ -82,7 +82,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 export interface SweepFixture {
   /** The wallet's passphrase, for the steps that ask for it again. */
   passphrase: string;
-  /** The wallet's one identity. */
+  /** The wallet's current identity. */
   identity: string;
   /** A DID with several versions, anchored on "BTC:testnet4", for the viewer. */
   documentDid: string;
@@ -123,7 +123,14 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'identities, rotate', tab: 'identities', show: (p) => click(p, 'Rotate', 'Rotate Keys') },
   { name: 'identities, recover', tab: 'identities', show: (p) => click(p, 'Recover', 'Recover Identity') },
   { name: 'identities, migrate', tab: 'identities', show: (p) => click(p, 'Migrate...', 'Migrate Identity') },
+  { name: 'identities, share', tab: 'identities', show: (p) => click(p, 'Share', 'Share Identity') },
   { name: 'header, identity menu', tab: 'identities', show: openIdentityMenu },
+  { name: 'header, a tooltip shown', tab: 'identities', show: (p) => showTooltip(p, 'banner', 'Lock') },
+  {
+    name: 'header, the copy tooltip shown',
+    tab: 'identities',
+    show: (p) => showTooltip(p, 'banner', 'Copy'),
+  },
   { name: 'message bar, success', tab: 'identities', show: showSuccessMessage },
   { name: 'message bar, error', tab: 'identities', show: showErrorMessage },
   { name: 'viewer', tab: 'viewer' },
@@ -136,14 +143,29 @@ export const SCREEN_STOPS: SweepStop[] = [
   { name: 'wallet, change passphrase', tab: 'wallet', show: changePassphrase },
   { name: 'settings', tab: 'settings' },
   { name: 'phone, More menu', tab: 'identities', show: openMoreMenu },
+  { name: 'side bar, a tooltip shown', tab: 'settings', show: showSideBarTooltip },
   { name: 'side bar, expanded', tab: 'settings', show: expandSideBar },
 ];
 
+/** The header's menu of identities (the sweep's wallet holds more than one). */
 async function openIdentityMenu(page: Page): Promise<void> {
-  const selector = page.getByRole('banner').getByLabel(/^Current identity /);
-  if ((await selector.getAttribute('aria-haspopup')) !== 'menu') return;
-  await selector.click();
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /^Current identity / })
+    .click();
   await page.getByRole('menu').waitFor();
+}
+
+/** A button's tooltip, as the pointer resting on it shows it. */
+async function showTooltip(page: Page, landmark: 'banner' | 'navigation', name: string): Promise<void> {
+  await page.getByRole(landmark).getByRole('button', { name, exact: true }).hover();
+  await page.getByRole('tooltip', { name }).waitFor();
+}
+
+/** Tablet only: the collapsed side bar names an entry under the pointer. */
+async function showSideBarTooltip(page: Page): Promise<void> {
+  if ((await page.getByRole('navigation', { name: 'Tabs' }).count()) === 0) return;
+  await showTooltip(page, 'navigation', 'Wallet');
 }
 
 const CURRENT = 'Enter Your Current Passphrase';
@@ -306,17 +328,50 @@ export interface FirstRunStop {
   show: (page: Page, passphrase: string) => Promise<void>;
 }
 
+/** The BIP-39 test vector's phrase: twelve valid words, whose wallet the sweep never makes. */
+const TEST_VECTOR_PHRASE = `${'abandon '.repeat(11)}about`;
+
 const dialogButton = async (page: Page, title: string, button: string, next: string): Promise<void> => {
   await page.getByRole('dialog', { name: title }).getByRole('button', { name: button, exact: true }).click();
   await page.getByRole('dialog', { name: next }).waitFor();
 };
 
 /**
- * A wallet's first start, in order: the passphrase, the phrase backup with its check, the skip and its
- * warning, then the Wallet tab saying the phrase is not backed up. A new step adds its line here.
+ * A wallet's first start, in order: the passphrase beside the way to restore a wallet (from a phrase,
+ * then given up), the phrase backup with its check, the skip and its warning, then the Wallet tab
+ * saying the phrase is not backed up. A new step adds its line here.
  */
 export const FIRST_RUN_STOPS: FirstRunStop[] = [
   { name: 'first run', show: (p) => p.getByRole('dialog', { name: 'Set a Passphrase' }).waitFor() },
+  {
+    name: 'first run, restore from phrase',
+    show: (p) => dialogButton(p, 'Set a Passphrase', 'Restore from Phrase', 'Import Mnemonic'),
+  },
+  {
+    name: 'first run, passphrase for a restored phrase',
+    show: async (p) => {
+      await p.getByRole('dialog', { name: 'Import Mnemonic' }).getByRole('textbox').fill(TEST_VECTOR_PHRASE);
+      await p
+        .getByRole('dialog', { name: 'Import Mnemonic' })
+        .getByRole('button', { name: 'Confirm' })
+        .click();
+      await p.getByRole('dialog', { name: 'Import Mnemonic' }).waitFor({ state: 'detached' });
+      await p
+        .getByRole('dialog', { name: 'Set a Passphrase' })
+        .getByRole('button', { name: 'Cancel' })
+        .waitFor();
+    },
+  },
+  {
+    name: 'first run, restore given up',
+    show: async (p) => {
+      await p
+        .getByRole('dialog', { name: 'Set a Passphrase' })
+        .getByRole('button', { name: 'Cancel' })
+        .click();
+      await p.getByRole('region', { name: 'Already Have a Wallet?' }).waitFor();
+    },
+  },
   {
     name: 'first run, phrase backup',
     show: async (p, passphrase) => {

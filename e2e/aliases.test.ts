@@ -194,6 +194,9 @@ describe('the Aliases screen', () => {
     await sure.getByRole('button', { name: 'Transfer' }).click();
     await expectMessage(page, 'cat transferred to Bobby');
     expect((await alice.resolveDID(dids.cat)).didDocument?.controller).toBe(dids.bob);
+    // Bob's now: this wallet no longer offers to hand it on, move or revoke it.
+    for (const gone of ['Transfer', 'Migrate', 'Revoke'])
+      await expect.poll(() => row(page, 'cat').getByRole('button', { name: gone }).count(), WAIT).toBe(0);
 
     // Revoking cannot be undone, so it asks first.
     await rowAction(page, 'draft', 'Revoke');
@@ -251,6 +254,8 @@ describe('the Aliases screen', () => {
     await button(bobPage.page, 'Add').click();
     await expectMessage(bobPage.page, 'cat added');
     await row(bobPage.page, 'cat').getByRole('img', { name: 'Image' }).waitFor(WAIT);
+    // His wallet controls it, and offers what it can do with it.
+    await row(bobPage.page, 'cat').getByRole('button', { name: 'Revoke', exact: true }).waitFor(WAIT);
     await openTab(bobPage.page, 'Properties');
     await choose(bobPage.page, 'DID', 'cat');
     await bobFields.getByRole('textbox', { name: 'Key' }).fill('owner');
@@ -294,19 +299,21 @@ const fromRow =
 const STOPS: SweepStop[] = [
   { name: 'aliases', tab: 'aliases', show: (p) => row(p, 'ghost').waitFor(WAIT) },
   { name: 'aliases, rename', tab: 'aliases', show: fromRow('cat', 'Rename', 'Rename DID') },
-  { name: 'aliases, transfer', tab: 'aliases', show: fromRow('cat', 'Transfer', 'Transfer Asset') },
+  // The sweep comes after the test above, which handed the image to Bob and revoked the draft: the
+  // file is the asset still this wallet's.
+  { name: 'aliases, transfer', tab: 'aliases', show: fromRow('report', 'Transfer', 'Transfer Asset') },
   {
     name: 'aliases, transfer confirmation',
     tab: 'aliases',
     show: async (p) => {
-      await fromRow('cat', 'Transfer', 'Transfer Asset')(p);
+      await fromRow('report', 'Transfer', 'Transfer Asset')(p);
       await dialog(p, 'Transfer Asset').getByRole('textbox').fill('alice');
       await dialog(p, 'Transfer Asset').getByRole('button', { name: 'Transfer' }).click();
       await dialog(p, 'Confirm Transfer').waitFor();
     },
   },
   { name: 'aliases, migrate', tab: 'aliases', show: fromRow('report', 'Migrate', 'Migrate DID') },
-  { name: 'aliases, revoke', tab: 'aliases', show: fromRow('draft', 'Revoke', 'Revoke DID') },
+  { name: 'aliases, revoke', tab: 'aliases', show: fromRow('report', 'Revoke', 'Revoke DID') },
   { name: 'aliases, remove', tab: 'aliases', show: fromRow('ghost', 'Delete', 'Remove DID') },
   {
     name: 'aliases, selection and its menu',

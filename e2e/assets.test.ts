@@ -216,8 +216,11 @@ describe('the Images and Clone sub-tabs', () => {
     await dismissMessage(page);
     await panel(page).getByLabel('Asset DID').fill(unseen);
     await cloneButton.click();
-    // The HTTP library's own word for a request that got no answer.
-    await expectMessage(page, 'Network Error');
+    // Which node could not be reached, and what to do: not the HTTP library's "Network Error".
+    await expectMessage(
+      page,
+      `The node at ${app.node.url} cannot be reached. Check that it is running and that Settings > Node URL names it, then try again.`,
+    );
     expect(await panel(page).getByLabel('Asset DID').inputValue()).toBe(unseen);
     await page.context().unroute(resolution);
     // The refused connection is all the console saw.

@@ -9,7 +9,6 @@ import type { Sigilmar, VerifiableCredential } from '../src/engine/index';
 import {
   COMBINATIONS,
   checkState,
-  openTabByNavigation,
   SIZES,
   itSweepsStoredWallet,
   type SweepFixture,
@@ -96,8 +95,7 @@ const STOPS: SweepStop[] = [
     show: async (p) => {
       await newChallengeDialog(p);
       await p.getByRole('dialog', { name: 'New Challenge' }).getByRole('button', { name: 'Create' }).click();
-      await main(p).getByText('"credentials"').first().waitFor(WAIT);
-      await openTabByNavigation(p, 'auth');
+      // Made here, it stays here with its code.
       await main(p).getByRole('img', { name: 'QR code of the challenge link' }).waitFor(WAIT);
       // The pointer leaves the navigation, whose tooltip is not the screen.
       await p.mouse.move(0, 0);

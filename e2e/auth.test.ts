@@ -1,5 +1,6 @@
 // The Auth screen and the node's login page in Chromium, each in a profile of its own: a login link
-// taken into a locked wallet and answered after unlock, the page signing the wallet's DID in; a page
+// taken into a locked wallet and answered after unlock, the page signing the wallet's DID in; the
+// page's wallet link opened in a tab of its own beside the page, or in the page's own tab; a page
 // that asks for a credential, with a holder, a wallet without it and a forger; the manual panel; a
 // callback that fails; and hostile challenges shown harmlessly.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,11 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Sigilmar, VerifiableCredential } from '../src/engine/index';
 import { makeEngine } from '../test/support/engine';
 import { loginCard, loginStatus, openLoginPage, readQrCode, walletOnLink } from './login';
-import { button, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
-import { dialog, startApp, type App } from './support';
+import { button, ENTER, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
+import { dialog, startApp, submitPassphrase, WALLET_KEY, type App } from './support';
 
 const matched = (fulfilled: number, requested: number) =>
   `${fulfilled} of ${requested} credential(s) matched`;
@@ -27,6 +29,12 @@ async function walletWithId(
 ): Promise<{ engine: Sigilmar; did: string }> {
   const engine = await outsideWallet(app, passphrase);
   return { engine, did: await engine.createId(name) };
+}
+
+/** Keeps `engine`'s wallet in the page's local storage, for the wallet served at the same origin. */
+async function storeWallet(page: Page, engine: Sigilmar): Promise<void> {
+  const text = JSON.stringify(await engine.exportEncryptedWallet());
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [WALLET_KEY, text]);
 }
 
 describe('signing in on the login page', () => {
@@ -74,6 +82,63 @@ describe('signing in on the login page', () => {
     expect(wallet.problems).toEqual([]);
     await login.context.close();
     await wallet.context.close();
+  });
+
+  it('opens the web wallet in a tab of its own: the login page stays, says who signed in, and still does after a reload', async () => {
+    const alice = await walletWithId(app, 'alice passphrase', 'alice');
+    const login = await openLoginPage(app, 'auth-login-tab');
+    const { page } = login;
+    // This profile's wallet, kept for the node's origin, which the wallet's tab shares.
+    await storeWallet(page, alice.engine);
+    const [walletTab] = await Promise.all([
+      login.context.waitForEvent('page'),
+      page.getByRole('link', { name: 'Sign in with Zelmora in the web wallet' }).click(),
+    ]);
+    await walletTab.waitForURL(login.walletLink);
+    // The wallet's tab has no handle on the page it came from.
+    expect(await walletTab.evaluate(() => window.opener === null)).toBe(true);
+    await submitPassphrase(walletTab, ENTER, 'alice passphrase');
+    const card = loginCard(walletTab);
+    await card.waitFor(WAIT);
+    await card.getByRole('button', { name: 'Login' }).click();
+    await expectMessage(walletTab, 'Response sent successfully');
+
+    await page.bringToFront();
+    expect(page.url()).toBe(`${app.node.url}/login/`);
+    await expect.poll(() => loginStatus(page).innerText(), WAIT).toBe(`Signed in as ${alice.did}`);
+    await login.shot('signed-in-beside-the-wallet');
+    await page.reload();
+    await expect.poll(() => loginStatus(page).innerText(), WAIT).toBe(`Signed in as ${alice.did}`);
+    // "New challenge" starts afresh.
+    await page.getByRole('button', { name: 'New challenge' }).click();
+    await expect.poll(() => loginStatus(page).innerText(), WAIT).toBe('Waiting for your wallet…');
+    const next = await page
+      .getByRole('link', { name: 'Sign in with Zelmora in the web wallet' })
+      .getAttribute('href');
+    expect(next).not.toBe(login.walletLink);
+    expect(login.problems).toEqual([]);
+    await login.context.close();
+  });
+
+  it('shows who signed in when the user comes back to the login page after the wallet took its tab', async () => {
+    const bob = await walletWithId(app, 'bob passphrase', 'bob');
+    const login = await openLoginPage(app, 'auth-login-same-tab');
+    const { page } = login;
+    await storeWallet(page, bob.engine);
+    // Followed in the same tab, as a person may do with any link.
+    await page.goto(login.walletLink);
+    await submitPassphrase(page, ENTER, 'bob passphrase');
+    const card = loginCard(page);
+    await card.waitFor(WAIT);
+    await card.getByRole('button', { name: 'Login' }).click();
+    await expectMessage(page, 'Response sent successfully');
+    await page.goBack();
+    await expect.poll(() => loginStatus(page).innerText(), WAIT).toBe(`Signed in as ${bob.did}`);
+    expect(await page.getByRole('link', { name: 'Sign in with Zelmora in the web wallet' }).isVisible()).toBe(
+      false,
+    );
+    await login.shot('signed-in-after-back');
+    await login.context.close();
   });
 
   it('leaves "Login" enabled and shows the error when the callback answers 500', async () => {
@@ -198,9 +263,10 @@ describe('signing in on the login page', () => {
     await form.getByText('membership (dana)', { exact: true }).waitFor();
     await wallet.shot('new-challenge');
     await form.getByRole('button', { name: 'Create' }).click();
-    // The new challenge opens in the JSON Viewer; back on Auth it stands in the field, with its code.
-    await page.getByRole('main').getByText('"credentials"').first().waitFor(WAIT);
-    await openTab(page, 'Auth');
+    // The new challenge stays on Auth, in the field and as its code, for the wallet that is to answer it.
+    await expectMessage(page, 'Challenge created: show its QR code to the wallet that is to answer it');
+    await page.getByRole('main').getByRole('img', { name: 'QR code of the challenge link' }).waitFor(WAIT);
+    expect(await page.getByRole('main').getByText('"credentials"').count()).toBe(0);
     const challenge = await page.getByRole('textbox', { name: 'Challenge' }).inputValue();
     expect(await readQrCode(page, 'QR code of the challenge link')).toBe(
       `zelmora://auth?challenge=${encodeURIComponent(challenge)}`,

@@ -1,16 +1,20 @@
 // The Credentials screens in Chromium against a local node, between wallets in separate profiles: an
 // issuer fills the claims form and issues, the holder accepts from the link and publishes, the issuer
-// edits and revokes, and a verifier stops accepting the credential. Then hostile claims, shown as
-// text, and the axe sweep of every sub-tab and dialog.
-import type { Page } from 'playwright-core';
+// edits and revokes, and a verifier stops accepting the credential. A friend shares a credential by
+// its link and code, and a holder sees a credential issued to them arrive. Then hostile claims, shown
+// as text, and the axe sweep of every sub-tab and dialog.
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CredentialSchema, Sigilmar, StoredForm, VerifiableCredential } from '../src/engine/index';
 import { SpanholdClient } from '../src/node_client/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
 import { makeEngine } from '../test/support/engine';
-import { itSweepsStoredWallet, type SweepStop } from './accessibility';
+import { itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
+import { mailPage } from './dmail-support';
+import { readQrCode, walletOnLink } from './login';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
-import { dialog, header, startApp, storedWallet, submitPassphrase, type App } from './support';
+import { REFRESH_INTERVAL_KEY } from '../src/shell/settings';
+import { dialog, header, pickOption, startApp, storedWallet, submitPassphrase, type App } from './support';
 
 let app: App;
 let node: SpanholdClient;
@@ -33,6 +37,29 @@ const MEMBERSHIP: CredentialSchema = {
   },
   required: ['name', 'age'],
 };
+
+/** A schema with a rule of each kind the claims form must hold a credential to. */
+const CLUB: CredentialSchema = {
+  $schema: DRAFT_07,
+  type: 'object',
+  properties: {
+    memberName: { type: 'string', minLength: 2, description: 'As printed on the card' },
+    level: { type: 'string', enum: ['gold', 'silver'], description: 'The tier the member paid for' },
+    memberSince: { type: 'integer', minimum: 1900 },
+    email: { type: 'string', format: 'email' },
+  },
+  required: ['memberName', 'memberSince', 'email'],
+};
+
+/** The text a control's accessible description holds (what a screen reader reads after its name). */
+function describedBy(control: Locator): Promise<string> {
+  return control.evaluate((element) =>
+    (element.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' '),
+  );
+}
 
 /** A wallet made outside the browser with one identity; answers the engine and its DID. */
 async function walletWithId(passphrase: string, name: string): Promise<{ engine: Sigilmar; did: string }> {
@@ -114,7 +141,7 @@ describe('the Credentials screens', () => {
     expect(await issue.isDisabled()).toBe(true);
     await age.fill('41');
     await issue.click();
-    await expectMessage(ip, 'Credential issued');
+    await expectMessage(ip, 'Credential issued and sent to its holder');
     const credentialDid = await shownDid(ip, 'Issue');
     await issuing.shot('issued');
     const issued = (await holder.engine.getCredential(credentialDid))!;
@@ -209,7 +236,9 @@ describe('the Credentials screens', () => {
     // The issuer revokes it, after a warning.
     await issuedEntry.getByRole('button', { name: 'Revoke' }).click();
     const revoke = dialog(ip, 'Revoke Credential');
-    await revoke.getByText('Are you sure you want to revoke the credential?').waitFor();
+    await revoke
+      .getByText(`Are you sure you want to revoke the credential ${credentialDid}? This cannot be undone.`)
+      .waitFor();
     expect(await revoke.getByRole('button', { name: 'Confirm' }).getAttribute('class')).toContain(
       'MuiButton-colorError',
     );
@@ -232,6 +261,126 @@ describe('the Credentials screens', () => {
     // credential's content is gone).
     expect(issuing.problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
     expect(holding.problems.filter((p) => !p.includes('status of 4'))).toEqual([]);
+  });
+
+  it("issues only claims the schema allows, valid from the issue, and the holder sees the issuer's revocation on its own", async () => {
+    const issuer = await walletWithId('club issuer passphrase', 'club');
+    await issuer.engine.createSchema(CLUB, { alias: 'club card' });
+    const holder = await walletWithId('club holder passphrase', 'member');
+
+    const issuing = await unlockedPage(
+      app,
+      'credentials-schema-rules',
+      issuer.engine,
+      'club issuer passphrase',
+    );
+    const ip = issuing.page;
+    await openTab(ip, 'Credentials');
+    await ip.getByRole('tab', { name: 'Issue', exact: true }).click();
+    const form = panel(ip, 'Issue');
+    await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill(holder.did);
+    await pickOption(ip, form.getByRole('combobox', { name: 'Schema' }), 'club card');
+    await form.getByRole('button', { name: 'Edit Credential' }).click();
+    const name = form.getByRole('textbox', { name: 'memberName (string)' });
+    await name.waitFor(WAIT);
+    const since = form.getByRole('spinbutton', { name: 'memberSince (integer)' });
+    const email = form.getByRole('textbox', { name: 'email (string)' });
+    const level = form.getByRole('combobox', { name: 'level (string)' });
+    const issue = form.getByRole('button', { name: 'Issue', exact: true });
+
+    // Each property's description is its field's help, read out with the field.
+    expect(await describedBy(name)).toContain('As printed on the card');
+    expect(await describedBy(level)).toContain('The tier the member paid for');
+    // The listed levels are a choice: nothing else can be given.
+    await level.click();
+    expect(await ip.getByRole('option').allInnerTexts()).toEqual(['Not given', 'gold', 'silver']);
+    await ip.keyboard.press('Escape');
+    await pickOption(ip, level, 'silver');
+
+    // Each value the audit issued is refused where it is typed, and Issue waits while any is.
+    for (const [field, value, error] of [
+      [name, 'A', 'Must be at least 2 characters long'],
+      [since, '1850', 'Must be at least 1900'],
+      [email, 'nope', 'Must be an email address'],
+    ] as const) {
+      await field.fill(value);
+      await form.getByText(error, { exact: true }).waitFor(WAIT);
+      expect(await describedBy(field)).toContain(error);
+      expect(await issue.isDisabled()).toBe(true);
+    }
+    await settle(ip);
+    await issuing.shot('claims-refused');
+    await name.fill('Ann');
+    await since.fill('1999');
+    expect(await issue.isDisabled()).toBe(true);
+    await email.fill('ann@example.com');
+    await expect.poll(() => issue.isEnabled(), WAIT).toBe(true);
+    expect(await form.getByText(/^Must /).count()).toBe(0);
+
+    const beforeIssue = Date.now();
+    await issue.click();
+    await expectMessage(ip, 'Credential issued and sent to its holder');
+    const credentialDid = await shownDid(ip, 'Issue');
+    const issued = (await holder.engine.getCredential(credentialDid))!;
+    expect(issued.credentialSubject).toEqual({
+      id: holder.did,
+      memberName: 'Ann',
+      level: 'silver',
+      memberSince: 1999,
+      email: 'ann@example.com',
+    });
+    // Valid from when it was issued, not from when its form was opened.
+    expect(Date.parse(issued.validFrom)).toBeGreaterThanOrEqual(beforeIssue);
+
+    // The holder accepts it in a page that refreshes every 2 s.
+    const holding = await unlockedPage(
+      app,
+      'credentials-revoked-seen',
+      holder.engine,
+      'club holder passphrase',
+      {
+        storage: { [REFRESH_INTERVAL_KEY]: '2' },
+      },
+    );
+    const hp = holding.page;
+    await openTab(hp, 'Credentials');
+    await panel(hp, 'Held').getByRole('textbox', { name: 'Accept Credential DID' }).fill(credentialDid);
+    await button(hp, 'Accept').click();
+    await expectMessage(hp, 'Credential accepted');
+    const entry = heldEntry(hp, credentialDid);
+    await entry.waitFor(WAIT);
+    expect(await entry.getByText('Revoked', { exact: true }).count()).toBe(0);
+    expect(await panel(hp, 'Held').getByRole('status').innerText()).toBe('');
+
+    // The issuer revokes it; the holder's list marks it at its next refresh, nobody pressing anything.
+    await ip.getByRole('tab', { name: 'Issued', exact: true }).click();
+    const issuedEntry = panel(ip, 'Issued').getByRole('listitem').filter({ hasText: credentialDid });
+    await issuedEntry.getByRole('button', { name: 'Revoke' }).click();
+    await dialog(ip, 'Revoke Credential').getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(ip, 'Credential revoked');
+    await entry.getByText('Revoked', { exact: true }).waitFor(WAIT);
+    // Said in the polite status region above the list, which a screen reader reads out as it changes.
+    await expect
+      .poll(() => panel(hp, 'Held').getByRole('status').innerText(), WAIT)
+      .toContain('revoked it: it no longer proves anything');
+    expect(await entryButton(entry, 'Publish').isDisabled()).toBe(true);
+    expect(await entryButton(entry, 'Remove').isEnabled()).toBe(true);
+    await holding.shot('revoked-marked');
+
+    // A fresh tab of the holder's wallet, with no automatic refresh, shows it once the tab opens.
+    const fresh = await unlockedPage(
+      app,
+      'credentials-revoked-fresh',
+      await engineOfPage(hp, 'club holder passphrase'),
+      'club holder passphrase',
+      { storage: { [REFRESH_INTERVAL_KEY]: '0' } },
+    );
+    await openTab(fresh.page, 'Credentials');
+    await heldEntry(fresh.page, credentialDid).getByText('Revoked', { exact: true }).waitFor(WAIT);
+    await fresh.shot('revoked-fresh-tab');
+
+    for (const opened of [issuing, holding, fresh]) expect(opened.problems).toEqual([]);
+    for (const opened of [issuing, holding, fresh]) await opened.context.close();
   });
 
   it('shows a credential whose claims hold HTML, script, a javascript: link and 100 KB as text', async () => {
@@ -287,6 +436,88 @@ describe('the Credentials screens', () => {
   });
 });
 
+describe('handing a credential to its holder', () => {
+  const issuedEntry = (page: Page, did: string) =>
+    page.getByRole('list', { name: 'Issued credentials' }).getByRole('listitem').filter({ hasText: did });
+
+  it('a friend shares an issued credential: its link and code name it, and the holder opens the link and accepts it', async () => {
+    const friend = await walletWithId('friend passphrase', 'friend');
+    const pal = await walletWithId('pal passphrase', 'pal');
+    // Issued outside the browser, with no notice: the link is the only way it reaches its holder.
+    const credential = await friend.engine.issueCredential(await friend.engine.bindCredential(pal.did));
+    const sharing = await unlockedPage(app, 'credentials-share-friend', friend.engine, 'friend passphrase');
+    const fp = sharing.page;
+    await sharing.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.node.url });
+    await openTab(fp, 'Credentials');
+    await fp.getByRole('tab', { name: 'Issued', exact: true }).click();
+    await entryButton(issuedEntry(fp, credential), 'Share').click();
+    const share = dialog(fp, 'Share Credential');
+    const webLink = await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue();
+    const appLink = await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue();
+    expect(webLink).toBe(`${app.node.url}/?credential=${encodeURIComponent(credential)}`);
+    expect(appLink).toBe(`zelmora://accept?credential=${encodeURIComponent(credential)}`);
+    // Read once the dialog has faded in.
+    await settle(fp);
+    expect(await readQrCode(fp, 'QR code of the app link')).toBe(appLink);
+    await share.getByRole('button', { name: 'Copy web wallet link' }).click();
+    await expect.poll(() => fp.evaluate(() => navigator.clipboard.readText()), WAIT).toBe(webLink);
+    await sharing.shot('share-dialog');
+    await share.getByRole('button', { name: 'Close' }).click();
+    await expectMessage(fp, 'Copied');
+
+    // The holder, in a profile of their own, opens the link the friend sent.
+    const holding = await walletOnLink(app, 'credentials-share-pal', pal.engine, 'pal passphrase', webLink);
+    const hp = holding.page;
+    const field = panel(hp, 'Held').getByRole('textbox', { name: 'Accept Credential DID' });
+    await expect.poll(() => field.inputValue(), WAIT).toBe(credential);
+    await button(hp, 'Accept').click();
+    await expectMessage(hp, 'Credential accepted');
+    await heldEntry(hp, credential).waitFor(WAIT);
+    await holding.shot('accepted-from-link');
+    expect([...sharing.problems, ...holding.problems]).toEqual([]);
+    await sharing.context.close();
+    await holding.context.close();
+  });
+
+  it('the holder of a credential just issued sees it arrive, announced and listed, without being handed its DID', async () => {
+    const iris = await walletWithId('iris passphrase', 'iris');
+    await iris.engine.createSchema(undefined, { alias: 'badge' });
+    const hal = await walletWithId('hal passphrase', 'hal');
+    await hal.engine.addAlias('iris', iris.did);
+    const holding = await mailPage(app, 'credentials-arrival-hal', hal.engine, 'hal');
+    const hp = holding.page;
+    await openTab(hp, 'Credentials');
+
+    const issuing = await unlockedPage(app, 'credentials-arrival-iris', iris.engine, 'iris passphrase');
+    const ip = issuing.page;
+    await openTab(ip, 'Credentials');
+    await ip.getByRole('tab', { name: 'Issue', exact: true }).click();
+    const form = panel(ip, 'Issue');
+    await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill(hal.did);
+    await form.getByRole('combobox', { name: 'Schema' }).click();
+    await ip.getByRole('option', { name: 'badge' }).click();
+    await form.getByRole('button', { name: 'Edit Credential' }).click();
+    await form.getByRole('textbox', { name: /^propertyName/ }).fill('gold');
+    await form.getByRole('button', { name: 'Issue', exact: true }).click();
+    await expectMessage(ip, 'Credential issued and sent to its holder');
+    const credential = await shownDid(ip, 'Issue');
+
+    await expectMessage(hp, 'New credential from iris');
+    const arrived = panel(hp, 'Held').getByRole('region', { name: 'New credential' });
+    await arrived.getByText('from iris', { exact: true }).waitFor(WAIT);
+    expect(await arrived.getByText(credential, { exact: true }).count()).toBe(1);
+    await heldEntry(hp, credential).waitFor(WAIT);
+    await holding.shot('arrived');
+    await arrived.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect.poll(() => arrived.count(), WAIT).toBe(0);
+    await panel(hp, 'Held').getByText('"gold"').first().waitFor(WAIT);
+    await holding.shot('opened');
+    expect([...issuing.problems, ...holding.problems]).toEqual([]);
+    await issuing.context.close();
+    await holding.context.close();
+  });
+});
+
 describe('accessibility of the Credentials screens', () => {
   const PASSPHRASE = 'credentials sweep';
   let walletText: string;
@@ -321,9 +552,24 @@ describe('accessibility of the Credentials screens', () => {
       });
       expect(await me.acceptCredential(did)).toBe(true);
     }
-    // One of them published, so the list shows both sets of buttons.
+    // One of them published, so the list shows both sets of buttons; a third revoked by its issuer.
     await me.publishCredential((await me.listCredentials())[0]!);
+    const revoked = await peer.engine.issueCredential(undefined as unknown as VerifiableCredential, {
+      schema: peerSchema,
+      subject: myDid,
+      claims: { note: 'revoked', html: 'none' },
+    });
+    expect(await me.acceptCredential(revoked)).toBe(true);
+    await peer.engine.revokeCredential(revoked);
+    await me.createSchema(CLUB, { alias: 'club card' });
     walletText = JSON.stringify(await me.exportEncryptedWallet());
+    // And one sent by notice, which arrives as the wallet opens.
+    const sent = await peer.engine.issueCredential(undefined as unknown as VerifiableCredential, {
+      schema: peerSchema,
+      subject: myDid,
+      claims: { note: 'sent', html: 'none' },
+    });
+    await peer.engine.sendCredential(sent);
   });
 
   const held = (p: Page) => p.getByRole('list', { name: 'Held credentials' }).getByRole('listitem');
@@ -348,6 +594,16 @@ describe('accessibility of the Credentials screens', () => {
         await dialog(p, 'Remove Credential').waitFor();
       },
     },
+    {
+      name: 'credentials, held, one revoked by its issuer',
+      tab: 'credentials',
+      show: (p) => held(p).nth(2).getByText('Revoked', { exact: true }).waitFor(WAIT),
+    },
+    {
+      name: 'credentials, held, an arrival',
+      tab: 'credentials',
+      show: (p) => panel(p, 'Held').getByRole('region', { name: 'New credential' }).waitFor(WAIT),
+    },
     { name: 'credentials, issue', tab: 'credentials', show: subTab('Issue') },
     {
       name: 'credentials, issue, claims form',
@@ -362,6 +618,32 @@ describe('accessibility of the Credentials screens', () => {
         await form.getByRole('button', { name: 'Edit Credential' }).click();
         await form.getByRole('spinbutton', { name: 'age (integer)' }).fill('1.5');
         await form.getByText('Must be an integer').waitFor(WAIT);
+      },
+    },
+    {
+      name: "credentials, issue, claims form with the schema's rules and descriptions",
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        const form = panel(p, 'Issue');
+        await form.getByRole('combobox', { name: 'Subject (name, DID, or URI)' }).fill('pe');
+        await p.getByRole('option', { name: 'peer' }).click();
+        await pickOption(p, form.getByRole('combobox', { name: 'Schema' }), 'club card');
+        await form.getByRole('button', { name: 'Edit Credential' }).click();
+        await form.getByRole('textbox', { name: 'memberName (string)' }).fill('A');
+        await form.getByRole('textbox', { name: 'email (string)' }).fill('nope');
+        await form.getByText('Must be an email address').waitFor(WAIT);
+        await form.getByText('As printed on the card').waitFor();
+      },
+    },
+    {
+      name: 'credentials, issue, a claim chosen from its listed values',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issue')(p);
+        // The club form left by the earlier stop.
+        await panel(p, 'Issue').getByRole('combobox', { name: 'level (string)' }).click();
+        await p.getByRole('option', { name: 'silver' }).waitFor();
       },
     },
     {
@@ -401,6 +683,15 @@ describe('accessibility of the Credentials screens', () => {
         await subTab('Issued')(p);
         await panel(p, 'Issued').getByRole('button', { name: 'Decrypt' }).click();
         await panel(p, 'Issued').getByRole('textbox', { name: 'Credential' }).waitFor(WAIT);
+      },
+    },
+    {
+      name: 'credentials, issued, share',
+      tab: 'credentials',
+      show: async (p) => {
+        await subTab('Issued')(p);
+        await panel(p, 'Issued').getByRole('button', { name: 'Share', exact: true }).click();
+        await dialog(p, 'Share Credential').getByRole('img', { name: 'QR code of the app link' }).waitFor();
       },
     },
     {

@@ -1,8 +1,11 @@
 // The Identities screen in Chromium against a local node, as a new user meets it: two identities,
-// switching in the header, rename, key rotation, backup, removal and recovery from the DID.
+// switching in the header, rename, key rotation, backup, removal and recovery from the DID, and the
+// identity's own DID shared with a friend.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { button, dismissMessage, expectMessage } from './screens';
+import { settle } from './accessibility';
+import { readQrCode, walletOnLink } from './login';
+import { button, dismissMessage, expectMessage, outsideWallet, unlockedPage, WAIT } from './screens';
 import {
   dialog,
   header,
@@ -52,9 +55,14 @@ async function expectDestructive(page: Page, title: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
 }
 
-/** The Details panel's tree. */
+/** The Details panel. */
 function details(page: Page) {
   return page.getByRole('tabpanel', { name: 'Details' });
+}
+
+/** What the Details panel's list says under `label` (absent when it says nothing there). */
+function detail(page: Page, label: string) {
+  return details(page).locator(`dt:text-is("${label}") + dd`);
 }
 
 /** The current identity's DID, taken the way a user would: the header's copy button, which says so. */
@@ -87,7 +95,7 @@ describe('the Identities screen', () => {
     await create.getByRole('button', { name: 'Cancel' }).click();
     await createId(page, '  alice  ');
     await currentIs(page, 'alice');
-    await details(page).getByText('"#key-1"').first().waitFor();
+    await expect.poll(() => detail(page, 'Keys').innerText(), WAIT).toMatch(/^#key-1 /);
     const alice = await copiedDid(page);
     expect(alice).toMatch(/^did:vrel:/);
     await createId(page, 'bob');
@@ -129,12 +137,12 @@ describe('the Identities screen', () => {
     await shot('rotate');
     await page.keyboard.press('Enter');
     await expect.poll(() => rotate.count()).toBe(0);
-    expect(await details(page).getByText('"#key-1"').count()).toBeGreaterThan(0);
+    expect(await detail(page, 'Keys').innerText()).toMatch(/^#key-1 /);
     await button(page, 'Rotate').click();
     await rotate.getByRole('button', { name: 'Confirm' }).click();
     await expectMessage(page, 'Keys of robert rotated');
-    await details(page).getByText('"#key-2"').first().waitFor({ timeout: 20_000 });
-    expect(await details(page).getByText('"#key-1"').count()).toBe(0);
+    await expect.poll(() => detail(page, 'Keys').innerText(), WAIT).toMatch(/^#key-2 /);
+    expect(await detail(page, 'Keys').innerText()).not.toContain('#key-1');
     await shot('rotated');
 
     await button(page, 'Backup').click();
@@ -158,7 +166,12 @@ describe('the Identities screen', () => {
     await recover.getByText('Please enter the DID').waitFor();
     await recover.getByLabel('DID').fill(alice);
     await recover.getByRole('button', { name: 'Recover' }).click();
-    await expect.poll(() => alert(page).textContent(), { timeout: 20_000 }).toBe('Invalid DID');
+    // It was never backed up: said so, not called an invalid DID.
+    await expect
+      .poll(() => alert(page).textContent(), WAIT)
+      .toBe(
+        `"${alice}" was never backed up, so there is nothing to recover it from. Only an identity backed up with "Backup" can be recovered from its DID.`,
+      );
     await button(page, 'Recover').click();
     await recover.getByLabel('DID').fill(bob);
     await recover.getByRole('button', { name: 'Recover' }).click();
@@ -166,7 +179,7 @@ describe('the Identities screen', () => {
     await currentIs(page, 'robert');
     expect(await copiedDid(page)).toBe(bob);
     // Recovered with its rotated key.
-    await details(page).getByText('"#key-2"').first().waitFor();
+    await expect.poll(() => detail(page, 'Keys').innerText(), WAIT).toMatch(/^#key-2 /);
     await shot('recovered');
 
     // The recovered identity survives a reload.
@@ -202,7 +215,7 @@ describe('the Identities screen', () => {
     expect(await currentName.inputValue()).toBe('Carol <b>C</b>');
     await shot('name-set');
     await page.getByRole('tab', { name: 'Details' }).click();
-    await details(page).getByText('"Carol <b>C</b>"').waitFor();
+    await expect.poll(() => detail(page, 'Display name').innerText(), WAIT).toBe('Carol <b>C</b>');
 
     await page.getByRole('tab', { name: 'Name' }).click();
     await panel.getByRole('button', { name: 'Remove Name' }).click();
@@ -210,8 +223,39 @@ describe('the Identities screen', () => {
     expect(await currentName.inputValue()).toBe('');
     expect(await nameField.inputValue()).toBe('');
     await page.getByRole('tab', { name: 'Details' }).click();
-    expect(await details(page).getByText('"Carol <b>C</b>"').count()).toBe(0);
+    await expect.poll(() => detail(page, 'Display name').count(), WAIT).toBe(0);
     await shot('name-removed');
     expect(problems).toEqual([]);
+  });
+
+  it('shares the identity’s own DID: its link and code offer it under its name, and a friend saves it from the link', async () => {
+    const ada = await outsideWallet(app, 'ada passphrase');
+    const adaDid = await ada.createId('ada');
+    const own = await unlockedPage(app, 'identities-share-ada', ada, 'ada passphrase');
+    await button(own.page, 'Share').click();
+    const share = dialog(own.page, 'Share Identity');
+    const appLink = `zelmora://accept?alias=ada&did=${encodeURIComponent(adaDid)}`;
+    const webLink = `${app.node.url}/?alias=ada&did=${encodeURIComponent(adaDid)}`;
+    expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
+    expect(await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue()).toBe(webLink);
+    // Read once the dialog has faded in.
+    await settle(own.page);
+    expect(await readQrCode(own.page, 'QR code of the app link')).toBe(appLink);
+    await own.shot('share-identity');
+
+    // A friend, in a profile of their own, opens the link: the Aliases screen offers ada's DID as "ada".
+    const ben = await outsideWallet(app, 'ben passphrase');
+    await ben.createId('ben');
+    const friend = await walletOnLink(app, 'identities-share-ben', ben, 'ben passphrase', webLink);
+    const aliasField = friend.page.getByRole('main').getByRole('textbox', { name: 'Alias' });
+    await expect.poll(() => aliasField.inputValue(), WAIT).toBe('ada');
+    expect(await friend.page.getByRole('main').getByRole('textbox', { name: 'DID' }).inputValue()).toBe(
+      adaDid,
+    );
+    await button(friend.page, 'Add').click();
+    await expectMessage(friend.page, 'ada added');
+    expect([...own.problems, ...friend.problems]).toEqual([]);
+    await own.context.close();
+    await friend.context.close();
   });
 });

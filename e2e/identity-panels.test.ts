@@ -213,8 +213,13 @@ describe('the identity panels', () => {
 
     await field.fill('<img src=x onerror="window.__pwned=3">');
     await press(page, 'Avatar', 'Preview');
-    // The node knows no such DID: the failure's text is the preview's warning.
-    await panel(page, 'Avatar').getByText('Unknown ID', { exact: true }).waitFor(WAIT);
+    // The wallet knows no such name: the failure's text, naming it as text, is the preview's warning.
+    await panel(page, 'Avatar')
+      .getByText(
+        'No identity or alias of this wallet is named "<img src=x onerror="window.__pwned=3">": check the spelling, or add the DID as an alias first.',
+        { exact: true },
+      )
+      .waitFor(WAIT);
     expect(await panel(page, 'Avatar').getByRole('img').count()).toBe(0);
     await shot('markup-did');
 

@@ -1,9 +1,11 @@
 // The Lightning screen checked with axe-core in Chromium, in both palettes at phone and tablet sizes:
-// each sub-tab, a balance, payments with a memo of markup, an invoice with its code, a decoded invoice
-// already paid, a zap's result (settled, or its status not known), a zap offered to retry after its
-// answer was lost, the recipient suggestions, the disconnect question and the set-up offer. Any
-// violation fails.
+// each sub-tab, a balance, payments with a memo of markup, an invoice with its code, the same invoice
+// marked paid, a decoded invoice already paid, the question before a payment and before a zap, a
+// payment's result in words, a zap's result (settled, or its status not known), a zap offered to
+// retry after its answer was lost, the recipient suggestions, the disconnect question and the set-up
+// offer. Any violation fails.
 import type { Page } from 'playwright-core';
+import type { Sigilmar } from '../src/engine/index';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
 import { outsideWallet, WAIT } from './screens';
@@ -16,12 +18,14 @@ let app: App;
 let walletText: string;
 let fixture: SweepFixture;
 let paidInvoice: string;
+let openInvoice: string;
+let bob: Sigilmar;
 beforeAll(async () => {
   app = await startApp({ lightning: true });
   const alice = await outsideWallet(app, PASSPHRASE);
   const aliceDid = await alice.createId('alice');
   await alice.addLightning();
-  const bob = await outsideWallet(app, 'bob passphrase');
+  bob = await outsideWallet(app, 'bob passphrase');
   const bobDid = await bob.createId('bob');
   await bob.addLightning();
   await bob.publishLightning();
@@ -30,6 +34,8 @@ beforeAll(async () => {
   paidInvoice = (await bob.createLightningInvoice(250, MEMO)).paymentRequest;
   await alice.payLightningInvoice(paidInvoice);
   await alice.createLightningInvoice(40, 'waiting');
+  // One that is only ever asked about, never paid.
+  openInvoice = (await bob.createLightningInvoice(2500, MEMO)).paymentRequest;
   walletText = JSON.stringify(await alice.exportEncryptedWallet());
   fixture = { passphrase: PASSPHRASE, identity: 'alice', documentDid: aliceDid };
 });
@@ -44,14 +50,31 @@ async function subTab(page: Page, name: string): Promise<void> {
   await panel(page, name).waitFor();
 }
 
-/** Zaps 3 sats to the alias "bob" from the Zap sub-tab. */
-async function zapBob(page: Page): Promise<void> {
+/** Asks to zap 3 sats to the alias "bob" from the Zap sub-tab: the question opens. */
+async function askZapBob(page: Page): Promise<void> {
   await subTab(page, 'Zap');
   const zap = panel(page, 'Zap');
   await zap.getByRole('combobox', { name: 'Recipient' }).fill('bob');
   await page.keyboard.press('Escape');
   await zap.getByRole('spinbutton', { name: 'Amount (sats)' }).fill('3');
   await zap.getByRole('button', { name: 'Zap', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Zap 3 sats?' }).waitFor(WAIT);
+}
+
+/** Zaps 3 sats to the alias "bob", confirming the question. */
+async function zapBob(page: Page): Promise<void> {
+  await askZapBob(page);
+  await page.getByRole('dialog').getByRole('button', { name: 'Zap 3 sats', exact: true }).click();
+}
+
+/** Decodes `invoice` on the Send sub-tab and presses Pay: the question opens. */
+async function askToPay(page: Page, invoice: string, title: string): Promise<void> {
+  await subTab(page, 'Send');
+  await panel(page, 'Send').getByRole('textbox', { name: 'BOLT11 Invoice' }).fill(invoice);
+  await panel(page, 'Send').getByRole('button', { name: 'Decode' }).click();
+  await panel(page, 'Send').getByRole('region', { name: 'Decoded invoice' }).waitFor(WAIT);
+  await panel(page, 'Send').getByRole('button', { name: 'Pay', exact: true }).click();
+  await page.getByRole('dialog', { name: title }).waitFor(WAIT);
 }
 
 const STOPS: SweepStop[] = [
@@ -91,6 +114,34 @@ const STOPS: SweepStop[] = [
     },
   },
   {
+    name: 'lightning, receive, the invoice marked paid',
+    tab: 'lightning',
+    show: async (p) => {
+      await subTab(p, 'Receive');
+      await panel(p, 'Receive').getByRole('spinbutton', { name: 'Amount (sats)' }).fill('1200');
+      await panel(p, 'Receive').getByRole('button', { name: 'Create Invoice' }).click();
+      const invoice = panel(p, 'Receive').getByRole('textbox', { name: 'BOLT11 Invoice' });
+      await invoice.waitFor(WAIT);
+      await bob.payLightningInvoice(await invoice.inputValue());
+      await panel(p, 'Receive').getByText('Paid: 1,200 sats received.').waitFor(WAIT);
+    },
+  },
+  {
+    name: 'lightning, send, asked before paying an invoice',
+    tab: 'lightning',
+    show: (p) => askToPay(p, openInvoice, 'Pay 2,500 sats?'),
+  },
+  {
+    name: 'lightning, send, paid, said in words',
+    tab: 'lightning',
+    show: async (p) => {
+      const bill = (await bob.createLightningInvoice(21, 'tea')).paymentRequest;
+      await askToPay(p, bill, 'Pay 21 sats?');
+      await p.getByRole('dialog').getByRole('button', { name: 'Pay 21 sats', exact: true }).click();
+      await panel(p, 'Send').getByText('Paid 21 sats to bob', { exact: true }).waitFor(WAIT);
+    },
+  },
+  {
     name: 'lightning, send, an invoice already paid',
     tab: 'lightning',
     show: async (p) => {
@@ -108,6 +159,11 @@ const STOPS: SweepStop[] = [
       await panel(p, 'Zap').getByRole('combobox', { name: 'Recipient' }).click();
       await p.getByRole('listbox').waitFor(WAIT);
     },
+  },
+  {
+    name: 'lightning, zap, asked before zapping',
+    tab: 'lightning',
+    show: askZapBob,
   },
   {
     name: 'lightning, zap settled',

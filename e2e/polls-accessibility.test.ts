@@ -161,6 +161,15 @@ const STOPS: SweepStop[] = [
     },
   },
   {
+    name: 'polls, share',
+    tab: 'polls',
+    show: async (p) => {
+      await choose(p, OWN_POLL);
+      await mainButton(p, 'Share').click();
+      await p.getByRole('dialog', { name: 'Share Poll' }).waitFor();
+    },
+  },
+  {
     name: 'polls, remove',
     tab: 'polls',
     show: async (p) => {

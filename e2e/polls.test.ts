@@ -2,12 +2,14 @@
 // own time zone: the owner sets up a poll (a reload half-way brings the form back) and announces it;
 // the voters find it through the automatic refresh, two vote and one spoils; a non-voter is offered
 // nothing; the owner counts and, once the deadline has passed, publishes; a late vote is refused; every
-// voter reads the published results. Then a poll whose texts are markup and script, shown as text.
+// voter reads the published results. Then a poll whose texts are markup and script, shown as text,
+// and shared on under the name it was given.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
 import { DEADLINE_FORMAT } from '../src/screens/polls/pollForm';
 import { settle } from './accessibility';
+import { readQrCode } from './login';
 import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
 import { startApp, type App, type OpenPage } from './support';
 
@@ -230,6 +232,13 @@ describe('the Polls screen', () => {
       await panel.getByText(`Deadline: ${localDeadline(deadline, voter.zone)}`).waitFor();
       const options = panel.getByRole('radiogroup', { name: 'Cast your vote' }).getByRole('radio');
       expect(await options.count()).toBe(3);
+      // No option is chosen for the voter: Vote waits until one is picked or the ballot is spoiled.
+      expect(await Promise.all((await options.all()).map((option) => option.isChecked()))).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(await button(p, 'Vote').isDisabled()).toBe(true);
       if (voter.vote === 'spoil') {
         await panel.getByLabel('Spoil ballot').check();
         // A spoiled ballot chooses nothing.
@@ -237,6 +246,7 @@ describe('the Polls screen', () => {
       } else {
         await panel.getByRole('radio', { name: voter.vote }).check();
       }
+      expect(await button(p, 'Vote').isDisabled()).toBe(false);
       expect(await button(p, 'Send Ballot').isDisabled()).toBe(true);
       await button(p, 'Vote').click();
       await expectMessage(p, 'Ballot created');
@@ -297,6 +307,8 @@ describe('the Polls screen', () => {
     const bobPage = voters[0]!.page.page;
     await choosePoll(bobPage, 'lunch');
     await viewPanel(bobPage).getByRole('heading', { name: 'Update your vote' }).waitFor(WAIT);
+    // Updating a vote starts from no choice too.
+    expect(await button(bobPage, 'Vote').isDisabled()).toBe(true);
     await viewPanel(bobPage).getByRole('radio', { name: 'pizza' }).check();
     await dismissMessage(bobPage);
     await bobPage.clock.setSystemTime(new Date(deadline).getTime() + 60_000);
@@ -388,6 +400,18 @@ describe('the Polls screen', () => {
     // Nothing of it became an element, a link or a script that ran.
     expect(await page.getByRole('main').locator('img, script, b, a').count()).toBe(0);
     await snap(opened, 'hostile-poll');
+
+    // Shared on, the poll goes under the name the wallet gave it, encoded into the link, shown as text.
+    await viewPanel(page).getByRole('button', { name: 'Share', exact: true }).click();
+    const share = page.getByRole('dialog', { name: 'Share Poll' });
+    const appLink = `zelmora://accept?alias=${encodeURIComponent(name)}&did=${encodeURIComponent(poll)}`;
+    expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
+    await share.getByText(`save this DID as “${name}”`, { exact: false }).waitFor();
+    expect(await share.locator('img, script, b, a').count()).toBe(0);
+    // Read once the dialog has faded in.
+    await snap(opened, 'hostile-poll-share');
+    expect(await readQrCode(page, 'QR code of the app link')).toBe(appLink);
+    await share.getByRole('button', { name: 'Close' }).click();
 
     await page.clock.fastForward(
       await page.evaluate((end) => end - Date.now(), new Date(template.deadline).getTime() + 60_000),

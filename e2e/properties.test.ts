@@ -1,6 +1,7 @@
 // The Properties screen in Chromium against a local node: the document data of an owned identity is
-// added to, edited and pruned, and the DID browser shows the result; another wallet's DID is only
-// read, its hostile values as text. Then the screen's states, swept with axe.
+// added to, edited and pruned, and the DID browser shows the result; Enter adds or saves, without a
+// line break in the value; the members the wallet keeps itself are only shown; another wallet's DID is
+// only read, its hostile values as text. Then the screen's states, swept with axe.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
@@ -24,6 +25,12 @@ beforeAll(async () => {
   aliceDid = await alice.createId('alice', { registry: 'local' });
   await alice.mergeData('alice', { name: 'Alice', profile: { city: 'Lyon', tags: ['a', 'b'] } });
   await alice.addAlias('bob', bobDid);
+  // An identity whose data the wallet has written itself: a display name, Nostr keys, a backup.
+  await alice.createId('carol', { registry: 'local' });
+  await alice.mergeData('carol', { name: 'Carol', note: 'hello' });
+  await alice.addNostr('carol');
+  await alice.backupId('carol');
+  await alice.setCurrentId('alice');
   walletText = JSON.stringify(await alice.exportEncryptedWallet());
 });
 afterAll(async () => {
@@ -53,7 +60,11 @@ async function addProperty(page: Page, key: string, value: string): Promise<void
   await expectMessage(page, 'Property added');
 }
 
-const data = async () => (await alice.resolveDID(aliceDid)).didDocumentData ?? {};
+const data = async (name = aliceDid) => (await alice.resolveDID(name)).didDocumentData ?? {};
+
+/** A property row's Edit and Delete buttons, as many as it offers. */
+const rowButtons = (page: Page, key: string) =>
+  property(page, key).getByRole('button', { name: /^(Edit|Delete)$/ });
 
 describe('the Properties screen', () => {
   it('adds, edits and removes the owned identity’s data, and only reads another’s', async () => {
@@ -122,8 +133,82 @@ describe('the Properties screen', () => {
   });
 });
 
+describe('Enter in the Properties screen', () => {
+  it('adds a property and saves an edit without a line break; Shift+Enter starts a line', async () => {
+    const { page, shot, problems } = await unlockedPage(app, 'properties-enter', alice, PASSPHRASE);
+    await openTab(page, 'Properties');
+    await property(page, 'profile').waitFor(WAIT);
+
+    await main(page).getByRole('textbox', { name: 'Key' }).fill('motto');
+    const value = main(page).getByRole('textbox', { name: 'Value' });
+    await value.click();
+    await page.keyboard.type('carpe diem');
+    await page.keyboard.press('Enter');
+    await expectMessage(page, 'Property added');
+    expect((await data()).motto).toBe('carpe diem');
+    await expect
+      .poll(() => property(page, 'motto').getByRole('definition').innerText(), WAIT)
+      .toBe('carpe diem');
+
+    // The edit field is multi-line: Shift+Enter breaks the line, Enter saves what it holds.
+    await dismissMessage(page);
+    await property(page, 'motto').getByRole('button', { name: 'Edit' }).click();
+    const edit = main(page).getByRole('textbox', { name: 'Value of motto' });
+    await edit.press('ControlOrMeta+a');
+    await page.keyboard.type('carpe');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('diem');
+    await shot('two-lines');
+    await page.keyboard.press('Enter');
+    await expectMessage(page, 'Property updated');
+    expect((await data()).motto).toBe('carpe\ndiem');
+    expect(await edit.count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the members the wallet keeps itself', () => {
+  it('are shown without Edit or Delete, saying where they are changed, and cannot be added by hand', async () => {
+    const { page, shot, problems } = await unlockedPage(app, 'properties-managed', alice, PASSPHRASE);
+    await openTab(page, 'Properties');
+    await main(page).getByRole('combobox', { name: 'DID' }).selectOption('carol');
+    await expect.poll(() => keys(page), WAIT).toEqual(['backupStore', 'name', 'nostr', 'note']);
+    for (const [key, note] of [
+      ['backupStore', 'Kept by the wallet: change it with Backup in Identities.'],
+      ['name', 'Kept by the wallet: change it in the Name panel of Identities.'],
+      ['nostr', 'Kept by the wallet: change it in the Nostr panel of Identities.'],
+    ] as const) {
+      expect(await rowButtons(page, key).count(), key).toBe(0);
+      await property(page, key).getByText(note, { exact: true }).waitFor();
+    }
+    // A member of the user's own is still theirs to change.
+    expect(await rowButtons(page, 'note').count()).toBe(2);
+    await shot('managed');
+
+    // Typed as a new key, such a member is refused before anything is sent.
+    await main(page).getByRole('textbox', { name: 'Key' }).fill('nostr');
+    await main(page)
+      .getByText('"nostr" is kept by the wallet: change it in the Nostr panel of Identities.')
+      .waitFor();
+    expect(await button(page, 'Add').isDisabled()).toBe(true);
+    await main(page).getByRole('textbox', { name: 'Value' }).fill('null');
+    await main(page).getByRole('textbox', { name: 'Value' }).press('Enter');
+    await shot('refused');
+    expect(Object.keys(await data('carol')).sort()).toEqual(['backupStore', 'name', 'nostr', 'note']);
+    expect(problems).toEqual([]);
+  });
+});
+
 const STOPS: SweepStop[] = [
   { name: 'properties', tab: 'properties', show: (p) => property(p, 'profile').waitFor(WAIT) },
+  {
+    name: 'properties, remove',
+    tab: 'properties',
+    show: async (p) => {
+      await property(p, 'profile').getByRole('button', { name: 'Delete' }).click();
+      await dialog(p, 'Remove Property').waitFor();
+    },
+  },
   {
     name: 'properties, editing',
     tab: 'properties',
@@ -135,11 +220,12 @@ const STOPS: SweepStop[] = [
     },
   },
   {
-    name: 'properties, remove',
+    name: 'properties, the wallet’s own members',
     tab: 'properties',
     show: async (p) => {
-      await property(p, 'name').getByRole('button', { name: 'Delete' }).click();
-      await dialog(p, 'Remove Property').waitFor();
+      await main(p).getByRole('combobox', { name: 'DID' }).selectOption('carol');
+      await property(p, 'nostr').waitFor(WAIT);
+      await main(p).getByRole('textbox', { name: 'Key' }).fill('nostr');
     },
   },
   {

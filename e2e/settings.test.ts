@@ -1,6 +1,7 @@
 // The Settings screen in Chromium: the theme, the refresh interval and the node URL, each surviving a
 // reload, with the versions of the application and of the node in the caption.
 import type { Page } from 'playwright-core';
+import { version as CLIENT_VERSION } from '../package.json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalNode, type LocalNode } from '../test/support/local-node';
 import { header, passphraseFields, startApp, submitPassphrase, type App } from './support';
@@ -17,7 +18,6 @@ import {
 
 const NODE_URL = 'Node URL';
 const INTERVAL = 'Auto-refresh interval (seconds)';
-const CLIENT_VERSION = '0.7.0';
 
 let app: App;
 let serverVersion: string;
@@ -66,6 +66,14 @@ function background(page: Page): Promise<string> {
 }
 
 describe('the Settings screen', () => {
+  it('names in its footer the version of this build, as the package gives it, and the node’s', async () => {
+    const { page, shot, problems } = await newcomerPage(app, 'settings-version', 'version passphrase');
+    await openTab(page, 'Settings');
+    await expect.poll(() => caption(page), WAIT).toBe(`Client v${CLIENT_VERSION} | Server v${serverVersion}`);
+    await shot('versions');
+    expect(problems).toEqual([]);
+  });
+
   it('switches the theme at once, without Save, and keeps it across a reload', async () => {
     const { page, shot, problems } = await newcomerPage(app, 'settings-theme', 'theme passphrase');
     await openTab(page, 'Settings');

@@ -1,5 +1,7 @@
 // The unlock flow as a user meets it in Chromium: first passphrase, reload and unlock, a wrong
-// passphrase, reset, recovery with the seed phrase, and a login link opened before unlocking.
+// passphrase, reset, recovery with the seed phrase, a first start that restores a wallet from its
+// phrase or its file, and a login link opened before unlocking.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cipher } from '../src/cipher/index';
 import { MemoryWalletStore } from '../src/wallet_storage/index';
@@ -135,6 +137,81 @@ describe('unlocking in the browser', () => {
     await page.reload();
     await submitPassphrase(page, ENTER, 'remembered now');
     await page.getByRole('banner').getByText('alice').waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it('a first start offers a new wallet and restoring one side by side; the seed phrase restores its identities', async () => {
+    // A wallet of another device, backed up on the node.
+    const mnemonic = new Cipher().generateMnemonic();
+    const engine = await makeEngine({
+      nodeUrl: app.node.url,
+      store: new MemoryWalletStore(),
+      passphrase: 'old',
+    });
+    await engine.newWallet(mnemonic, true);
+    await engine.createId('alice', { registry: 'local' });
+    await engine.backupWallet();
+
+    const { page, shot, problems } = await openWallet(app, 'first-start-phrase');
+    const first = dialog(page, SET);
+    const restore = first.getByRole('region', { name: 'Already Have a Wallet?' });
+    await restore.waitFor();
+    const create = first.getByRole('region', { name: 'Create a New Wallet' });
+    expect(await create.locator('input[type=password]').count()).toBe(2);
+    // Side by side on a tablet: the restore side stands to the right of the new wallet's fields.
+    const [left, right] = [(await create.boundingBox())!, (await restore.boundingBox())!];
+    expect(right.x).toBeGreaterThan(left.x + left.width);
+    expect(Math.abs(right.y - left.y)).toBeLessThan(40);
+    await shot('first-start');
+
+    await restore.getByRole('button', { name: 'Restore from Phrase' }).click();
+    const seed = dialog(page, 'Import Mnemonic');
+    await seed.getByRole('textbox', { name: 'Mnemonic' }).fill(mnemonic);
+    await seed.getByRole('button', { name: 'Confirm' }).click();
+    await first
+      .getByText('the wallet is made from the 12-word phrase you entered', { exact: false })
+      .waitFor();
+    await shot('passphrase-for-phrase');
+    await submitPassphrase(page, SET, 'new device passphrase');
+    await header(page).waitFor();
+    await page.getByRole('banner').getByText('alice').waitFor();
+    // The phrase is the user's already: no new one is shown for a backup.
+    expect(await dialog(page, 'Back Up Your Seed Phrase').count()).toBe(0);
+    await shot('restored');
+    expect(problems).toEqual([]);
+  });
+
+  it('a first start restores from a wallet file with its own passphrase; giving up goes back to the choice', async () => {
+    const engine = await makeEngine({
+      nodeUrl: app.node.url,
+      store: new MemoryWalletStore(),
+      passphrase: 'file',
+    });
+    await engine.newWallet(undefined, true);
+    await engine.createId('bob', { registry: 'local' });
+    const file = JSON.stringify(await engine.exportEncryptedWallet(), null, 4);
+    const pick = async (page: Page): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await dialog(page, SET).getByRole('button', { name: 'Restore from File' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'zelmora-wallet.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+    };
+
+    const { page, shot, problems } = await openWallet(app, 'first-start-file');
+    await pick(page);
+    await dialog(page, ENTER).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page, SET).getByRole('region', { name: 'Already Have a Wallet?' }).waitFor();
+    expect(await storedWallet(page)).toBeNull();
+
+    await pick(page);
+    await submitPassphrase(page, ENTER, 'not its passphrase');
+    await dialog(page, ENTER).getByText('Incorrect passphrase').waitFor();
+    await shot('wrong-passphrase-for-file');
+    await submitPassphrase(page, ENTER, 'file');
+    await header(page).waitFor();
+    await page.getByRole('banner').getByText('bob').waitFor();
+    expect(JSON.parse((await storedWallet(page))!)).toEqual(JSON.parse(file));
     expect(problems).toEqual([]);
   });
 

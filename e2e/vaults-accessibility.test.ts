@@ -1,7 +1,7 @@
 // The Schemas, Groups and Vaults sub-tabs checked with axe-core in both palettes at phone and tablet
 // sizes: a schema in the editor and refused, a group with its members, a vault as its owner and as a
-// member of a peer's hostile one, and every dialog they open (rename, removals, login entry and
-// revealed login, the message viewer, the member suggestions).
+// member of a peer's hostile one, a vault shared by notice as it arrives, and every dialog they open
+// (rename, removals, login entry and revealed login, the message viewer, the member suggestions, Share).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { itSweepsStoredWallet, type SweepFixture, type SweepStop } from './accessibility';
@@ -43,6 +43,10 @@ beforeAll(async () => {
   await engine.addAlias('shared', hostile);
   walletText = JSON.stringify(await engine.exportEncryptedWallet());
   fixture = { passphrase: 'alice passphrase', identity: 'alice', documentDid: schema };
+  // A vault bob shares by notice, which arrives as each sweep's wallet opens.
+  const welcome = await bob.engine.createVault();
+  await bob.engine.addVaultMember(welcome, alice.did);
+  await bob.engine.sendVault(welcome);
 });
 afterAll(async () => {
   await app?.stop();
@@ -113,7 +117,24 @@ const STOPS: SweepStop[] = [
       await dialogNamed(p, 'Remove Group Member').waitFor();
     },
   },
+  {
+    name: 'vaults, an arrival',
+    tab: 'assets',
+    show: async (p) => {
+      await subTab(p, 'Vaults');
+      await panel(p).getByRole('region', { name: 'New vault shared with you' }).waitFor();
+    },
+  },
   { name: 'vaults, owner', tab: 'assets', show: (p) => showVault(p) },
+  {
+    name: 'vaults, share',
+    tab: 'assets',
+    show: async (p) => {
+      await showVault(p);
+      await inPanel(p, 'Share').click();
+      await dialogNamed(p, 'Share Vault').getByRole('img', { name: 'QR code of the app link' }).waitFor();
+    },
+  },
   {
     name: 'vaults, member suggestions',
     tab: 'assets',

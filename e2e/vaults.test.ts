@@ -9,11 +9,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar, Vault } from '../src/engine/index';
 import { openTabByNavigation, settle } from './accessibility';
-import { walletWithId } from './dmail-support';
+import { REFRESH_KEY, walletWithId } from './dmail-support';
+import { readQrCode } from './login';
 import { button, dismissMessage, expectMessage, unlockedPage, WAIT } from './screens';
 import {
   chosenText,
   dialog,
+  optionTexts,
   PHONE,
   pickOption,
   startApp,
@@ -64,11 +66,13 @@ async function choose(page: Page, combobox: string, option: string): Promise<voi
 }
 
 /** Makes one under `name` with the creation row; it is then the chosen one. */
+/** Makes one under `name`: it is chosen, and the message bar says "{choice} {name} created". */
 async function create(page: Page, field: string, choice: string, name: string): Promise<void> {
   await panel(page).getByLabel(field, { exact: true }).fill(name);
   await button(page, 'Create').click();
   const chosen = panel(page).getByRole('combobox', { name: choice, exact: true });
   await expect.poll(() => chosenText(chosen), WAIT).toBe(name);
+  await expectMessage(page, `${choice} ${name} created`);
 }
 
 const editor = (page: Page) => panel(page).getByLabel('Schema JSON');
@@ -148,16 +152,20 @@ describe('schemas, groups and vaults among three wallets', () => {
     await create(page, 'Group Name', 'Group', 'hikers');
     await panel(page).getByLabel('DID', { exact: true }).fill('bob');
     await button(page, 'Add').click();
+    await expectMessage(page, 'bob added to hikers');
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual(['bob']);
     expect(await panel(page).getByLabel('DID', { exact: true }).inputValue()).toBe('');
     await panel(page).getByLabel('DID', { exact: true }).fill(carol.did);
     await button(page, 'Add').click();
+    await expectMessage(page, `${carol.did} added to hikers`);
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual(['bob', carol.did]);
     await snap(a, 'group');
+    // The question names the member it removes: carol, known by her DID only.
     await list(page, 'Members').getByRole('listitem').nth(1).getByRole('button', { name: 'Delete' }).click();
     const removal = dialog(page, 'Remove Group Member');
-    await removal.getByText('Remove member from hikers?').waitFor();
+    await removal.getByText(`Remove ${carol.did} from hikers?`).waitFor();
     await removal.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, `${carol.did} removed from hikers`);
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual(['bob']);
     const groupDid = await copiedDid(page);
     expect(await alice.engine.getGroup(groupDid)).toMatchObject({ name: 'hikers', members: [bob.did] });
@@ -171,6 +179,7 @@ describe('schemas, groups and vaults among three wallets', () => {
     await expectMessage(page, 'Cannot add vault owner as a member. The owner is a member by default.');
     await memberField.fill('bob');
     await button(page, 'Add').click();
+    await expectMessage(page, 'bob added to family');
     await expect.poll(() => rows(page, 'Members'), WAIT).toEqual([bob.did]);
     expect(await memberField.inputValue()).toBe('');
     const notes = Buffer.from('Spare key under the third flowerpot.\n');
@@ -273,8 +282,10 @@ describe('schemas, groups and vaults among three wallets', () => {
     await page.bringToFront();
     await list(page, 'Members').getByRole('button', { name: 'Remove member' }).click();
     const removeMember = dialog(page, 'Remove Vault Member');
-    await removeMember.getByText('Remove member from family?').waitFor();
+    // Listed by his DID, asked about by the wallet's name for him.
+    await removeMember.getByText('Remove bob from family?').waitFor();
     await removeMember.getByRole('button', { name: 'Confirm' }).click();
+    await expectMessage(page, 'bob removed from family');
     await panel(page).getByText('No members besides the owner').waitFor(WAIT);
     await button(page, 'Add login').click();
     await entry.getByLabel('Service').fill('bank');
@@ -295,6 +306,67 @@ describe('schemas, groups and vaults among three wallets', () => {
     await expect(bob.engine.getVaultItem(vaultDid, 'login: bank')).rejects.toThrow('No access to vault');
 
     for (const opened of [a, b, c]) expect(opened.problems).toEqual([]);
+  });
+
+  it('the member of a new vault sees it listed and announced without being handed its DID; its Share link names it', async () => {
+    const olga = await walletWithId(app, 'olga');
+    const pete = await walletWithId(app, 'pete');
+    await olga.engine.addAlias('pete', pete.did);
+    await pete.engine.addAlias('olga', olga.did);
+    // Pete's wallet is open, refreshing every 2 s, on the Vaults sub-tab: it lists no vault.
+    const p = await assetsPage(
+      'pete',
+      pete.engine,
+      { storage: { [REFRESH_KEY]: '2' } },
+      'vaults-arrival-pete',
+    );
+    await subTab(p.page, 'Vaults').click();
+    expect(await optionTexts(panel(p.page).getByRole('combobox', { name: 'Vault' }))).toEqual([
+      'Select vault',
+    ]);
+
+    const o = await assetsPage('olga', olga.engine, {}, 'vaults-arrival-olga');
+    const page = o.page;
+    await subTab(page, 'Vaults').click();
+    await create(page, 'Vault Name', 'Vault', 'trip');
+    await panel(page).getByLabel('Name or DID').fill('pete');
+    await button(page, 'Add').click();
+    await expectMessage(page, "Member added: pete's wallet will list the vault");
+    const vaultDid = await copiedDid(page);
+
+    // The owner's Share: the web wallet's link and the app link name the vault under its alias.
+    await panel(page).getByRole('button', { name: 'Share', exact: true }).click();
+    const share = dialog(page, 'Share Vault');
+    const appLink = `zelmora://accept?alias=trip&did=${encodeURIComponent(vaultDid)}`;
+    expect(await share.getByRole('textbox', { name: 'Zelmora app link' }).inputValue()).toBe(appLink);
+    expect(await share.getByRole('textbox', { name: 'Web wallet link' }).inputValue()).toBe(
+      `${app.node.url}/?alias=trip&did=${encodeURIComponent(vaultDid)}`,
+    );
+    // Read once the dialog has faded in.
+    await settle(page);
+    expect(await readQrCode(page, 'QR code of the app link')).toBe(appLink);
+    await snap(o, 'share-vault');
+    await share.getByRole('button', { name: 'Close' }).click();
+
+    // Pete's wallet lists it on its own, says so, and opens it from the notice.
+    await p.page.bringToFront();
+    await expectMessage(p.page, "Vault shared with you: olga's vault");
+    const arrived = panel(p.page).getByRole('region', { name: 'New vault shared with you' });
+    await arrived.getByText('from olga', { exact: true }).waitFor(WAIT);
+    await expect
+      .poll(() => optionTexts(panel(p.page).getByRole('combobox', { name: 'Vault' })), WAIT)
+      .toEqual(['Select vault', "olga's vault"]);
+    await snap(p, 'vault-arrived');
+    await arrived.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect
+      .poll(() => chosenText(panel(p.page).getByRole('combobox', { name: 'Vault' })), WAIT)
+      .toBe("olga's vault");
+    await expect.poll(() => rows(p.page, 'Members'), WAIT).toEqual([pete.did]);
+    expect(await arrived.count()).toBe(0);
+    await snap(p, 'vault-opened');
+    for (const opened of [o, p]) expect(opened.problems).toEqual([]);
+    await o.context.close();
+    await p.context.close();
   });
 });
 

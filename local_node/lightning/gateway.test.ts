@@ -263,6 +263,20 @@ describe('payments between two wallets', () => {
     ['no invoice key', '/lightning/balance', { invoiceKey: undefined }, 400, /^invoiceKey: expected text/],
     ['a hash of no payment', '/lightning/payment', { paymentHash: 'ab'.repeat(32) }, 404, 'Unknown payment'],
     ['a payment hash that is no hash', '/lightning/payment', { paymentHash: 'xyz' }, 400, /^paymentHash: /],
+    [
+      'a payee asked of text that is no invoice',
+      '/lightning/payee',
+      { bolt11: 'hello' },
+      400,
+      /^bolt11: not/,
+    ],
+    [
+      'a payee asked with a bad invoice key',
+      '/lightning/payee',
+      { invoiceKey: 'nope' },
+      401,
+      'Invalid invoice key',
+    ],
   ])('refuses %s with a JSON error', async (_, path, body, status, error) => {
     const answer = await api.post<{ error: string }>(path, { invoiceKey: bob.invoiceKey, ...body });
     expect(answer.status).toBe(status);
@@ -405,6 +419,50 @@ describe('publishing and zaps', () => {
     expect((await pay(alice, bill.paymentRequest)).status).toBe(200);
   });
 
+  it('names the DID a wallet is published under as the payee of its invoices, and none for others', async () => {
+    const payeeOf = (keys: Keys, bill: Invoice) =>
+      api.post<{ paymentHash: string; did?: string; error?: string }>('/lightning/payee', {
+        invoiceKey: keys.invoiceKey,
+        bolt11: bill.paymentRequest,
+      });
+    const carolsBill = await invoice(carol, 5, 'for carol');
+    expect(await payeeOf(alice, carolsBill)).toEqual({
+      status: 200,
+      body: { paymentHash: carolsBill.paymentHash, did: carolAgent.did },
+    });
+    // A wallet never published, and one whose DID's document names another gateway, stay unnamed.
+    const alicesBill = await invoice(alice, 5);
+    expect((await payeeOf(carol, alicesBill)).body).toEqual({ paymentHash: alicesBill.paymentHash });
+    const erin = await createAgent(api);
+    const erinWallet = await wallet();
+    expect((await publish(erinWallet, publishing(erin, erinWallet))).status).toBe(200);
+    await setServices(erin, [
+      {
+        id: `${erin.did}#lightning`,
+        type: 'Lightning',
+        serviceEndpoint: `https://elsewhere.example/invoice/${suffix(erin.did)}`,
+      },
+    ]);
+    const erinsBill = await invoice(erinWallet, 5);
+    expect((await payeeOf(alice, erinsBill)).body).toEqual({ paymentHash: erinsBill.paymentHash });
+    // Only an invoice as this gateway issued it is answered for.
+    const other = await startLocalNode({ lightning: true });
+    try {
+      const otherApi = nodeApi(other.url);
+      const stranger = (await otherApi.post<Keys>('/lightning/wallet', { name: 'x' })).body;
+      const foreign = (
+        await otherApi.post<Invoice>('/lightning/invoice', { invoiceKey: stranger.invoiceKey, amount: 5 })
+      ).body;
+      const refused = await payeeOf(alice, foreign);
+      expect(refused.status).toBe(404);
+      expect(refused.body.error).toMatch(/^Unknown invoice/);
+    } finally {
+      await other.stop();
+    }
+    // Asking moves nothing.
+    expect((await check(carol, carolsBill.paymentHash)).body.paid).toBe(false);
+  });
+
   it('keeps a published DID to its wallet: another wallet cannot take it over without the DID key', async () => {
     const answer = await api.post('/lightning/publish', {
       did: suffix(carolAgent.did),
@@ -493,6 +551,11 @@ describe('publishing and zaps', () => {
       body: { ok: true },
     });
     expect((await zap(alice, carolAgent.did, 1)).body.error).toMatch(/not published at this gateway/);
+    const bill = await invoice(carol, 5);
+    expect(
+      (await api.post('/lightning/payee', { invoiceKey: alice.invoiceKey, bolt11: bill.paymentRequest }))
+        .body,
+    ).toEqual({ paymentHash: bill.paymentHash });
     const notADid = await publish(carol, publishing(carolAgent, carol, { did: 'not:a-did' }));
     expect(notADid).toEqual({
       status: 400,

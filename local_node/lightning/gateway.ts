@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { decode } from 'light-bolt11-decoder';
 import { describe, type Json } from '../checks.js';
-import { isValidDid, sha256 } from '../cid.js';
+import { DID_PREFIX, isValidDid, sha256 } from '../cid.js';
 import { badRequest, NodeError } from '../errors.js';
 import type { NodeCore } from '../node.js';
 import { resolveDid } from '../resolve.js';
@@ -94,6 +94,21 @@ function idempotencyKeyOf(value: unknown): string | undefined {
     badRequest(`idempotencyKey: expected 16 to 128 letters, digits, "-" or "_", got ${describe(value)}`);
   }
   return value;
+}
+
+/** A BOLT11 text as the gateway issued it: trimmed, in lower case. */
+function bolt11Of(value: unknown): string {
+  return text(value, 'bolt11').trim().toLowerCase();
+}
+
+function paymentHashOf(bolt11: string): string {
+  try {
+    const section = decode(bolt11).sections.find((s) => s.name === 'payment_hash');
+    if (section && 'value' in section) return String(section.value);
+  } catch {
+    // reported below
+  }
+  return badRequest('bolt11: not a BOLT11 payment request');
 }
 
 /** One payment attempt: the payer's key for it and a hash of what it asks. */
@@ -316,23 +331,44 @@ export class LightningGateway {
 
   pay(body: Json): Json {
     const payer = this.byAdminKey(body.adminKey);
-    const bolt11 = text(body.bolt11, 'bolt11').trim().toLowerCase();
+    const bolt11 = bolt11Of(body.bolt11);
     const attempt = this.attemptOf(payer, body, ['pay', bolt11]);
-    let paymentHash: string | undefined;
-    try {
-      const section = decode(bolt11).sections.find((s) => s.name === 'payment_hash');
-      if (section && 'value' in section) paymentHash = String(section.value);
-    } catch {
-      // reported below
+    const paymentHash = paymentHashOf(bolt11);
+    return this.once(attempt, () => this.settle(payer, this.issued(bolt11, paymentHash)));
+  }
+
+  /** The invoice this gateway issued as exactly this text. */
+  private issued(bolt11: string, paymentHash: string): PaymentRow {
+    const invoice = this.store.invoice(paymentHash);
+    if (!invoice || invoice.bolt11 !== bolt11) {
+      throw new NodeError(404, 'Unknown invoice: this gateway pays only invoices of its own wallets');
     }
-    if (paymentHash === undefined) badRequest('bolt11: not a BOLT11 payment request');
-    return this.once(attempt, () => {
-      const invoice = this.store.invoice(paymentHash);
-      if (!invoice || invoice.bolt11 !== bolt11) {
-        throw new NodeError(404, 'Unknown invoice: this gateway pays only invoices of its own wallets');
-      }
-      return this.settle(payer, invoice);
-    });
+    return invoice;
+  }
+
+  /**
+   * Whom an invoice of this gateway pays, for its payer to see before paying: the DID its wallet is
+   * published under, when exactly one is and that DID's document still names this gateway; none
+   * otherwise. Publishing makes a DID the public name of its wallet here, so whoever holds one of
+   * the wallet's invoices may learn it; a wallet never published stays unnamed.
+   */
+  payee(body: Json): Json {
+    this.byInvoiceKey(body.invoiceKey);
+    const bolt11 = bolt11Of(body.bolt11);
+    const paymentHash = paymentHashOf(bolt11);
+    const invoice = this.issued(bolt11, paymentHash);
+    const named = this.store
+      .publishedSuffixes(invoice.wallet_id)
+      .map((suffix) => DID_PREFIX + suffix)
+      .filter((did) => {
+        try {
+          this.serviceHere(did);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    return { paymentHash, ...(named.length === 1 ? { did: named[0] } : {}) };
   }
 
   /** Moves the amount from the payer to the invoice's wallet; call inside a transaction. */
@@ -452,6 +488,23 @@ export class LightningGateway {
     return record.didDocument as Json;
   }
 
+  /** Refuses, as a zap to it is refused, a DID whose current document names no Lightning service here. */
+  private serviceHere(did: string): void {
+    const document = this.liveDocument(did);
+    const services = Array.isArray(document.service) ? (document.service as unknown[]) : [];
+    const service = services.find(
+      (s): s is Json =>
+        typeof s === 'object' &&
+        s !== null &&
+        (s as Json).id === `${did}#lightning` &&
+        (s as Json).type === 'Lightning',
+    );
+    if (!service) throw new NodeError(404, 'The recipient has not published a Lightning service');
+    if (service.serviceEndpoint !== `${this.publicHost}/invoice/${did.split(':').pop()!}`) {
+      throw new NodeError(403, "The recipient's Lightning service is not at this gateway");
+    }
+  }
+
   /** Pays the wallet a DID published here (also by a Lightning Address that names the DID). */
   async zap(body: Json): Promise<Json> {
     const sender = this.byAdminKey(body.adminKey);
@@ -475,19 +528,7 @@ export class LightningGateway {
       badRequest('did: expected a DID or a Lightning Address (name@domain)');
     }
     const suffix = did.split(':').pop()!;
-    const document = this.liveDocument(did);
-    const services = Array.isArray(document.service) ? (document.service as unknown[]) : [];
-    const service = services.find(
-      (s): s is Json =>
-        typeof s === 'object' &&
-        s !== null &&
-        (s as Json).id === `${did}#lightning` &&
-        (s as Json).type === 'Lightning',
-    );
-    if (!service) throw new NodeError(404, 'The recipient has not published a Lightning service');
-    if (service.serviceEndpoint !== `${this.publicHost}/invoice/${suffix}`) {
-      throw new NodeError(403, "The recipient's Lightning service is not at this gateway");
-    }
+    this.serviceHere(did);
     // The payer is read again here: the name lookup above may have taken a while, and a request
     // with the same key may have paid meanwhile (`once` answers it then).
     return this.once(attempt, () => {

@@ -36,6 +36,7 @@ export function lightningRoutes(on: On, gateway: LightningGateway): void {
   post('pay', (b) => gateway.pay(b));
   post('payment', (b) => gateway.payment(b));
   post('payments', (b) => gateway.payments(b));
+  post('payee', (b) => gateway.payee(b));
   post('publish', (b) => gateway.publish(b));
   post('zap', (b) => gateway.zap(b));
   // The signed statement comes in the body; without one the gateway answers why it needs one.

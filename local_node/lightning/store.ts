@@ -176,6 +176,14 @@ export class LightningStore {
     return row?.wallet_id;
   }
 
+  /** The DID suffixes published to a wallet. */
+  publishedSuffixes(walletId: string): string[] {
+    const rows = this.db
+      .prepare('SELECT suffix FROM ln_published WHERE wallet_id = ? ORDER BY suffix')
+      .all(walletId) as { suffix: string }[];
+    return rows.map((row) => row.suffix);
+  }
+
   publish(suffix: string, walletId: string, time: string): void {
     this.db
       .prepare(

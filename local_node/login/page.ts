@@ -14,6 +14,10 @@ export const LOGIN_PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The web wallet's link opens a tab of its own, so that this page stays, following its challenge, and
+ * shows who signed in; `noopener` leaves the wallet's tab no handle on this one.
+ */
 export const LOGIN_PAGE = `<!doctype html>
 <html lang="en">
   <head>
@@ -32,7 +36,7 @@ export const LOGIN_PAGE = `<!doctype html>
         <img id="qr" width="240" height="240" alt="QR code of the sign-in link">
         <p class="links">
           <a id="app-link" class="button">Sign in with Zelmora</a>
-          <a id="web-link">Sign in with Zelmora in the web wallet</a>
+          <a id="web-link" target="_blank" rel="noopener">Sign in with Zelmora in the web wallet</a>
         </p>
       </section>
       <p id="status" role="status">Preparing a sign-in challenge…</p>

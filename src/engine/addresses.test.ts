@@ -54,6 +54,9 @@ function stub(req: IncomingMessage, res: ServerResponse): void {
       return json(200, { hello: 'there' });
     case 'two.example':
       return path === '/.well-known/names' ? json(200, { names: twoNames }) : json(404, {});
+    case 'accepting.example':
+      // A second service that takes every claim: what matters here is the wallet's record of it.
+      return req.method === 'PUT' ? json(200, { ok: true }) : json(404, { error: 'Name not found' });
     default:
       return json(404, { error: 'Name not found' });
   }
@@ -92,6 +95,7 @@ beforeAll(async () => {
     'plain404.example': stubOrigin,
     'odd.example': stubOrigin,
     'two.example': stubOrigin,
+    'accepting.example': challengeHere(stubOrigin),
   });
 });
 
@@ -242,6 +246,18 @@ describe('claiming, checking, importing and releasing at a name service', () => 
     await bob.addAddress('robert@names.example');
     expect(Object.keys(await bob.listAddresses())).toEqual(['robert@names.example']);
     expect((await bob.checkAddress('bob@names.example')).status).toBe('available');
+  });
+
+  it('keeps the names of one identity at two services side by side', async () => {
+    const cora = await wallet('cora');
+    await cora.addAddress('cora@names.example');
+    await cora.addAddress('cora@accepting.example');
+    expect(Object.keys(await cora.listAddresses()).sort()).toEqual([
+      'cora@accepting.example',
+      'cora@names.example',
+    ]);
+    // The other service's claim released nothing here.
+    expect((await bob.checkAddress('cora@names.example')).status).toBe('claimed');
   });
 
   it('imports the name the directory lists for the identity', async () => {

@@ -219,8 +219,18 @@ describe('identity backup and recovery', () => {
       dids.notText = (await odd.loadWallet()).ids.odd!.did;
     });
 
+    it('recoverId of an identity never backed up, saying so', async () => {
+      const before = JSON.stringify(await e.loadWallet());
+      const failure = e.recoverId(dids.neverBackedUp!);
+      await expect(failure).rejects.toBeInstanceOf(InvalidDidError);
+      // Its DID is sound: the message says what is missing, not that the DID is bad.
+      await expect(failure).rejects.toThrow(
+        `"${dids.neverBackedUp}" was never backed up, so there is nothing to recover it from. Only an identity backed up with "Backup" can be recovered from its DID.`,
+      );
+      expect(JSON.stringify(await e.loadWallet())).toBe(before);
+    });
+
     it.each([
-      ['an identity never backed up', 'neverBackedUp'],
       ["another seed's identity", 'otherSeed'],
       ['a backup whose content is not text', 'notText'],
       ['an unknown DID', UNKNOWN_DID],

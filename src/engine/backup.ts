@@ -3,7 +3,16 @@
 import { proofValueFromHex } from '../cipher/index.js';
 import type { JwkPair } from '../cipher/index.js';
 import { isEncryptedWallet, isPlainWallet, sealWithPassphrase } from '../wallet_storage/index.js';
-import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import type { StoredWallet } from '../wallet_storage/index.js';
+import { assetDataOf } from './assets.js';
+import {
+  BackupConflictError,
+  InvalidDidError,
+  InvalidParameterError,
+  quoted,
+  SigilmarError,
+  UnknownIdError,
+} from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type {
   AgentCreateOperation,
@@ -15,6 +24,7 @@ import type {
   WalletFile,
 } from './types.js';
 import { isRecord } from './records.js';
+import { walletFromText, walletText } from './storage.js';
 
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
 /** The seed bank's creation is dated at the epoch so that it is the same record on every call. */
@@ -35,6 +45,35 @@ export interface FixWalletResult {
   aliasesRemoved: number;
 }
 
+/** A wallet backup on the node: its DID and when it was made. */
+export interface MadeBackup {
+  did: string;
+  at: string;
+}
+
+/** What a recovery from the node found and did. */
+export type RecoveryResult =
+  | {
+      outcome: 'restored';
+      did: string;
+      /** When the node took the backup (empty when it does not say). */
+      at: string;
+      /** The identities now in the wallet. */
+      identities: string[];
+      /** Identities of the replaced wallet that the backup does not have. */
+      missing: string[];
+    }
+  /** The seed bank points at no backup: nothing was ever backed up from this phrase. */
+  | { outcome: 'none' }
+  /** The node could not be asked; nothing is known of a backup. */
+  | { outcome: 'unreachable'; error: string }
+  /** A backup is there but does not open as a wallet of this seed. */
+  | { outcome: 'unreadable'; did: string };
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** What the node said about one DID the wallet names. */
 type Outcome =
   | 'live'
@@ -43,6 +82,11 @@ type Outcome =
   | 'gone'
   /** No usable answer: the node could not be reached or failed; says nothing about the DID. */
   | 'unreachable';
+
+/** Why an identity whose document names no backup cannot be recovered, and what would have helped. */
+function neverBackedUp(did: string): string {
+  return `${quoted(did)} was never backed up, so there is nothing to recover it from. Only an identity backed up with "Backup" can be recovered from its DID.`;
+}
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
@@ -126,11 +170,22 @@ export const backupMethods = {
   /** Stores the whole plain wallet, encrypted to the master key, and points the seed bank at it. */
   async backupWallet(this: Sigilmar, registry?: string, wallet?: WalletFile): Promise<string> {
     const plain = wallet ?? (await this.loadWallet());
+    const { did } = await this.writeBackup(await this.resolveSeedBank(), JSON.stringify(plain), registry);
+    return did;
+  },
+
+  /** Sends one wallet backup (the wallet's JSON text) and moves the seed bank's pointer to it. */
+  async writeBackup(
+    this: Sigilmar,
+    seedBank: DidResolution,
+    walletJson: string,
+    registry?: string,
+  ): Promise<MadeBackup> {
     const master = await this.hdKeyPair();
-    const seedBank = await this.resolveSeedBank();
     const seedBankDid = seedBank.didDocument?.id;
     if (!seedBankDid) throw new SigilmarError('Missing didDocument.');
-    const backup = this.cipher.encryptMessage(master.publicJwk, JSON.stringify(plain));
+    // Asynchronous, so that a large wallet does not hold the page while a backup runs behind it.
+    const backup = await this.cipher.encryptMessageAsync(master.publicJwk, walletJson);
     const created = new Date().toISOString();
     const operation: Omit<AssetCreateOperation, 'proof'> = {
       type: 'create',
@@ -145,56 +200,141 @@ export const backupMethods = {
       seedBank.didDocumentData.wallet = did;
       await this.updateSeedBank(seedBank);
     }
-    return did;
+    return { did, at: created };
+  },
+
+  /**
+   * The automatic backup's one step: backs up the wallet as stored now, unless the seed bank points
+   * at a backup that is not among `known` (those made or restored here). Such a backup may hold what
+   * this wallet lacks (another device backed up since; or this wallet was made before the node
+   * could be asked for it), and moving the pointer away would hide it: unless it holds this very
+   * wallet, which then counts as backed up, the step fails with BackupConflictError. `byHand`: the
+   * user's own backup, made whatever the seed bank points at.
+   */
+  async backupIfLatest(this: Sigilmar, known: readonly string[], byHand = false): Promise<MadeBackup> {
+    // Taken in the update queue: never half of a change that a mutator is still making.
+    const snapshot = await this.inUpdateQueue(async () => {
+      await this.takeStoredChanges();
+      return walletText(this._walletCache!);
+    });
+    const seedBank = await this.resolveSeedBank();
+    const pointer = isRecord(seedBank.didDocumentData) ? seedBank.didDocumentData.wallet : undefined;
+    if (!byHand && typeof pointer === 'string' && pointer !== '' && !known.includes(pointer)) {
+      const theirs = await this.readWalletBackup(pointer);
+      if (theirs.wallet && walletText(theirs.wallet).rest === snapshot.rest) {
+        return { did: pointer, at: theirs.at ?? new Date().toISOString() };
+      }
+      throw new BackupConflictError({ did: pointer, ...(theirs.at ? { at: theirs.at } : {}) });
+    }
+    return this.writeBackup(seedBank, JSON.stringify(walletFromText(snapshot)));
+  },
+
+  /**
+   * A wallet backup's content and when the node took it. `wallet` is absent when the backup holds
+   * no plain wallet this seed's key opens; a node failure is passed on.
+   */
+  async readWalletBackup(
+    this: Sigilmar,
+    did: string,
+  ): Promise<{ wallet?: WalletFile; stored?: StoredWallet; at?: string }> {
+    const record = await this.resolveDID(did);
+    const at = record.didDocumentMetadata?.created;
+    const found = { ...(typeof at === 'string' ? { at } : {}) };
+    const { backup } = assetDataOf(record);
+    if (typeof backup !== 'string') return found;
+    const master = await this.hdKeyPair();
+    let content: unknown;
+    try {
+      content = JSON.parse(
+        await this.cipher.decryptMessageAsync(master.privateJwk, backup, master.publicJwk),
+      );
+    } catch {
+      return found;
+    }
+    if (isPlainWallet(content)) return { ...found, wallet: content as unknown as WalletFile };
+    if (isEncryptedWallet(content)) return { ...found, stored: content };
+    return found;
   },
 
   /**
    * Replaces the wallet with a backup: the given one, or the one the seed bank points to. Never
    * raises: a missing, unreadable or foreign backup leaves the wallet as it was, and either way
-   * the wallet now loaded is returned.
+   * the wallet now loaded is returned. recoverFromBackup says which it was.
    */
   async recoverWallet(this: Sigilmar, did?: string): Promise<WalletFile> {
     try {
-      let backupDid = did;
-      if (!backupDid) {
-        const data = (await this.resolveSeedBank()).didDocumentData;
-        const pointer = isRecord(data) ? data.wallet : undefined;
-        if (typeof pointer !== 'string' || pointer === '') return await this.loadWallet();
-        backupDid = pointer;
+      await this.recoverFromBackup(did);
+    } catch {
+      // a miss, by design: the caller looks at the wallet to tell
+    }
+    return this.loadWallet();
+  },
+
+  /**
+   * recoverWallet that says what it found: the backup it restored and when it was made, with the
+   * identities of the wallet it replaced that the backup lacks; or that there was no backup, that
+   * the node could not be asked, or that the backup could not be read. Only a failure to store the
+   * restored wallet is raised; in every other case the wallet stays as it was.
+   */
+  async recoverFromBackup(this: Sigilmar, did?: string): Promise<RecoveryResult> {
+    let backupDid = did;
+    if (!backupDid) {
+      let data: unknown;
+      try {
+        data = (await this.resolveSeedBank()).didDocumentData;
+      } catch (error) {
+        return { outcome: 'unreachable', error: errorMessage(error) };
       }
-      const asset = await this.resolveAsset(backupDid);
-      if (typeof asset?.backup !== 'string') return await this.loadWallet();
-      const master = await this.hdKeyPair();
-      const restored = JSON.parse(
-        this.cipher.decryptMessage(master.privateJwk, asset.backup, master.publicJwk),
-      ) as unknown;
-      let next: WalletFile;
-      if (isPlainWallet(restored)) {
+      const pointer = isRecord(data) ? data.wallet : undefined;
+      if (typeof pointer !== 'string' || pointer === '') return { outcome: 'none' };
+      backupDid = pointer;
+    }
+    let found: Awaited<ReturnType<typeof this.readWalletBackup>>;
+    try {
+      found = await this.readWalletBackup(backupDid);
+    } catch (error) {
+      if (error instanceof InvalidDidError || error instanceof UnknownIdError) {
+        return { outcome: 'unreadable', did: backupDid };
+      }
+      return { outcome: 'unreachable', error: errorMessage(error) };
+    }
+    let next: WalletFile;
+    try {
+      if (found.wallet) {
         // The backup may be sealed under an older passphrase; the phrase is ours, since our key opened it.
         const phrase = await this.decryptMnemonic();
-        next = restored as unknown as WalletFile;
+        next = found.wallet;
         next.seed.mnemonicEnc = await sealWithPassphrase(phrase, this.passphrase);
-      } else if (isEncryptedWallet(restored)) {
+      } else if (found.stored) {
         // Opening sets the master-key cache; a failure must not leave another phrase's key there.
         const key = this._hdkeyCache;
         try {
-          next = await this.decryptWalletFromStorage(restored);
+          next = await this.decryptWalletFromStorage(found.stored);
         } catch (error) {
           this._hdkeyCache = key;
           throw error;
         }
       } else {
-        return await this.loadWallet();
+        return { outcome: 'unreadable', did: backupDid };
       }
       next = this.upgradeWallet(next);
-      await this.mutateWallet((wallet) => {
-        for (const key of Object.keys(wallet)) delete wallet[key];
-        Object.assign(wallet, next);
-      });
     } catch {
-      // a miss, by design: the caller looks at the wallet to tell
+      return { outcome: 'unreadable', did: backupDid };
     }
-    return this.loadWallet();
+    const replaced = Object.keys((await this.loadWallet()).ids);
+    await this.mutateWallet((wallet) => {
+      for (const key of Object.keys(wallet)) delete wallet[key];
+      Object.assign(wallet, next);
+    });
+    const at = found.at ?? '';
+    this.autoBackup?.restored({ did: backupDid, at: at || new Date().toISOString() });
+    return {
+      outcome: 'restored',
+      did: backupDid,
+      at,
+      identities: Object.keys(next.ids),
+      missing: replaced.filter((name) => !Object.hasOwn(next.ids, name)),
+    };
   },
 
   /**
@@ -222,13 +362,23 @@ export const backupMethods = {
 
   /** Brings an identity back from the backup its document points to; answers its name. */
   async recoverId(this: Sigilmar, did: string): Promise<string> {
+    const unreadable: (error: unknown) => never = (error) => {
+      if ((error as { type?: unknown } | null)?.type === 'Sigilmar') throw error;
+      throw new InvalidDidError(undefined, { cause: error });
+    };
+    let data: unknown;
+    try {
+      data = (await this.resolveDID(did)).didDocumentData;
+    } catch (error) {
+      unreadable(error);
+    }
+    const store = isRecord(data) ? data.backupStore : undefined;
+    // The one refusal said in words: the DID is fine, it simply names no backup to open.
+    if (typeof store !== 'string' || store === '') {
+      throw new InvalidDidError(neverBackedUp(did), { sentence: true });
+    }
     try {
       const master = await this.hdKeyPair();
-      const data = (await this.resolveDID(did)).didDocumentData;
-      const store = isRecord(data) ? data.backupStore : undefined;
-      if (typeof store !== 'string' || store === '') {
-        throw new InvalidDidError('didDocumentData missing backupStore');
-      }
       const asset = await this.resolveAsset(store);
       if (typeof asset?.backup !== 'string') throw new InvalidDidError('backup not found in backupStore');
       const content = JSON.parse(
@@ -254,8 +404,7 @@ export const backupMethods = {
       });
       return name;
     } catch (error) {
-      if ((error as { type?: unknown } | null)?.type === 'Sigilmar') throw error;
-      throw new InvalidDidError(undefined, { cause: error });
+      return unreadable(error);
     }
   },
 

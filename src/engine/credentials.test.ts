@@ -337,6 +337,7 @@ describe('issuing', () => {
     const did = await alice.issueCredential(undefined as unknown as VerifiableCredential, {
       schema: 'badge',
       subject: 'bob',
+      claims: { name: 'Bob', level: 1 },
       validUntil,
     });
     expect((await bob.getCredential(did))?.validUntil).toBe(validUntil);
@@ -355,6 +356,122 @@ describe('issuing', () => {
     expect(lifetime).toBeLessThanOrEqual(7 * 24 * 3_600_000);
     expect(await alice.listAssets()).toEqual(before);
     expect(await alice.sendCredential(schemaDid)).toBeNull();
+  });
+});
+
+describe('issuing against the schema', () => {
+  const CLUB: CredentialSchema = {
+    $schema: DRAFT_07_SCHEMA,
+    type: 'object',
+    properties: {
+      memberName: { type: 'string', minLength: 2, description: 'as on the card' },
+      level: { type: 'string', enum: ['gold', 'silver'] },
+      memberSince: { type: 'integer', minimum: 1900 },
+      email: { type: 'string', format: 'email' },
+      badge: { type: 'string', format: 'a format nobody defined' },
+    },
+    required: ['memberName'],
+    additionalProperties: false,
+  };
+  const GOOD = { memberName: 'Ann', level: 'gold', memberSince: 1999, email: 'ann@example.com' };
+  let club: string;
+
+  beforeAll(async () => {
+    club = await alice.createSchema(CLUB, { alias: 'club' });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a name too short',
+      { ...GOOD, memberName: 'A' },
+      'credentialSubject.memberName must be at least 2 characters long (minLength)',
+    ],
+    [
+      'a level not in the list',
+      { ...GOOD, level: 'platinum' },
+      'credentialSubject.level must be one of: gold, silver (enum)',
+    ],
+    [
+      'a year below the minimum',
+      { ...GOOD, memberSince: 1850 },
+      'credentialSubject.memberSince must be at least 1900 (minimum)',
+    ],
+    [
+      'no email address',
+      { ...GOOD, email: 'nope' },
+      'credentialSubject.email must be an email address (format)',
+    ],
+    [
+      'a text for a whole number',
+      { ...GOOD, memberSince: 'TBD' },
+      'credentialSubject.memberSince must be a whole number (type)',
+    ],
+    [
+      'a claim the schema does not allow',
+      { ...GOOD, nickname: 'Annie' },
+      'credentialSubject.nickname is not allowed by the schema (additionalProperties)',
+    ],
+    ['a required claim left out', { level: 'gold' }, 'credentialSubject.memberName is required (required)'],
+    [
+      'every fault at once',
+      { memberName: 'A', level: 'platinum', memberSince: 1850, email: 'nope' },
+      [
+        'credentialSubject.memberName must be at least 2 characters long (minLength)',
+        'credentialSubject.level must be one of: gold, silver (enum)',
+        'credentialSubject.memberSince must be at least 1900 (minimum)',
+        'credentialSubject.email must be an email address (format)',
+      ].join('; '),
+    ],
+  ])('refuses %s, naming the claim and the rule, and creates nothing', async (_, claims, detail) => {
+    const before = await alice.listAssets();
+    await expect(
+      alice.issueCredential(undefined as unknown as VerifiableCredential, {
+        schema: 'club',
+        subject: 'bob',
+        claims,
+      }),
+    ).rejects.toMatchObject(invalid(detail));
+    // The same credential built first and handed over whole.
+    const built = await alice.bindCredential('bob', { schema: club, claims });
+    await expect(alice.issueCredential(built)).rejects.toMatchObject(invalid(detail));
+    expect(await alice.listAssets()).toEqual(before);
+  });
+
+  it('issues claims the schema allows (a format it does not know is no rule), and holds updates to it', async () => {
+    const did = await alice.issueCredential(
+      await alice.bindCredential('bob', { schema: club, claims: { ...GOOD, badge: 'anything' } }),
+    );
+    const credential = (await alice.getCredential(did))!;
+    expect(credential.credentialSubject).toEqual({ id: bobDid, ...GOOD, badge: 'anything' });
+
+    const worse = {
+      ...credential,
+      credentialSubject: { ...credential.credentialSubject, memberSince: 1850 },
+    };
+    await expect(alice.updateCredential(did, worse)).rejects.toMatchObject(
+      invalid('credentialSubject.memberSince must be at least 1900 (minimum)'),
+    );
+    expect(await alice.getCredential(did)).toEqual(credential);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['a URI that is no DID', () => Promise.resolve('https://example.com/schemas/club.json')],
+    ['a DID that holds no schema', async () => alice.createAsset({ note: 'no schema here' })],
+  ])('issues unchecked a credential naming as its schema %s', async (_, reference) => {
+    const credential = await alice.bindCredential('bob', { claims: { memberName: 'A' } });
+    credential.credentialSchema = { id: await reference(), type: 'JsonSchema' };
+    const did = await alice.issueCredential(credential);
+    expect((await bob.getCredential(did))!.credentialSubject.memberName).toBe('A');
+  });
+
+  it('refuses claims under a schema that cannot be applied, naming the schema', async () => {
+    const broken = await alice.createSchema({
+      $schema: DRAFT_07_SCHEMA,
+      properties: { code: { type: 'string', pattern: '([a-z' } },
+    });
+    await expect(
+      alice.issueCredential(await alice.bindCredential('bob', { schema: broken, claims: { code: 'x' } })),
+    ).rejects.toMatchObject(invalid('schema'));
   });
 });
 
@@ -428,7 +545,9 @@ describe('holding and publishing', () => {
   });
 
   it('gives false, storing nothing, when the node cannot be reached to check the proof', async () => {
-    const did = await alice.issueCredential(await alice.bindCredential(bobDid, { schema: schemaDid }));
+    const did = await alice.issueCredential(
+      await alice.bindCredential(bobDid, { schema: schemaDid, claims: { name: 'Bob', level: 1 } }),
+    );
     const resolve = bob.vantorel.resolveDID.bind(bob.vantorel);
     // Only the issuer's resolution at the proof's time fails, as a dropped connection would.
     const spy = vi
@@ -528,8 +647,54 @@ describe('updating and revoking', () => {
     );
   });
 
+  describe("the holder's list of what was revoked", () => {
+    let dave: Sigilmar;
+    let held: string[];
+
+    beforeAll(async () => {
+      dave = await makeWalletWithId(node.url, 'dave');
+      const daveDid = (await dave.fetchIdInfo()).did;
+      held = [];
+      for (const name of ['one', 'two', 'three']) {
+        const did = await alice.issueCredential(
+          await alice.bindCredential(daveDid, { schema: 'badge', claims: { name } }),
+        );
+        expect(await dave.acceptCredential(did)).toBe(true);
+        held.push(did);
+      }
+      await alice.revokeCredential(held[2]!);
+      await alice.revokeCredential(held[0]!);
+    });
+
+    it('names them in held order, all asked for in one listing request', async () => {
+      const listings = vi.spyOn(dave.vantorel, 'getDIDs');
+      const resolutions = vi.spyOn(dave.vantorel, 'resolveDID');
+      try {
+        expect(await dave.listRevokedCredentials()).toEqual([held[0], held[2]]);
+        expect(listings).toHaveBeenCalledTimes(1);
+        expect(resolutions).not.toHaveBeenCalled();
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(await bob.listRevokedCredentials('bob')).toEqual([]);
+    });
+
+    it('asks for each one where the node offers no listing', async () => {
+      vi.spyOn(dave.vantorel, 'getDIDs').mockRejectedValue(
+        new NodeRequestError('Not Found', { status: 404 }),
+      );
+      try {
+        expect(await dave.listRevokedCredentials()).toEqual([held[0], held[2]]);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+  });
+
   it('revokes: the DID is deactivated and leaves owned, holders keep their entry', async () => {
-    const did = await alice.issueCredential(await alice.bindCredential('bob', { schema: 'badge' }));
+    const did = await alice.issueCredential(
+      await alice.bindCredential('bob', { schema: 'badge', claims: { name: 'Bob', level: 1 } }),
+    );
     await bob.acceptCredential(did);
     expect(await alice.revokeCredential(did)).toBe(true);
     expect((await carol.resolveDID(did)).didDocumentMetadata.deactivated).toBe(true);

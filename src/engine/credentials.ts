@@ -1,6 +1,8 @@
 // Credential schemas (JSON Schema assets) and verifiable credentials: building, issuing to a
 // subject (encrypted for subject and issuer only), accepting, publishing in a manifest, revoking.
 import { NodeRequestError } from '../node_client/index.js';
+import { isValidDidSyntax } from './aliases.js';
+import { claimProblems, describeProblem, subjectClaims, UNUSABLE_SCHEMA_RULE } from './claim-rules.js';
 import { InvalidParameterError, SigilmarError } from './errors.js';
 import { validateDraft07 } from './generated/meta-schemas.js';
 import type { CreateAssetOptions, EncryptedMessage, ResolvedDid } from './identities.js';
@@ -119,6 +121,9 @@ export function schemaProblems(schema: unknown): SchemaProblem[] {
   return metaSchemaProblems(schema as CredentialSchema);
 }
 
+/** The node's answers that say it offers no listing of DIDs. */
+const NO_LISTING = new Set([404, 405, 501]);
+
 /** Why a credential is refused when its proof is not its issuer's. */
 const NOT_SIGNED_BY_ISSUER = 'credential not signed by its issuer';
 
@@ -149,6 +154,25 @@ export async function signedByIssuer(
   const at = metadata.updated ?? metadata.created;
   if (typeof at !== 'string') return false;
   return engine.verifyProof(credential, { at });
+}
+
+/**
+ * Refuses a credential whose claims its schema does not allow, naming each claim and rule. Only a
+ * schema that a DID of the node holds is applied: a credential may name a schema by any URI, and one
+ * whose DID holds no schema (or no longer) has nothing to be checked against.
+ */
+async function checkClaims(engine: Sigilmar, credential: Record<string, unknown>): Promise<void> {
+  const reference = isRecord(credential.credentialSchema) ? credential.credentialSchema.id : undefined;
+  if (typeof reference !== 'string' || !isValidDidSyntax(reference)) return;
+  const schema = await engine.getSchema(reference);
+  const subject = credential.credentialSubject;
+  if (!schema || !isRecord(subject)) return;
+  const problems = claimProblems(schema, subjectClaims(schema, subject));
+  if (problems.length === 0) return;
+  if (problems[0]!.rule === UNUSABLE_SCHEMA_RULE) {
+    throw new InvalidParameterError('schema', { cause: new Error(problems[0]!.message) });
+  }
+  throw new InvalidParameterError(problems.map(describeProblem).join('; '));
 }
 
 export const credentialMethods = {
@@ -292,6 +316,7 @@ export const credentialMethods = {
     if (!isRecord(unsigned) || unsigned.issuer !== info.did) {
       throw new InvalidParameterError('credential.issuer');
     }
+    await checkClaims(this, unsigned);
     const signed = await this.addProof(unsigned);
     const subjectId = signed.credentialSubject?.id;
     if (this.isManagedDID(subjectId)) {
@@ -315,6 +340,7 @@ export const credentialMethods = {
     ) {
       throw new InvalidParameterError('credential');
     }
+    await checkClaims(this, credential);
     const keys = await this.fetchKeyPair();
     if (!keys) throw new SigilmarError('No valid sender keypair');
     const { proof: _old, ...unsigned } = credential;
@@ -449,6 +475,27 @@ export const credentialMethods = {
 
   async listCredentials(this: Sigilmar, name?: string): Promise<string[]> {
     return [...((await this.fetchIdInfo(name)).held ?? [])];
+  },
+
+  /**
+   * The identity's held credentials that their issuer revoked, in held order: all of them asked for in
+   * one listing request (a resolution each where the node offers no listing). One that does not
+   * resolve, or whose record fails the engine's checks, is not said to be revoked.
+   */
+  async listRevokedCredentials(this: Sigilmar, name?: string): Promise<string[]> {
+    const held = await this.listCredentials(name);
+    if (held.length === 0) return [];
+    const revoked = (record: ResolvedDid | undefined): boolean =>
+      record?.didDocumentMetadata.deactivated === true;
+    let records: Map<string, ResolvedDid>;
+    try {
+      records = await this.resolveDIDs(held);
+    } catch (error) {
+      if (!(error instanceof NodeRequestError) || !NO_LISTING.has(error.status ?? 0)) throw error;
+      const each = await Promise.all(held.map((did) => this.resolveDID(did).catch(() => undefined)));
+      return held.filter((_, i) => revoked(each[i]));
+    }
+    return held.filter((did) => revoked(records.get(did)));
   },
 
   /**

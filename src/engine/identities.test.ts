@@ -126,8 +126,37 @@ describe('names and resolution', () => {
     }
   });
 
-  it('raises UnknownIdError for a name that is nothing', async () => {
-    await expect(e.resolveDID('no such name')).rejects.toThrow(UnknownIdError);
+  it.each([
+    [
+      'a name that is nothing',
+      'no such name',
+      'No identity or alias of this wallet is named "no such name": check the spelling, or add the DID as an alias first.',
+    ],
+    [
+      'a remote name its domain gives no DID for',
+      'bob@names.example',
+      'No identity or alias of this wallet is named "bob@names.example", and names.example gave no DID for it: check the spelling, or try again later.',
+    ],
+    [
+      'a name too long to read whole',
+      'x'.repeat(200),
+      `No identity or alias of this wallet is named "${'x'.repeat(79)}…": check the spelling, or add the DID as an alias first.`,
+    ],
+  ])('raises UnknownIdError naming %s', async (_case, name, message) => {
+    // The domain's directory is never reached: nothing leaves this machine.
+    const offline = await makeEngine({
+      nodeUrl: node.url,
+      fetch: () => Promise.reject(new TypeError('fetch failed')),
+    });
+    const failure = offline.resolveDID(name);
+    await expect(failure).rejects.toThrow(UnknownIdError);
+    await expect(failure).rejects.toMatchObject({ type: 'Unknown ID', message });
+  });
+
+  it('names the identity that is not in the wallet', async () => {
+    const failure = e.fetchIdInfo('did:vrel:somebody-else');
+    await expect(failure).rejects.toThrow(UnknownIdError);
+    await expect(failure).rejects.toThrow(/^"did:vrel:somebody-else" is not an identity of this wallet\.$/);
   });
 
   it('resolves many names and DIDs as resolveDID does, one request per page of DIDs', async () => {

@@ -2,11 +2,18 @@
 // owned and held lists, and messages encrypted between DIDs.
 import { hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
 import type { JwkPair, PublicJwk } from '../cipher/index.js';
-import { isValidDidSyntax } from './aliases.js';
+import { isValidDidSyntax, remoteNameUrl } from './aliases.js';
 import { isRecord } from './records.js';
 import { ANSWER_TOO_LARGE } from '../node_client/index.js';
 import { checkResolution, passesResolutionChecks, versionMemoryOf } from './resolution-checks.js';
-import { InvalidDidError, InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import {
+  InvalidDidError,
+  InvalidParameterError,
+  notAnIdentity,
+  SigilmarError,
+  UnknownIdError,
+  unknownName,
+} from './errors.js';
 import type { Sigilmar } from './sigilmar.js';
 import type {
   AgentCreateOperation,
@@ -179,7 +186,7 @@ export const identityMethods = {
 
   async removeId(this: Sigilmar, name: string): Promise<true> {
     await this.mutateWallet((wallet) => {
-      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError(notAnIdentity(name), { sentence: true });
       delete wallet.ids[name];
       if (wallet.current === name) wallet.current = Object.keys(wallet.ids)[0] ?? '';
     });
@@ -189,7 +196,7 @@ export const identityMethods = {
   async renameId(this: Sigilmar, name: string, newName: string): Promise<true> {
     await this.mutateWallet((wallet) => {
       const trimmed = this.validateAlias(newName);
-      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError(notAnIdentity(name), { sentence: true });
       if (Object.hasOwn(wallet.ids, trimmed)) throw new InvalidParameterError('name already used');
       const info = wallet.ids[name]!;
       delete wallet.ids[name];
@@ -208,7 +215,7 @@ export const identityMethods = {
     if (Object.hasOwn(wallet.ids, nameOrDid)) return wallet.ids[nameOrDid]!.did;
     const remote = await this.resolveRemoteName(nameOrDid);
     if (remote) return remote;
-    throw new UnknownIdError();
+    throw new UnknownIdError(unknownName(nameOrDid, remoteNameUrl(nameOrDid)?.host), { sentence: true });
   },
 
   async resolveDID(this: Sigilmar, nameOrDid: string, options?: ResolveOptions): Promise<ResolvedDid> {

@@ -2,13 +2,18 @@
 export { Sigilmar } from './sigilmar.js';
 export type { SigilmarOptions, StoredForm, WalletMutation } from './sigilmar.js';
 export {
+  BackupConflictError,
   InvalidDidError,
   InvalidParameterError,
   LightningNotConfiguredError,
   LightningUnavailableError,
   SigilmarError,
   UnknownIdError,
+  WALLET_CHANGED,
+  WalletChangedError,
 } from './errors.js';
+export { AutoBackup } from './auto-backup.js';
+export type { AutoBackupOptions, AutoBackupState, AutoBackupStatus, BackupClock } from './auto-backup.js';
 export type { EngineError } from './errors.js';
 // The node client an engine is built over, for callers (the local node's name service) that build one.
 export { VantorelClient } from '../node_client/index.js';
@@ -22,9 +27,10 @@ export type {
   ImageRecord,
 } from './assets.js';
 export { CHECK_CONCURRENCY } from './backup.js';
-export type { CheckWalletResult, FixWalletResult } from './backup.js';
+export type { CheckWalletResult, FixWalletResult, MadeBackup, RecoveryResult } from './backup.js';
 export { NoticeKind, NOTICE_LIFETIME_MINUTES, noticeExpiry } from './notices.js';
 export type { Notice } from './notices.js';
+export type { Arrival } from './notice-import.js';
 export {
   CREDENTIALS_CONTEXT,
   CREDENTIALS_EXAMPLES_CONTEXT,
@@ -32,6 +38,8 @@ export {
   defaultSchema,
   schemaProblems,
 } from './credentials.js';
+export { claimProblems, subjectClaims, UNUSABLE_SCHEMA_RULE } from './claim-rules.js';
+export type { ClaimProblem } from './claim-rules.js';
 export type {
   BindCredentialOptions,
   CredentialSchema,

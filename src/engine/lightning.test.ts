@@ -144,7 +144,7 @@ describe('wallets', () => {
 });
 
 describe('invoices and payments between two wallets', () => {
-  it('decodes an invoice to its amount, memo, hash, network and times', async () => {
+  it('decodes an invoice to its amount, memo, hash, network, payee key and times', async () => {
     const invoice = await bob.createLightningInvoice(2500, 'coffee');
     const decoded = await alice.decodeLightningInvoice(invoice.paymentRequest);
     expect(decoded).toMatchObject({
@@ -153,6 +153,7 @@ describe('invoices and payments between two wallets', () => {
       payment_hash: invoice.paymentHash,
       network: 'bcrt',
       expiry: '3600 seconds',
+      payee: node.lightning!.nodeId,
     });
     expect(Date.parse(decoded.expires!) - Date.parse(decoded.created!)).toBe(3_600_000);
     expect(Math.abs(Date.parse(decoded.created!) - Date.now())).toBeLessThan(60_000);
@@ -219,6 +220,7 @@ describe('invoices and payments between two wallets', () => {
     ['no amount', (e) => e.createLightningInvoice(undefined as unknown as number), 'amount'],
     ['an empty invoice', (e) => e.payLightningInvoice(''), 'bolt11'],
     ['an empty invoice to decode', (e) => e.decodeLightningInvoice('  '), 'bolt11'],
+    ['an empty invoice to name the payee of', (e) => e.getLightningInvoicePayee(''), 'bolt11'],
     ['an empty payment hash', (e) => e.checkLightningPayment(''), 'paymentHash'],
     ['a zap of 0 sats', (e) => e.zapLightning(bobDid, 0), 'amount'],
     ['a zap to nobody', (e) => e.zapLightning('', 5), 'did'],
@@ -286,6 +288,18 @@ describe('publishing and zaps', () => {
 
   it('refuses a zap to a name that looks up to nothing with the lookup error', async () => {
     await expect(alice.zapLightning('no-such-alias', 5)).rejects.toMatchObject({ type: 'Unknown ID' });
+  });
+
+  it("names the DID an invoice pays only while the payee's wallet is published", async () => {
+    await alice.publishLightning('alice-savings');
+    const savingsBill = (await alice.createLightningInvoice(4, 'to savings', 'alice-savings')).paymentRequest;
+    expect(await bob.getLightningInvoicePayee(` ${savingsBill}\n`)).toBe(savingsDid);
+    await alice.unpublishLightning('alice-savings');
+    expect(await bob.getLightningInvoicePayee(savingsBill)).toBeUndefined();
+    await alice.publishLightning('alice-savings');
+    await expect(bob.getLightningInvoicePayee('lnbcrt1nothing')).rejects.toEqual({
+      error: 'bolt11: not a BOLT11 payment request',
+    });
   });
 
   it('unpublishes: the DID is no longer zappable, and other services stay', async () => {
@@ -464,6 +478,7 @@ describe('nodes without Lightning', () => {
       (e) => e.unpublishLightning(),
       (e) => e.zapLightning('gina', 5),
       (e) => e.getLightningPayments(),
+      (e) => e.getLightningInvoicePayee('lnbcrt1x'),
     ];
     for (const call of calls) {
       await expect(call(engine)).rejects.toMatchObject({

@@ -38,6 +38,8 @@ export interface DecodedInvoice {
   network?: string;
   /** ISO time of timestamp plus expiry. */
   expires?: string;
+  /** The payee's node key as the invoice names it, hex. */
+  payee?: string;
 }
 
 export interface PaymentStatus {
@@ -114,6 +116,9 @@ function decodeInvoice(bolt11: string): DecodedInvoice {
   let expiry: number | undefined;
   for (const section of decoded.sections) {
     if (!('value' in section) || section.value === undefined) continue;
+    // The decoder reads the payee field ("n") without declaring it.
+    const field = section as { name: string; value: unknown };
+    if (field.name === 'payee' && typeof field.value === 'string') result.payee = field.value;
     switch (section.name) {
       case 'amount':
         result.amount = `${Number(section.value) / 1000} sats`;
@@ -282,6 +287,18 @@ export const lightningMethods = {
       ...(typeof answer.preimage === 'string' ? { preimage: answer.preimage } : {}),
       paymentHash,
     };
+  },
+
+  /**
+   * The DID the invoice pays, as this node's gateway names it (the DID its wallet is published
+   * under there); undefined when it names none, or gives no DID text.
+   */
+  async getLightningInvoicePayee(this: Sigilmar, bolt11: string, id?: string): Promise<string | undefined> {
+    nonEmpty(bolt11, 'bolt11');
+    const client = this.requireSpanhold();
+    const { invoiceKey } = await this.getLightningConfig(id);
+    const did = (await client.getLightningInvoicePayee(invoiceKey, bolt11.trim()))?.did;
+    return typeof did === 'string' && /^did:[a-z0-9]+:\S+$/.test(did) ? did : undefined;
   },
 
   /** Reads the invoice's fields; no gateway is needed. A decoder failure is passed on. */

@@ -104,6 +104,12 @@ describe('DMail and credentials', () => {
     expect(await engine.refreshNotices()).toBe(true);
     expect(await engine.listCredentials()).toEqual([credential]);
     expect((await noticesOf(engine))[notice]).toEqual({ tags: ['credential'] });
+    // Kept for the screens to announce, once.
+    expect(engine.takeArrivals()).toEqual([
+      { kind: 'credential', did: credential, identity: me, from: did.alice },
+    ]);
+    expect(await engine.refreshNotices()).toBe(true);
+    expect(engine.takeArrivals()).toEqual([]);
   });
 
   it('a notice of a credential its issuer did not sign is refused: nothing held, nothing recorded', async () => {
@@ -237,6 +243,67 @@ describe('received polls', () => {
 
     expect(await engine.importNotice(notice)).toBe(true);
     expect(await engine.listAliases()).toEqual({ [unnamed.slice(-32)]: unnamed });
+  });
+});
+
+describe('shared vaults', () => {
+  it('the owner tells its members; each wallet names the vault, records it as "vault" and keeps it to announce', async () => {
+    const named = await recipient('gwen'); // has a name for alice
+    await named.engine.addAlias('alice', did.alice);
+    const unnamed = await recipient('hugo');
+    const vault = await alice.createVault();
+    for (const member of [named.did, unnamed.did]) await alice.addVaultMember(vault, member);
+    const notice = await alice.sendVault(vault);
+
+    for (const [{ engine, did: me }, alias] of [
+      [named, "alice's vault"],
+      [unnamed, vault.slice(-32)],
+    ] as const) {
+      expect(await engine.refreshNotices()).toBe(true);
+      expect(await engine.listAliases()).toMatchObject({ [alias]: vault });
+      expect(await noticesOf(engine)).toEqual({ [notice]: { tags: ['vault'] } });
+      expect(engine.takeArrivals()).toEqual([
+        { kind: 'vault', did: vault, identity: me, from: did.alice, alias },
+      ]);
+    }
+    // A vault the member already named (from a shared link, say) keeps its name.
+    const again = await alice.sendVault(vault, [named.did]);
+    await named.engine.removeAlias("alice's vault");
+    await named.engine.addAlias('team', vault);
+    expect(await named.engine.importNotice(again)).toBe(true);
+    expect(await named.engine.listAliases()).toEqual({ alice: did.alice, team: vault });
+    expect(named.engine.takeArrivals()).toMatchObject([{ did: vault, alias: 'team' }]);
+  });
+
+  it('names who made a vault, not whom it was handed to: a stranger cannot pass one off as a friend’s', async () => {
+    const { engine, did: me } = await recipient('jill');
+    await engine.addAlias('alice', did.alice);
+    // Carol makes the vault, lets jill in, hands it to alice and tells jill.
+    const vault = await carol.createVault();
+    await carol.addVaultMember(vault, me);
+    await carol.transferAsset(vault, did.alice);
+    const notice = await carol.createNotice({ to: [me], dids: [vault] }, { validUntil: noticeExpiry() });
+
+    expect(await engine.importNotice(notice)).toBe(true);
+    expect(await engine.listAliases()).toEqual({ alice: did.alice, [vault.slice(-32)]: vault });
+    expect(engine.takeArrivals()).toEqual([
+      { kind: 'vault', did: vault, identity: me, from: did.carol, alias: vault.slice(-32) },
+    ]);
+  });
+
+  it('tells only the members named, and only the owner may tell', async () => {
+    const { engine, did: me } = await recipient('ivy');
+    const vault = await alice.createVault();
+    await expect(alice.sendVault(vault)).rejects.toMatchObject(failure('No vault members found'));
+    await alice.addVaultMember(vault, did.bob);
+    await alice.addVaultMember(vault, me);
+    await expect(bob.sendVault(vault)).rejects.toMatchObject(
+      failure('Only vault owner can modify the vault'),
+    );
+    const notice = await alice.sendVault(vault, [me]);
+    expect((await alice.resolveAsset(notice)).notice).toEqual({ to: [me], dids: [vault] });
+    expect(await engine.refreshNotices()).toBe(true);
+    expect(await engine.listAliases()).toEqual({ [vault.slice(-32)]: vault });
   });
 });
 

@@ -1,5 +1,6 @@
 // Notice import: finds the notices on the node that name the current identity, picks up what each
-// points to (DMail, ballot, poll, credential), remembers the handled ones and forgets expired ones.
+// points to (DMail, ballot, poll, credential, a vault shared with it), remembers the handled ones and
+// forgets expired ones. Credentials and vaults that arrive are kept for the screens to announce.
 import { isValidDidSyntax } from './aliases.js';
 import { SigilmarError } from './errors.js';
 import { NoticeKind } from './notices.js';
@@ -24,6 +25,65 @@ function importsOf(engine: Sigilmar): Map<string, Promise<boolean>> {
     inFlight.set(engine, imports);
   }
   return imports;
+}
+
+/** A credential or a vault that a notice brought to an identity, for the screens to announce. */
+export interface Arrival {
+  kind: typeof NoticeKind.CREDENTIAL | typeof NoticeKind.VAULT;
+  did: string;
+  /** The identity it came to. */
+  identity: string;
+  /** Its issuer (a credential whose proof was checked) or who made it (a vault), when known. */
+  from?: string;
+  /** The alias the wallet gave a vault, when it could give one. */
+  alias?: string;
+}
+
+/** Arrivals not yet taken, per engine: in memory only, as the engine itself. */
+const arrivals = new WeakMap<Sigilmar, Arrival[]>();
+
+function arrived(engine: Sigilmar, arrival: Arrival): void {
+  const list = arrivals.get(engine) ?? [];
+  list.push(arrival);
+  arrivals.set(engine, list);
+}
+
+/**
+ * Gives a received DID an alias: `base`, with "-2", "-3"... when that names another DID. Nothing when
+ * an alias of the series already points to it (answered); a name the alias rule refuses, or one taken
+ * meanwhile, leaves it without one (undefined).
+ */
+async function aliasReceived(engine: Sigilmar, did: string, base: string): Promise<string | undefined> {
+  const aliases = await engine.listAliases();
+  let candidate = base;
+  for (let n = 2; Object.hasOwn(aliases, candidate); n++) {
+    if (aliases[candidate] === did) return candidate;
+    candidate = `${base}-${n}`;
+  }
+  try {
+    await engine.addAlias(candidate, did);
+    return candidate;
+  } catch {
+    // too long, an identity's name, or taken meanwhile
+    return undefined;
+  }
+}
+
+/**
+ * A received vault's alias: "{maker}'s vault" when the wallet has a name for who made it, else the
+ * DID's last 32 characters, as for a poll without a name. The maker's own texts are never taken for it.
+ */
+async function aliasVault(
+  engine: Sigilmar,
+  vault: string,
+  maker: string | undefined,
+): Promise<string | undefined> {
+  const names = await engine.listAliases({ includeIDs: true });
+  if (Object.values(names).includes(vault)) return Object.keys(names).find((name) => names[name] === vault);
+  const makerName = maker ? Object.keys(names).find((name) => names[name] === maker) : undefined;
+  const named = makerName ? `${makerName}'s vault` : '';
+  const base = named !== '' && named.length <= engine.maxAliasLength ? named : vault.slice(-32);
+  return aliasReceived(engine, vault, base);
 }
 
 /** Picks up each DID the notice names for `me`; the notice is recorded by the first DID imported. */
@@ -62,6 +122,34 @@ async function importEach(engine: Sigilmar, me: string, did: string): Promise<bo
 
     if (await engine.acceptCredential(target)) {
       await engine.addToNotices(did, [NoticeKind.CREDENTIAL]);
+      let issuer: unknown;
+      try {
+        issuer = (await engine.getCredential(target))?.issuer;
+      } catch {
+        // held all the same; only who issued it goes unsaid
+      }
+      arrived(engine, {
+        kind: NoticeKind.CREDENTIAL,
+        did: target,
+        identity: me,
+        ...(typeof issuer === 'string' ? { from: issuer } : {}),
+      });
+      continue;
+    }
+
+    // Any other vault: one shared with this identity. Reading it as a DMail above proved the key.
+    if (await engine.testVault(target)) {
+      // Who made it, whoever controls it now: a vault handed to another controller names its maker.
+      const maker = await engine.makerOf(target);
+      const alias = await aliasVault(engine, target, maker);
+      await engine.addToNotices(did, [NoticeKind.VAULT]);
+      arrived(engine, {
+        kind: NoticeKind.VAULT,
+        did: target,
+        identity: me,
+        ...(maker ? { from: maker } : {}),
+        ...(alias ? { alias } : {}),
+      });
       continue;
     }
 
@@ -194,17 +282,16 @@ export const noticeImportMethods = {
    * name the alias rule refuses leaves the poll without one.
    */
   async addUnaliasedPoll(this: Sigilmar, pollDid: string, name?: string): Promise<void> {
-    const base = typeof name === 'string' && name !== '' ? name : pollDid.slice(-32);
-    const aliases = await this.listAliases();
-    let candidate = base;
-    for (let n = 2; Object.hasOwn(aliases, candidate); n++) {
-      if (aliases[candidate] === pollDid) return;
-      candidate = `${base}-${n}`;
-    }
-    try {
-      await this.addAlias(candidate, pollDid);
-    } catch {
-      // too long, an identity's name, or taken meanwhile: the poll simply has no alias
-    }
+    await aliasReceived(this, pollDid, typeof name === 'string' && name !== '' ? name : pollDid.slice(-32));
+  },
+
+  /**
+   * The credentials and vaults that notices brought since the last call, oldest first; each is
+   * answered once. Kept in memory only: a new engine (another unlock) starts with none.
+   */
+  takeArrivals(this: Sigilmar): Arrival[] {
+    const list = arrivals.get(this) ?? [];
+    arrivals.delete(this);
+    return list;
   },
 };

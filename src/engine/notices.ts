@@ -13,12 +13,13 @@ export interface Notice {
   dids: string[];
 }
 
-/** What an imported notice pointed to, as remembered in an identity's `notices`. */
+/** What an imported notice pointed to, as remembered in an identity's `notices` (a vault: shared with it). */
 export const NoticeKind = {
   DMAIL: 'dmail',
   BALLOT: 'ballot',
   POLL: 'poll',
   CREDENTIAL: 'credential',
+  VAULT: 'vault',
 } as const;
 export type NoticeKind = (typeof NoticeKind)[keyof typeof NoticeKind];
 

@@ -27,6 +27,11 @@ class CountingStore extends MemoryWalletStore<StoredForm> {
     if (written) this.writes++;
     return written;
   }
+  override async replaceWalletText(text: string, base: string | null): Promise<boolean> {
+    const written = await super.replaceWalletText(text, base);
+    if (written) this.writes++;
+    return written;
+  }
 }
 
 function engine(store = new CountingStore(), passphrase = PASS): Sigilmar {
@@ -224,7 +229,9 @@ describe.each<[string, () => { store: WalletStore<StoredForm>; counting: Countin
     [
       'the write',
       (_e, counting) => {
-        // Whichever way the store is written: as its text (a store of this project), or as the object.
+        // Whichever way the store is written: as its text over the version read (a store of this
+        // project), or as the object.
+        vi.spyOn(counting, 'replaceWalletText').mockRejectedValueOnce(new Error('mutation broke'));
         vi.spyOn(counting, 'saveWalletText').mockRejectedValueOnce(new Error('mutation broke'));
         vi.spyOn(counting, 'saveWallet').mockRejectedValueOnce(new Error('mutation broke'));
       },

@@ -12,14 +12,22 @@ import { backupMethods } from './backup.js';
 import { challengeMethods } from './challenges.js';
 import { credentialMethods } from './credentials.js';
 import { dmailMethods } from './dmail.js';
-import { InvalidParameterError, SigilmarError, UnknownIdError } from './errors.js';
+import { AutoBackup } from './auto-backup.js';
+import type { AutoBackupOptions } from './auto-backup.js';
+import {
+  InvalidParameterError,
+  notAnIdentity,
+  SigilmarError,
+  UnknownIdError,
+  WalletChangedError,
+} from './errors.js';
 import { identityMethods } from './identities.js';
 import { lightningMethods } from './lightning.js';
 import { nostrMethods } from './nostr.js';
 import { noticeImportMethods } from './notice-import.js';
 import { noticeMethods } from './notices.js';
 import { pollMethods } from './polls.js';
-import { sameWalletText, storageMethods, walletFromText, walletText } from './storage.js';
+import { CHANGE_ATTEMPTS, sameWalletText, storageMethods, walletFromText, walletText } from './storage.js';
 import type { WalletText } from './storage.js';
 import type { HttpFetch, IdInfo, WalletFile } from './types.js';
 import { vaultMethods } from './vaults.js';
@@ -39,6 +47,8 @@ export interface SigilmarOptions {
   maxAliasLength?: number;
   /** HTTP transport for remote names and address services (default the platform's fetch). */
   fetch?: HttpFetch;
+  /** Backs the wallet up to the node by itself after each saved change (none by default). */
+  autoBackup?: AutoBackupOptions;
 }
 
 export type WalletMutation = (wallet: WalletFile) => void | Promise<void>;
@@ -67,11 +77,18 @@ export class Sigilmar {
   /** Ciphertexts shorter than this stay inline in vault items. */
   readonly maxDataLength = 8 * 1024;
   readonly httpFetch: HttpFetch;
+  /** The automatic backup, when the engine was made with one. */
+  readonly autoBackup: AutoBackup | undefined;
 
   _walletCache: WalletFile | undefined;
   _hdkeyCache: ExtendedKey | undefined;
   /** The JSON of the cached wallet as the last mutation or save left it; a mutation compares with it. */
   _walletText: { wallet: WalletFile; text: WalletText } | undefined;
+  /**
+   * The stored text the cache was read from or last written as: the version an update is based on.
+   * Undefined before the first load, or with a store that cannot hand its text back.
+   */
+  _storedText: string | undefined;
   /** A first load in flight, so concurrent first reads open (or create) the wallet once. */
   private _loading: Promise<WalletFile> | undefined;
 
@@ -92,6 +109,12 @@ export class Sigilmar {
     this.defaultRegistry = options.defaultRegistry || DEFAULT_REGISTRY;
     this.maxAliasLength = options.maxAliasLength || DEFAULT_MAX_ALIAS_LENGTH;
     this.httpFetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.autoBackup = options.autoBackup ? new AutoBackup(this, options.autoBackup) : undefined;
+  }
+
+  /** The engine is done with (its wallet locked or replaced): no automatic backup starts any more. */
+  close(): void {
+    this.autoBackup?.stop();
   }
 
   /** The cached plain wallet (the live object); opens or creates the stored one on first use. */
@@ -99,9 +122,18 @@ export class Sigilmar {
     if (this._walletCache) return this._walletCache;
     this._loading ??= (async () => {
       try {
-        const stored = (await this.db.loadWallet()) ?? (await this.newWallet());
+        const text = this.db.loadWalletText ? await this.db.loadWalletText() : undefined;
+        const stored =
+          text === undefined
+            ? await this.db.loadWallet()
+            : text === null
+              ? null
+              : (JSON.parse(text) as StoredForm);
+        // A new wallet becomes the cache as it is saved.
+        if (stored === null) return await this.newWallet();
         const wallet = this.upgradeWallet(await this.decryptWallet(stored));
         this._walletCache = wallet;
+        this._storedText = text ?? undefined;
         return wallet;
       } finally {
         this._loading = undefined;
@@ -114,7 +146,7 @@ export class Sigilmar {
   async saveWallet(wallet: StoredForm, overwrite = true): Promise<boolean> {
     const plain = this.upgradeWallet(await this.decryptWallet(wallet));
     const text = walletText(plain);
-    const written = await this.writeWallet(plain, text.rest, overwrite);
+    const written = await this.writeWallet(plain, text.rest, overwrite ? 'overwrite' : 'create');
     if (written) {
       this._walletCache = plain;
       this._walletText = { wallet: plain, text };
@@ -157,31 +189,71 @@ export class Sigilmar {
    * place inside the store's update queue; nothing is written when nothing changed. A failing
    * mutator, encryption or write leaves both the store and the cache as they were.
    *
+   * Other tabs of the page write the same stored wallet. Before the mutator runs, whatever they
+   * stored since is taken over, and the write holds only over the version the mutator ran on; when
+   * another tab stored a newer one meanwhile, the change is undone and the mutator runs again on
+   * that one, so that no tab's write is lost to another's older copy.
+   *
    * One serialisation per change: the text the last mutation left is kept, so only the wallet
    * after the change is serialised, and that same text is what gets encrypted. The store is not
-   * asked to load or compare anything, since the engine holds the whole wallet.
+   * asked to load or compare anything else, since the engine holds the whole wallet.
    */
   async mutateWallet(mutator: WalletMutation): Promise<void> {
     if (!this._walletCache) await this.loadWallet();
+    let saved = false;
     await this.inUpdateQueue(async () => {
-      const wallet = this._walletCache!;
-      const before = this._walletText?.wallet === wallet ? this._walletText.text : walletText(wallet);
-      try {
-        await mutator(wallet);
-        const after = walletText(wallet);
-        if (!sameWalletText(after, before)) {
-          // A refusal cannot happen with overwrite; a failing write throws.
-          await this.writeWallet(wallet, after.rest, true);
+      for (let attempt = 1; ; attempt++) {
+        await this.takeStoredChanges();
+        const wallet = this._walletCache!;
+        const before = this._walletText?.wallet === wallet ? this._walletText.text : walletText(wallet);
+        let written: boolean;
+        try {
+          await mutator(wallet);
+          const after = walletText(wallet);
+          if (sameWalletText(after, before)) {
+            this._walletText = { wallet, text: after };
+            return;
+          }
+          written = await this.writeWallet(wallet, after.rest, 'update');
+          if (written) {
+            this._walletText = { wallet, text: after };
+            saved = true;
+            return;
+          }
+        } catch (error) {
+          this.restoreWallet(before);
+          throw error;
         }
-        this._walletText = { wallet, text: after };
-      } catch (error) {
-        // Undo partial changes so a later mutation cannot save them by accident.
-        const restored = walletFromText(before);
-        this._walletCache = restored;
-        this._walletText = { wallet: restored, text: before };
-        throw error;
+        this.restoreWallet(before);
+        if (attempt >= CHANGE_ATTEMPTS) {
+          throw new SigilmarError('The wallet kept changing in another tab: try again.');
+        }
       }
     });
+    if (saved) this.autoBackup?.changed();
+  }
+
+  /** Undoes partial changes, so that a later mutation cannot save them by accident. */
+  restoreWallet(text: WalletText): void {
+    const restored = walletFromText(text);
+    this._walletCache = restored;
+    this._walletText = { wallet: restored, text };
+  }
+
+  /**
+   * Takes over what another tab stored since this engine read or wrote last. "replaced": the
+   * stored wallet is no longer this engine's to open (another wallet, another passphrase, or none);
+   * the engine then writes nothing more and its wallet must be unlocked again.
+   */
+  async syncWallet(): Promise<'unchanged' | 'reloaded' | 'replaced'> {
+    if (!this._walletCache || !this.db.loadWalletText) return 'unchanged';
+    if ((await this.db.loadWalletText()) === null) return 'replaced';
+    try {
+      return await this.inUpdateQueue(() => this.takeStoredChanges());
+    } catch (error) {
+      if (error instanceof WalletChangedError) return 'replaced';
+      throw error;
+    }
   }
 
   /**
@@ -236,7 +308,7 @@ export class Sigilmar {
 
   async setCurrentId(name: string): Promise<true> {
     await this.mutateWallet((wallet) => {
-      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError();
+      if (!Object.hasOwn(wallet.ids, name)) throw new UnknownIdError(notAnIdentity(name), { sentence: true });
       wallet.current = name;
     });
     return true;
@@ -261,7 +333,7 @@ export class Sigilmar {
       if (!w.current) throw new SigilmarError('No current ID');
       found = Object.hasOwn(w.ids, w.current) ? w.ids[w.current] : undefined;
     }
-    if (!found) throw new UnknownIdError();
+    if (!found) throw new UnknownIdError(notAnIdentity(id ?? w.current ?? ''), { sentence: true });
     return found;
   }
 }

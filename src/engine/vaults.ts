@@ -3,6 +3,7 @@
 import type { JwkPair, PrivateJwk, PublicJwk } from '../cipher/index.js';
 import { InvalidParameterError, SigilmarError } from './errors.js';
 import type { CreateAssetOptions } from './identities.js';
+import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { DidResolution, IdInfo, ResolveOptions, WalletFile } from './types.js';
 import { isRecord } from './records.js';
@@ -441,6 +442,20 @@ export const vaultMethods = {
     encryptMembers(this, vault, opened, owner.publicJwk);
     delete vault.keys[this.generateSaltedId(vault, memberDID)];
     return this.mergeData(did, { vault });
+  },
+
+  /**
+   * Tells the vault's members (or only those named, as names or DIDs) with a 7-day notice, so that
+   * their wallets list the vault; only its owner may. Answers the notice DID.
+   */
+  async sendVault(this: Sigilmar, vaultId: string, members?: string[]): Promise<string> {
+    const { did } = await readOwnedVault(this, vaultId);
+    const to = members ?? Object.keys(await this.listVaultMembers(did));
+    if (to.length === 0) throw new SigilmarError('No vault members found');
+    return this.createNotice(
+      { to, dids: [did] },
+      { registry: this.ephemeralRegistry, validUntil: noticeExpiry() },
+    );
   },
 
   /** The member map; the owner's first listing upgrades an older vault. */

@@ -67,6 +67,33 @@ export function transportMessage(err: unknown): string {
   return code ? `Request failed: ${code}` : 'Request failed';
 }
 
+/** The origin a failed request was sent to, from the HTTP library's record of its URL (nothing else). */
+function requestOrigin(err: unknown): string | undefined {
+  const url = axios.isAxiosError(err) ? err.config?.url : undefined;
+  if (typeof url !== 'string') return undefined;
+  try {
+    // Before connect the URL is relative: the page's own origin is the node's.
+    return new URL(url, globalThis.location?.href).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The browser's word for every request that got no answer: it says nothing the sentence does not. */
+const BROWSER_NO_ANSWER = 'Network Error';
+
+/**
+ * What a request that got no answer at all says: which node could not be reached and what to do.
+ * A request called off by its caller is said as the transport says it.
+ */
+export function noAnswerMessage(err: unknown): string {
+  const transport = transportMessage(err);
+  if (axios.isCancel(err)) return transport;
+  const origin = requestOrigin(err);
+  const detail = transport === BROWSER_NO_ANSWER ? '' : ` (${transport})`;
+  return `The node at ${origin ?? 'the address in Settings'} cannot be reached${detail}. Check that it is running and that Settings > Node URL names it, then try again.`;
+}
+
 /** Turns any failure of a request into a NodeRequestError carrying the node's text. */
 export function toNodeRequestError(err: unknown): NodeRequestError {
   if (err instanceof NodeRequestError) return err;
@@ -82,7 +109,7 @@ export function toNodeRequestError(err: unknown): NodeRequestError {
     });
   }
   const code = axios.isAxiosError(err) ? err.code : undefined;
-  return new NodeRequestError(transportMessage(err), { code });
+  return new NodeRequestError(noAnswerMessage(err), { code });
 }
 
 /** `code` of a request given up for time: the node said nothing in time, or stopped moving. */

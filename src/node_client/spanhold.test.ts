@@ -85,6 +85,12 @@ describe('requests', () => {
       { invoiceKey: 'ik', paymentHash: 'ph' },
     ],
     [
+      'getLightningInvoicePayee',
+      (c) => c.getLightningInvoicePayee('ik', 'lnbc1'),
+      '/lightning/payee',
+      { invoiceKey: 'ik', bolt11: 'lnbc1' },
+    ],
+    [
       'publishLightning',
       (c) => c.publishLightning(statement, 'ik'),
       '/lightning/publish',
@@ -210,6 +216,7 @@ describe('failures raise the node body itself', () => {
     const raised = await raisedBy(c.payLightningInvoice('admin-secret-42', 'lnbc1'));
     expect(typeof raised).toBe('string');
     expect(raised).toMatch(/ECONNREFUSED/);
+    expect(raised).toMatch(/^The node at http:\/\/127\.0\.0\.1:\d+ cannot be reached /);
     expect(raised).not.toMatch(/admin-secret-42|api-secret-77/);
   });
 

@@ -2,12 +2,13 @@
 // Gateway failures are raised as the node's answer body itself (or the transport's text),
 // never wrapped, so callers read its `error` member directly.
 
-import { answerOf, transportMessage } from './errors';
+import { answerOf, noAnswerMessage, transportMessage } from './errors';
 import type { AnswerKind } from './limits';
 import { VantorelClient, pathSegment } from './vantorel';
 import type {
   LightningBalance,
   LightningInvoice,
+  LightningInvoicePayee,
   LightningPayment,
   LightningPaymentCheck,
   LightningPaymentOptions,
@@ -63,7 +64,8 @@ export class SpanholdClient extends VantorelClient {
       const own = guard.ownFailure(err);
       if (own) return own.message;
       const answer = answerOf(err);
-      return answer && answer.data !== undefined && answer.data !== null && answer.data !== ''
+      if (!answer) return noAnswerMessage(err);
+      return answer.data !== undefined && answer.data !== null && answer.data !== ''
         ? answer.data
         : transportMessage(err);
     });
@@ -96,6 +98,14 @@ export class SpanholdClient extends VantorelClient {
 
   async checkLightningPayment(invoiceKey: string, paymentHash: string): Promise<LightningPaymentCheck> {
     return this.gateway('/lightning/payment', 'POST', { invoiceKey, paymentHash });
+  }
+
+  /**
+   * Whom the invoice pays, as the gateway knows it: the body, whose `did` names the DID the invoice's
+   * wallet is published under, when the gateway knows one.
+   */
+  async getLightningInvoicePayee(invoiceKey: string, bolt11: string): Promise<LightningInvoicePayee> {
+    return this.gateway('/lightning/payee', 'POST', { invoiceKey, bolt11 });
   }
 
   /** Publishes the statement's DID for zaps, filed under the wallet of the invoice key. */

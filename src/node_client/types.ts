@@ -259,6 +259,13 @@ export interface LightningPaymentCheck {
   [member: string]: unknown;
 }
 
+/** Whom an invoice pays, as the gateway says. */
+export interface LightningInvoicePayee {
+  /** The DID the invoice's wallet is published under; absent when the gateway names none. */
+  did?: unknown;
+  [member: string]: unknown;
+}
+
 /** What the gateway says of itself at `/lightning/supported`. */
 export interface LightningSupport {
   supported?: unknown;

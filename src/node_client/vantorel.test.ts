@@ -376,13 +376,18 @@ describe('failures', () => {
     expect(err.error).toBe(error);
   });
 
-  it('a refused connection is raised with the transport text', async () => {
-    const c = await VantorelClient.create({ url: await refusedUrl() });
+  it('a refused connection names the node it could not reach, with the transport text', async () => {
+    const url = await refusedUrl();
+    const c = await VantorelClient.create({ url: `${url}/some/path?q=1` });
     const err = (await caught(c.listRegistries())) as NodeRequestError;
     expect(err).toBeInstanceOf(NodeRequestError);
     expect(err.status).toBeUndefined();
     expect(err.code).toBe('ECONNREFUSED');
-    expect(err.message).toMatch(/ECONNREFUSED/);
+    expect(err.message).toMatch(
+      new RegExp(
+        `^The node at ${new URL(url).origin} cannot be reached \\(.*ECONNREFUSED.*\\)\\. Check that it is running and that Settings > Node URL names it, then try again\\.$`,
+      ),
+    );
   });
 
   it.each<[string, (c: VantorelClient) => Promise<unknown>]>([

@@ -10,6 +10,8 @@ export interface IconActionProps {
   busy?: boolean;
   onClick: () => void;
   children: ReactNode;
+  /** Where the tooltip is drawn (the landmark of the button); the end of the page by default. */
+  tooltipContainer?: () => HTMLElement;
 }
 
 /**
@@ -22,6 +24,7 @@ export const IconAction = memo(function IconAction({
   busy = false,
   onClick,
   children,
+  tooltipContainer,
 }: IconActionProps) {
   const button = (
     <IconButton
@@ -35,5 +38,11 @@ export const IconAction = memo(function IconAction({
     </IconButton>
   );
   // A tooltip needs an element that takes pointer events, which a disabled button does not.
-  return disabled || busy ? button : <Tooltip title={label}>{button}</Tooltip>;
+  return disabled || busy ? (
+    button
+  ) : (
+    <Tooltip title={label} slotProps={{ popper: { container: tooltipContainer } }}>
+      {button}
+    </Tooltip>
+  );
 });

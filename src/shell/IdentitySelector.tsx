@@ -2,8 +2,9 @@
 // identities when there is more than one, the copy button for the DID and the avatar.
 import { ArrowDropDown } from '@mui/icons-material';
 import { Avatar, Box, Button, Menu, MenuItem, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { CopyButton } from './CopyButton';
+import { insideLandmark } from './landmark';
 import { useSnackbar } from './SnackbarProvider';
 import { useUIContext } from './UIProvider';
 import { useAvatar } from './useAvatar';
@@ -33,6 +34,9 @@ export function IdentitySelector() {
   const { resetCurrentID } = useUIContext();
   const { setError } = useSnackbar();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  // Made once: the copy button is drawn again only when its own props change.
+  const [inHeader] = useState(() => insideLandmark(box));
   const avatar = useAvatar(sigilmar, currentId, currentDID);
 
   if (!currentId) return null;
@@ -48,7 +52,7 @@ export function IdentitySelector() {
   };
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+    <Box ref={box} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
       {entries.length > 1 ? (
         <>
           <Button
@@ -63,7 +67,7 @@ export function IdentitySelector() {
           >
             {shortName(currentId)}
           </Button>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} container={inHeader}>
             {entries.map((entry) => (
               <MenuItem
                 key={entry.name}
@@ -85,7 +89,7 @@ export function IdentitySelector() {
           {shortName(currentId)}
         </Typography>
       )}
-      <CopyButton did={currentDID} />
+      <CopyButton did={currentDID} tooltipContainer={inHeader} />
       {avatar && (
         <Avatar
           src={avatar}

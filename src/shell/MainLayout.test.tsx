@@ -178,6 +178,16 @@ describe('navigation requests', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Collapse navigation' }));
     expect(sideBar().queryByText('JSON Viewer')).toBeNull();
   });
+
+  it('starts with the side bar’s labels on a desktop-sized display, and collapses it on request', async () => {
+    setDisplayWidth(1366);
+    await openLayout([]);
+    expect(sideBar().getByText('JSON Viewer')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse navigation' }));
+    expect(sideBar().queryByText('JSON Viewer')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Expand navigation' }));
+    expect(sideBar().getByText('JSON Viewer')).toBeTruthy();
+  });
 });
 
 describe('links to tabs', () => {

@@ -1,6 +1,6 @@
-// The main window once a wallet is open: header with the identity selector, a side bar (tablet) or a
-// bottom navigation with "More" (phone), and the selected tab's screen. It turns navigation requests
-// into tab changes and hides the tabs that need what is missing.
+// The main window once a wallet is open: header with the identity selector, a side bar (tablet and
+// desktop) or a bottom navigation with "More" (phone), and the selected tab's screen. It turns
+// navigation requests into tab changes and hides the tabs that need what is missing.
 import { ChevronLeft, Close, LockOutlined, Menu as MenuIcon, MoreHoriz } from '@mui/icons-material';
 import {
   AppBar,
@@ -19,11 +19,15 @@ import {
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
+  useTheme,
 } from '@mui/material';
-import { Suspense, useEffect, useId, useState } from 'react';
+import { Suspense, useEffect, useId, useRef, useState } from 'react';
 import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
+import { insideLandmark } from './landmark';
 import { useSafeArea } from './SafeAreaProvider';
+import { SideBar } from './SideBar';
 import { availableTabs, isAssetSubTab, requestedTab, type TabDefinition, type TabName } from './tabs';
 import { useUIContext } from './UIProvider';
 import { useVariablesContext } from './VariablesProvider';
@@ -32,9 +36,8 @@ import { useWallet } from './WalletContext';
 export const LAYOUT = {
   windowWide: 938,
   windowNarrow: 790,
-  sideBarWide: 220,
-  sideBarNarrow: 72,
-  sideEntryHeight: 44,
+  /** Desktop windows: the side bar starts with its labels and the content takes the width up to this. */
+  windowDesktop: 1600,
   headerHeight: 48,
   headerWide: 928,
   headerNarrow: 780,
@@ -68,6 +71,7 @@ export interface MainLayoutProps {
 
 export function MainLayout({ tabs }: MainLayoutProps) {
   const { isTabletUp, darkMode } = useThemeContext();
+  const isDesktop = useMediaQuery(useTheme().breakpoints.up('lg'), { noSsr: true });
   const insets = useSafeArea();
   const { hasLightning, lock } = useWallet();
   const { currentId, validId } = useVariablesContext();
@@ -80,7 +84,10 @@ export function MainLayout({ tabs }: MainLayoutProps) {
     pendingTab,
     setPendingTab,
   } = useUIContext();
-  const [expanded, setExpanded] = useState(false);
+  // Until the toggle is used, the side bar is expanded on desktop windows and collapsed on tablets.
+  const [expandChoice, setExpandChoice] = useState<boolean | undefined>(undefined);
+  const expanded = isTabletUp && (expandChoice ?? isDesktop);
+  const header = useRef<HTMLElement>(null);
   const [moreOpen, setMoreOpen] = useState(false);
   const moreTitle = useId();
   const [credentialsSubTab, setCredentialsSubTab] = useState('');
@@ -129,8 +136,9 @@ export function MainLayout({ tabs }: MainLayoutProps) {
     setSelectedTab(tab);
   };
 
-  const windowWidth = expanded && isTabletUp ? LAYOUT.windowWide : LAYOUT.windowNarrow;
-  const headerWidth = expanded && isTabletUp ? LAYOUT.headerWide : LAYOUT.headerNarrow;
+  // A desktop window is used to its width, whether the side bar shows its labels or not.
+  const windowWidth = isDesktop ? LAYOUT.windowDesktop : expanded ? LAYOUT.windowWide : LAYOUT.windowNarrow;
+  const headerWidth = isDesktop ? LAYOUT.windowDesktop : expanded ? LAYOUT.headerWide : LAYOUT.headerNarrow;
   const bottomItems = BOTTOM_TABS.filter((item) => shownNames.has(item.tab));
   const moreEntries = shown.filter((tab) => MORE_TABS.includes(tab.name));
   // "More" stands for screens that need an identity; while none of them exists, it is left out.
@@ -153,6 +161,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
       }}
     >
       <AppBar
+        ref={header}
         position="static"
         elevation={0}
         color={darkMode ? 'default' : 'primary'}
@@ -163,7 +172,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
             <IconButton
               color="inherit"
               aria-label={expanded ? 'Collapse navigation' : 'Expand navigation'}
-              onClick={() => setExpanded((e) => !e)}
+              onClick={() => setExpandChoice(!expanded)}
             >
               {expanded ? <ChevronLeft /> : <MenuIcon />}
             </IconButton>
@@ -174,7 +183,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
           <Box component="img" src="/icon_inverted.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
           <Box sx={{ flexGrow: 1 }} />
           <IdentitySelector />
-          <Tooltip title="Lock" disableInteractive>
+          <Tooltip title="Lock" slotProps={{ popper: { container: insideLandmark(header) } }}>
             <IconButton color="inherit" aria-label="Lock" onClick={lock}>
               <LockOutlined />
             </IconButton>
@@ -184,38 +193,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
 
       <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
         {isTabletUp && shown.length > 0 && (
-          <Box
-            component="nav"
-            aria-label="Tabs"
-            sx={{
-              width: expanded ? LAYOUT.sideBarWide : LAYOUT.sideBarNarrow,
-              flexShrink: 0,
-              transition: 'width 0.2s',
-              overflowY: 'auto',
-              overflowX: 'hidden',
-              borderRight: 1,
-              borderColor: 'divider',
-            }}
-          >
-            <List disablePadding>
-              {shown.map((tab) => (
-                <ListItem key={tab.name} disablePadding>
-                  <Tooltip title={expanded ? '' : tab.label} placement="right">
-                    <ListItemButton
-                      selected={tab.name === selectedTab}
-                      aria-current={tab.name === selectedTab ? 'page' : undefined}
-                      aria-label={tab.label}
-                      onClick={() => select(tab.name)}
-                      sx={{ height: LAYOUT.sideEntryHeight, px: 3 }}
-                    >
-                      <ListItemIcon sx={{ minWidth: expanded ? 40 : 0 }}>{tab.icon}</ListItemIcon>
-                      {expanded && <ListItemText primary={tab.label} />}
-                    </ListItemButton>
-                  </Tooltip>
-                </ListItem>
-              ))}
-            </List>
-          </Box>
+          <SideBar tabs={shown} selected={selectedTab} expanded={expanded} onSelect={select} />
         )}
 
         <Box
@@ -295,7 +273,13 @@ export function MainLayout({ tabs }: MainLayoutProps) {
             <Typography id={moreTitle} variant="h6" component="h2">
               Zelmora
             </Typography>
-            <Box component="img" src="/icon_transparent.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
+            {/* The icon is drawn in the title bar's own blue: a light disc keeps it seen in both palettes. */}
+            <Box
+              component="img"
+              src="/icon_transparent.png"
+              alt="Zelmora"
+              sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: '#ffffff' }}
+            />
           </Toolbar>
         </AppBar>
         <List>

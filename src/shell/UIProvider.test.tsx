@@ -97,6 +97,8 @@ describe('refreshing the shared lists', () => {
     expect(Object.keys(vars.aliasList)).toEqual(['carol', 'doc', 'grp', 'pic', 'schema1', 'vault1']);
     expect(vars.unresolvedList).toEqual({ ghost: `${carol.slice(0, -6)}aaaaaa` });
     expect(vars.aliasRegistry.carol).toBe('local');
+    // Only what the wallet made is its own to change: not carol, an identity of another wallet.
+    expect(vars.ownedAliasList).toEqual(['doc', 'grp', 'pic', 'schema1', 'vault1']);
     expect(vars.heldList).toEqual([]);
     expect(vars.issuedList).toEqual([]);
 
@@ -349,6 +351,50 @@ describe('refresh interval', () => {
     const before = ticks.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(ticks.mock.calls.length).toBe(before);
+  });
+});
+
+describe('what notices bring', () => {
+  it('lists the credentials and vaults that arrive, says so once, and forgets one when dismissed', async () => {
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '1');
+    const issuer = await makeEngine({ nodeUrl, store: undefined, defaultRegistry: 'local' });
+    const iris = await issuer.createId('iris', { registry: 'local' });
+    const engine = await storedWallet();
+    const alice = await engine.createId('alice', { registry: 'local' });
+    await engine.addAlias('iris', iris);
+    const credential = await issuer.issueCredential(await issuer.bindCredential(alice));
+    await issuer.sendCredential(credential);
+    const vault = await issuer.createVault();
+    await issuer.addVaultMember(vault, alice);
+    await issuer.sendVault(vault);
+
+    await unlock();
+    await waitFor(() => expect(seen.ui!.arrivals).toHaveLength(2), { timeout: 20_000 });
+    expect(seen.ui!.arrivals).toEqual([
+      { kind: 'credential', did: credential, identity: alice, from: iris },
+      { kind: 'vault', did: vault, identity: alice, from: iris, alias: "iris's vault" },
+    ]);
+    // Listed at once, without a screen asking for it.
+    expect(seen.vars!.heldList).toEqual([credential]);
+    expect(seen.vars!.vaultList).toEqual(["iris's vault"]);
+    await screen.findByText('New: 1 credential and 1 vault shared with you');
+
+    act(() => seen.ui!.dismissArrival(credential));
+    expect(seen.ui!.arrivals.map((arrival) => arrival.did)).toEqual([vault]);
+    // Later ticks bring nothing again.
+    const ticks = vi.spyOn(Sigilmar.prototype, 'refreshNotices');
+    await waitFor(() => expect(ticks.mock.calls.length).toBeGreaterThan(1), { timeout: 10_000 });
+    expect(seen.ui!.arrivals.map((arrival) => arrival.did)).toEqual([vault]);
+    // Another open of the wallet starts with none.
+    act(() => seen.wallet!.lock());
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.change(dialog.getByLabelText(/Passphrase/, { selector: 'input' }), {
+      target: { value: PASSPHRASE },
+    });
+    fireEvent.click(dialog.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(seen.engine).not.toBe(engine));
+    await waitFor(() => expect(seen.wallet!.refreshFlag).toBe(2));
+    expect(seen.ui!.arrivals).toEqual([]);
   });
 });
 

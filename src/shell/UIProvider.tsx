@@ -1,5 +1,6 @@
-// Navigation and deep-link requests (the latter kept by usePendingLinks), and the refresh operations
-// that fill VariablesProvider's lists from the engine, with the automatic refresh timer.
+// Navigation and deep-link requests (the latter kept by usePendingLinks), the refresh operations
+// that fill VariablesProvider's lists from the engine, with the automatic refresh timer, and the
+// credentials and vaults that its notice import brings.
 import {
   createContext,
   useCallback,
@@ -13,8 +14,9 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import type { ResolvedDid, Sigilmar } from '../engine/index';
+import type { Arrival, ResolvedDid, Sigilmar } from '../engine/index';
 import { platform } from '../platform/index';
+import { arrivalMessage, withArrivals } from './arrivals';
 import { BrowserWalletStore } from '../wallet_storage/index';
 import { usePendingLinks, type PendingLinks } from './pendingLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
@@ -51,6 +53,10 @@ export interface UIState extends PendingLinks {
   updateManifest: () => Promise<void>;
   handleCopyDID: (text: string) => Promise<void>;
   getVaultItemIcon: (name: string, item: VaultItemLike | null | undefined) => ReactElement;
+  /** The credentials and vaults that notices brought to the current identity, not yet seen. */
+  arrivals: Arrival[];
+  /** The user opened or dismissed what arrived under this DID. */
+  dismissArrival: (did: string) => void;
 }
 
 export const CURRENT_DID_FAILED = 'Failed to set current DID and manifest';
@@ -93,6 +99,7 @@ const NO_IDENTITY_LISTS: Partial<Variables> = {
   currentDID: '',
   manifest: undefined,
   heldList: [],
+  revokedHeld: [],
   issuedList: [],
   dmailList: {},
 };
@@ -103,6 +110,7 @@ function refreshOperations(
   updateVariables: (change: (latest: Variables) => Partial<Variables>) => void,
   latest: { readonly current: Variables },
   report: (error: unknown) => void,
+  arrive: (sigilmar: Sigilmar, arrivals: Arrival[]) => void,
 ) {
   // The identity the lists are for. A run that switches identity changes it at once; the variables
   // show the change only once drawn, too late for a run's next result to be checked against them.
@@ -181,11 +189,24 @@ function refreshOperations(
       if (run) await operation(run, ...args);
     };
 
-  const refreshHeld = async (run: Run): Promise<void> => {
-    await attempt(run, async () => {
-      const heldList = await run.sigilmar.listCredentials();
-      run.update(() => ({ heldList }));
-    });
+  const refreshHeld = async (run: Run, onFailure: (error: unknown) => void = run.report): Promise<void> => {
+    await attempt(
+      run,
+      async () => {
+        const heldList = await run.sigilmar.listCredentials();
+        run.update((old) => (sameList(old.heldList, heldList) ? {} : { heldList }));
+      },
+      onFailure,
+    );
+    // Which of them their issuers revoked, in one request; without an answer the marks stay as they are.
+    await attempt(
+      run,
+      async () => {
+        const revokedHeld = await run.sigilmar.listRevokedCredentials();
+        run.update((old) => (sameList(old.revokedHeld, revokedHeld) ? {} : { revokedHeld }));
+      },
+      () => undefined,
+    );
   };
 
   const refreshIssued = async (run: Run): Promise<void> => {
@@ -254,6 +275,7 @@ function refreshOperations(
       const resolved: DidMap = {};
       const unresolved: DidMap = {};
       const registries: Record<string, string> = {};
+      const owned: string[] = [];
       const groups: string[] = [];
       const schemas: string[] = [];
       const images: string[] = [];
@@ -267,6 +289,7 @@ function refreshOperations(
           continue;
         }
         resolved[alias] = did;
+        if (record.didDocumentMetadata.isOwned) owned.push(alias);
         const registration = record.didDocumentRegistration;
         if (typeof registration?.registry === 'string') registries[alias] = registration.registry;
         const data = isRecord(record.didDocumentData) ? record.didDocumentData : {};
@@ -286,6 +309,7 @@ function refreshOperations(
         aliasList: resolved,
         unresolvedList: unresolved,
         aliasRegistry: registries,
+        ownedAliasList: owned,
         agentList,
         groupList: groups,
         schemaList: schemas,
@@ -305,9 +329,11 @@ function refreshOperations(
       currentDID: '',
       manifest: {},
       aliasList: {},
+      ownedAliasList: [],
       schemaList: [],
       agentList: [],
       heldList: [],
+      revokedHeld: [],
       issuedList: [],
       vaultList: [],
       pollList: [],
@@ -391,13 +417,34 @@ function refreshOperations(
     });
   };
 
-  /** One automatic refresh: notices, polls and the inbox, silently, while a wallet is stored. */
+  /**
+   * What the notices brought: the held credentials and the vaults listed again, only when some came,
+   * then handed over to be shown and said.
+   */
+  const takeArrivals = async (run: Run): Promise<void> => {
+    const arrived = run.sigilmar.takeArrivals();
+    if (arrived.length === 0) return;
+    // For the identity shown now: the tick may have started before the unlock's refresh named it.
+    const now = begin();
+    if (now?.sigilmar === run.sigilmar) {
+      if (arrived.some((arrival) => arrival.kind === 'credential')) await refreshHeld(now);
+      if (arrived.some((arrival) => arrival.kind === 'vault')) await refreshAliases(now);
+    }
+    if (engine() === run.sigilmar) arrive(run.sigilmar, arrived);
+  };
+
+  /**
+   * One automatic refresh: notices, polls, the inbox and the held credentials (with their issuers'
+   * revocations), silently, while a wallet is stored.
+   */
   const tick = async (run: Run): Promise<void> => {
     try {
       if ((await new BrowserWalletStore().loadWallet()) === null) return;
       await run.sigilmar.refreshNotices();
+      await takeArrivals(run);
       await refreshPolls(run);
       await refreshInbox(run, () => undefined);
+      await refreshHeld(run, () => undefined);
     } catch {
       // dropped: the next tick tries again
     }
@@ -410,7 +457,7 @@ function refreshOperations(
       return run ? refreshCurrentId(run) : false;
     },
     refreshAliases: started(refreshAliases),
-    refreshHeld: started(refreshHeld),
+    refreshHeld: started((run) => refreshHeld(run)),
     refreshInbox: started((run) => refreshInbox(run)),
     updateManifest: started(updateManifest),
     tick: started(tick),
@@ -424,6 +471,11 @@ export function UIProvider({ children }: { children: ReactNode }) {
   const [selectedTab, setSelectedTab] = useState<TabName>('identities');
   const [openBrowser, setOpenBrowser] = useState<BrowserRequest | undefined>(undefined);
   const [refreshInterval, setRefreshInterval] = useState(() => readRefreshInterval());
+  // Kept with the engine they came from: a wallet opened afresh has none.
+  const [arrived, setArrived] = useState<{ engine: Sigilmar | undefined; list: Arrival[] }>({
+    engine: undefined,
+    list: [],
+  });
 
   // Operations that complete later always use the engine of the moment.
   const engineRef = useRef(sigilmar);
@@ -443,8 +495,31 @@ export function UIProvider({ children }: { children: ReactNode }) {
         updateVariables,
         latest,
         (e) => errorRef.current(e),
+        (engine, list) => {
+          setArrived((old) => ({ engine, list: withArrivals(old.engine === engine ? old.list : [], list) }));
+          const { currentDID, aliasList } = latest.current;
+          const mine = list.filter((arrival) => arrival.identity === currentDID);
+          if (mine.length > 0) successRef.current(arrivalMessage(mine, aliasList));
+        },
       ),
     [updateVariables, latest],
+  );
+
+  const { currentDID } = variables;
+  const arrivals = useMemo(
+    () =>
+      arrived.engine === sigilmar && sigilmar
+        ? arrived.list.filter((arrival) => arrival.identity === currentDID)
+        : [],
+    [arrived, sigilmar, currentDID],
+  );
+  const dismissArrival = useCallback(
+    (did: string) =>
+      setArrived((old) => ({
+        ...old,
+        list: old.list.filter((arrival) => !(arrival.did === did && arrival.identity === currentDID)),
+      })),
+    [currentDID],
   );
 
   const resetCurrentID = useCallback(async () => {
@@ -496,8 +571,20 @@ export function UIProvider({ children }: { children: ReactNode }) {
       updateManifest: ops.updateManifest,
       handleCopyDID,
       getVaultItemIcon,
+      arrivals,
+      dismissArrival,
     }),
-    [links, selectedTab, openBrowser, refreshInterval, ops, resetCurrentID, handleCopyDID],
+    [
+      links,
+      selectedTab,
+      openBrowser,
+      refreshInterval,
+      ops,
+      resetCurrentID,
+      handleCopyDID,
+      arrivals,
+      dismissArrival,
+    ],
   );
   return <UIContext.Provider value={value}>{children}</UIContext.Provider>;
 }

@@ -24,6 +24,8 @@ export interface Variables {
   idList: string[];
   unresolvedIdList: string[];
   heldList: string[];
+  /** The held credentials that their issuer revoked, in held order. */
+  revokedHeld: string[];
   issuedList: string[];
   alias: string;
   aliasDID: string;
@@ -31,6 +33,8 @@ export interface Variables {
   unresolvedList: DidMap;
   /** Alias name to the registry of its DID. */
   aliasRegistry: Record<string, string>;
+  /** The aliases whose DID one of the wallet's identities controls (it may change or revoke them). */
+  ownedAliasList: string[];
   agentList: string[];
   groupList: string[];
   schemaList: string[];
@@ -53,12 +57,14 @@ export const INITIAL_VARIABLES: Variables = {
   idList: [],
   unresolvedIdList: [],
   heldList: [],
+  revokedHeld: [],
   issuedList: [],
   alias: '',
   aliasDID: '',
   aliasList: {},
   unresolvedList: {},
   aliasRegistry: {},
+  ownedAliasList: [],
   agentList: [],
   groupList: [],
   schemaList: [],

@@ -1,4 +1,5 @@
 // The unlock flow of the wallet provider, against a real engine over a local node (jsdom page).
+import { File as NodeFile } from 'node:buffer';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cipher } from '../cipher/index';
@@ -12,8 +13,10 @@ import { ContextProviders } from './ContextProviders';
 import { OPEN_ALIAS, OPEN_AUTH, startLinks, takeDeepLink } from './deepLinks';
 import { SafeAreaProvider } from './SafeAreaProvider';
 import { OpenWalletProviders } from './OpenWallet';
+import { RESTORE_TEXTS } from './dialogs/RestoreChoice';
 import { NODE_URL_KEY } from './settings';
 import { SnackbarProvider } from './SnackbarProvider';
+import { INVALID_JSON } from './walletFile';
 import { PHRASE_NOT_BACKED_UP_KEY } from './phraseBackup';
 import {
   forgetRememberedPassphrase,
@@ -291,6 +294,69 @@ describe('WalletProvider', () => {
     }
   });
 
+  it("takes over another tab's write, and asks again once another tab changed the passphrase", async () => {
+    await storeWallet('tab passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'tab passphrase');
+    const engine = await opened(1);
+    // Another tab of the profile: its own engine over the same local storage.
+    const other = await makeEngine({
+      nodeUrl: node.url,
+      store: new BrowserWalletStore(),
+      passphrase: 'tab passphrase',
+    });
+    await other.addAlias('bob', 'did:vrel:bob');
+    // What the browser tells every other tab of a write to local storage.
+    const written = (): void => void window.dispatchEvent(new StorageEvent('storage', { key: WALLET_KEY }));
+    act(written);
+    // The same engine holds the change, and the screens are told to read again.
+    expect(await opened(2)).toBe(engine);
+    expect(await engine.getAlias('bob')).toBe('did:vrel:bob');
+    expect(engine.autoBackup?.status().state).not.toBe('stopped');
+
+    await other.changePassphrase('changed in the other tab');
+    act(written);
+    const asked = await passphraseDialog('Enter Your Wallet Passphrase');
+    expect(asked.getByText(TEXTS.changedElsewhere)).toBeTruthy();
+    expect(screen.queryByTestId('open')).toBeNull();
+    // The locked engine starts no backup any more.
+    expect(engine.autoBackup?.status().state).toBe('stopped');
+    await submit('Enter Your Wallet Passphrase', 'changed in the other tab');
+    expect(await (await opened(3)).getAlias('bob')).toBe('did:vrel:bob');
+  });
+
+  it('says what a wallet made from an imported phrase found on the node', async () => {
+    await storeWallet('my passphrase', 'ann');
+    renderWallet();
+    await submit('Enter Your Wallet Passphrase', 'my passphrase');
+    await opened(1);
+    // Another device made bob from a phrase and backed the wallet up.
+    const elsewhere = await makeEngine({ nodeUrl: node.url, passphrase: 'their passphrase' });
+    const mnemonic = elsewhere.cipher.generateMnemonic();
+    await elsewhere.newWallet(mnemonic, true);
+    await elsewhere.createId('bob', { registry: 'local' });
+    await elsewhere.backupWallet();
+
+    for (const [phrase, said] of [
+      [
+        new Cipher().generateMnemonic(),
+        'No backup of this wallet was found on the node: the wallet starts empty.',
+      ],
+      [
+        mnemonic,
+        /^Restored the wallet as it was backed up on .+\. Anything changed after that is not in it\.$/,
+      ],
+    ] as const) {
+      const refresh = seen.current!.refreshFlag;
+      act(() => seen.current!.setPendingMnemonic(phrase));
+      await act(() => seen.current!.initialiseWallet());
+      await submit('Set a Passphrase', 'imported passphrase');
+      await opened(refresh + 1);
+      expect((await screen.findByRole('alert')).textContent).toMatch(said);
+    }
+    expect(await seen.current!.sigilmar!.listIds()).toEqual(['bob']);
+  });
+
   it('keeps asking after a wrong passphrase, opens with the right one, and reopens without asking', async () => {
     const { stored } = await otherWallet('right passphrase', 'alice');
     localStorage.setItem(WALLET_KEY, JSON.stringify(stored));
@@ -519,5 +585,125 @@ describe('the phone app’s first start', () => {
     renderWallet();
     await passphraseDialog(TEXTS.setPassphrase);
     expect(screen.queryByRole('dialog', { name: TITLE })).toBeNull();
+  });
+});
+
+describe('the first start', () => {
+  const region = (name: string) => within(screen.getByRole('region', { name }));
+  const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+  /** A wallet of another browser, with one identity, backed up on the node. */
+  async function backedUpWallet(passphrase: string, name: string) {
+    const engine = await makeEngine({ nodeUrl: node.url, store: new MemoryWalletStore(), passphrase });
+    const mnemonic = engine.cipher.generateMnemonic();
+    await engine.newWallet(mnemonic, true);
+    await engine.createId(name, { registry: 'local' });
+    await engine.backupWallet();
+    return { mnemonic, stored: await engine.exportEncryptedWallet() };
+  }
+
+  /** The file the user picks next (jsdom's files cannot be read as text). */
+  function pickFile(text: string, name: string): void {
+    (platform() as TestPlatform).nextChoice = [new NodeFile([text], name) as unknown as File];
+  }
+
+  /** The wallet file the user picks next. */
+  function pickWalletFile(content: unknown): void {
+    pickFile(JSON.stringify(content, null, 4), 'zelmora-wallet.json');
+  }
+
+  it('offers a new wallet and restoring one side by side; a new wallet is made as before', async () => {
+    renderWallet();
+    await passphraseDialog(TEXTS.setPassphrase);
+    const create = region(RESTORE_TEXTS.newHeading);
+    expect(create.getAllByLabelText(/Passphrase/, { selector: 'input' })).toHaveLength(2);
+    expect(create.getByText(TEXTS.newWalletPurpose)).toBeTruthy();
+    const restore = region(RESTORE_TEXTS.heading);
+    expect(restore.getByRole('button', { name: RESTORE_TEXTS.phrase })).toBeTruthy();
+    expect(restore.getByRole('button', { name: RESTORE_TEXTS.file })).toBeTruthy();
+    await submit(TEXTS.setPassphrase, 'first passphrase');
+    await opened(1);
+    expect(await screen.findByRole('dialog', { name: BACKUP_TEXTS.showTitle })).toBeTruthy();
+  });
+
+  it('restores from the seed phrase, with the identities of its backup, and asks for no phrase backup', async () => {
+    const { mnemonic } = await backedUpWallet('old device passphrase', 'carol');
+    renderWallet();
+    await passphraseDialog(TEXTS.setPassphrase);
+    click(RESTORE_TEXTS.phrase);
+    const seed = within(await screen.findByRole('dialog', { name: 'Import Mnemonic' }));
+    fireEvent.change(seed.getByLabelText('Mnemonic'), { target: { value: mnemonic } });
+    fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
+    const asked = await passphraseDialog(TEXTS.setPassphrase);
+    await asked.findByText(TEXTS.importPurpose);
+    expect(screen.queryByRole('region', { name: RESTORE_TEXTS.heading })).toBeNull();
+    await submit(TEXTS.setPassphrase, 'new device passphrase');
+    const engine = await opened(1);
+    expect(await engine.listIds()).toEqual(['carol']);
+    expect(await engine.decryptMnemonic()).toBe(mnemonic);
+    expect(seen.current!.phraseBackedUp).toBe(true);
+    expect(screen.queryByRole('dialog', { name: BACKUP_TEXTS.showTitle })).toBeNull();
+  });
+
+  it('restores from a wallet file only with its own passphrase, then stores it', async () => {
+    const { stored } = await otherWallet('file passphrase', 'dave');
+    renderWallet();
+    await passphraseDialog(TEXTS.setPassphrase);
+    pickWalletFile(stored);
+    click(RESTORE_TEXTS.file);
+    await submit(TEXTS.enterPassphrase, 'not its passphrase');
+    await (await passphraseDialog(TEXTS.enterPassphrase)).findByText(TEXTS.incorrectPassphrase);
+    expect(localStorage.getItem(WALLET_KEY)).toBeNull();
+    await submit(TEXTS.enterPassphrase, 'file passphrase');
+    const engine = await opened(1);
+    expect(await engine.listIds()).toEqual(['dave']);
+    expect(JSON.parse(localStorage.getItem(WALLET_KEY)!)).toEqual(stored);
+  });
+
+  it('says so when the picked file is no wallet, and stays at the first start', async () => {
+    renderWallet();
+    await passphraseDialog(TEXTS.setPassphrase);
+    pickFile('not json', 'notes.txt');
+    click(RESTORE_TEXTS.file);
+    await screen.findByText(INVALID_JSON);
+    pickWalletFile({ version: 2, ids: {} });
+    click(RESTORE_TEXTS.file);
+    await screen.findByText(TEXTS.unsupportedWallet);
+    expect(region(RESTORE_TEXTS.heading)).toBeTruthy();
+    expect(localStorage.getItem(WALLET_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['the passphrase for the phrase', 'phrase', 'Cancel'],
+    ['the passphrase of the file', 'file', 'Cancel'],
+    ['the recovery of the file', 'file', 'Recover'],
+  ] as const)('goes back to the first start when %s is given up', async (_step, from, leave) => {
+    const made = await otherWallet('given up passphrase', 'erin');
+    renderWallet();
+    await passphraseDialog(TEXTS.setPassphrase);
+    if (from === 'phrase') {
+      click(RESTORE_TEXTS.phrase);
+      const seed = within(await screen.findByRole('dialog', { name: 'Import Mnemonic' }));
+      fireEvent.change(seed.getByLabelText('Mnemonic'), { target: { value: made.mnemonic } });
+      fireEvent.click(seed.getByRole('button', { name: 'Confirm' }));
+      await (await passphraseDialog(TEXTS.setPassphrase)).findByText(TEXTS.importPurpose);
+    } else {
+      pickWalletFile(made.stored);
+      click(RESTORE_TEXTS.file);
+      await passphraseDialog(TEXTS.enterPassphrase);
+    }
+    fireEvent.click(screen.getByRole('button', { name: leave }));
+    if (leave === 'Recover') {
+      const seed = within(await screen.findByRole('dialog', { name: 'Import Mnemonic' }));
+      fireEvent.click(seed.getByRole('button', { name: 'Cancel' }));
+    }
+    await waitFor(() => expect(screen.getByRole('region', { name: RESTORE_TEXTS.heading })).toBeTruthy());
+    expect(
+      screen.getAllByRole('dialog').map((dialog) => dialog.getAttribute('aria-labelledby')),
+    ).toHaveLength(1);
+    expect(seen.current).toBeUndefined();
+    // What was given up is gone: the first start makes a brand-new wallet.
+    await submit(TEXTS.setPassphrase, 'fresh passphrase');
+    expect(await (await opened(1)).listIds()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-// The wallet provider: owns the node client and the engine, runs the unlock flow (create, unlock,
-// reset, recover with the seed phrase, open an uploaded wallet file, start a new wallet, lock) and,
+// The wallet provider: owns the node client and the engine, runs the unlock flow (create or restore
+// from a phrase or a wallet file at the first start, unlock, reset, recover with the seed phrase, open
+// an uploaded wallet file, start a new wallet, lock) and,
 // once a wallet is open, hands one Sigilmar to every screen and turns waiting deep links into open
 // events. A stored wallet is replaced only once its replacement exists, and every replacing flow can
 // be cancelled back to the wallet that was open.
@@ -20,18 +21,24 @@ import type { Sigilmar, StoredForm } from '../engine/index';
 import type { SpanholdClient } from '../node_client/index';
 import {
   BrowserWalletStore,
+  DEFAULT_WALLET_NAME,
   isEncryptedWallet,
   type StoredWallet,
   type WalletStore,
 } from '../wallet_storage/index';
+import { recoveryMessage } from './backupTexts';
 import { ConfirmDialog } from './dialogs/ConfirmDialog';
 import { MnemonicDialog } from './dialogs/MnemonicDialog';
 import { PassphraseDialog } from './dialogs/PassphraseDialog';
 import { BACKUP_TEXTS, PhraseBackupDialog } from './dialogs/PhraseBackupDialog';
+import { RESTORE_TEXTS, RestoreChoice } from './dialogs/RestoreChoice';
+import { platform } from '../platform/index';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
 import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
+import { pageAutoBackup, useSharedWallet } from './sharedWallet';
 import { errorText, useSnackbar } from './SnackbarProvider';
+import { readWalletFile } from './walletFile';
 
 // Asked for only at the phone app's first start, so it is loaded then rather than with the first paint.
 const NodeUrlDialog = lazy(() =>
@@ -58,6 +65,8 @@ export const TEXTS = {
   storageText:
     'The wallet is kept in this browser’s local storage, which this page is not allowed to use. Allow site data for this page (or leave private browsing) and try again.',
   tryAgain: 'Try Again',
+  changedElsewhere:
+    'The wallet in this browser was replaced or its passphrase changed in another tab. Enter its passphrase now.',
 } as const;
 
 export interface WalletState {
@@ -146,7 +155,7 @@ async function storedWallet(store: WalletStore<StoredForm>): Promise<StoredForm 
 }
 
 export function WalletProvider({ children }: { children: ReactNode }) {
-  const { setError, setSuccess } = useSnackbar();
+  const { setError, setSuccess, setWarning } = useSnackbar();
   const [dialogError, setErrorText] = useState('');
   const [pendingMnemonic, setPendingMnemonic, pendingMnemonicRef] = useLatest('');
   const [pendingWallet, setPendingWallet, pendingWalletRef] = useLatest<unknown>(undefined);
@@ -157,6 +166,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [resetConfirmOpen, setResetConfirmOpen] = useState(false);
   const [resetPassphraseOpen, setResetPassphraseOpen] = useState(false);
   const [seedDialogOpen, setSeedDialogOpen] = useState(false);
+  // The first start's seed phrase dialog, for a wallet restored from its phrase.
+  const [restoreOpen, setRestoreOpen] = useState(false);
   const [seedError, setSeedError] = useState('');
   const [, setProvenMnemonic, provenMnemonicRef] = useLatest('');
   const [newPassphraseOpen, setNewPassphraseOpen] = useState(false);
@@ -171,8 +182,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [phraseBackedUp, setPhraseBackedUp] = useState(true);
   const fingerprint = useRef('');
   const browserStore = useRef<BrowserWalletStore<StoredForm> | undefined>(undefined);
-  const messages = useRef({ setError, setSuccess });
-  messages.current = { setError, setSuccess };
+  const messages = useRef({ setError, setSuccess, setWarning });
+  messages.current = { setError, setSuccess, setWarning };
 
   // The operations read only refs and setters, so they are made once and stay the same objects.
   const ops = useMemo(() => {
@@ -214,14 +225,22 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     ): Promise<boolean> => {
       let engine: Sigilmar;
       let fresh = options.fresh === true;
+      let recovered: ReturnType<typeof recoveryMessage> | undefined;
       try {
         const { parts, client, cipher } = await engineServices();
         await connected;
-        engine = new parts.Sigilmar({ vantorel: client, wallet: walletStore, cipher, passphrase });
+        engine = new parts.Sigilmar({
+          vantorel: client,
+          wallet: walletStore,
+          cipher,
+          passphrase,
+          autoBackup: pageAutoBackup(),
+        });
         const phrase = pendingMnemonicRef.current;
         if (phrase) {
           await engine.newWallet(phrase, true);
-          await engine.recoverWallet();
+          // Said once the wallet is open: what the phrase brought back, or that it found nothing.
+          recovered = recoveryMessage(await engine.recoverFromBackup(), true);
         } else if (pendingNewRef.current) {
           // Written over the stored wallet only now that the new one is complete.
           await engine.newWallet(undefined, true);
@@ -256,6 +275,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       setPhraseBackedUp(backedUp);
       setBackupPhrase(shownPhrase);
       rememberedPassphrase = passphrase;
+      if (recovered?.severity === 'success') messages.current.setSuccess(recovered.text);
+      else if (recovered) messages.current.setWarning(recovered.text);
       return true;
     };
 
@@ -304,11 +325,18 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       await openWallet(store(), passphrase);
     };
 
+    /** With nothing stored, a restore given up goes back to the first start's choice. */
+    const backToFirstStart = async (): Promise<boolean> => {
+      if ((await storedWallet(store())) !== null) return false;
+      setDialogMode('set-passphrase');
+      return true;
+    };
+
     const closePassphraseDialog = async (): Promise<void> => {
       dropPending();
       setErrorText('');
-      // With no stored wallet the dialog stays: there is nothing to return to.
-      if ((await storedWallet(store())) !== null) setDialogMode('none');
+      // With no stored wallet the first start stays: there is nothing to return to.
+      if (!(await backToFirstStart())) setDialogMode('none');
     };
 
     const handleWalletUploadFile = (wallet: unknown): void => {
@@ -321,6 +349,24 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       } else {
         // Not kept as pending: nothing can open it.
         messages.current.setError(TEXTS.unsupportedWallet);
+      }
+    };
+
+    /** First start: the phrase, once checked, makes the wallet, restored from its backup if any. */
+    const restoreFromPhrase = (phrase: string): void => {
+      setRestoreOpen(false);
+      setErrorText('');
+      setPendingMnemonic(phrase);
+    };
+
+    /** First start: a wallet file, opened with its own passphrase. */
+    const restoreFromFile = async (): Promise<void> => {
+      setErrorText('');
+      try {
+        const file = await readWalletFile(platform());
+        if (file) handleWalletUploadFile(file.value);
+      } catch (error) {
+        messages.current.setError(errorText(error));
       }
     };
 
@@ -393,6 +439,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       if (uploadTypeRef.current) {
         setPendingWallet(undefined);
         setUploadType(undefined);
+        void backToFirstStart();
       }
     };
     const submitSeedPhrase = async (phrase: string, typed: string): Promise<void> => {
@@ -457,6 +504,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       submitPassphrase,
       closePassphraseDialog,
       handleWalletUploadFile,
+      restoreFromPhrase,
+      restoreFromFile,
       startNewWallet,
       lock,
       markPhraseBackedUp,
@@ -471,6 +520,15 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     // Refs and setters only: made once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Another tab's change is taken over and shown; a wallet it replaced is asked for again.
+  useSharedWallet(sigilmar, DEFAULT_WALLET_NAME, {
+    reloaded: () => setRefreshFlag((n) => n + 1),
+    replaced: () => {
+      ops.lock();
+      setErrorText(TEXTS.changedElsewhere);
+    },
+  });
 
   // The unlock flow does not wait for the node: the passphrase dialog shows while it answers.
   useEffect(() => {
@@ -511,6 +569,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
 
   const setMode = dialogMode === 'set-passphrase';
   const decrypt = dialogMode === 'decrypt';
+  // Asked to set a passphrase with nothing pending: nothing is stored, the wallet's first start.
+  const firstStart = setMode && pendingMnemonic === '' && !pendingNew && pendingWallet === undefined;
   return (
     <WalletContext.Provider value={value}>
       {ready && sigilmar ? children : null}
@@ -549,6 +609,20 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         description={setMode ? (pendingMnemonic ? TEXTS.importPurpose : TEXTS.newWalletPurpose) : undefined}
         errorText={dialogError}
         showCancel={pendingWallet !== undefined || pendingMnemonic !== '' || pendingNew}
+        aside={
+          firstStart
+            ? {
+                heading: RESTORE_TEXTS.newHeading,
+                render: (working) => (
+                  <RestoreChoice
+                    disabled={working}
+                    onPhrase={() => setRestoreOpen(true)}
+                    onFile={() => void ops.restoreFromFile()}
+                  />
+                ),
+              }
+            : undefined
+        }
         onReset={decrypt && !uploadType ? ops.startReset : undefined}
         onRecover={decrypt ? ops.startRecover : undefined}
         onSubmit={ops.submitPassphrase}
@@ -580,6 +654,11 @@ export function WalletProvider({ children }: { children: ReactNode }) {
         errorText={seedError}
         onSubmit={ops.submitSeedPhrase}
         onClose={ops.cancelRecovery}
+      />
+      <MnemonicDialog
+        open={restoreOpen && firstStart}
+        onSubmit={ops.restoreFromPhrase}
+        onClose={() => setRestoreOpen(false)}
       />
       <PassphraseDialog
         open={newPassphraseOpen}

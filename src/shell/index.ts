@@ -26,6 +26,7 @@ export {
 } from './VariablesProvider';
 export { IdentityStateProvider, IdentityStateStore, useIdentityStateStore } from './IdentityStateProvider';
 export { UIProvider, useUIContext, type BrowserRequest, type UIState } from './UIProvider';
+export { nameOf } from './arrivals';
 // The dialogs of the unlock flow, which the screens use too (the node URL dialog is loaded lazily, so
 // it is left out here).
 export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/ConfirmDialog';
@@ -45,9 +46,18 @@ export {
   type PhraseBackupDialogProps,
 } from './dialogs/PhraseBackupDialog';
 export { dialogPaperSx } from './dialogs/width';
+export { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
 export { CopyButton } from './CopyButton';
+export {
+  backupStatusText,
+  backupTime,
+  recoveryMessage,
+  type BackupMessage,
+  type BackupStatusText,
+} from './backupTexts';
 export { IconAction, type IconActionProps } from './IconAction';
 export { useStableHandler } from './useStableHandler';
+export { insideLandmark } from './landmark';
 export { AVATAR_CHANGED, imageBytesUrl, imageDataUrl, pageNodeClient } from './useAvatar';
 export {
   REFRESH_INTERVAL_CHANGE,

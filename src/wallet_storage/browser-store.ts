@@ -1,5 +1,6 @@
 // Wallet store over the page's local storage (or any Storage-like object), one key per wallet.
-import { checkWalletText, settle, walletText, WalletStoreBase } from './store';
+import { checkWalletText, pageLocks, settle, walletText, WalletStoreBase } from './store';
+import type { ExclusiveLocks } from './store';
 
 /** The part of the Web Storage interface the store needs. */
 export interface KeyValueStorage {
@@ -13,6 +14,12 @@ export interface BrowserWalletStoreOptions {
   walletName?: string;
   /** Where the text lives; default the page's `localStorage`. */
   storage?: KeyValueStorage;
+  /**
+   * Makes the queued updates of every page over the same storage run one at a time (local storage is
+   * shared by the tabs of a browser profile); default the page's Web Locks where it has them. Null:
+   * only this store object's own queue.
+   */
+  locks?: ExclusiveLocks | null;
 }
 
 export const DEFAULT_WALLET_NAME = 'zelmora-sigilmar';
@@ -33,6 +40,7 @@ export class BrowserWalletStore<W extends object = object> extends WalletStoreBa
   /** The storage key of the wallet text. */
   readonly walletName: string;
   readonly storage: KeyValueStorage;
+  private readonly locks: ExclusiveLocks | undefined;
 
   constructor(options: BrowserWalletStoreOptions = {}) {
     super();
@@ -42,6 +50,12 @@ export class BrowserWalletStore<W extends object = object> extends WalletStoreBa
     }
     this.walletName = walletName;
     this.storage = options.storage ?? pageStorage();
+    this.locks = options.locks === null ? undefined : (options.locks ?? pageLocks());
+  }
+
+  protected override exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // Named after the key, so two wallets of one origin do not wait for each other.
+    return this.locks ? this.locks.request(`wallet-store:${this.walletName}`, work) : work();
   }
 
   saveWallet(wallet: W, overwrite = false): Promise<boolean> {
@@ -56,6 +70,20 @@ export class BrowserWalletStore<W extends object = object> extends WalletStoreBa
     if (!overwrite && this.storedText() !== null) return false;
     this.storage.setItem(this.walletName, text);
     return true;
+  }
+
+  loadWalletText(): Promise<string | null> {
+    return settle(() => this.storedText());
+  }
+
+  replaceWalletText(text: string, base: string | null): Promise<boolean> {
+    return settle(() => {
+      const checked = checkWalletText('replaceWalletText', text);
+      // Read and written in one turn of this page: nothing of this page comes between.
+      if (this.storedText() !== base) return false;
+      this.storage.setItem(this.walletName, checked);
+      return true;
+    });
   }
 
   loadWallet(): Promise<W | null> {

@@ -19,6 +19,19 @@ export class MemoryWalletStore<W extends object = object> extends WalletStoreBas
     return true;
   }
 
+  loadWalletText(): Promise<string | null> {
+    return Promise.resolve(this.walletCache);
+  }
+
+  replaceWalletText(text: string, base: string | null): Promise<boolean> {
+    return settle(() => {
+      const checked = checkWalletText('replaceWalletText', text);
+      if (this.walletCache !== base) return false;
+      this.walletCache = checked;
+      return true;
+    });
+  }
+
   loadWallet(): Promise<W | null> {
     return settle(() => (this.walletCache === null ? null : (JSON.parse(this.walletCache) as W)));
   }

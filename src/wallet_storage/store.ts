@@ -26,6 +26,34 @@ export interface WalletStore<W extends object = object> {
    * callers then use saveWallet.
    */
   saveWalletText?(text: string, overwrite?: boolean): Promise<boolean>;
+  /**
+   * The stored text as it is, or null when nothing is stored: the version of the wallet that a
+   * writer holding its own copy (the engine) compares with before it writes. Stores of this module
+   * all have it; a store of its own may leave it out, and its writers then cannot tell that another
+   * writer changed the wallet.
+   */
+  loadWalletText?(): Promise<string | null>;
+  /**
+   * Writes `text` only while the stored text is still `base` (null: nothing stored), the version
+   * its writer read or wrote last; answers false, writing nothing, when another writer (another tab
+   * of the page over the same storage) has stored something else since. A writer whose copy is older
+   * than the stored one thus never writes over it. Stores of this module all have it.
+   */
+  replaceWalletText?(text: string, base: string | null): Promise<boolean>;
+}
+
+/**
+ * Runs work exclusively across every page of the origin that asks for the same name: the page's
+ * Web Locks (`navigator.locks`), or anything with the same `request`.
+ */
+export interface ExclusiveLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** The page's Web Locks, where the runtime has them (browsers, the phone's web view; not Node or jsdom). */
+export function pageLocks(): ExclusiveLocks | undefined {
+  const locks = (globalThis as { navigator?: { locks?: ExclusiveLocks } }).navigator?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
 }
 
 /** Runs `work` so that a throw becomes a rejection, as callers of async store operations expect. */
@@ -62,6 +90,16 @@ export abstract class WalletStoreBase<W extends object = object> implements Wall
   abstract saveWallet(wallet: W, overwrite?: boolean): Promise<boolean>;
   abstract saveWalletText(text: string, overwrite?: boolean): Promise<boolean>;
   abstract loadWallet(): Promise<W | null>;
+  abstract loadWalletText(): Promise<string | null>;
+  abstract replaceWalletText(text: string, base: string | null): Promise<boolean>;
+
+  /**
+   * Runs one queued step; a store shared by several pages (local storage) overrides it so that
+   * the steps of all pages over the same wallet run one at a time.
+   */
+  protected exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
 
   updateWallet(mutator: WalletMutator<W>): Promise<void> {
     if (typeof mutator !== 'function') {
@@ -96,7 +134,7 @@ export abstract class WalletStoreBase<W extends object = object> implements Wall
 
   /** Chains `work` behind the pending updates; the chain goes on whether it succeeds or fails. */
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._lock.then(work);
+    const run = this._lock.then(() => this.exclusive(work));
     this._lock = run.then(
       () => undefined,
       () => undefined,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWalletStore, DEFAULT_WALLET_NAME, MemoryWalletStore, type KeyValueStorage } from './index';
-import type { WalletStoreBase } from './store';
+import type { ExclusiveLocks, WalletStoreBase } from './store';
 
 interface Wallet {
   version: number;
@@ -38,6 +38,26 @@ class CountingMemoryStore extends MemoryWalletStore<Wallet> {
     const written = await super.saveWalletText(text, overwrite);
     if (written) this.writes += 1;
     return written;
+  }
+  override async replaceWalletText(text: string, base: string | null): Promise<boolean> {
+    const written = await super.replaceWalletText(text, base);
+    if (written) this.writes += 1;
+    return written;
+  }
+}
+
+/** Web Locks as a page has them: one holder per name at a time, the others waiting in turn. */
+class QueueLocks implements ExclusiveLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  readonly names: string[] = [];
+  request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    this.names.push(name);
+    const run = (this.tails.get(name) ?? Promise.resolve()).then(callback, callback);
+    this.tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
   }
 }
 
@@ -239,6 +259,32 @@ describe.each(implementations)('%s (store contract)', (_name, make) => {
     expect(f.writes()).toBe(4);
   });
 
+  it('writes over the version its writer read only: a write based on an older one is refused', async () => {
+    const f = make();
+    const read = await f.store.loadWalletText();
+    expect(read).toBeNull();
+    const first = JSON.stringify(wallet(1));
+    expect(await f.store.replaceWalletText(first, read)).toBe(true);
+    expect(await f.store.loadWalletText()).toBe(first);
+
+    // Two writers have read the same version; the second to write is refused and changes nothing.
+    const second = JSON.stringify(wallet(1, 2));
+    const third = JSON.stringify(wallet(1, 3));
+    expect(await f.store.replaceWalletText(second, first)).toBe(true);
+    expect(await f.store.replaceWalletText(third, first)).toBe(false);
+    expect(f.raw()).toBe(second);
+    // Nor may a writer that read nothing create over what is stored now.
+    expect(await f.store.replaceWalletText(third, null)).toBe(false);
+    // Read again, it writes.
+    expect(await f.store.replaceWalletText(third, await f.store.loadWalletText())).toBe(true);
+    expect(await f.store.loadWallet()).toEqual(wallet(1, 3));
+    expect(f.writes()).toBe(3);
+    await expect(f.store.replaceWalletText('', third)).rejects.toThrow(
+      /replaceWalletText: expected the JSON text of a wallet object/,
+    );
+    expect(f.raw()).toBe(third);
+  });
+
   it('writes nothing when the mutator leaves the wallet as it was', async () => {
     const f = make();
     await f.store.saveWallet(wallet(1));
@@ -311,6 +357,33 @@ describe('BrowserWalletStore', () => {
     await expect(failed).rejects.toBe(quota);
     await next;
     expect(await store.loadWallet()).toEqual(wallet(1, 3));
+  });
+
+  it('two store objects over one storage (two tabs) keep every update of both, one at a time', async () => {
+    const storage = new CountingStorage();
+    const locks = new QueueLocks();
+    const tabs = [0, 1].map(() => new BrowserWalletStore<Wallet>({ storage, locks }));
+    await tabs[0]!.saveWallet(wallet());
+    // Each tab's own queue orders only its own updates; between tabs only the locks do.
+    const updates = Array.from({ length: 20 }, (_, i) =>
+      tabs[i % 2]!.updateWallet(async (w) => {
+        await sleep((20 - i) % 3);
+        w.items.push(i);
+      }),
+    );
+    await Promise.all(updates);
+    expect((await tabs[1]!.loadWallet())!.items).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(new Set(locks.names)).toEqual(new Set(['wallet-store:zelmora-sigilmar']));
+  });
+
+  it("takes the page's Web Locks by default, where it has them", async () => {
+    const locks = new QueueLocks();
+    vi.stubGlobal('navigator', { locks });
+    const store = new BrowserWalletStore<Wallet>({ storage: new CountingStorage() });
+    await store.saveWallet(wallet(1));
+    await store.updateWallet((w) => void w.items.push(2));
+    await store.queueUpdate(() => Promise.resolve());
+    expect(locks.names).toEqual(['wallet-store:zelmora-sigilmar', 'wallet-store:zelmora-sigilmar']);
   });
 
   it("uses the page's localStorage by default", async () => {

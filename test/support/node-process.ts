@@ -1,8 +1,9 @@
 // Runs the local node as a process of its own (local_node/main.ts, as `npm start` does), for tests and
 // benchmarks that kill it, restart it, or measure it apart from the client.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -31,19 +32,7 @@ export async function spawnLocalNode(
   script = 'local_node/main.ts',
 ): Promise<NodeProcess> {
   const adminKey = env.LOCAL_NODE_ADMIN_KEY ?? randomBytes(16).toString('hex');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      LOCAL_NODE_PORT: '0',
-      LOCAL_NODE_DATA: ':memory:',
-      LOCAL_NODE_ANCHOR_SECONDS: '0',
-      LOCAL_NODE_LIGHTNING: 'off',
-      ...env,
-      LOCAL_NODE_ADMIN_KEY: adminKey,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnNode(script, { ...env, LOCAL_NODE_ADMIN_KEY: adminKey });
   const ended = once(child, 'exit').then(() => undefined);
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -67,4 +56,43 @@ export async function spawnLocalNode(
     child.once('exit', (code) => reject(new Error(`the node exited with ${code}: ${err}`)));
   });
   return { url, process: child, adminKey, lines, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
+
+function spawnNode(
+  script: string,
+  env: Record<string, string>,
+): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      LOCAL_NODE_PORT: '0',
+      LOCAL_NODE_DATA: ':memory:',
+      LOCAL_NODE_ANCHOR_SECONDS: '0',
+      LOCAL_NODE_LIGHTNING: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** How a run that was expected to end by itself ended. */
+export interface EndedRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the node as `spawnLocalNode` does, for a start that should fail, and waits for it to end. */
+export async function runLocalNodeToEnd(
+  env: Record<string, string> = {},
+  script = 'local_node/main.ts',
+): Promise<EndedRun> {
+  const child = spawnNode(script, env);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const [code] = (await once(child, 'close')) as [number | null];
+  return { code, stdout, stderr };
 }

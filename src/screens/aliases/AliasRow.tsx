@@ -18,9 +18,9 @@ import {
 import { Box, Checkbox, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, type ReactElement } from 'react';
 import { ResolveButton } from '../did/index';
-import type { AliasKind, AliasRow as Row } from './aliasRows';
+import { rowActions, type AliasKind, type AliasRow as Row, type RowAction } from './aliasRows';
 
-export type RowAction = 'rename' | 'transfer' | 'migrate' | 'revoke' | 'delete';
+export type { RowAction } from './aliasRows';
 
 /** The row's own actions, with their tooltips, in the order shown. */
 export const ROW_ACTIONS: { action: RowAction; title: string; icon: ReactElement }[] = [
@@ -53,6 +53,9 @@ const KIND_NAMES: Record<AliasKind, string> = {
   poll: 'Poll',
   unknown: 'Unknown',
 };
+
+/** The width of a small icon button: the place a row keeps for an action it does not offer. */
+const ACTION_WIDTH = 30;
 
 /** Row heights: one line on a tablet, the actions on a second line on a phone. */
 export const ROW_HEIGHT = { tablet: 48, phone: 88 } as const;
@@ -119,22 +122,28 @@ const RowContent = memo(function RowContent({
       </Typography>
     </Box>
   );
+  const allowed = rowActions(row);
   const actions = (
     <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, justifyContent: 'flex-end' }}>
       <ResolveButton did={row.did} />
-      {ROW_ACTIONS.map(({ action, title, icon }) => (
-        <Tooltip key={action} title={title}>
-          <IconButton
-            size="small"
-            aria-label={title}
-            aria-disabled={busy || undefined}
-            onClick={busy ? undefined : () => onAction(action, row)}
-            sx={{ '&[aria-disabled="true"]': { opacity: 0.5, cursor: 'default' } }}
-          >
-            {icon}
-          </IconButton>
-        </Tooltip>
-      ))}
+      {ROW_ACTIONS.map(({ action, title, icon }) =>
+        // What the wallet cannot do is not offered; its place stays, so the buttons of every row line up.
+        !allowed.has(action) ? (
+          <Box key={action} aria-hidden sx={{ width: ACTION_WIDTH, flexShrink: 0 }} />
+        ) : (
+          <Tooltip key={action} title={title}>
+            <IconButton
+              size="small"
+              aria-label={title}
+              aria-disabled={busy || undefined}
+              onClick={busy ? undefined : () => onAction(action, row)}
+              sx={{ '&[aria-disabled="true"]': { opacity: 0.5, cursor: 'default' } }}
+            >
+              {icon}
+            </IconButton>
+          </Tooltip>
+        ),
+      )}
     </Box>
   );
   return (

@@ -24,11 +24,11 @@ import {
   useVariablesContext,
   useWallet,
   type TabScreenProps,
+  insideLandmark,
 } from '../../shell/index';
 import {
   ActionButton,
   DID_FIELD_MAX,
-  insideMain,
   NameField,
   renameAlias,
   useAction,
@@ -97,6 +97,7 @@ export function AliasesScreen(_props: TabScreenProps) {
     aliasList,
     unresolvedList,
     aliasRegistry,
+    ownedAliasList,
     agentList,
     vaultList,
     groupList,
@@ -122,19 +123,26 @@ export function AliasesScreen(_props: TabScreenProps) {
   const menuId = useId();
   const rows = useMemo(
     () =>
-      aliasRows(aliasList, unresolvedList, aliasRegistry, {
-        agentList,
-        vaultList,
-        groupList,
-        schemaList,
-        imageList,
-        fileList,
-        pollList,
-      }),
+      aliasRows(
+        aliasList,
+        unresolvedList,
+        aliasRegistry,
+        {
+          agentList,
+          vaultList,
+          groupList,
+          schemaList,
+          imageList,
+          fileList,
+          pollList,
+        },
+        ownedAliasList,
+      ),
     [
       aliasList,
       unresolvedList,
       aliasRegistry,
+      ownedAliasList,
       agentList,
       vaultList,
       groupList,
@@ -431,7 +439,7 @@ export function AliasesScreen(_props: TabScreenProps) {
           anchorEl={menuButton.current}
           open={menuOpen}
           onClose={() => setMenuOpen(false)}
-          container={insideMain(menuButton)}
+          container={insideLandmark(menuButton)}
         >
           <MenuItem
             disabled={selection.selected.size === 0}

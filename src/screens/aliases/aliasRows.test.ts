@@ -8,10 +8,12 @@ import {
   filterRows,
   NO_SELECTION,
   registriesInUse,
+  rowActions,
   selectAllState,
   toggleAll,
   UNRESOLVED,
   type KindLists,
+  type RowAction,
   type RowFilters,
   type Selection,
 } from './aliasRows';
@@ -58,7 +60,9 @@ const kinds: KindLists = {
   fileList: ['report'],
   pollList: ['vote'],
 };
-const rows = aliasRows(resolved, unresolved, registries, kinds);
+// The wallet made the schema, the vault, the report and the poll; bob, Cats, board and misc are a peer's.
+const owned = ['card-schema', 'team vault', 'report', 'vote', 'gone'];
+const rows = aliasRows(resolved, unresolved, registries, kinds, owned);
 const names = (list: { alias: string }[]) => list.map((row) => row.alias);
 
 describe('aliasRows', () => {
@@ -78,14 +82,44 @@ describe('aliasRows', () => {
   });
 
   it('takes the first kind in order agent, vault, group, schema, image, file, poll', () => {
-    const both = aliasRows({ x: 'did:vrel:x' }, {}, {}, { ...NO_KINDS, fileList: ['x'], imageList: ['x'] });
+    const both = aliasRows(
+      { x: 'did:vrel:x' },
+      {},
+      {},
+      { ...NO_KINDS, fileList: ['x'], imageList: ['x'] },
+      [],
+    );
     expect(both[0]!.kind).toBe('image');
   });
 
   it('gives no rows and a checked select-all box to a wallet without aliases', () => {
-    const none = aliasRows({}, {}, {}, NO_KINDS);
+    const none = aliasRows({}, {}, {}, NO_KINDS, []);
     expect(none).toEqual([]);
     expect(selectAllState(none, new Set())).toBe('all');
+  });
+
+  it.each([
+    ["a peer's identity", 'bob', ['rename', 'delete']],
+    ["a peer's image", 'Cats', ['rename', 'delete']],
+    ['an asset the wallet made', 'report', ['rename', 'transfer', 'migrate', 'revoke', 'delete']],
+    ['a vault the wallet made', 'team vault', ['rename', 'transfer', 'migrate', 'revoke', 'delete']],
+    // Said to be owned by an older refresh, but it no longer resolves: nothing to change there.
+    ['an alias that no longer resolves', 'gone', ['rename', 'delete']],
+  ])('offers for %s only what the wallet can do', (_case, alias, expected) => {
+    const row = rows.find((entry) => entry.alias === alias)!;
+    const allowed = rowActions(row);
+    expect(
+      ['rename', 'transfer', 'migrate', 'revoke', 'delete'].filter((a) => allowed.has(a as RowAction)),
+    ).toEqual(expected);
+  });
+
+  it("offers no transfer of one of the wallet's own identities, which has no controller but itself", () => {
+    expect([...rowActions({ kind: 'agent', owned: true })].sort()).toEqual([
+      'delete',
+      'migrate',
+      'rename',
+      'revoke',
+    ]);
   });
 
   it('offers each registry in use once, sorted', () => {
@@ -111,7 +145,7 @@ describe('filterRows', () => {
   });
 
   it('takes a registry named like a filter entry as that registry only', () => {
-    const odd = aliasRows({ a: 'did:a', b: 'did:b' }, {}, { a: 'all' }, NO_KINDS);
+    const odd = aliasRows({ a: 'did:a', b: 'did:b' }, {}, { a: 'all' }, NO_KINDS, []);
     expect(names(filterRows(odd, { ...all, registry: { registry: 'all' } }))).toEqual(['a']);
     expect(names(filterRows(odd, { ...all, registry: ALL_REGISTRIES }))).toEqual(['a', 'b']);
   });

@@ -32,18 +32,39 @@ export interface AliasRow {
   kind: AliasKind;
   /** The registry of the resolved DID; none for an unresolved alias. */
   registry: string | undefined;
+  /** One of the wallet's identities controls the DID. */
+  owned: boolean;
+}
+
+export type RowAction = 'rename' | 'transfer' | 'migrate' | 'revoke' | 'delete';
+
+/**
+ * What the wallet can do with a row: rename and forget any alias; move to another registry and revoke
+ * only a DID it controls; hand over only such a DID that is an asset (an agent has no controller but
+ * itself).
+ */
+export function rowActions(row: Pick<AliasRow, 'kind' | 'owned'>): ReadonlySet<RowAction> {
+  const allowed = new Set<RowAction>(['rename', 'delete']);
+  if (row.owned) {
+    allowed.add('migrate');
+    allowed.add('revoke');
+    if (row.kind !== 'agent') allowed.add('transfer');
+  }
+  return allowed;
 }
 
 const collator = new Intl.Collator();
 export const byLocale = (a: string, b: string): number => collator.compare(a, b);
 
-/** Every alias, resolved or not, in locale order of its name, with its kind and registry. */
+/** Every alias, resolved or not, in locale order of its name, with its kind, registry and control. */
 export function aliasRows(
   aliasList: DidMap,
   unresolvedList: DidMap,
   aliasRegistry: Record<string, string>,
   lists: KindLists,
+  ownedAliasList: readonly string[],
 ): AliasRow[] {
+  const owned = new Set(ownedAliasList);
   const kindSets = KIND_ORDER.map(([kind, list]) => [kind, new Set(lists[list])] as const);
   const kindOf = (alias: string): AliasKind => kindSets.find(([, set]) => set.has(alias))?.[0] ?? 'unknown';
   const entries = new Map<string, string>([...Object.entries(aliasList), ...Object.entries(unresolvedList)]);
@@ -52,6 +73,8 @@ export function aliasRows(
     did: entries.get(alias)!,
     kind: kindOf(alias),
     registry: Object.hasOwn(aliasRegistry, alias) ? aliasRegistry[alias] : undefined,
+    // An unresolved DID is nobody's to change, whatever an older refresh said.
+    owned: owned.has(alias) && !Object.hasOwn(unresolvedList, alias),
   }));
 }
 

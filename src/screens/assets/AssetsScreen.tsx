@@ -67,6 +67,9 @@ export function AssetsScreen({ assetsSubTab }: TabScreenProps) {
           onChange={(_event, value: string) => setShown(value)}
           variant="scrollable"
           scrollButtons="auto"
+          // A phone's row is narrower than the six sub-tabs: the arrows say there are more, and reach
+          // them without a swipe.
+          allowScrollButtonsMobile
           aria-label="Asset Tabs"
           sx={{ minHeight: STICKY.tabRow, borderBottom: 1, borderColor: 'divider' }}
         >

@@ -4,19 +4,13 @@ import { PersonRemove } from '@mui/icons-material';
 import { Box, LinearProgress, List, ListItem, TextField, Typography } from '@mui/material';
 import { useCallback, useMemo, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
-import {
-  IconAction,
-  type DidMap,
-  useSnackbar,
-  useUIContext,
-  useVariablesContext,
-  useWallet,
-} from '../../shell/index';
+import { IconAction, useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
 import { ActionButton, DID_FIELD_MAX, useLatestLoad } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidText, ResolveButton } from '../did/index';
 import { useKindTab } from './kindTab';
 import { useContentWidth } from './parts';
+import { firstAliases, memberLabel } from './memberNames';
 import { GROUP_TEXTS } from './texts';
 
 /** The longest DID (or name) the member field takes. */
@@ -29,13 +23,6 @@ interface LoadedGroup {
 
 const makeGroup = (sigilmar: Sigilmar, alias: string, registry: string) =>
   sigilmar.createGroup(alias, { registry, alias });
-
-/** The first alias that names each DID, in the order of the aliases. */
-export function firstAliases(aliasList: DidMap): Map<string, string> {
-  const names = new Map<string, string>();
-  for (const [alias, did] of Object.entries(aliasList)) if (!names.has(did)) names.set(did, alias);
-  return names;
-}
 
 export function GroupsTab() {
   const { sigilmar } = useWallet();
@@ -82,12 +69,13 @@ export function GroupsTab() {
   const add = (): void => {
     if (!sigilmar || !shown || typed === '') return;
     const alias = shown.alias;
+    const member = memberLabel(names, typed);
     void action.run(
       async (scope) => {
         await sigilmar.addGroupMember(alias, typed);
         if (scope.current()) await load(alias);
       },
-      { control: 'add' },
+      { control: 'add', success: GROUP_TEXTS.memberAdded(member, alias) },
     );
   };
 
@@ -101,7 +89,7 @@ export function GroupsTab() {
         await sigilmar.removeGroupMember(alias, member);
         if (scope.current()) await load(alias);
       },
-      { control: `remove ${member}` },
+      { control: `remove ${member}`, success: GROUP_TEXTS.memberRemoved(memberLabel(names, member), alias) },
     );
   };
 
@@ -171,7 +159,7 @@ export function GroupsTab() {
       <ConfirmDialog
         isOpen={removing !== undefined}
         title={GROUP_TEXTS.removeTitle}
-        warningText={GROUP_TEXTS.removeQuestion(selected)}
+        warningText={GROUP_TEXTS.removeQuestion(memberLabel(names, removing ?? ''), selected)}
         destructive
         onSubmit={remove}
         onClose={() => setRemoving(undefined)}

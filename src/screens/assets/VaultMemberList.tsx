@@ -5,12 +5,11 @@
 import { Autocomplete, Box, styled, TextField, Typography } from '@mui/material';
 import { memo, useCallback, useId, useRef, useState, type RefObject } from 'react';
 import type { VaultMembers } from '../../engine/index';
-import { useUIContext, useVariablesContext } from '../../shell/index';
+import { useUIContext, useVariablesContext, insideLandmark } from '../../shell/index';
 import {
   ActionButton,
   DID_FIELD_MAX,
   ICON_PATHS,
-  insideMain,
   PlainIcon,
   useRowTooltip,
   type ActionButtonState,
@@ -140,7 +139,7 @@ const MemberField = memo(function MemberField({ value, onChange, row }: MemberFi
       inputValue={value}
       onInputChange={(_event, typed) => onChange(typed.slice(0, DID_FIELD_MAX))}
       renderInput={(params) => <TextField {...params} label={VAULT_TEXTS.memberField} />}
-      slotProps={{ popper: { container: insideMain(row) } }}
+      slotProps={{ popper: { container: insideLandmark(row) } }}
     />
   );
 });

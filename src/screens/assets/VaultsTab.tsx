@@ -3,12 +3,13 @@
 // every reader downloads files and reveals login entries and messages. Item names and contents are the
 // owner's, who may be a peer: they are shown as text only.
 import { Box, LinearProgress } from '@mui/material';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { DmailMessage, Sigilmar } from '../../engine/index';
 import { platform } from '../../platform/index';
 import { errorText, useSnackbar, useVariablesContext, useWallet, useStableHandler } from '../../shell/index';
 import {
+  ArrivalsNotice,
   DmailViewerDialog,
   readFileBytes,
   staleProps,
@@ -21,6 +22,7 @@ import {
 import { ConfirmDialog } from '../dialogs/index';
 import { useKindTab } from './kindTab';
 import { LoginDialog } from './LoginDialog';
+import { firstAliases, memberLabel } from './memberNames';
 import { useContentWidth } from './parts';
 import { chooseOne } from './selection';
 import { VAULT_TEXTS } from './texts';
@@ -40,7 +42,8 @@ interface ViewedLogin {
 
 export function VaultsTab() {
   const { sigilmar } = useWallet();
-  const { vaultList, currentDID } = useVariablesContext();
+  const { vaultList, currentDID, aliasList } = useVariablesContext();
+  const names = useMemo(() => firstAliases(aliasList), [aliasList]);
   const { setError, setSuccess } = useSnackbar();
   const width = useContentWidth();
   const [view, setView] = useState<VaultView | undefined>(undefined);
@@ -88,6 +91,7 @@ export function VaultsTab() {
     make: makeVault,
     needsRegistry: true,
     onChoose: (alias) => void load(alias),
+    shareTitle: VAULT_TEXTS.shareTitle,
   });
   const { action, selected } = tab;
   deselect.current = tab.deselect;
@@ -136,8 +140,14 @@ export function VaultsTab() {
   const addMember = (member: string, done: () => void): void =>
     onShown('add member', async (vault, engine, scope) => {
       if (await engine.addVaultMember(vault.did, member)) {
-        scope.apply(done);
+        scope.apply(() => {
+          done();
+          setSuccess(VAULT_TEXTS.memberAdded(memberLabel(names, member), vault.alias));
+        });
         await reload(vault, scope);
+        // A notice to the new member, whose wallet then lists the vault without being handed its DID.
+        await engine.sendVault(vault.did, [member]);
+        scope.apply(() => setSuccess(VAULT_TEXTS.memberTold(member)));
       } else scope.apply(() => setError(VAULT_TEXTS.ownerIsMember));
     });
 
@@ -145,8 +155,10 @@ export function VaultsTab() {
     const member = removingMember;
     setRemovingMember(undefined);
     if (member === undefined) return;
-    onShown(`remove member ${member}`, (vault, engine) => engine.removeVaultMember(vault.did, member), {
-      reload: true,
+    onShown(`remove member ${member}`, async (vault, engine, scope) => {
+      await engine.removeVaultMember(vault.did, member);
+      scope.apply(() => setSuccess(VAULT_TEXTS.memberRemoved(memberLabel(names, member), vault.alias)));
+      await reload(vault, scope);
     });
   };
 
@@ -154,7 +166,11 @@ export function VaultsTab() {
     const name = removingItem;
     setRemovingItem(undefined);
     if (name === undefined) return;
-    onShown(`remove ${name}`, (vault, engine) => engine.removeVaultItem(vault.did, name), { reload: true });
+    onShown(`remove ${name}`, async (vault, engine, scope) => {
+      await engine.removeVaultItem(vault.did, name);
+      scope.apply(() => setSuccess(VAULT_TEXTS.itemRemoved(name, vault.alias)));
+      await reload(vault, scope);
+    });
   };
 
   /** The item's bytes; a missing item is said as such. */
@@ -235,6 +251,13 @@ export function VaultsTab() {
 
   return (
     <Box sx={{ width }}>
+      <ArrivalsNotice
+        kind="vault"
+        sx={{ mt: 2 }}
+        onOpen={({ alias }) => {
+          if (alias !== undefined && vaultList.includes(alias)) tab.choose(alias);
+        }}
+      />
       {tab.creationRow}
       {tab.selectionRow}
       {slow && <LinearProgress aria-label={VAULT_TEXTS.loading} />}
@@ -271,7 +294,7 @@ export function VaultsTab() {
       <ConfirmDialog
         isOpen={removingMember !== undefined}
         title={VAULT_TEXTS.removeMemberTitle}
-        warningText={VAULT_TEXTS.removeMemberQuestion(selected)}
+        warningText={VAULT_TEXTS.removeMemberQuestion(memberLabel(names, removingMember ?? ''), selected)}
         destructive
         onSubmit={onRemoveMember}
         onClose={closeMemberRemoval}

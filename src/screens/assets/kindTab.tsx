@@ -13,7 +13,7 @@ import {
   useWallet,
   useStableHandler,
 } from '../../shell/index';
-import { ActionButton, NameField, useAction, type Action } from '../common/index';
+import { ActionButton, NameField, ShareButton, useAction, type Action } from '../common/index';
 import { ResolveButton } from '../did/index';
 import { AliasSelect, RegistryChoice } from './parts';
 import { useAliasRename } from './selection';
@@ -32,6 +32,8 @@ export interface KindTabOptions {
   needsRegistry?: boolean;
   /** The alias now chosen (by the choice, a creation or a rename): its detail is to be loaded. */
   onChoose: (alias: string) => void;
+  /** Offers the chosen DID to someone else, under its alias, in a dialog of this title. */
+  shareTitle?: string;
 }
 
 export interface KindTab {
@@ -43,12 +45,21 @@ export interface KindTab {
   did: string;
   /** Forgets the choice (the detail area goes with it). */
   deselect: () => void;
+  /** Chooses an alias of the list and loads it, as the choice does. */
+  choose: (alias: string) => void;
   creationRow: ReactElement;
   selectionRow: ReactElement;
   renameDialog: ReactElement;
 }
 
-export function useKindTab({ texts, list, make, needsRegistry = false, onChoose }: KindTabOptions): KindTab {
+export function useKindTab({
+  texts,
+  list,
+  make,
+  needsRegistry = false,
+  onChoose,
+  shareTitle,
+}: KindTabOptions): KindTab {
   const { sigilmar } = useWallet();
   const { aliasList, registries } = useVariablesContext();
   const { refreshAliases } = useUIContext();
@@ -88,7 +99,7 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
         await refreshAliases();
         scope.apply(() => choose(alias));
       },
-      { control: 'create' },
+      { control: 'create', success: texts.created(alias) },
     );
   };
 
@@ -156,9 +167,25 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
           {RENAME_ICON}
         </IconAction>
         <ResolveButton did={did} />
+        {shareTitle && (
+          <ShareButton
+            title={shareTitle}
+            subject={did === '' ? undefined : { kind: 'alias', did, name: selected }}
+          />
+        )}
       </Box>
     ),
-    [texts.choiceLabel, texts.placeholder, selected, list, buttonProps, onChooseAlias, onRename, did],
+    [
+      texts.choiceLabel,
+      texts.placeholder,
+      selected,
+      list,
+      buttonProps,
+      onChooseAlias,
+      onRename,
+      did,
+      shareTitle,
+    ],
   );
 
   return {
@@ -167,6 +194,7 @@ export function useKindTab({ texts, list, make, needsRegistry = false, onChoose 
     selected,
     did,
     deselect: () => setSelected(''),
+    choose,
     creationRow,
     selectionRow,
     renameDialog: renaming.dialog,

@@ -45,6 +45,8 @@ export interface KindTexts {
   placeholder: string;
   renameTitle: string;
   renamed: string;
+  /** Said once one is made under the alias. */
+  created: (name: string) => string;
 }
 
 export const KIND_TEXTS = {
@@ -59,6 +61,7 @@ export const SCHEMA_TEXTS = {
   placeholder: 'Select schema',
   renameTitle: 'Rename Schema',
   renamed: 'Schema renamed',
+  created: (name: string) => `Schema ${name} created`,
   editor: 'Schema JSON',
   save: 'Save Schema',
   saved: 'Schema saved',
@@ -70,6 +73,7 @@ export const GROUP_TEXTS = {
   placeholder: 'Select group',
   renameTitle: 'Rename Group',
   renamed: 'Group renamed',
+  created: (name: string) => `Group ${name} created`,
   did: 'DID',
   resolve: 'Resolve',
   add: 'Add',
@@ -77,7 +81,9 @@ export const GROUP_TEXTS = {
   noMembers: 'No members yet',
   delete: 'Delete',
   removeTitle: 'Remove Group Member',
-  removeQuestion: (group: string) => `Remove member from ${group}?`,
+  removeQuestion: (member: string, group: string) => `Remove ${member} from ${group}?`,
+  memberAdded: (member: string, group: string) => `${member} added to ${group}`,
+  memberRemoved: (member: string, group: string) => `${member} removed from ${group}`,
 } as const;
 
 export const VAULT_TEXTS = {
@@ -86,6 +92,7 @@ export const VAULT_TEXTS = {
   placeholder: 'Select vault',
   renameTitle: 'Rename Vault',
   renamed: 'Vault renamed',
+  created: (name: string) => `Vault ${name} created`,
   members: 'Members',
   items: 'Items',
   noMembers: 'No members besides the owner',
@@ -94,8 +101,13 @@ export const VAULT_TEXTS = {
   add: 'Add',
   removeMember: 'Remove member',
   ownerIsMember: 'Cannot add vault owner as a member. The owner is a member by default.',
+  /** Said once the member's wallet has been sent the notice that lists the vault there. */
+  memberTold: (member: string) => `Member added: ${member}'s wallet will list the vault`,
+  shareTitle: 'Share Vault',
   removeMemberTitle: 'Remove Vault Member',
-  removeMemberQuestion: (vault: string) => `Remove member from ${vault}?`,
+  removeMemberQuestion: (member: string, vault: string) => `Remove ${member} from ${vault}?`,
+  memberAdded: (member: string, vault: string) => `${member} added to ${vault}`,
+  memberRemoved: (member: string, vault: string) => `${member} removed from ${vault}`,
   upload: 'Upload',
   addLogin: 'Add login',
   bytes: (bytes: string) => `${bytes} bytes`,
@@ -104,6 +116,7 @@ export const VAULT_TEXTS = {
   remove: 'Remove',
   removeItemTitle: 'Remove Vault Item',
   removeItemQuestion: (name: string, vault: string) => `Remove item ${name} from ${vault}?`,
+  itemRemoved: (name: string, vault: string) => `Item ${name} removed from ${vault}`,
   uploaded: (name: string) => `Item uploaded successfully: ${name}`,
   uploadFailed: (nameOrError: string) => `Error uploading file: ${nameOrError}`,
   loginRequired: 'Service, username, and password are required',

@@ -207,6 +207,7 @@ export function AuthScreen() {
   const create = (requirements: ChosenRequirement[]): void => {
     const engine = sigilmar;
     if (!engine) return;
+    let made = false;
     void action.run(
       async (started) => {
         const credentials = [];
@@ -218,10 +219,12 @@ export function AuthScreen() {
         }
         const did = await engine.createChallenge(credentials.length > 0 ? { credentials } : {});
         setDialogOpen(false);
+        // It stays here, in the field and as its code, to hand to the wallet that is to answer it;
+        // "Resolve" shows it in the viewer.
         update({ challenge: did, created: did });
-        await resolve(engine, started, did);
+        if (started.current()) made = true;
       },
-      { control: 'create' },
+      { control: 'create', success: () => (made ? AUTH_TEXTS.created : undefined) },
     );
   };
 

@@ -1,5 +1,6 @@
 // The "New Challenge" dialog: the credentials a new challenge asks for, each a schema of the wallet's
 // and, if chosen, the one issuer accepted.
+import { insideLandmark } from '../../shell/index';
 import { Cancel } from '@mui/icons-material';
 import {
   Box,
@@ -14,7 +15,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useId, useRef, useState } from 'react';
-import { ActionButton, insideMain, type ActionButtonState } from '../common/index';
+import { ActionButton, type ActionButtonState } from '../common/index';
 import { AUTH_TEXTS, requirementText } from './texts';
 
 export interface ChosenRequirement {
@@ -68,7 +69,7 @@ function ChallengeForm({ schemaList, agentList, create, onCreate, onClose }: New
             onChange={(event) => setSchema(event.target.value)}
             sx={{ minWidth: 180, flex: 1 }}
             slotProps={{
-              select: { displayEmpty: true, MenuProps: { container: insideMain(schemaField) } },
+              select: { displayEmpty: true, MenuProps: { container: insideLandmark(schemaField) } },
               inputLabel: { shrink: true },
             }}
           >
@@ -89,7 +90,7 @@ function ChallengeForm({ schemaList, agentList, create, onCreate, onClose }: New
             onChange={(event) => setIssuer(event.target.value)}
             sx={{ minWidth: 180, flex: 1 }}
             slotProps={{
-              select: { displayEmpty: true, MenuProps: { container: insideMain(issuerField) } },
+              select: { displayEmpty: true, MenuProps: { container: insideLandmark(issuerField) } },
               inputLabel: { shrink: true },
             }}
           >

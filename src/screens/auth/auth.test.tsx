@@ -303,19 +303,25 @@ describe('the manual panel', () => {
     fireEvent.click(add);
     fireEvent.click(dialog.getByRole('button', { name: 'Create' }));
 
-    await waitFor(() => expect(seen.openBrowser?.tab).toBe('viewer'), WAIT);
+    // The new challenge stays here, with its link to hand to a wallet on another device.
+    await expectAlert(AUTH_TEXTS.created);
     const challenge = field('Challenge').value;
+    expect(challenge).toMatch(/^did:vrel:/);
+    expect(seen.openBrowser).toBeUndefined();
+    expect(screen.getByRole('img', { name: AUTH_TEXTS.challengeQr })).toBeTruthy();
+    expect(screen.getByText(`zelmora://auth?challenge=${encodeURIComponent(challenge)}`)).toBeTruthy();
     const membership = await me.lookupDID('membership');
     const data = {
       challenge: { credentials: [{ schema: membership, issuers: [verifierDid] }, { schema: membership }] },
     };
-    expect(seen.openBrowser).toEqual({ tab: 'viewer', did: challenge, contents: data });
     expect(await me.resolveAsset(challenge)).toEqual(data);
-    // The new challenge's link, to hand to a wallet on another device.
-    expect(screen.getByRole('img', { name: AUTH_TEXTS.challengeQr })).toBeTruthy();
-    expect(screen.getByText(`zelmora://auth?challenge=${encodeURIComponent(challenge)}`)).toBeTruthy();
-    // Shown already: "Resolve" waits for another challenge.
-    expect(button('Resolve').disabled).toBe(true);
+    // "Resolve" shows it in the viewer, and then waits for another challenge.
+    fireEvent.click(button('Resolve'));
+    await waitFor(
+      () => expect(seen.openBrowser).toEqual({ tab: 'viewer', did: challenge, contents: data }),
+      WAIT,
+    );
+    await waitFor(() => expect(button('Resolve').disabled).toBe(true));
 
     expect(button('Send').disabled).toBe(true);
     fireEvent.click(button('Respond'));

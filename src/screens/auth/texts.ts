@@ -20,6 +20,7 @@ export const AUTH_TEXTS = {
   anyIssuer: 'Any issuer',
   /** Said where a challenge names a callback that is no web address. */
   notDeliverable: 'Not an http or https address: the response cannot be sent there.',
+  created: 'Challenge created: show its QR code to the wallet that is to answer it',
   challengeLink: 'Challenge link',
   challengeQr: 'QR code of the challenge link',
 } as const;

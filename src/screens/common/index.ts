@@ -1,8 +1,9 @@
 // Pieces shared by the screens: actions with progress and one start at a time, bound to the identity
 // and DID they act for, state kept per identity, byte sizes, the name
-// field, the DID field with its QR scan, QR codes, where pop-up lists are drawn, long lists drawn only
+// field, the DID field with its QR scan, QR codes, long lists drawn only
 // where they can be seen, what stays drawn while the next thing opens, peers' values as text, the
-// DMail viewer and file uploads.
+// DMail viewer, file uploads, the Share dialog for a DID meant for someone else, and the notice of
+// credentials and vaults that arrived.
 export {
   useAction,
   useShowAfterDelay,
@@ -19,7 +20,6 @@ export { useMounted } from './useMounted';
 export { ActionButton, type ActionButtonProps } from './ActionButton';
 export { formatBytes } from './format';
 export { NameField, nameLimitText, DEFAULT_NAME_LIMIT, type NameFieldProps } from './NameField';
-export { insideMain } from './insideMain';
 export { useWindowedRows, OVERSCAN_ROWS, type WindowedRows } from './useWindowedRows';
 export { NativeChoice, type NativeChoiceProps, type ChoiceOption } from './NativeChoice';
 export { DidScanField, SCAN_FAILED, DID_FIELD_MAX, type DidScanFieldProps } from './DidScanField';
@@ -39,3 +39,12 @@ export { useRowTooltip, type RowTooltip, type RowTooltipHandlers } from './RowTo
 export { PlainIcon, ICON_PATHS } from './PlainIcon';
 export { useLatestLoad, type LoadTicket } from './useLatestLoad';
 export { staleProps, type StaleProps } from './staleProps';
+export {
+  ShareDialog,
+  ShareButton,
+  SHARE_TEXTS,
+  type ShareDialogProps,
+  type ShareButtonProps,
+} from './ShareDialog';
+export { shareLinks, webWalletAddress, type ShareSubject, type ShareLinks } from './shareLinks';
+export { ArrivalsNotice, ARRIVAL_TEXTS, type ArrivalsNoticeProps } from './ArrivalsNotice';

@@ -1,12 +1,13 @@
-// The claims form generated from a credential schema: one field per typed property, a "Type" choice
-// where a property has several types, each entry checked as it changes. While every field is
-// acceptable it reports the credential text with the claims built in; otherwise that it is not valid.
-import { Box, MenuItem, TextField } from '@mui/material';
+// The claims form generated from a credential schema: one field per typed property (a choice where the
+// property lists its values), a "Type" choice where a property has several types, each entry checked
+// as it changes against its type and the schema's rules. While every field is acceptable it reports
+// the credential text with the claims built in; otherwise that it is not valid.
+import { Box, FormHelperText, MenuItem, TextField } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useSnackbar } from '../../shell/index';
-import { insideMain } from '../common/index';
+import { useSnackbar, insideLandmark } from '../../shell/index';
 import { ChoiceSelect } from '../dialogs/index';
 import {
+  choicesOf,
   claimFields,
   claimsOutcome,
   emptyEntries,
@@ -30,16 +31,38 @@ export interface ClaimsFormProps {
   onReport: (report: ClaimsReport) => void;
 }
 
-const BOOLEAN_CHOICES = [
-  { value: 'true', label: 'True' },
-  { value: 'false', label: 'False' },
-] as const;
+/** How a choice's entry text reads in the list. */
+const CHOICE_LABELS: Record<string, Record<string, string>> = {
+  boolean: { true: 'True', false: 'False' },
+};
+/** The entry of an optional choice that gives no claim. */
+const NO_CHOICE = 'Not given';
 
 interface FieldProps {
   field: ClaimField;
   entry: ClaimEntry;
   error: string | undefined;
   onChange: (entry: ClaimEntry) => void;
+}
+
+/** The field's error, then the property's description, under the field. */
+function helperText(error: string | undefined, description: string | undefined) {
+  if (error === undefined && description === undefined) return undefined;
+  return (
+    <>
+      {error !== undefined && (
+        <Box component="span" sx={{ display: 'block' }}>
+          {/* A space, so that the two do not run together where they are read as one text. */}
+          {description === undefined ? error : `${error} `}
+        </Box>
+      )}
+      {description !== undefined && (
+        <Box component="span" sx={{ display: 'block', color: 'text.secondary' }}>
+          {description}
+        </Box>
+      )}
+    </>
+  );
 }
 
 function ClaimControl({ field, entry, error, onChange }: FieldProps) {
@@ -49,23 +72,30 @@ function ClaimControl({ field, entry, error, onChange }: FieldProps) {
     label: `${field.name} (${type})`,
     required: field.required,
     error: error !== undefined,
-    helperText: error,
+    helperText: helperText(error, field.description),
     size: 'small' as const,
     fullWidth: true,
     value: entry.text,
   };
-  if (type === 'boolean') {
+  const choices = choicesOf(field, type);
+  if (choices) {
+    const labels = CHOICE_LABELS[type] ?? {};
     return (
       <TextField
         {...common}
         ref={box}
         select
         onChange={(event) => onChange({ text: event.target.value, type })}
-        slotProps={{ select: { MenuProps: { container: insideMain(box) } } }}
+        slotProps={{ select: { MenuProps: { container: insideLandmark(box) } } }}
       >
-        {BOOLEAN_CHOICES.map((choice) => (
-          <MenuItem key={choice.value} value={choice.value}>
-            {choice.label}
+        {!field.required && (
+          <MenuItem value="">
+            <em>{NO_CHOICE}</em>
+          </MenuItem>
+        )}
+        {choices.map((choice) => (
+          <MenuItem key={choice} value={choice}>
+            {labels[choice] ?? choice}
           </MenuItem>
         ))}
       </TextField>
@@ -104,8 +134,8 @@ export function ClaimsForm({ schema, credentialText, onReport }: ClaimsFormProps
   const fields = useMemo(() => claimFields(schema), [schema]);
   const [entries, setEntries] = useState<Record<string, ClaimEntry>>(() => emptyEntries(fields));
   const outcome = useMemo(
-    () => claimsOutcome(fields, entries, credentialText),
-    [fields, entries, credentialText],
+    () => claimsOutcome(fields, entries, credentialText, schema),
+    [fields, entries, credentialText, schema],
   );
 
   const report = useRef(onReport);
@@ -154,6 +184,10 @@ export function ClaimsForm({ schema, credentialText, onReport }: ClaimsFormProps
           </Box>
         );
       })}
+      {/* What no single field can show; the region is there from the start, so its news is read out. */}
+      <Box aria-live="polite">
+        {outcome.formErrors && <FormHelperText error>{outcome.formErrors.join('; ')}</FormHelperText>}
+      </Box>
     </Box>
   );
 }

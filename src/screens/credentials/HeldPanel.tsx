@@ -1,8 +1,8 @@
 // The "Held" sub-tab: accept a credential by its DID (typed, scanned or handed over by a link), and
 // for each held credential look at it, remove it, and publish it in the identity's manifest with or
 // without its claims.
-import { Box } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { Alert, Box } from '@mui/material';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Sigilmar } from '../../engine/index';
 import {
   useCurrentIdentity,
@@ -11,7 +11,7 @@ import {
   useVariablesContext,
   useWallet,
 } from '../../shell/index';
-import { ActionButton, DidScanField, useMounted, type ActionScope } from '../common/index';
+import { ActionButton, ArrivalsNotice, DidScanField, useMounted, type ActionScope } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
@@ -68,15 +68,21 @@ const ROWS = [
 
 export function HeldPanel() {
   const { sigilmar } = useWallet();
-  const { heldList, manifest } = useVariablesContext();
+  const { heldList, manifest, revokedHeld, setRevokedHeld } = useVariablesContext();
   const { currentDID } = useCurrentIdentity();
   const { setOpenBrowser, pendingHeldDID, setPendingHeldDID, refreshHeld, updateManifest } = useUIContext();
   const { setWarning } = useSnackbar();
   const [field, setField] = useHeldField();
   const [removing, setRemoving] = useState<string | undefined>(undefined);
-  const [revoked, setRevoked] = useState<ReadonlySet<string>>(() => new Set());
+  const revoked = useMemo(() => new Set(revokedHeld), [revokedHeld]);
+  const revokedCount = heldList.filter((did) => revoked.has(did)).length;
   const action = useEntryAction();
   const mounted = useMounted();
+
+  // Opening the tab reads the held list again, and asks whether any of them was revoked meanwhile.
+  useEffect(() => {
+    void refreshHeld();
+  }, [refreshHeld]);
 
   // A DID handed over by a link fills the field of the identity current then, once one is.
   useEffect(() => {
@@ -110,14 +116,14 @@ export function HeldPanel() {
         // A revoked credential has no content left, which the engine reports as not encrypted.
         if (!(await isRevoked(sigilmar, did))) throw error;
         scope.apply(() => {
-          setRevoked((old) => new Set(old).add(did));
+          setRevokedHeld((old) => (old.includes(did) ? old : [...old, did]));
           setWarning(CREDENTIAL_TEXTS.revokedByIssuer);
         });
         return;
       }
       if (scope.current() && mounted()) show(did, credential);
     },
-    [sigilmar, show, setWarning, mounted],
+    [sigilmar, show, setWarning, setRevokedHeld, mounted],
   );
 
   const fieldDid = field.trim();
@@ -199,11 +205,13 @@ export function HeldPanel() {
   });
 
   const isDisabled = useCallback(
-    (did: string, name: string): boolean =>
-      name === 'resolve' || name === 'decrypt'
-        ? false
-        : publishState(manifest, did)[name as keyof PublishState],
-    [manifest],
+    (did: string, name: string): boolean => {
+      if (name === 'resolve' || name === 'decrypt') return false;
+      // A revoked credential has no content left to publish.
+      if ((name === 'publish' || name === 'reveal') && revoked.has(did)) return true;
+      return publishState(manifest, did)[name as keyof PublishState];
+    },
+    [manifest, revoked],
   );
   const markOf = useCallback(
     (did: string) => (revoked.has(did) ? CREDENTIAL_TEXTS.revokedMark : undefined),
@@ -224,6 +232,11 @@ export function HeldPanel() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {/* Credentials that notices brought, already held: opened, each shows in the viewer below. */}
+      <ArrivalsNotice
+        kind="credential"
+        onOpen={({ did }) => action.runFor('decrypt', did, (scope) => decrypt(scope, did))}
+      />
       <DidScanField label="Accept Credential DID" value={field} onChange={setField} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {fieldButton('resolve', 'Resolve', () => show(fieldDid), false)}
@@ -234,6 +247,15 @@ export function HeldPanel() {
         )}
         {fieldButton('accept', 'Accept', accept)}
         {fieldButton('clear', 'Clear', () => setField(''), false)}
+      </Box>
+
+      {/* There from the start, so that a revocation the refresh finds is read out when it comes. */}
+      <Box role="status">
+        {revokedCount > 0 && (
+          <Alert severity="warning" role="none">
+            {CREDENTIAL_TEXTS.revokedHeld(revokedCount)}
+          </Alert>
+        )}
       </Box>
 
       {heldList.length > 0 && (

@@ -3,8 +3,8 @@
 import { Autocomplete, Box, MenuItem, TextField } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
-import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, useAction } from '../common/index';
+import { useSnackbar, useVariablesContext, useWallet, insideLandmark } from '../../shell/index';
+import { ActionButton, ShareButton, useAction } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
 import { ClaimsForm, type ClaimsReport } from './ClaimsForm';
@@ -93,16 +93,25 @@ export function IssuePanel() {
     if (!sigilmar) return;
     const text = credentialText;
     const chosenRegistry = registry;
+    let sent = false;
     void action.run(
       async (scope) => {
-        const did = await sigilmar.issueCredential(JSON.parse(text) as VerifiableCredential, {
-          registry: chosenRegistry,
-        });
+        // Valid from the moment it is issued, not from when its form was opened.
+        const credential = {
+          ...(JSON.parse(text) as VerifiableCredential),
+          validFrom: new Date().toISOString(),
+        };
+        const did = await sigilmar.issueCredential(credential, { registry: chosenRegistry });
         change({ issued: did });
         // The list shown is the current identity's: another's reloads it from the wallet.
         scope.apply(() => setIssuedList((list) => [...list, did]));
+        // A notice to its holder, whose wallet then lists it without being handed its DID.
+        sent = (await sigilmar.sendCredential(did)) !== null;
       },
-      { control: 'issue', success: CREDENTIAL_TEXTS.issued },
+      {
+        control: 'issue',
+        success: () => (sent ? CREDENTIAL_TEXTS.issuedAndSent : CREDENTIAL_TEXTS.issued),
+      },
     );
   };
 
@@ -111,7 +120,7 @@ export function IssuePanel() {
       <Autocomplete
         ref={subjectBox}
         freeSolo
-        slotProps={{ popper: { container: insideMain(subjectBox) } }}
+        slotProps={{ popper: { container: insideLandmark(subjectBox) } }}
         options={agentList}
         inputValue={draft.subject}
         onInputChange={(_event, value) => change({ subject: value })}
@@ -125,7 +134,7 @@ export function IssuePanel() {
         value={chosenSchema}
         onChange={(event) => change({ schema: event.target.value })}
         slotProps={{
-          select: { displayEmpty: true, MenuProps: { container: insideMain(schemaBox) } },
+          select: { displayEmpty: true, MenuProps: { container: insideLandmark(schemaBox) } },
           inputLabel: { shrink: true },
         }}
       >
@@ -172,7 +181,15 @@ export function IssuePanel() {
               <ChoiceSelect label="Registry" value={registry} options={registries} onChange={setRegistry} />
             </Box>
           </Box>
-          {draft.issued !== '' && <DidLine did={draft.issued} />}
+          {draft.issued !== '' && (
+            <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+              <ShareButton
+                title={CREDENTIAL_TEXTS.shareTitle}
+                subject={{ kind: 'credential', did: draft.issued }}
+              />
+              <DidLine did={draft.issued} />
+            </Box>
+          )}
         </>
       )}
     </Box>

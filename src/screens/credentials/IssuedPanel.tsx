@@ -1,10 +1,10 @@
 // The "Issued" sub-tab: the credentials the current identity issued, each to look at, edit (a new
-// version under the same DID, so holders keep their entries) and revoke.
+// version under the same DID, so holders keep their entries), revoke, and hand to its holder.
 import { Box, TextField } from '@mui/material';
 import { useState } from 'react';
 import type { VerifiableCredential } from '../../engine/index';
 import { useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { useMounted } from '../common/index';
+import { ShareDialog, useMounted } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { DidBrowser } from '../did/index';
 import { DidList, useEntryAction, useEntryHandler, type DidListAction } from './DidList';
@@ -16,16 +16,26 @@ const ROWS = [
     { name: 'resolve', label: 'Resolve' },
     { name: 'decrypt', label: 'Decrypt' },
     { name: 'update', label: 'Update' },
+    { name: 'share', label: 'Share' },
     { name: 'revoke', label: 'Revoke', destructive: true },
   ],
 ] as const satisfies readonly (readonly DidListAction[])[];
 
+/** The credential as the revoke question names it: by the wallet's alias for its DID, else the DID. */
+function credentialName(aliasList: Record<string, string>, did: string): string {
+  return Object.entries(aliasList).find(([, named]) => named === did)?.[0] ?? did;
+}
+
+/** Showing a DID or handing it over waits for nothing. */
+const IMMEDIATE: readonly string[] = ['resolve', 'share'];
+
 export function IssuedPanel() {
   const { sigilmar } = useWallet();
-  const { issuedList, setIssuedList } = useVariablesContext();
+  const { issuedList, setIssuedList, aliasList } = useVariablesContext();
   const { setOpenBrowser } = useUIContext();
   const [editor, change] = useIssuedEditor();
   const [revoking, setRevoking] = useState<string | undefined>(undefined);
+  const [sharing, setSharing] = useState<string | undefined>(undefined);
   const action = useEntryAction();
   const mounted = useMounted();
 
@@ -84,6 +94,7 @@ export function IssuedPanel() {
     name === 'update' && !(changed && did === editor.selected);
   const onAction = useEntryHandler((name: string, did: string): void => {
     if (name === 'resolve') return resolve(did);
+    if (name === 'share') return setSharing(did);
     if (action.busy) return;
     if (name === 'revoke') return setRevoking(did);
     if (name === 'decrypt') action.runFor(name, did, () => load(did));
@@ -100,6 +111,7 @@ export function IssuedPanel() {
           rows={ROWS}
           isDisabled={isDisabled}
           busy={action.busy}
+          immediate={IMMEDIATE}
           progress={action.progress}
           selected={editor.selected}
           onAction={onAction}
@@ -122,10 +134,16 @@ export function IssuedPanel() {
         <DidBrowser browserTab="credentials" browserSubTab="issued" />
       )}
 
+      <ShareDialog
+        open={sharing !== undefined}
+        title={CREDENTIAL_TEXTS.shareTitle}
+        subject={sharing === undefined ? undefined : { kind: 'credential', did: sharing }}
+        onClose={() => setSharing(undefined)}
+      />
       <ConfirmDialog
         isOpen={revoking !== undefined}
         title={CREDENTIAL_TEXTS.revokeTitle}
-        warningText={CREDENTIAL_TEXTS.revokeQuestion}
+        warningText={CREDENTIAL_TEXTS.revokeQuestion(credentialName(aliasList, revoking ?? ''))}
         destructive
         onSubmit={revoke}
         onClose={() => setRevoking(undefined)}

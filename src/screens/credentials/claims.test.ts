@@ -5,6 +5,7 @@ import {
   BASE_CREDENTIAL_INVALID,
   CLAIM_ERRORS as E,
   checkClaim,
+  choicesOf,
   claimFields,
   claimsOutcome,
   claimValue,
@@ -32,6 +33,12 @@ describe('claimFields', () => {
       { a: { properties: { b: {} } } },
       [],
       [{ name: 'a', types: ['object'], required: false }],
+    ],
+    [
+      'a description and a list of values',
+      { a: { type: 'string', description: 'as on the card', enum: ['x', 1] } },
+      [],
+      [{ name: 'a', types: ['string'], required: false, description: 'as on the card', choices: ['x', 1] }],
     ],
     ['only "null"', { a: { type: 'null' } }, ['a'], []],
     ['no type at all', { a: {}, b: { description: 'x' } }, ['a'], []],
@@ -214,6 +221,97 @@ describe('claimsOutcome', () => {
       errors: {},
       valid: false,
       baseError: BASE_CREDENTIAL_INVALID,
+    });
+  });
+});
+
+describe('choicesOf', () => {
+  const field = (choices?: unknown[]) => ({ name: 'a', types: ['string'], required: false, choices });
+  it.each<[string, unknown[] | undefined, string, string[] | undefined]>([
+    ['texts of a text list', ['gold', 'silver', 'gold'], 'string', ['gold', 'silver']],
+    ['only the values of the chosen type', ['gold', 3, 2.5, true, null], 'integer', ['3']],
+    ['numbers for a number', [3, 2.5, 'x'], 'number', ['3', '2.5']],
+    ['typed in when no value fits the type', ['gold'], 'integer', undefined],
+    ['typed in without a list', undefined, 'string', undefined],
+    ['true or false for a boolean', undefined, 'boolean', ['true', 'false']],
+    ['a boolean list kept to its values', [true], 'boolean', ['true']],
+  ])('%s', (_case, choices, type, offered) => {
+    expect(choicesOf(field(choices), type)).toEqual(offered);
+  });
+});
+
+describe('claimsOutcome under the schema', () => {
+  const schema = {
+    $schema: 'http://json-schema.org/draft-07/schema#',
+    properties: {
+      memberName: { type: 'string', minLength: 2, pattern: '^[A-Z]' },
+      level: { type: 'string', enum: ['gold', 'silver'] },
+      memberSince: { type: 'integer', minimum: 1900 },
+      email: { type: 'string', format: 'email' },
+      address: { type: 'object', properties: { city: { type: 'string', minLength: 3 } } },
+    },
+    required: ['memberName'],
+    minProperties: 2,
+  };
+  const fields = claimFields(schema);
+  const outcome = (values: Record<string, string>) =>
+    claimsOutcome(
+      fields,
+      Object.fromEntries(fields.map((f) => [f.name, entry(f.types[0]!, values[f.name] ?? '')])),
+      TEMPLATE,
+      schema,
+    );
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      'each rule a field breaks, under that field',
+      { memberName: 'a', level: 'platinum', memberSince: '1850', email: 'nope' },
+      {
+        memberName: 'Must be at least 2 characters long; Must match the pattern ^[A-Z]',
+        level: 'Must be one of: gold, silver',
+        memberSince: 'Must be at least 1900',
+        email: 'Must be an email address',
+      },
+    ],
+    [
+      'a value inside an object, with its place',
+      { memberName: 'Ann', address: '{"city": "X"}' },
+      { address: '/city: Must be at least 3 characters long' },
+    ],
+    [
+      "a field's own check first, the schema's after it passes",
+      { memberName: 'Ann', memberSince: '18.5' },
+      { memberSince: E.integer },
+    ],
+    ['a required field left empty once', { level: 'gold' }, { memberName: E.required }],
+  ])('is not valid with %s', (_case, values, errors) => {
+    const result = outcome(values);
+    expect(result.errors).toEqual(errors);
+    expect(result.valid).toBe(false);
+  });
+
+  it('says what no single field can show, and is not valid', () => {
+    expect(outcome({ memberName: 'Ann' })).toEqual({
+      errors: {},
+      formErrors: ['Must have at least 2 members'],
+      valid: false,
+    });
+  });
+
+  it('is valid with claims the schema allows', () => {
+    const result = outcome({
+      memberName: 'Ann',
+      level: 'gold',
+      memberSince: '1999',
+      email: 'ann@example.com',
+    });
+    expect(result.valid).toBe(true);
+    expect((JSON.parse(result.text!) as { credentialSubject: unknown }).credentialSubject).toEqual({
+      id: 'did:vrel:subject',
+      memberName: 'Ann',
+      level: 'gold',
+      memberSince: 1999,
+      email: 'ann@example.com',
     });
   });
 });

@@ -1,5 +1,6 @@
 // The claims form's rules, apart from its controls: which fields a schema gives, how each entry is
 // checked, and the claims and credential text it builds. The Auth screen and others may reuse them.
+import { claimProblems, type ClaimProblem } from '../../engine/index';
 import { isRecord } from '../../engine/records';
 
 /** One field of the form: a property of the schema with at least one type other than "null". */
@@ -8,6 +9,10 @@ export interface ClaimField {
   /** The property's types in schema order, "null" dropped; the first is chosen at the start. */
   types: string[];
   required: boolean;
+  /** The property's `description`, shown under the field. */
+  description?: string;
+  /** The property's `enum`: the field is a choice of those values that fit the chosen type. */
+  choices?: readonly unknown[];
 }
 
 /** What the user entered in one field, and which of its types is chosen. */
@@ -58,9 +63,43 @@ export function claimFields(schema: unknown): ClaimField[] {
   const fields: ClaimField[] = [];
   for (const [name, property] of Object.entries(schema.properties)) {
     const types = propertyTypes(property);
-    if (types.length > 0) fields.push({ name, types, required: required.includes(name) });
+    if (types.length === 0 || !isRecord(property)) continue;
+    const field: ClaimField = { name, types, required: required.includes(name) };
+    if (typeof property.description === 'string' && property.description.trim() !== '') {
+      field.description = property.description;
+    }
+    if (Array.isArray(property.enum)) field.choices = property.enum as unknown[];
+    fields.push(field);
   }
   return fields;
+}
+
+/** Whether an `enum` value can be entered as a claim of the type. */
+function fitsType(value: unknown, type: string): boolean {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'integer':
+      return Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    default:
+      return false;
+  }
+}
+
+/**
+ * The entry texts a field offers as its choices under the chosen type: its `enum` values of that type,
+ * or the two of a boolean; undefined for a field typed in.
+ */
+export function choicesOf(field: ClaimField, type: string): string[] | undefined {
+  if (field.choices) {
+    const fitting = [...new Set(field.choices.filter((value) => fitsType(value, type)).map(String))];
+    if (fitting.length > 0) return fitting;
+  }
+  return type === 'boolean' ? ['true', 'false'] : undefined;
 }
 
 /** Every field empty with its first type chosen. */
@@ -176,6 +215,8 @@ export function credentialWithClaims(baseText: string, claims: Record<string, un
 /** The form's whole outcome: the errors, and the credential text when every field is acceptable. */
 export interface ClaimsOutcome {
   errors: Record<string, string>;
+  /** What the schema finds wrong with the claims together, or with claims no field enters. */
+  formErrors?: string[];
   valid: boolean;
   /** Set when the form is valid. */
   text?: string;
@@ -183,14 +224,52 @@ export interface ClaimsOutcome {
   baseError?: string;
 }
 
+/** A schema problem as shown under its field: where inside the claim, then what is wrong. */
+function problemText(problem: ClaimProblem): string {
+  return problem.path === '' ? problem.message : `${problem.path}: ${problem.message}`;
+}
+
+/**
+ * The schema's verdict on the claims of the fields that pass their own check, added to `errors` by
+ * field; problems that no field shows are answered. A required claim left empty is already its
+ * field's error.
+ */
+function addSchemaErrors(
+  schema: unknown,
+  fields: ClaimField[],
+  entries: Record<string, ClaimEntry>,
+  errors: Record<string, string>,
+): string[] {
+  const checked = fields.filter((field) => errors[field.name] === undefined);
+  const problems = claimProblems(schema, buildClaims(checked, entries));
+  const shown = new Set(fields.map((field) => field.name));
+  const formErrors: string[] = [];
+  const byField: Record<string, string[]> = {};
+  for (const problem of problems) {
+    if (!shown.has(problem.claim)) {
+      formErrors.push(problem.claim === '' ? problem.message : `${problem.claim}: ${problemText(problem)}`);
+    } else if (errors[problem.claim] === undefined && problem.rule !== 'required') {
+      (byField[problem.claim] ??= []).push(problemText(problem));
+    }
+  }
+  for (const [name, texts] of Object.entries(byField)) errors[name] = texts.join('; ');
+  return formErrors;
+}
+
+/** `schema`, when given, is applied to the claims over their types' checks. */
 export function claimsOutcome(
   fields: ClaimField[],
   entries: Record<string, ClaimEntry>,
   baseText: string,
+  schema?: unknown,
 ): ClaimsOutcome {
   const errors = claimErrors(fields, entries);
+  const formErrors = schema === undefined ? [] : addSchemaErrors(schema, fields, entries, errors);
   const complete = fields.every((field) => !field.required || (entries[field.name]?.text ?? '') !== '');
-  if (Object.keys(errors).length > 0 || !complete) return { errors, valid: false };
+  const more = formErrors.length > 0 ? { formErrors } : {};
+  if (Object.keys(errors).length > 0 || formErrors.length > 0 || !complete) {
+    return { errors, ...more, valid: false };
+  }
   const built = credentialWithClaims(baseText, buildClaims(fields, entries));
   if ('error' in built) return { errors, valid: false, baseError: built.error };
   return { errors, valid: true, text: built.text };

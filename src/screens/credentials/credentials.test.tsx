@@ -12,6 +12,7 @@ import { SafeAreaProvider } from '../../shell/SafeAreaProvider';
 import { SnackbarProvider } from '../../shell/SnackbarProvider';
 import {
   NODE_URL_KEY,
+  REFRESH_INTERVAL_KEY,
   useIdentityStateStore,
   useUIContext,
   useVariablesContext,
@@ -49,13 +50,13 @@ describe('the claims form', () => {
   };
   const BASE = JSON.stringify({ credentialSubject: { id: 'did:vrel:s', name: 'TBD' } });
 
-  function show() {
+  function show(schema: unknown = SCHEMA) {
     const reports: ClaimsReport[] = [];
     render(
       <ContextProviders>
         <SafeAreaProvider>
           <SnackbarProvider>
-            <ClaimsForm schema={SCHEMA} credentialText={BASE} onReport={(r) => reports.push(r)} />
+            <ClaimsForm schema={schema} credentialText={BASE} onReport={(r) => reports.push(r)} />
           </SnackbarProvider>
         </SafeAreaProvider>
       </ContextProviders>,
@@ -104,6 +105,54 @@ describe('the claims form', () => {
     fireEvent.change(name, { target: { value: '' } });
     expect(screen.getByText(CLAIM_ERRORS.required)).toBeTruthy();
     expect(reports.at(-1)).toEqual({ valid: false });
+  });
+
+  it("holds each field to its schema's rules, offers a list of values as a choice, and describes each field", () => {
+    const reports = show({
+      $schema: 'http://json-schema.org/draft-07/schema#',
+      properties: {
+        memberName: { type: 'string', minLength: 2, description: 'As printed on the card' },
+        level: { type: 'string', enum: ['gold', 'silver'], description: 'The tier paid for' },
+        memberSince: { type: 'integer', minimum: 1900 },
+        email: { type: 'string', format: 'email' },
+      },
+      required: ['memberName', 'level'],
+    });
+    const name = field('memberName (string)');
+    // The description is the field's helper text, read out with it, after the field's error.
+    const describedBy = (element: HTMLElement) =>
+      document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(describedBy(name)).toBe(`${CLAIM_ERRORS.required} As printed on the card`);
+    const level = screen.getByRole('combobox', { name: 'level (string)' });
+    expect(describedBy(level)).toBe(`${CLAIM_ERRORS.required} The tier paid for`);
+    fireEvent.mouseDown(level);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['gold', 'silver']);
+    fireEvent.click(screen.getByRole('option', { name: 'silver' }));
+
+    const year = screen.getByRole('spinbutton', { name: 'memberSince (integer)' });
+    for (const [input, value, error] of [
+      [name, 'A', 'Must be at least 2 characters long'],
+      [year, '1850', 'Must be at least 1900'],
+      [field('email (string)'), 'nope', 'Must be an email address'],
+    ] as const) {
+      fireEvent.change(input, { target: { value } });
+      expect(screen.getByText(error)).toBeTruthy();
+      expect(reports.at(-1)).toEqual({ valid: false });
+    }
+    expect(describedBy(name)).toBe('Must be at least 2 characters long As printed on the card');
+    expect(describedBy(level)).toBe('The tier paid for');
+
+    fireEvent.change(name, { target: { value: 'Ann' } });
+    fireEvent.change(year, { target: { value: '1999' } });
+    fireEvent.change(field('email (string)'), { target: { value: 'ann@example.com' } });
+    expect(reports.at(-1)!.valid).toBe(true);
+    expect((JSON.parse(reports.at(-1)!.text!) as VerifiableCredential).credentialSubject).toEqual({
+      id: 'did:vrel:s',
+      memberName: 'Ann',
+      level: 'silver',
+      memberSince: 1999,
+      email: 'ann@example.com',
+    });
   });
 });
 
@@ -333,15 +382,46 @@ describe('the Held sub-tab', () => {
     );
   });
 
-  it('marks a credential its issuer revoked, and says so on Decrypt', async () => {
-    const did = await issueTo(myDid);
-    await me.acceptCredential(did);
-    await peer.revokeCredential(did);
-    await open();
-    expect(within(held().getAllByRole('listitem')[0]!).queryByText(CREDENTIAL_TEXTS.revokedMark)).toBeNull();
-    fireEvent.click(entry(held(), 0).getByRole('button', { name: 'Decrypt' }));
-    await expectAlert(CREDENTIAL_TEXTS.revokedByIssuer);
-    expect(entry(held(), 0).getByText(CREDENTIAL_TEXTS.revokedMark)).toBeTruthy();
+  describe('a credential its issuer revoked', () => {
+    const mark = (index: number) => entry(held(), index).queryByText(CREDENTIAL_TEXTS.revokedMark);
+    const status = () => screen.getByRole('status');
+
+    it('is marked once the tab opens, its publishing offered no more, and said so above the list', async () => {
+      const kept = await issueTo(myDid);
+      const did = await issueTo(myDid);
+      await me.acceptCredential(kept);
+      await me.acceptCredential(did);
+      await peer.revokeCredential(did);
+      await open();
+      await waitFor(() => expect(mark(1)).not.toBeNull(), WAIT);
+      expect(mark(0)).toBeNull();
+      expect(status().textContent).toBe(CREDENTIAL_TEXTS.revokedHeld(1));
+      const revoked = entry(held(), 1);
+      expect(['Remove', 'Publish', 'Reveal'].map((name) => enabled(revoked, name))).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      expect(enabled(entry(held(), 0), 'Publish')).toBe(true);
+      fireEvent.click(revoked.getByRole('button', { name: 'Decrypt' }));
+      await expectAlert(CREDENTIAL_TEXTS.revokedByIssuer);
+    });
+
+    it('is marked by the automatic refresh while the list is shown, without pressing anything', async () => {
+      localStorage.setItem(REFRESH_INTERVAL_KEY, '1');
+      try {
+        const did = await issueTo(myDid);
+        await me.acceptCredential(did);
+        await open();
+        expect(mark(0)).toBeNull();
+        expect(status().textContent).toBe('');
+        await peer.revokeCredential(did);
+        await waitFor(() => expect(mark(0)).not.toBeNull(), WAIT);
+        expect(status().textContent).toBe(CREDENTIAL_TEXTS.revokedHeld(1));
+      } finally {
+        localStorage.removeItem(REFRESH_INTERVAL_KEY);
+      }
+    });
   });
 });
 
@@ -372,9 +452,12 @@ describe('the Issue and Issued sub-tabs', () => {
     const issueButton = await issue.findByRole<HTMLButtonElement>('button', { name: 'Issue' }, WAIT);
     await waitFor(() => expect(issueButton.disabled).toBe(false));
     fireEvent.click(issueButton);
-    await expectAlert(CREDENTIAL_TEXTS.issued);
+    await expectAlert(CREDENTIAL_TEXTS.issuedAndSent);
     const issued = (await seen.engine!.listIssued())[0]!;
     expect((await peer.getCredential(issued))!.credentialSubject).toEqual({ id: peerDid });
+    // Its holder was sent a notice: the holder's next refresh holds it, unasked.
+    await peer.refreshNotices();
+    expect(await peer.listCredentials()).toContain(issued);
     expect((await peer.getCredential(issued))!.credentialSchema?.id).toBe(schema);
     await issue.findByText(issued);
 
@@ -411,7 +494,8 @@ describe('the Issue and Issued sub-tabs', () => {
     // Revoking the selected credential clears the editor and the viewer.
     fireEvent.click(item.getByRole('button', { name: 'Revoke' }));
     const confirm = within(screen.getByRole('dialog', { name: CREDENTIAL_TEXTS.revokeTitle }));
-    expect(confirm.getByText(CREDENTIAL_TEXTS.revokeQuestion)).toBeTruthy();
+    // The question names the credential it is about.
+    expect(confirm.getByText(CREDENTIAL_TEXTS.revokeQuestion(issued))).toBeTruthy();
     fireEvent.click(confirm.getByRole('button', { name: 'Confirm' }));
     await expectAlert(CREDENTIAL_TEXTS.revoked);
     await waitFor(() => expect(panel('Issued').queryByRole('textbox', { name: 'Credential' })).toBeNull());
@@ -438,7 +522,7 @@ describe('the Issue and Issued sub-tabs', () => {
     const issueButton = await panel('Issue').findByRole<HTMLButtonElement>('button', { name: 'Issue' }, WAIT);
     await waitFor(() => expect(issueButton.disabled).toBe(false));
     fireEvent.click(issueButton);
-    await expectAlert(CREDENTIAL_TEXTS.issued);
+    await expectAlert(CREDENTIAL_TEXTS.issuedAndSent);
     const [issued] = await seen.engine!.listIssued();
     expect((await peer.getCredential(issued!))!.credentialSubject.id).toBe(peerDid);
   });

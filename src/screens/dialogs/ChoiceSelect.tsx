@@ -1,8 +1,8 @@
 // A labelled drop-down of plain names (registries, usually), shared by the dialogs that pick one.
+import { insideLandmark } from '../../shell/index';
 import { FormControl, InputLabel, MenuItem, Select } from '@mui/material';
 import type { FormControlProps } from '@mui/material';
 import { useId, useRef } from 'react';
-import { insideMain } from '../common/index';
 
 export interface ChoiceSelectProps {
   label: string;
@@ -25,7 +25,7 @@ export function ChoiceSelect({ label, value, options, onChange, fullWidth, margi
         value={value}
         onChange={(event) => onChange(event.target.value)}
         // On a screen its list stays inside the main region; in a dialog, in the dialog's layer.
-        MenuProps={{ container: insideMain(field) }}
+        MenuProps={{ container: insideLandmark(field) }}
       >
         {options.map((option) => (
           <MenuItem key={option} value={option}>

@@ -2,8 +2,7 @@
 import { FirstPage, LastPage, NavigateBefore, NavigateNext } from '@mui/icons-material';
 import { IconButton, MenuItem, Select } from '@mui/material';
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useStableHandler } from '../../shell/index';
-import { insideMain } from '../common/index';
+import { useStableHandler, insideLandmark } from '../../shell/index';
 
 export interface VersionSelectorProps {
   /** The version shown. */
@@ -90,7 +89,7 @@ export function VersionSelector({ version, maxVersion, onSelect }: VersionSelect
         renderValue={versionText}
         slotProps={{ input: { 'aria-label': 'Version' } }}
         // Kept inside the page's main region, where assistive technology looks for it.
-        MenuProps={{ container: insideMain(box), slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+        MenuProps={{ container: insideLandmark(box), slotProps: { paper: { sx: { maxHeight: 320 } } } }}
       >
         {open || value === '' ? entries : entries[value - 1]}
       </Select>

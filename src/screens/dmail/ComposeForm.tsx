@@ -15,8 +15,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ChangeEvent } from 'react';
-import { CopyButton } from '../../shell/index';
-import { ActionButton, insideMain, UploadProgress } from '../common/index';
+import { CopyButton, insideLandmark } from '../../shell/index';
+import { ActionButton, UploadProgress } from '../common/index';
 import { ChoiceSelect, ConfirmDialog } from '../dialogs/index';
 import { DidText } from '../did/index';
 import { AttachmentList } from './AttachmentList';
@@ -54,7 +54,7 @@ function Recipients({ label, addLabel, input, list, suggestions, onInput, onList
           onInputChange={(_event, value) => onInput(value)}
           renderInput={(params) => <TextField {...params} label={label} />}
           // Kept inside the page's main region, where assistive technology looks for it.
-          slotProps={{ popper: { container: insideMain(row) } }}
+          slotProps={{ popper: { container: insideLandmark(row) } }}
         />
         <Button variant="outlined" aria-label={addLabel} disabled={input.trim() === ''} onClick={add}>
           Add

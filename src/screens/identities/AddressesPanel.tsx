@@ -13,10 +13,10 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AddressList, Sigilmar } from '../../engine/index';
-import { useSnackbar } from '../../shell/index';
+import { useCurrentIdentity, useSnackbar } from '../../shell/index';
 import { ActionButton, useAction, type ActionScope } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
-import { addressDomain, addressName, joinAddress } from './addressText';
+import { addressDomain, addressName, checkOutcome, joinAddress } from './addressText';
 import type { IdentityDetails } from './useIdentityDetails';
 
 export const ADDRESS_TEXTS = {
@@ -32,6 +32,13 @@ export const ADDRESS_TEXTS = {
   removed: (address: string) => `${address} removed`,
   published: (address: string) => `${address} published`,
   unpublished: 'Address unpublished',
+  replaced: (address: string, old: string) => `${address} added in place of ${old}`,
+  replacedPublished: (address: string, old: string) =>
+    `${address} added in place of ${old}, which is no longer published`,
+  replaceTitle: 'Replace Address',
+  replaceQuestion: (identity: string, address: string, old: string, domain: string) =>
+    `${identity} holds ${old} at ${domain}, and a name service keeps one name per identity. Claiming ${address} releases ${old}: it no longer leads to ${identity}, and anyone may claim it then. Replace it?`,
+  replace: 'Replace',
   removeTitle: 'Remove Address',
   removeQuestion: (address: string, domain: string) =>
     `Are you sure you want to remove '${address}'? The name is released at ${domain}, and anyone may claim it then.`,
@@ -49,7 +56,8 @@ export interface AddressesPanelProps {
 }
 
 export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelProps) {
-  const { setError } = useSnackbar();
+  const { setError, setWarning, setSuccess } = useSnackbar();
+  const { currentDID } = useCurrentIdentity();
   // The engine's address steps act for the identity current when they start. What they bring back,
   // the reload after them and their message are that identity's: once another is shown, dropped.
   const action = useAction();
@@ -60,6 +68,8 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
   const [published, setPublished] = useState('');
   const [output, setOutput] = useState('');
   const [removing, setRemoving] = useState('');
+  // A claim that would release the identity's other name at the same domain, until the user says.
+  const [replacing, setReplacing] = useState<{ address: string; old: string } | undefined>(undefined);
 
   // Only the latest load may set the table and the published address.
   const ticket = useRef(0);
@@ -84,6 +94,7 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
     setDomain('');
     setSelected('');
     setOutput('');
+    setReplacing(undefined);
     reloadAddresses().catch(setError);
   }, [reloadAddresses, setError]);
 
@@ -120,6 +131,7 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
   };
 
   const check = (): void => {
+    const identity = { name: currentId, did: currentDID };
     void action.run(
       async (scope) => {
         const address = joinAddress(name, domain);
@@ -128,25 +140,71 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
         scope.apply(() => {
           showParts(result.address);
           setOutput(outputText(result));
+          // The answer in words; the record stays in the output for those who want it.
+          const said = checkOutcome(result, identity);
+          if (said.severity === 'success') setSuccess(said.text);
+          else if (said.severity === 'warning') setWarning(said.text);
+          else setError(said.text);
         });
       },
       { control: 'check' },
     );
   };
 
+  /**
+   * Claims the address for the identity of `scope`; `old` is its name at the same domain that the
+   * claim releases (the user agreed to it). A released name must not stay published in the identity's
+   * document. Answers what to say once done, nothing when another identity is shown by then.
+   */
+  const claim = async (scope: ActionScope, address: string, old?: string): Promise<string | undefined> => {
+    const identity = currentId;
+    const oldPublished = old !== undefined && old === published;
+    await sigilmar.addAddress(address);
+    if (oldPublished && identity) await sigilmar.mergeData(identity, { address: null });
+    if (!scope.current()) return undefined;
+    if (oldPublished) {
+      setPublished('');
+      await details.reload();
+    }
+    showParts(address);
+    await reloadFor(scope);
+    if (!scope.current()) return undefined;
+    await get(address, scope);
+    if (!scope.current()) return undefined;
+    if (old === undefined) return ADDRESS_TEXTS.added(address);
+    return oldPublished
+      ? ADDRESS_TEXTS.replacedPublished(address, old)
+      : ADDRESS_TEXTS.replaced(address, old);
+  };
+
   const add = (): void => {
     let success: string | undefined;
     void action.run(
       async (scope) => {
-        const address = joinAddress(name, domain);
-        if (!address) throw new Error(ADDRESS_TEXTS.enterNameAndDomain);
-        await sigilmar.addAddress(address);
-        if (!scope.current()) return;
-        showParts(address);
-        await reloadFor(scope);
-        if (!scope.current()) return;
-        await get(address, scope);
-        if (scope.current()) success = ADDRESS_TEXTS.added(address);
+        const joined = joinAddress(name, domain);
+        if (!joined) throw new Error(ADDRESS_TEXTS.enterNameAndDomain);
+        const { address, domain: target } = sigilmar.parseAddress(joined);
+        // A service holds one name per identity: claiming another there releases the one held, which
+        // the user is asked about first.
+        const held = await sigilmar.getAddress(target);
+        if (held && held.address !== address) {
+          scope.apply(() => setReplacing({ address, old: held.address }));
+          return;
+        }
+        success = await claim(scope, address);
+      },
+      { control: 'add', success: () => success },
+    );
+  };
+
+  const replace = (): void => {
+    const asked = replacing;
+    setReplacing(undefined);
+    if (!asked) return;
+    let success: string | undefined;
+    void action.run(
+      async (scope) => {
+        success = await claim(scope, asked.address, asked.old);
       },
       { control: 'add', success: () => success },
     );
@@ -417,6 +475,24 @@ export function AddressesPanel({ sigilmar, currentId, details }: AddressesPanelP
         }}
       />
 
+      <ConfirmDialog
+        isOpen={replacing !== undefined}
+        title={ADDRESS_TEXTS.replaceTitle}
+        warningText={
+          replacing
+            ? ADDRESS_TEXTS.replaceQuestion(
+                currentId,
+                replacing.address,
+                replacing.old,
+                addressDomain(replacing.old),
+              )
+            : ''
+        }
+        destructive
+        confirmText={ADDRESS_TEXTS.replace}
+        onSubmit={replace}
+        onClose={() => setReplacing(undefined)}
+      />
       <ConfirmDialog
         isOpen={removing !== ''}
         title={ADDRESS_TEXTS.removeTitle}

@@ -11,7 +11,7 @@ import {
   useWallet,
   type TabScreenProps,
 } from '../../shell/index';
-import { ActionButton, useAction } from '../common/index';
+import { ActionButton, ShareDialog, useAction } from '../common/index';
 import { ConfirmDialog, RegistryChoiceDialog, TextInputDialog } from '../dialogs/index';
 import { CreateIdentityDialog } from './CreateIdentityDialog';
 import { AddressesPanel } from './AddressesPanel';
@@ -36,6 +36,8 @@ export const IDENTITY_TEXTS = {
   backupFailed: (id: string) => `${id} backup failed`,
   recovered: (name: string) => `${name} recovered`,
   migrated: (id: string, registry: string) => `${id} migrated to ${registry}`,
+  share: 'Share',
+  shareTitle: 'Share Identity',
 } as const;
 
 export type PanelName = 'details' | 'addresses' | 'name' | 'avatar' | 'nostr';
@@ -72,7 +74,7 @@ function WithEngine({
   return sigilmar ? <Panel sigilmar={sigilmar} {...context} /> : null;
 }
 
-type DialogName = 'create' | 'rename' | 'remove' | 'rotate' | 'recover' | 'migrate';
+type DialogName = 'create' | 'rename' | 'remove' | 'rotate' | 'recover' | 'migrate' | 'share';
 
 export function IdentitiesScreen(_props: TabScreenProps) {
   const { sigilmar } = useWallet();
@@ -216,6 +218,15 @@ export function IdentitiesScreen(_props: TabScreenProps) {
             {rowButton('recover', 'Recover', () => setOpen('recover'))}
             {rowButton('rotate', 'Rotate', () => setOpen('rotate'))}
             {rowButton('migrate', 'Migrate...', () => setOpen('migrate'))}
+            {/* Hands the identity's DID to someone else, offered under its name. */}
+            <ActionButton
+              size="small"
+              variant="contained"
+              disabled={currentDID === ''}
+              onClick={() => setOpen('share')}
+            >
+              {IDENTITY_TEXTS.share}
+            </ActionButton>
           </>
         )}
       </Box>
@@ -285,6 +296,12 @@ export function IdentitiesScreen(_props: TabScreenProps) {
         label="DID"
         confirmText="Recover"
         onSubmit={recover}
+        onClose={close}
+      />
+      <ShareDialog
+        open={open === 'share'}
+        title={IDENTITY_TEXTS.shareTitle}
+        subject={currentDID === '' ? undefined : { kind: 'alias', did: currentDID, name: currentId }}
         onClose={close}
       />
       <RegistryChoiceDialog

@@ -25,3 +25,45 @@ export function joinAddress(name: string, domain: string): string {
   const domainPart = addressDomain(domain);
   return namePart && domainPart ? `${namePart}@${domainPart}` : '';
 }
+
+/** What the user reads after "Check": the answer in a sentence, and how it is shown. */
+export interface CheckOutcome {
+  severity: 'success' | 'warning' | 'error';
+  text: string;
+}
+
+/** The domain part of a checked "{name}@{domain}". */
+function domainOf(address: string): string {
+  return address.slice(address.lastIndexOf('@') + 1);
+}
+
+/**
+ * The sentence for a check of `result.address`, as the identity `identity` (name and DID) reads it:
+ * free, taken (by this identity or by another DID), or a domain that has no name service or cannot
+ * be reached, with what to do next.
+ */
+export function checkOutcome(
+  result: { address: string; status: string; did: string | null },
+  identity: { name: string; did: string },
+): CheckOutcome {
+  const { address } = result;
+  const domain = domainOf(address);
+  switch (result.status) {
+    case 'available':
+      return { severity: 'success', text: `${address} is free: "Add" claims it for ${identity.name}.` };
+    case 'claimed':
+      return result.did === identity.did
+        ? { severity: 'success', text: `${address} is already claimed by ${identity.name}.` }
+        : { severity: 'warning', text: `${address} is taken by ${result.did ?? 'another DID'}.` };
+    case 'unsupported':
+      return {
+        severity: 'error',
+        text: `${domain} answers, but not as a name service: check the domain.`,
+      };
+    default:
+      return {
+        severity: 'error',
+        text: `${domain} cannot be reached: check the domain and your connection, then try again.`,
+      };
+  }
+}

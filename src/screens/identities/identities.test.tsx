@@ -62,10 +62,10 @@ describe('the Identities screen', () => {
     expect((await alert()).textContent).toBe('alice migrated to local');
     const record = await seen.engine!.resolveDID('alice');
     expect(record.didDocumentRegistration?.registry).toBe('local');
-    // The Details panel shows the migrated document.
-    await waitFor(() => expect(within(screen.getByRole('tabpanel')).getByText('"local"')).toBeTruthy(), {
-      timeout: 10_000,
-    });
+    // The Details panel says where the document is now.
+    const registry = () =>
+      within(screen.getByRole('tabpanel')).getByText('Registry', { selector: 'dt' }).nextElementSibling;
+    await waitFor(() => expect(registry()?.textContent).toBe('local'), { timeout: 10_000 });
   });
 
   it('keeps the create dialog open with its name when the creation fails', async () => {

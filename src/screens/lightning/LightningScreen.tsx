@@ -58,7 +58,7 @@ export function LightningScreen(_props: TabScreenProps) {
       case 'payments':
         return <PaymentsTab active={tab === 'payments'} />;
       case 'receive':
-        return <ReceiveTab />;
+        return <ReceiveTab active={tab === 'receive'} />;
       case 'send':
         return <SendTab onShowPayments={showPayments} />;
       case 'zap':

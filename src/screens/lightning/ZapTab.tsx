@@ -1,14 +1,23 @@
 // The Zap sub-tab: pay a DID, an alias or a Lightning Address (name@domain) a whole number of
-// satoshis, then check a few times whether the payment settled. The form is the identity's own, kept
-// while the wallet is open; it is read-only while its zap is under way and is emptied only once the
-// gateway took the zap.
+// satoshis, then check a few times whether the payment settled. "Zap" first looks the recipient up
+// and asks, naming the amount, the name typed and the DID it stands for. The form is the identity's
+// own, kept while the wallet is open; it is read-only while its zap is under way and is emptied only
+// once the gateway took the zap.
 import { Autocomplete, Box, TextField, Typography } from '@mui/material';
-import { useRef } from 'react';
-import { useSnackbar, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, useAction, useIdentityState, useShowAfterDelay } from '../common/index';
+import { useRef, useState } from 'react';
+import {
+  useCurrentIdentity,
+  useSnackbar,
+  useVariablesContext,
+  useWallet,
+  insideLandmark,
+} from '../../shell/index';
+import { ActionButton, useAction, useIdentityState, useShowAfterDelay } from '../common/index';
 import { wholeSats } from './amounts';
 import { AmountMemoFields } from './AmountMemoFields';
 import { attemptKey, sentPayment, wasRefused, type PaymentAttempt, type SentPayment } from './outcome';
+import { zapPayee, type Payee } from './payee';
+import { PaymentConfirmDialog } from './PaymentConfirmDialog';
 import { SentPaymentLines } from './SentPaymentLines';
 import { settle } from './settle';
 import { LIGHTNING_TEXTS } from './texts';
@@ -28,6 +37,16 @@ interface ZapForm extends ZapFields {
 
 const EMPTY: ZapForm = { recipient: '', amount: '', memo: '' };
 
+/** A zap asked about: what the form held, what it asks, and for which identity. */
+interface ZapQuestion {
+  identity: string;
+  asked: ZapFields;
+  to: string;
+  sats: number;
+  note: string;
+  payee: Payee;
+}
+
 /** The fields after a zap was sent: emptied, except one typed into since it was pressed. */
 function emptied(now: ZapFields, sent: ZapFields): ZapFields {
   return {
@@ -39,7 +58,8 @@ function emptied(now: ZapFields, sent: ZapFields): ZapFields {
 
 export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
   const { sigilmar } = useWallet();
-  const { agentList } = useVariablesContext();
+  const { agentList, aliasList } = useVariablesContext();
+  const { currentDID } = useCurrentIdentity();
   const { setError, setSuccess, setWarning } = useSnackbar();
   // Its setter writes the form of the identity it was drawn for, also when a zap ends after a switch.
   const [form, setForm] = useIdentityState<ZapForm>('lightning.zap', EMPTY);
@@ -48,6 +68,9 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
   const busy = action.busy || sending;
   const showProgress = useShowAfterDelay(busy);
   const recipientBox = useRef<HTMLDivElement>(null);
+  const [question, setQuestion] = useState<ZapQuestion | undefined>(undefined);
+  // A question asked for another identity is dropped, not kept for a switch back.
+  if (question !== undefined && question.identity !== currentDID) setQuestion(undefined);
 
   /** An edit asks for another zap: a new attempt, and a new recipient clears the last result. */
   const edit = (field: keyof ZapFields, value: string): void => {
@@ -71,7 +94,8 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
     else setWarning(LIGHTNING_TEXTS.zapUnknown);
   };
 
-  const zap = (): void => {
+  /** Checks the form and looks the recipient up, then asks before anything is paid. */
+  const ask = (): void => {
     if (!sigilmar) return;
     const to = form.recipient.trim();
     if (to === '') {
@@ -83,8 +107,20 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
       setError(LIGHTNING_TEXTS.invalidAmount);
       return;
     }
-    const note = form.memo.trim();
     const asked: ZapFields = { recipient: form.recipient, amount: form.amount, memo: form.memo };
+    void action.run(async (scope) => {
+      if (!scope.identity) return;
+      const payee = await zapPayee(sigilmar, aliasList, to);
+      scope.apply(() =>
+        setQuestion({ identity: scope.identity, asked, to, sats, note: asked.memo.trim(), payee }),
+      );
+    });
+  };
+
+  const zap = (): void => {
+    setQuestion(undefined);
+    if (!sigilmar || !question) return;
+    const { asked, to, sats, note, payee } = question;
     const request = JSON.stringify([to, sats, note]);
     const key = attemptKey(form.attempt, request, () => sigilmar.newLightningPaymentKey());
     void action.run(async (scope) => {
@@ -92,7 +128,8 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
       if (!id) return;
       setForm((old) => ({ ...old, result: undefined, attempt: { key, request, sending: true } }));
       const answer = await sigilmar
-        .zapLightning(to, sats, note === '' ? undefined : note, id, { idempotencyKey: key })
+        // To the DID the question named, when it named one: what was confirmed is what is paid.
+        .zapLightning(payee.did ?? to, sats, note === '' ? undefined : note, id, { idempotencyKey: key })
         .catch((error: unknown) => {
           // A refusal moved nothing, so the next press is a new attempt; without an answer the zap
           // may have been paid, and the next press of the same zap retries this one.
@@ -101,7 +138,13 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
           throw error;
         });
       const hash = typeof answer?.paymentHash === 'string' ? answer.paymentHash : '';
-      const result = sentPayment(hash, await settle(() => sigilmar.checkLightningPayment(hash, id)));
+      // For an address, the gateway's answer names the DID it paid.
+      const paidTo =
+        typeof answer?.did === 'string' && payee.did === undefined ? { ...payee, did: answer.did } : payee;
+      const result = sentPayment(hash, await settle(() => sigilmar.checkLightningPayment(hash, id)), {
+        sats,
+        payee: paidTo,
+      });
       setForm((old) => ({ ...emptied(old, asked), result, attempt: undefined }));
       scope.apply(() => tell(result));
     });
@@ -116,7 +159,7 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
         options={agentList}
         inputValue={form.recipient}
         onInputChange={(_event, value) => edit('recipient', value)}
-        slotProps={{ popper: { container: insideMain(recipientBox) } }}
+        slotProps={{ popper: { container: insideLandmark(recipientBox) } }}
         renderInput={(params) => (
           <TextField
             {...params}
@@ -136,7 +179,7 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
       <Box>
         <ActionButton
           variant="contained"
-          onClick={zap}
+          onClick={ask}
           disabled={form.recipient.trim() === '' || form.amount.trim() === ''}
           busy={busy}
           showProgress={showProgress}
@@ -150,6 +193,15 @@ export function ZapTab({ onShowPayments }: { onShowPayments: () => void }) {
       {form.result !== undefined && (
         <SentPaymentLines payment={form.result} withStatus onShowPayments={onShowPayments} />
       )}
+      <PaymentConfirmDialog
+        question={
+          question !== undefined && !busy
+            ? { kind: 'zap', sats: question.sats, payee: question.payee, note: question.note }
+            : undefined
+        }
+        onConfirm={zap}
+        onClose={() => setQuestion(undefined)}
+      />
     </Box>
   );
 }

@@ -1,19 +1,21 @@
 // The Lightning screen under the real providers and engine, over a local node with its Lightning
 // gateway (jsdom page): setting up, the wallet error, the publish toggle as the document has it, the
-// payment list's statuses and filters, the amount rules, what editing a decoded invoice hides, and
+// payment list's statuses and filters, the amount rules, what editing a decoded invoice hides, the
+// question before money moves and the result in words, an invoice marked paid on Receive, and
 // payments and zaps whose outcome is only partly known (a status check or the answer lost), which
 // are never paid twice. The browser tests walk two wallets paying each other.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
-import { NODE_URL_KEY, useUIContext, useWallet, type UIState } from '../../shell/index';
+import { NODE_URL_KEY, REFRESH_INTERVAL_KEY, useUIContext, useWallet, type UIState } from '../../shell/index';
 import { forgetRememberedPassphrase } from '../../shell/WalletContext';
 import { BrowserWalletStore } from '../../wallet_storage/index';
 import { makeEngine, makeWalletWithId } from '../../../test/support/engine';
 import { holdEngineCalls } from '../../../test/support/switching';
 import { uiNodeUrl } from '../../../test/support/ui-setup';
 import { renderUnlocked } from '../../../test/support/ui-wallet';
+import { INVOICE_CHECK_MS } from './invoiceWatch';
 import { LightningScreen } from './LightningScreen';
 import { balanceText, LIGHTNING_TEXTS } from './texts';
 
@@ -26,6 +28,7 @@ let me: Sigilmar;
 beforeEach(async () => {
   forgetRememberedPassphrase();
   localStorage.setItem(NODE_URL_KEY, nodeUrl);
+  localStorage.removeItem(REFRESH_INTERVAL_KEY);
   me = await makeEngine({ nodeUrl, store: new BrowserWalletStore(), passphrase: PASSPHRASE });
   await me.createId('me', { registry: 'local' });
 });
@@ -308,6 +311,7 @@ describe('the Receive and Send sub-tabs', () => {
     fireEvent.click(send.getByRole('button', { name: LIGHTNING_TEXTS.decode }));
     expect(await send.findByText(LIGHTNING_TEXTS.expiredNote, undefined, WAIT)).toBeTruthy();
     fireEvent.click(send.getByRole('button', { name: LIGHTNING_TEXTS.pay }));
+    await confirm(LIGHTNING_TEXTS.pay);
     await expectAlert('Invoice expired');
     expect((await me.getLightningBalance()).balance).toBe(100_000);
     expect((await payee.getLightningBalance()).balance).toBe(100_000);
@@ -351,7 +355,8 @@ interface PaymentKind {
   method: 'payLightningInvoice' | 'zapLightning';
   /** Brings the form to where "press" pays `payee` 21 sats. */
   ready: (payee: Payee) => Promise<void>;
-  press: () => void;
+  /** Presses the button and confirms the question it asks. */
+  press: () => Promise<void>;
   /** The form's fields, as the user sees them. */
   fields: () => HTMLInputElement[];
   sent: string;
@@ -371,6 +376,16 @@ const zapButton = () =>
 const invoiceField = () =>
   panel('Send').getByRole<HTMLInputElement>('textbox', { name: LIGHTNING_TEXTS.invoice });
 
+/** The question asked before money moves, as the user sees it. */
+const question = () => screen.findByRole('dialog', undefined, WAIT);
+
+/** Confirms the open question with its button that names the amount ("Pay 21 sats"). */
+async function confirm(button: string): Promise<void> {
+  const asked = within(await question());
+  fireEvent.click(asked.getByRole('button', { name: new RegExp(`^${button} \\d`) }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
+}
+
 const KINDS: PaymentKind[] = [
   {
     name: 'a payment',
@@ -382,7 +397,10 @@ const KINDS: PaymentKind[] = [
       fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode }));
       await panel('Send').findByRole('region', { name: 'Decoded invoice' }, WAIT);
     },
-    press: () => fireEvent.click(payButton()),
+    press: async () => {
+      fireEvent.click(payButton());
+      await confirm(LIGHTNING_TEXTS.pay);
+    },
     fields: () => [invoiceField()],
     sent: LIGHTNING_TEXTS.paymentSent,
     unknown: LIGHTNING_TEXTS.paymentUnknown,
@@ -399,7 +417,10 @@ const KINDS: PaymentKind[] = [
       fireEvent.change(memo!, { target: { value: 'a zap' } });
       return Promise.resolve();
     },
-    press: () => fireEvent.click(zapButton()),
+    press: async () => {
+      fireEvent.click(zapButton());
+      await confirm(LIGHTNING_TEXTS.zap);
+    },
     fields: () => [
       panel('Zap').getByRole<HTMLInputElement>('combobox', { name: LIGHTNING_TEXTS.recipient }),
       panel('Zap').getByRole<HTMLInputElement>('spinbutton', { name: LIGHTNING_TEXTS.amount }),
@@ -412,6 +433,249 @@ const KINDS: PaymentKind[] = [
 ];
 
 const values = (kind: PaymentKind) => kind.fields().map((field) => field.value);
+
+/** Someone in another wallet who is paid: published for zaps or not, and named by an alias here or not. */
+interface PayeeCase {
+  name: string;
+  published: boolean;
+  alias?: string;
+  /** The question's lines, as shown. */
+  lines: (payee: Payee & { key: string }) => string[];
+  /** Whom the result says was paid. */
+  paidTo: (payee: Payee & { key: string }) => string;
+}
+
+const PAYEES: PayeeCase[] = [
+  {
+    name: 'a published DID this wallet has an alias for',
+    published: true,
+    alias: 'friend',
+    lines: ({ did }) => ['Amount: 2,500 sats', 'To: friend', `DID: ${did}`, 'Description: lunch'],
+    paidTo: () => 'friend',
+  },
+  {
+    name: 'a published DID this wallet has no name for',
+    published: true,
+    lines: ({ did }) => ['Amount: 2,500 sats', `DID: ${did}`, 'Description: lunch'],
+    paidTo: ({ did }) => did,
+  },
+  {
+    name: 'a wallet never published, known only by the node key its invoice names',
+    published: false,
+    lines: ({ key }) => ['Amount: 2,500 sats', `Payee key: ${key}`, 'Description: lunch'],
+    paidTo: ({ key }) => `the node ${key}`,
+  },
+];
+
+const amountWords = (sats: number) => `${sats.toLocaleString()} sats`;
+const questionLines = async () =>
+  Array.from((await question()).querySelectorAll('#payment-question > p')).map((line) => line.textContent);
+
+describe('asking before money moves, and saying after what was paid to whom', () => {
+  const balanceOfMe = async () => (await me.getLightningBalance()).balance;
+
+  it.each(PAYEES.map((c) => [c.name, c] as const))(
+    'an invoice of %s: asked with amount and payee, Cancel pays nothing, confirmed it says whom it paid',
+    async (_name, c) => {
+      const engine = await makeWalletWithId(nodeUrl, 'payee');
+      await engine.addLightning();
+      if (c.published) await engine.publishLightning();
+      const payee = { engine, did: (await engine.fetchIdInfo()).did, key: '' };
+      if (c.alias) await me.addAlias(c.alias, payee.did);
+      await me.addLightning();
+      const bill = (await engine.createLightningInvoice(2500, 'lunch')).paymentRequest;
+      payee.key = (await me.decodeLightningInvoice(bill)).payee!;
+      await open();
+      await screen.findByText(balanceText(100_000), undefined, WAIT);
+      chooseTab('Send');
+      fireEvent.change(invoiceField(), { target: { value: bill } });
+      fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+      await panel('Send').findByRole('region', { name: 'Decoded invoice' }, WAIT);
+
+      fireEvent.click(payButton());
+      const asked = within(await question());
+      expect(asked.getByRole('heading').textContent).toBe(`Pay ${amountWords(2500)}?`);
+      expect((await questionLines()).slice(0, -2)).toEqual(
+        c.lines(payee).map((line) => line.replace('2,500 sats', amountWords(2500))),
+      );
+      // A stray Enter cancels: focus starts on Cancel.
+      expect(document.activeElement).toBe(asked.getByRole('button', { name: 'Cancel' }));
+      fireEvent.click(asked.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
+      expect(await balanceOfMe()).toBe(100_000);
+      expect(await me.getLightningPayments()).toEqual([]);
+
+      fireEvent.click(payButton());
+      await confirm(LIGHTNING_TEXTS.pay);
+      const result = within(await panel('Send').findByRole('region', { name: 'Payment result' }, WAIT));
+      await result.findByText(`Paid ${amountWords(2500)} to ${c.paidTo(payee)}`, undefined, WAIT);
+      // The proof stays there for whoever wants it.
+      expect(result.getByText(LIGHTNING_TEXTS.paymentHash)).toBeTruthy();
+      expect(result.getByText(LIGHTNING_TEXTS.preimage)).toBeTruthy();
+      expect(await balanceOfMe()).toBe(100_000 - 2500);
+
+      // The same invoice again: said to be paid, and nothing offered to pay it with.
+      fireEvent.change(invoiceField(), { target: { value: bill } });
+      fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+      await panel('Send').findByText(new RegExp(`^${LIGHTNING_TEXTS.paidNote}`), undefined, WAIT);
+      expect(payButton().disabled).toBe(true);
+      expect(payButton().getAttribute('aria-describedby')).toBe('send-note');
+    },
+  );
+
+  it('an invoice found paid only by the refused payment: told so, and Pay then stays disabled', async () => {
+    const engine = await makeWalletWithId(nodeUrl, 'payee');
+    await engine.addLightning();
+    await me.addLightning();
+    const bill = await engine.createLightningInvoice(30, 'twice');
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+    chooseTab('Send');
+    fireEvent.change(invoiceField(), { target: { value: bill.paymentRequest } });
+    fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode }));
+    await panel('Send').findByRole('region', { name: 'Decoded invoice' }, WAIT);
+    // Paid from elsewhere in this wallet after the decoding looked.
+    await me.payLightningInvoice(bill.paymentRequest);
+    fireEvent.click(payButton());
+    await confirm(LIGHTNING_TEXTS.pay);
+    await expectAlert(LIGHTNING_TEXTS.alreadyPaid);
+    await panel('Send').findByText(
+      new RegExp(`^Already paid: ${amountWords(30)} to the node `),
+      undefined,
+      WAIT,
+    );
+    expect(panel('Send').getByText(new RegExp(`^${LIGHTNING_TEXTS.paidNote}`))).toBeTruthy();
+    expect(payButton().disabled).toBe(true);
+    expect(await balanceOfMe()).toBe(100_000 - 30);
+  });
+
+  it('a zap to an alias: asked with the amount, the alias and its DID; Cancel pays nothing; then "Paid … to" the alias', async () => {
+    const engine = await makeWalletWithId(nodeUrl, 'payee');
+    await engine.addLightning();
+    await engine.publishLightning();
+    const did = (await engine.fetchIdInfo()).did;
+    await me.addAlias('friend', did);
+    await me.addLightning();
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+    chooseTab('Zap');
+    const [recipient, amount, memo] = KINDS[1]!.fields();
+    fireEvent.change(recipient!, { target: { value: 'friend' } });
+    fireEvent.change(amount!, { target: { value: '1200' } });
+    fireEvent.change(memo!, { target: { value: 'for the tea' } });
+    fireEvent.click(zapButton());
+    const asked = within(await question());
+    expect(asked.getByRole('heading').textContent).toBe(`Zap ${amountWords(1200)}?`);
+    expect((await questionLines()).slice(0, 4)).toEqual([
+      `Amount: ${amountWords(1200)}`,
+      'To: friend',
+      `DID: ${did}`,
+      'Memo: for the tea',
+    ]);
+    expect(document.activeElement).toBe(asked.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(asked.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), WAIT);
+    expect(await balanceOfMe()).toBe(100_000);
+    expect(values(KINDS[1]!)).toEqual(['friend', '1200', 'for the tea']);
+
+    fireEvent.click(zapButton());
+    await confirm(LIGHTNING_TEXTS.zap);
+    await expectAlert(LIGHTNING_TEXTS.zapSent);
+    expect(
+      await panel('Zap').findByText(`Paid ${amountWords(1200)} to friend`, undefined, WAIT),
+    ).toBeTruthy();
+    expect((await engine.getLightningBalance()).balance).toBe(100_000 + 1200);
+  });
+
+  it('a zap to a name that looks up to nothing asks nothing and says why', async () => {
+    await me.addLightning();
+    await open();
+    await screen.findByText(balanceText(100_000), undefined, WAIT);
+    chooseTab('Zap');
+    const [recipient, amount] = KINDS[1]!.fields();
+    fireEvent.change(recipient!, { target: { value: 'no-such-alias' } });
+    fireEvent.change(amount!, { target: { value: '5' } });
+    fireEvent.click(zapButton());
+    await waitFor(
+      async () =>
+        expect(await alertText()).toMatch(/No identity or alias of this wallet is named "no-such-alias"/),
+      WAIT,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the invoice shown on Receive', () => {
+  /** Makes an invoice of `sats` on the Receive sub-tab and answers its text. */
+  async function makeInvoice(sats: number): Promise<string> {
+    await screen.findByText(/^Balance: /, undefined, WAIT);
+    chooseTab('Receive');
+    fireEvent.change(panel('Receive').getByRole('spinbutton', { name: LIGHTNING_TEXTS.amount }), {
+      target: { value: String(sats) },
+    });
+    fireEvent.click(panel('Receive').getByRole('button', { name: LIGHTNING_TEXTS.createInvoice }));
+    await panel('Receive').findByText(LIGHTNING_TEXTS.invoiceWaiting, undefined, WAIT);
+    return panel('Receive').getByRole<HTMLTextAreaElement>('textbox', { name: LIGHTNING_TEXTS.invoice })
+      .value;
+  }
+  // Found also while another sub-tab is shown (the panel is then hidden).
+  const receiveStatus = () =>
+    within(document.getElementById('lightning-panel-receive')!).getByRole('status', { hidden: true });
+
+  it('is marked paid, in a live region, once it is paid, and is checked no more', async () => {
+    const payer = await makeWalletWithId(nodeUrl, 'payer');
+    await payer.addLightning();
+    await me.addLightning();
+    await open();
+    const bill = await makeInvoice(2500);
+    expect(receiveStatus().textContent).toBe(LIGHTNING_TEXTS.invoiceWaiting);
+    const checks = vi.spyOn(seen.engine!, 'checkLightningPayment');
+    await payer.payLightningInvoice(bill);
+    await waitFor(
+      () => expect(receiveStatus().textContent).toBe(LIGHTNING_TEXTS.invoicePaid(amountWords(2500))),
+      WAIT,
+    );
+    const made = checks.mock.calls.length;
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, INVOICE_CHECK_MS + 1000));
+    });
+    expect(checks.mock.calls.length).toBe(made);
+  });
+
+  it('is checked at the automatic refresh while another sub-tab is shown', async () => {
+    localStorage.setItem(REFRESH_INTERVAL_KEY, '1');
+    const payer = await makeWalletWithId(nodeUrl, 'payer');
+    await payer.addLightning();
+    await me.addLightning();
+    await open();
+    const bill = await makeInvoice(7);
+    chooseTab('Wallet');
+    await payer.payLightningInvoice(bill);
+    await waitFor(
+      () => expect(receiveStatus().textContent).toBe(LIGHTNING_TEXTS.invoicePaid('7 sats')),
+      WAIT,
+    );
+    expect(screen.getByRole('tab', { name: LIGHTNING_TEXTS.wallet }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+  });
+
+  it('says when it expired unpaid, and is checked no more', async () => {
+    await me.addLightning();
+    await open();
+    await makeInvoice(3);
+    const checks = vi
+      .spyOn(seen.engine!, 'checkLightningPayment')
+      .mockImplementation((paymentHash) => Promise.resolve({ paid: false, status: 'expired', paymentHash }));
+    await waitFor(() => expect(receiveStatus().textContent).toBe(LIGHTNING_TEXTS.invoiceExpired), WAIT);
+    const made = checks.mock.calls.length;
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, INVOICE_CHECK_MS + 1000));
+    });
+    expect(checks.mock.calls.length).toBe(made);
+    vi.restoreAllMocks();
+  });
+});
 
 describe('a payment or zap whose outcome is only partly known', () => {
   let payee: Payee;
@@ -452,7 +716,7 @@ describe('a payment or zap whose outcome is only partly known', () => {
     async (_name, kind) => {
       await kind.ready(payee);
       vi.spyOn(seen.engine!, 'checkLightningPayment').mockRejectedValue('Network Error');
-      kind.press();
+      await kind.press();
       await expectAlert(kind.unknown);
       expect(values(kind).every((value) => value === '')).toBe(true);
       expect(screen.getByText(LIGHTNING_TEXTS.status).parentElement!.textContent).toBe(
@@ -476,7 +740,7 @@ describe('a payment or zap whose outcome is only partly known', () => {
     async (_name, kind) => {
       await kind.ready(payee);
       vi.spyOn(seen.engine!, 'checkLightningPayment').mockRejectedValueOnce('Network Error');
-      kind.press();
+      await kind.press();
       await expectAlert(kind.sent);
       expect(values(kind).every((value) => value === '')).toBe(true);
       expect(screen.getByText(LIGHTNING_TEXTS.preimage)).toBeTruthy();
@@ -490,11 +754,11 @@ describe('a payment or zap whose outcome is only partly known', () => {
       await kind.ready(payee);
       const typed = values(kind);
       loseNextAnswer(kind.method);
-      kind.press();
+      await kind.press();
       await expectAlert('Network Error');
       expect(values(kind)).toEqual(typed);
       const toldToRetry = screen.queryByText(LIGHTNING_TEXTS.retryNote(kind.button)) !== null;
-      kind.press();
+      await kind.press();
       await expectAlert(kind.sent);
       await paidOnce();
       expect(values(kind).every((value) => value === '')).toBe(true);
@@ -509,7 +773,7 @@ describe('a payment or zap whose outcome is only partly known', () => {
       await kind.ready(payee);
       const typed = values(kind);
       const hold = holdEngineCalls(seen.engine!, kind.method);
-      kind.press();
+      await kind.press();
       await hold.held;
       const untouchable = () => {
         for (const field of kind.fields()) {
@@ -548,7 +812,7 @@ describe('typed work', () => {
     const zap = KINDS[1]!;
     await zap.ready(payee);
     const hold = holdEngineCalls(seen.engine!, 'zapLightning');
-    zap.press();
+    await zap.press();
     await hold.held;
 
     await become('other');

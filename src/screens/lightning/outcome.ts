@@ -2,19 +2,37 @@
 // gateway (with what its status check said, or nothing when no check answered), or not answered at
 // all, when it may have been paid and only a retry of the same attempt is safe.
 import type { PaymentStatus } from '../../engine/index';
+import type { Payee } from './payee';
+
+/** What a payment was for: the sats (none when the invoice named none) and whom they went to. */
+export interface PaymentFor {
+  sats?: number;
+  payee: Payee;
+  /** Paid before this press: the gateway refused it as paid already. */
+  earlier?: boolean;
+}
 
 /** A payment the gateway took, as far as its status checks told. */
-export interface SentPayment {
+export interface SentPayment extends PaymentFor {
   paymentHash: string;
   state: 'settled' | 'failed' | 'pending' | 'unknown';
   preimage?: string;
 }
 
 /** The payment of `paymentHash` as its last status check says; unknown when no check answered. */
-export function sentPayment(paymentHash: string, check: PaymentStatus | undefined): SentPayment {
-  if (!check) return { paymentHash, state: 'unknown' };
+export function sentPayment(
+  paymentHash: string,
+  check: PaymentStatus | undefined,
+  paid: PaymentFor,
+): SentPayment {
+  if (!check) return { ...paid, paymentHash, state: 'unknown' };
   const state = check.paid ? 'settled' : check.status === 'failed' ? 'failed' : 'pending';
-  return { paymentHash, state, ...(check.preimage !== undefined ? { preimage: check.preimage } : {}) };
+  return {
+    ...paid,
+    paymentHash,
+    state,
+    ...(check.preimage !== undefined ? { preimage: check.preimage } : {}),
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
-// The Lightning screen when the identity changes while a payment, a zap, an invoice, a wallet change
-// or a load of alice's is under way: it is done with alice's wallet, and bob's sub-tabs show nothing
-// of it.
+// The Lightning screen when the identity changes while a payment, a zap, a recipient's or a payee's
+// lookup, an invoice, its status check, a wallet change or a load of alice's is under way: it is done
+// with alice's wallet, and bob's sub-tabs show nothing of it.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { Sigilmar } from '../../engine/index';
@@ -31,12 +31,19 @@ async function bothWallets(wallet: Sigilmar): Promise<void> {
 async function pressHeld(
   engine: Sigilmar,
   method: Parameters<typeof holdEngineCalls>[1],
-  press: () => void,
+  press: () => unknown,
 ): Promise<() => void> {
   const hold = holdEngineCalls(engine, method);
-  press();
+  await press();
   await hold.held;
   return hold.release;
+}
+
+/** Presses `button` of the sub-tab, then the confirming button of the question it asks. */
+async function pressAndConfirm(tab: string, button: string): Promise<void> {
+  fireEvent.click(panel(tab).getByRole('button', { name: button }));
+  const question = within(await screen.findByRole('dialog', undefined, LONG));
+  fireEvent.click(question.getByRole('button', { name: new RegExp(`^${button} \\d`) }));
 }
 
 /** Holds only the first call of `method` (alice's), so that bob's own goes through. */
@@ -84,9 +91,7 @@ export const LIGHTNING_SWITCH_CASES: SwitchCase[] = [
       chooseTab('Zap');
       fireEvent.change(field('Zap', 'combobox', LIGHTNING_TEXTS.recipient), { target: { value: dids.bob } });
       fireEvent.change(field('Zap', 'spinbutton', LIGHTNING_TEXTS.amount), { target: { value: '21' } });
-      return pressHeld(engine, 'zapLightning', () =>
-        fireEvent.click(panel('Zap').getByRole('button', { name: LIGHTNING_TEXTS.zap })),
-      );
+      return pressHeld(engine, 'zapLightning', () => pressAndConfirm('Zap', LIGHTNING_TEXTS.zap));
     },
     check: async (world) => {
       await aliceGaveBob21(world);
@@ -116,14 +121,86 @@ export const LIGHTNING_SWITCH_CASES: SwitchCase[] = [
       chooseTab('Send');
       fireEvent.change(field('Send', 'textbox', LIGHTNING_TEXTS.invoice), { target: { value: bill } });
       fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode }));
-      const pay = await panel('Send').findByRole('button', { name: LIGHTNING_TEXTS.pay }, LONG);
-      return pressHeld(engine, 'payLightningInvoice', () => fireEvent.click(pay));
+      await panel('Send').findByRole('button', { name: LIGHTNING_TEXTS.pay }, LONG);
+      return pressHeld(engine, 'payLightningInvoice', () => pressAndConfirm('Send', LIGHTNING_TEXTS.pay));
     },
     check: async (world) => {
       await aliceGaveBob21(world);
       expect(field('Send', 'textbox', LIGHTNING_TEXTS.invoice).value).toBe('');
       expect(panel('Send').queryByRole('region', { name: 'Decoded invoice' })).toBeNull();
       expect(panel('Send').queryByText(LIGHTNING_TEXTS.paymentHash)).toBeNull();
+    },
+  },
+  {
+    ...lightning,
+    name: 'Lightning: a zap recipient looked up for alice asks nothing under bob, and nothing is paid',
+    prepare: bothWallets,
+    start: async ({ engine, dids }) => {
+      await walletShown();
+      chooseTab('Zap');
+      fireEvent.change(field('Zap', 'combobox', LIGHTNING_TEXTS.recipient), { target: { value: dids.bob } });
+      fireEvent.change(field('Zap', 'spinbutton', LIGHTNING_TEXTS.amount), { target: { value: '21' } });
+      const hold = holdEngineCalls(engine, 'lookupDID', (name) => name === dids.bob);
+      fireEvent.click(panel('Zap').getByRole('button', { name: LIGHTNING_TEXTS.zap }));
+      await hold.held;
+      return hold.release;
+    },
+    check: async ({ engine, dids }) => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(field('Zap', 'combobox', LIGHTNING_TEXTS.recipient).value).toBe('');
+      await switchTo('alice');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await balanceOf(engine, dids.alice)).toBe(100_000);
+      expect(await balanceOf(engine, dids.bob)).toBe(100_000);
+    },
+  },
+  {
+    ...lightning,
+    name: 'Lightning: an invoice decoded for alice, its payee named late, shows nothing and asks nothing under bob',
+    prepare: async (wallet) => {
+      await bothWallets(wallet);
+      bill = (await wallet.createLightningInvoice(21, 'for bob', 'bob')).paymentRequest;
+    },
+    start: async ({ engine }) => {
+      await walletShown();
+      chooseTab('Send');
+      fireEvent.change(field('Send', 'textbox', LIGHTNING_TEXTS.invoice), { target: { value: bill } });
+      return pressHeld(engine, 'getLightningInvoicePayee', () =>
+        fireEvent.click(panel('Send').getByRole('button', { name: LIGHTNING_TEXTS.decode })),
+      );
+    },
+    check: async () => {
+      expect(field('Send', 'textbox', LIGHTNING_TEXTS.invoice).value).toBe('');
+      expect(panel('Send').queryByRole('region', { name: 'Decoded invoice' })).toBeNull();
+      await switchTo('alice');
+      // Alice's own form has it, payee and all.
+      const decoded = within(await panel('Send').findByRole('region', { name: 'Decoded invoice' }, LONG));
+      expect(decoded.getByText(LIGHTNING_TEXTS.payee).parentElement!.textContent).toMatch(
+        /^Payee: bob \(did:/,
+      );
+    },
+  },
+  {
+    ...lightning,
+    name: "Lightning: alice's invoice, found paid as the identity changes, is marked paid under alice only",
+    prepare: bothWallets,
+    start: async ({ engine, dids }) => {
+      await walletShown();
+      chooseTab('Receive');
+      fireEvent.change(field('Receive', 'spinbutton', LIGHTNING_TEXTS.amount), { target: { value: '9' } });
+      fireEvent.click(panel('Receive').getByRole('button', { name: LIGHTNING_TEXTS.createInvoice }));
+      await panel('Receive').findByText(LIGHTNING_TEXTS.invoiceWaiting, undefined, LONG);
+      const invoice = field('Receive', 'textbox', LIGHTNING_TEXTS.invoice).value;
+      const hold = holdEngineCalls(engine, 'checkLightningPayment', (_hash, id) => id === dids.alice);
+      await engine.payLightningInvoice(invoice, 'bob');
+      await hold.held;
+      return hold.release;
+    },
+    check: async () => {
+      expect(panel('Receive').queryByRole('status')).toBeNull();
+      expect(panel('Receive').queryByRole('textbox', { name: LIGHTNING_TEXTS.invoice })).toBeNull();
+      await switchTo('alice');
+      await panel('Receive').findByText(LIGHTNING_TEXTS.invoicePaid('9 sats'), undefined, LONG);
     },
   },
   {

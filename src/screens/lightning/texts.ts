@@ -39,6 +39,44 @@ export const LIGHTNING_TEXTS = {
   /** Said on decoding, before anything is paid. */
   expiredNote: 'This invoice has expired: paying it will fail.',
   paidNote: 'This wallet has already paid this invoice.',
+  /** Why Pay is not offered for an invoice paid already. */
+  paidNoPay: 'There is nothing more to pay: its payment is listed in the Payments tab.',
+  payee: 'Payee:',
+  /** The confirmation before money moves. */
+  confirmPayTitle: (amount: string) => `Pay ${amount}?`,
+  /** The question's title for an invoice that names no amount. */
+  confirmPayAny: 'Pay this invoice?',
+  confirmZapTitle: (amount: string) => `Zap ${amount}?`,
+  confirmPay: (amount: string) => `Pay ${amount}`,
+  confirmZap: (amount: string) => `Zap ${amount}`,
+  confirmAmount: 'Amount:',
+  confirmTo: 'To:',
+  confirmDid: 'DID:',
+  confirmPayeeKey: 'Payee key:',
+  confirmDescription: 'Description:',
+  confirmMemo: 'Memo:',
+  confirmWarning: 'The sats leave this wallet at once; a payment cannot be taken back.',
+  payeeNamedByGateway: "This node's Lightning gateway names this DID as the one the invoice pays.",
+  payeeKeyOnly:
+    'The invoice names no DID: this is the key of the node it pays. Pay only an invoice you were given by ' +
+    'whom you mean to pay.',
+  zapLookedUp: 'The wallet looked this name up: the zap goes to this DID.',
+  zapAddress: 'A Lightning Address: the gateway looks up whom it names as it pays.',
+  noAmount: 'an amount the invoice does not name',
+  /** The payee of an invoice that names no DID, by its node key. */
+  payeeByKey: (key: string) => `the node ${key}`,
+  somePayee: 'the payee',
+  paymentResult: 'Payment result',
+  /** What became of a payment, in words. */
+  paidTo: (amount: string, payee: string) => `Paid ${amount} to ${payee}`,
+  paidEarlierTo: (amount: string, payee: string) => `Already paid: ${amount} to ${payee}`,
+  pendingTo: (amount: string, payee: string) => `Sent ${amount} to ${payee}; it has not settled yet`,
+  failedTo: (amount: string, payee: string) => `The payment of ${amount} to ${payee} failed`,
+  unknownTo: (amount: string, payee: string) => `Sent ${amount} to ${payee}, status not known yet`,
+  /** The invoice shown on the Receive sub-tab, as its status checks find it. */
+  invoiceWaiting: 'Not paid yet: this is marked once it is paid.',
+  invoicePaid: (amount: string) => `Paid: ${amount} received.`,
+  invoiceExpired: 'This invoice expired unpaid. Create a new one to be paid.',
   paymentHash: 'Payment Hash:',
   preimage: 'Preimage (Proof):',
   recipient: 'Recipient',

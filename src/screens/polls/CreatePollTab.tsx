@@ -22,8 +22,9 @@ import {
   useUIContext,
   useVariablesContext,
   useWallet,
+  insideLandmark,
 } from '../../shell/index';
-import { ActionButton, insideMain, NameField, useAction, useIdentityState } from '../common/index';
+import { ActionButton, NameField, useAction, useIdentityState } from '../common/index';
 import { ChoiceSelect } from '../dialogs/index';
 import { DidLine } from '../did/index';
 import {
@@ -322,7 +323,7 @@ export function CreatePollTab() {
             <Autocomplete
               ref={voterBox}
               freeSolo
-              slotProps={{ popper: { container: insideMain(voterBox) } }}
+              slotProps={{ popper: { container: insideLandmark(voterBox) } }}
               options={agentList}
               value={voterChoice}
               onChange={(_event, value) => change({ voterChoice: value })}

@@ -20,8 +20,8 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import type { PollItem, PollResults } from '../../engine/index';
-import { useSnackbar, useUIContext, useVariablesContext, useWallet } from '../../shell/index';
-import { ActionButton, insideMain, renameAlias, useAction, useShowAfterDelay } from '../common/index';
+import { useSnackbar, useUIContext, useVariablesContext, useWallet, insideLandmark } from '../../shell/index';
+import { ActionButton, renameAlias, ShareButton, useAction, useShowAfterDelay } from '../common/index';
 import { ConfirmDialog, TextInputDialog } from '../dialogs/index';
 import { DidLine, ResolveButton } from '../did/index';
 import { formatDeadline } from './pollForm';
@@ -117,7 +117,8 @@ export function VotePollTab() {
 
   const [selected, setSelected] = useState('');
   const [poll, setPoll] = useState<Selection>(NOTHING_SELECTED);
-  const [choice, setChoice] = useState(0);
+  // No option is chosen for the voter: until one is picked (or the ballot spoiled) there is no vote.
+  const [choice, setChoice] = useState<number | undefined>(undefined);
   const [spoil, setSpoil] = useState(false);
   const [ballot, setBallot] = useState('');
   const [ballotSent, setBallotSent] = useState(false);
@@ -182,7 +183,7 @@ export function VotePollTab() {
     const still = () => ask === selection.current;
     setSelected(name);
     setPoll(NOTHING_SELECTED);
-    setChoice(0);
+    setChoice(undefined);
     setSpoil(false);
     setBallot('');
     setBallotSent(false);
@@ -228,8 +229,8 @@ export function VotePollTab() {
   };
 
   const vote = (): void => {
-    if (!sigilmar || !did || closedNow()) return;
-    const value = spoil ? 0 : choice + 1;
+    if (!sigilmar || !did || (!spoil && choice === undefined) || closedNow()) return;
+    const value = spoil ? 0 : choice! + 1;
     void action.run(
       async (scope) => {
         const cast = await sigilmar.votePoll(did, value);
@@ -363,7 +364,7 @@ export function VotePollTab() {
             )}
             // Kept inside the page's main region, where assistive technology looks for it.
             MenuProps={{
-              container: insideMain(selectorBox),
+              container: insideLandmark(selectorBox),
               slotProps: { paper: { sx: { maxWidth: 'min(90vw, 40rem)' } } },
             }}
           >
@@ -401,6 +402,10 @@ export function VotePollTab() {
           icon={<DeleteOutlined />}
         />
         <ResolveButton did={did} />
+        <ShareButton
+          title={POLL_TEXTS.shareTitle}
+          subject={did === '' ? undefined : { kind: 'alias', did, name: selected }}
+        />
       </Box>
 
       {showLoading && <LinearProgress aria-label="Loading poll" />}
@@ -459,7 +464,7 @@ export function VotePollTab() {
               {!spoil && (
                 <RadioGroup
                   aria-labelledby={voteHeading}
-                  value={String(choice)}
+                  value={choice === undefined ? '' : String(choice)}
                   onChange={(event) => setChoice(Number(event.target.value))}
                 >
                   {poll.options.map((option, index) => (
@@ -485,7 +490,12 @@ export function VotePollTab() {
                     label={POLL_TEXTS.spoil}
                   />
                   <Box sx={{ display: 'flex', gap: 1 }}>
-                    <ActionButton variant="contained" {...action.buttonProps('vote')} onClick={vote}>
+                    <ActionButton
+                      variant="contained"
+                      disabled={!spoil && choice === undefined}
+                      {...action.buttonProps('vote')}
+                      onClick={vote}
+                    >
                       Vote
                     </ActionButton>
                     {!owns && (

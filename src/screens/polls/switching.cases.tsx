@@ -130,6 +130,7 @@ export const POLLS_SWITCH_CASES: SwitchCase[] = [
       fireEvent.click(screen.getByRole('tab', { name: 'View / Vote' }));
       await choosePoll('lunch');
       await view().findByRole('heading', { name: 'Cast your vote' }, LONG);
+      fireEvent.click(view().getAllByRole('radio')[0]!);
       const hold = holdEngineResults(engine, 'votePoll');
       fireEvent.click(view().getByRole('button', { name: 'Vote' }));
       await hold.held;

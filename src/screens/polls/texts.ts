@@ -1,6 +1,7 @@
 // The Polls screen's own texts: labels, headings and the messages of the message bar.
 
 export const POLL_TEXTS = {
+  shareTitle: 'Share Poll',
   createTab: 'Create',
   viewTab: 'View / Vote',
   nameLabel: 'Poll Name',

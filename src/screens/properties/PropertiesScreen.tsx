@@ -3,12 +3,13 @@
 // publishes a new version of the DID).
 import { Check, Close, DeleteOutlined, Edit } from '@mui/icons-material';
 import { Box, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useSnackbar, useVariablesContext, useWallet, type TabScreenProps } from '../../shell/index';
 import { ActionButton, NativeChoice, useAction } from '../common/index';
 import { ResolveButton } from '../did/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { editText, readValue, valueText } from './propertyValue';
+import { didKind, isManaged, managedNote, managedRefusal, type DidKind } from './managedKeys';
 import { isRecord } from '../../engine/records';
 
 export const PROPERTY_TEXTS = {
@@ -39,6 +40,7 @@ export function PropertiesScreen(_props: TabScreenProps) {
   const [did, setDid] = useState('');
   const [properties, setProperties] = useState<Properties>({});
   const [owned, setOwned] = useState(false);
+  const [kind, setKind] = useState<DidKind | undefined>(undefined);
   const [loading, setLoading] = useState(false);
   const [newKey, setNewKey] = useState('');
   const [newValue, setNewValue] = useState('');
@@ -64,6 +66,7 @@ export function PropertiesScreen(_props: TabScreenProps) {
       if (!name || !sigilmar) {
         setProperties({});
         setOwned(false);
+        setKind(undefined);
         setDid('');
         setLoading(false);
         return;
@@ -74,11 +77,13 @@ export function PropertiesScreen(_props: TabScreenProps) {
         if (mine !== ticket.current) return;
         setProperties(isRecord(resolved.didDocumentData) ? resolved.didDocumentData : {});
         setOwned(resolved.didDocumentMetadata.isOwned === true);
+        setKind(didKind(resolved.didDocumentRegistration?.type));
         setDid(resolved.didDocument?.id ?? '');
       } catch (error) {
         if (mine !== ticket.current) return;
         setProperties({});
         setOwned(false);
+        setKind(undefined);
         setDid('');
         setError(error);
       } finally {
@@ -112,9 +117,12 @@ export function PropertiesScreen(_props: TabScreenProps) {
     );
   };
 
+  const typedKey = newKey.trim();
+  const refused = kind !== undefined && isManaged(kind, typedKey) ? managedRefusal(kind, typedKey) : '';
+
   const add = (): void => {
     const key = newKey.trim();
-    if (!key) return;
+    if (!key || refused) return;
     const [typedKey, typedValue] = [newKey, newValue];
     merge(
       { [key]: readValue(newValue) },
@@ -169,6 +177,8 @@ export function PropertiesScreen(_props: TabScreenProps) {
                 label="Key"
                 value={newKey}
                 onChange={(event) => setNewKey(event.target.value)}
+                error={refused !== ''}
+                helperText={refused || undefined}
                 sx={{ flex: '1 1 140px' }}
               />
               <TextField
@@ -176,7 +186,7 @@ export function PropertiesScreen(_props: TabScreenProps) {
                 value={newValue}
                 onChange={(event) => setNewValue(event.target.value)}
                 onKeyDown={(event) => {
-                  if (event.key === 'Enter' && newKey.trim() !== '') {
+                  if (isPlainEnter(event)) {
                     event.preventDefault();
                     add();
                   }
@@ -185,7 +195,7 @@ export function PropertiesScreen(_props: TabScreenProps) {
               />
               <ActionButton
                 variant="contained"
-                disabled={newKey.trim() === ''}
+                disabled={typedKey === '' || refused !== ''}
                 {...action.buttonProps('add')}
                 onClick={add}
                 sx={{ mt: 0.25 }}
@@ -207,6 +217,7 @@ export function PropertiesScreen(_props: TabScreenProps) {
                   name={key}
                   value={properties[key]}
                   owned={owned}
+                  managed={kind !== undefined && isManaged(kind, key) ? managedNote(kind, key) : ''}
                   editing={editing === key}
                   edited={edited}
                   setEdited={setEdited}
@@ -243,10 +254,17 @@ export function PropertiesScreen(_props: TabScreenProps) {
   );
 }
 
+/** Enter without Shift, and not the end of an input method's composition. */
+function isPlainEnter(event: KeyboardEvent<HTMLElement>): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing;
+}
+
 interface PropertyRowProps {
   name: string;
   value: unknown;
   owned: boolean;
+  /** For a member the wallet keeps itself, the line that says so; '' for the others. */
+  managed: string;
   editing: boolean;
   edited: string;
   setEdited: (text: string) => void;
@@ -288,6 +306,7 @@ function PropertyRow({
   name,
   value,
   owned,
+  managed,
   editing,
   edited,
   setEdited,
@@ -314,6 +333,13 @@ function PropertyRow({
               label={`Value of ${name}`}
               value={edited}
               onChange={(event) => setEdited(event.target.value)}
+              // Enter saves, as it adds in the row above; Shift+Enter starts a new line.
+              onKeyDown={(event) => {
+                if (!isPlainEnter(event)) return;
+                event.preventDefault();
+                if (!busy) onSave();
+              }}
+              helperText="Enter saves; Shift+Enter starts a new line."
               sx={{ mt: 1 }}
               slotProps={{ htmlInput: { spellCheck: false } }}
             />
@@ -329,8 +355,13 @@ function PropertyRow({
               {text}
             </Typography>
           )}
+          {owned && managed && (
+            <Typography variant="body2" color="text.secondary">
+              {managed}
+            </Typography>
+          )}
         </Box>
-        {owned && (
+        {owned && !managed && (
           <Box sx={{ display: 'flex', flexShrink: 0 }}>
             {editing ? (
               <>

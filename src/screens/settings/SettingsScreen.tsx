@@ -18,9 +18,11 @@ import {
   useWallet,
 } from '../../shell/index';
 import { ActionButton, useAction } from '../common/index';
+// Only the version is taken into the page, not the rest of the package file.
+import { version } from '../../../package.json';
 
-/** This release of the application. */
-export const CLIENT_VERSION = '0.7.0';
+/** This release of the application: the package's version, read when the page is built. */
+export const CLIENT_VERSION: string = version;
 
 export const SETTINGS_TEXTS = {
   intervalHelp: 'Set to 0 to disable automatic DMail and poll refresh.',

@@ -3,7 +3,17 @@
 import { Alert, AlertTitle, Box, Button, Stack } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform/index';
-import { rememberPassphrase, useSnackbar, useUIContext, useWallet } from '../../shell/index';
+import {
+  INVALID_JSON,
+  InvalidJsonFileError,
+  readWalletFile,
+  recoveryMessage,
+  rememberPassphrase,
+  saveWalletFile,
+  useSnackbar,
+  useUIContext,
+  useWallet,
+} from '../../shell/index';
 import { isEncryptedWallet } from '../../wallet_storage/index';
 import { ActionButton, useAction } from '../common/index';
 import {
@@ -16,7 +26,7 @@ import {
   PassphraseDialog,
   PhraseBackupDialog,
 } from '../dialogs/index';
-import { INVALID_JSON, InvalidJsonFileError, readWalletFile, saveWalletFile } from './walletFile';
+import { BackupStatus } from './BackupStatus';
 
 export const WALLET_TEXTS = {
   overwriteTitle: 'Overwrite wallet',
@@ -78,7 +88,7 @@ export function WalletScreen() {
     phraseBackedUp,
     markPhraseBackedUp,
   } = useWallet();
-  const { setError, setSuccess } = useSnackbar();
+  const { setError, setSuccess, setWarning } = useSnackbar();
   const { resetCurrentID } = useUIContext();
   const backupAction = useAction();
   const recoverAction = useAction();
@@ -117,8 +127,11 @@ export function WalletScreen() {
       setPendingMnemonic('');
       setPendingWallet(undefined);
       void recoverAction.run(async () => {
-        await sigilmar.recoverWallet();
+        const found = recoveryMessage(await sigilmar.recoverFromBackup(), false);
         await initialiseWallet();
+        // Restored as of when, or why nothing was: never silent.
+        if (found.severity === 'success') setSuccess(found.text);
+        else setWarning(found.text);
       });
     } else if (pendingMnemonic) {
       initialiseWallet().catch(setError);
@@ -132,7 +145,11 @@ export function WalletScreen() {
 
   const backup = (): void => {
     if (!sigilmar) return;
-    void backupAction.run(() => sigilmar.backupWallet(), { success: WALLET_TEXTS.backupDone });
+    // Through the automatic backup where there is one, so that its status knows of this one too.
+    const { autoBackup } = sigilmar;
+    void backupAction.run(() => (autoBackup ? autoBackup.backupNow() : sigilmar.backupWallet()), {
+      success: WALLET_TEXTS.backupDone,
+    });
   };
 
   const check = (): void => {
@@ -282,6 +299,8 @@ export function WalletScreen() {
           );
         })}
       </Stack>
+      {/* Below the buttons and not kept in view with them: a long warning would crowd them on a phone. */}
+      <BackupStatus backup={sigilmar?.autoBackup} />
       {mnemonic && (
         <Box
           component="pre"

@@ -32,7 +32,10 @@ export const ConfirmDialog = memo(function ConfirmDialog({
     <Dialog open onClose={onClose} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{warningText}</DialogContentText>
+        {/* A question may name a DID, one long word: it wraps rather than widening the dialog. */}
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {warningText}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} autoFocus={destructive}>

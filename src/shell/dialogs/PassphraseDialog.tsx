@@ -10,10 +10,11 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  Divider,
   Typography,
 } from '@mui/material';
 import { OutlinedField } from './OutlinedField';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { useThemeContext } from '../ContextProviders';
 import { dialogPaperSx } from './width';
 
@@ -32,6 +33,11 @@ export interface PassphraseDialogProps {
   /** The failure to show (a problem of the fields themselves is shown first). */
   errorText?: string;
   showCancel?: boolean;
+  /**
+   * Another way on, shown beside the fields (below them on a phone), which then stand under
+   * `heading`; told whether a submit is running.
+   */
+  aside?: { heading: string; render: (working: boolean) => ReactNode };
   onReset?: () => void;
   onRecover?: () => void;
   onSubmit: (passphrase: string) => void | Promise<void>;
@@ -62,12 +68,14 @@ function PassphraseForm({
   description,
   errorText = '',
   showCancel = false,
+  aside,
   onReset,
   onRecover,
   onSubmit,
   onClose,
 }: PassphraseDialogProps) {
   const { isTabletUp } = useThemeContext();
+  const formHeading = useId();
   const [passphrase, setPassphrase] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [working, setWorking] = useState(false);
@@ -111,8 +119,29 @@ function PassphraseForm({
     onClose();
   };
 
+  const submitButton = (
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={!canSubmit || working}
+      startIcon={working ? <CircularProgress size={16} color="inherit" /> : undefined}
+    >
+      {working ? 'Working' : 'Submit'}
+    </Button>
+  );
+
   return (
-    <Dialog open onClose={close} slotProps={{ paper: { sx: dialogPaperSx(isTabletUp) } }}>
+    <Dialog
+      open
+      onClose={close}
+      slotProps={{
+        // Two ways on side by side need more than the common half of the window.
+        paper: {
+          sx:
+            aside && isTabletUp ? { width: 'min(90vw, 800px)', maxWidth: 'none' } : dialogPaperSx(isTabletUp),
+        },
+      }}
+    >
       <form
         noValidate
         onSubmit={(event) => {
@@ -121,66 +150,87 @@ function PassphraseForm({
         }}
       >
         <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          {description && <DialogContentText sx={{ mb: 1 }}>{description}</DialogContentText>}
-          <OutlinedField
-            autoFocus
-            required
-            fullWidth
-            margin="dense"
-            type="password"
-            label="Passphrase"
-            autoComplete={confirm ? 'new-password' : 'current-password'}
-            value={passphrase}
-            disabled={working}
-            onChange={(event) => setPassphrase(event.target.value)}
-            helperText={confirm ? `At least ${MIN_PASSPHRASE_LENGTH} characters` : undefined}
-          />
-          {confirm && (
+        <DialogContent
+          sx={
+            aside
+              ? {
+                  display: 'grid',
+                  gap: 3,
+                  gridTemplateColumns: isTabletUp ? '1fr auto 1fr' : '1fr',
+                  alignItems: 'start',
+                }
+              : undefined
+          }
+        >
+          <Box component={aside ? 'section' : 'div'} aria-labelledby={aside ? formHeading : undefined}>
+            {aside && (
+              <Typography id={formHeading} variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
+                {aside.heading}
+              </Typography>
+            )}
+            {description && <DialogContentText sx={{ mb: 1 }}>{description}</DialogContentText>}
             <OutlinedField
+              autoFocus
               required
               fullWidth
               margin="dense"
               type="password"
-              label="Confirm Passphrase"
-              autoComplete="new-password"
-              value={confirmation}
+              label="Passphrase"
+              autoComplete={confirm ? 'new-password' : 'current-password'}
+              value={passphrase}
               disabled={working}
-              onChange={(event) => setConfirmation(event.target.value)}
+              onChange={(event) => setPassphrase(event.target.value)}
+              helperText={confirm ? `At least ${MIN_PASSPHRASE_LENGTH} characters` : undefined}
             />
-          )}
-          {shownError && (
-            <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
-              {shownError}
-            </Typography>
+            {confirm && (
+              <OutlinedField
+                required
+                fullWidth
+                margin="dense"
+                type="password"
+                label="Confirm Passphrase"
+                autoComplete="new-password"
+                value={confirmation}
+                disabled={working}
+                onChange={(event) => setConfirmation(event.target.value)}
+              />
+            )}
+            {shownError && (
+              <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
+                {shownError}
+              </Typography>
+            )}
+            {/* Beside another way on, the submit stands with the fields it submits. */}
+            {aside && <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>{submitButton}</Box>}
+          </Box>
+          {aside && (
+            <>
+              <Divider orientation={isTabletUp ? 'vertical' : 'horizontal'} flexItem />
+              {aside.render(working)}
+            </>
           )}
         </DialogContent>
-        <DialogActions>
-          {onReset && (
-            <Button variant="text" onClick={onReset} disabled={working}>
-              Reset
-            </Button>
-          )}
-          {onRecover && (
-            <Button variant="text" onClick={onRecover} disabled={working}>
-              Recover
-            </Button>
-          )}
-          <Box sx={{ flexGrow: 1 }} />
-          {showCancel && (
-            <Button onClick={close} disabled={working}>
-              Cancel
-            </Button>
-          )}
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={!canSubmit || working}
-            startIcon={working ? <CircularProgress size={16} color="inherit" /> : undefined}
-          >
-            {working ? 'Working' : 'Submit'}
-          </Button>
-        </DialogActions>
+        {(!aside || onReset || onRecover || showCancel) && (
+          <DialogActions>
+            {onReset && (
+              <Button variant="text" onClick={onReset} disabled={working}>
+                Reset
+              </Button>
+            )}
+            {onRecover && (
+              <Button variant="text" onClick={onRecover} disabled={working}>
+                Recover
+              </Button>
+            )}
+            <Box sx={{ flexGrow: 1 }} />
+            {showCancel && (
+              <Button onClick={close} disabled={working}>
+                Cancel
+              </Button>
+            )}
+            {!aside && submitButton}
+          </DialogActions>
+        )}
       </form>
     </Dialog>
   );

@@ -3,7 +3,7 @@
 import { File as NodeFile } from 'node:buffer';
 import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { TestPlatform } from '../../platform/index';
+import { TestPlatform } from '../platform/index';
 import { InvalidJsonFileError, readWalletFile, saveWalletFile, walletFileText } from './walletFile';
 
 const STORED = { version: 2, seed: { mnemonicEnc: { salt: 's', iv: 'i', data: 'd' } }, enc: 'jwe' };

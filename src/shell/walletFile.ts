@@ -1,7 +1,7 @@
 // The wallet file "zelmora-wallet.json": written as a download (browser) or shared from the cache
 // directory (phone), and read back from a file the user picks.
 import { base64 } from '@scure/base';
-import type { Platform } from '../../platform/index';
+import type { Platform } from '../platform/index';
 
 export const WALLET_FILE_NAME = 'zelmora-wallet.json';
 export const INVALID_JSON = 'Invalid JSON file.';
