@@ -35,7 +35,15 @@ import { RESTORE_TEXTS, RestoreChoice } from './dialogs/RestoreChoice';
 import { platform } from '../platform/index';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
-import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
+import {
+  defaultNodeUrl,
+  furtherNodeUrls,
+  NODE_URL_KEY,
+  nodeUrl,
+  nodeUrlUnset,
+  readSetting,
+  writeSetting,
+} from './settings';
 import { pageAutoBackup, useSharedWallet } from './sharedWallet';
 import { errorText, useSnackbar } from './SnackbarProvider';
 import { readWalletFile } from './walletFile';
@@ -74,6 +82,8 @@ export interface WalletState {
   /** Grows by one at every successful open; screens reload their data when it changes. */
   refreshFlag: number;
   hasLightning: boolean;
+  /** The origin of the node that serves the wallet now: the node URL, or a further node after failover. */
+  servingNode: string;
   initialiseServices: () => Promise<void>;
   initialiseWallet: () => Promise<void>;
   pendingMnemonic: string;
@@ -110,6 +120,11 @@ async function engineServices(): Promise<NonNullable<typeof shared>> {
   }
   return shared;
 }
+/** The node the wallet's client sends to now; before it exists, the stored node URL. */
+export function servingNodeUrl(): string {
+  return shared?.client.url || nodeUrl();
+}
+
 // Held in memory only: lets the wallet reopen without asking, e.g. after the node URL changes.
 let rememberedPassphrase = '';
 
@@ -173,6 +188,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [newPassphraseOpen, setNewPassphraseOpen] = useState(false);
   const [refreshFlag, setRefreshFlag] = useState(0);
   const [hasLightning, setHasLightning] = useState(false);
+  const [servingNode, setServingNode] = useState(servingNodeUrl);
   const [sigilmar, setSigilmar] = useState<Sigilmar | undefined>(undefined);
   const [storageError, setStorageError] = useState('');
   // The phone app's first start: the node is chosen before anything else happens.
@@ -181,6 +197,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [backupPhrase, setBackupPhrase] = useState('');
   const [phraseBackedUp, setPhraseBackedUp] = useState(true);
   const fingerprint = useRef('');
+  // The header names the serving node, which changes when a silent node is left for the next.
+  const unwatchServing = useRef<(() => void) | undefined>(undefined);
   const browserStore = useRef<BrowserWalletStore<StoredForm> | undefined>(undefined);
   const messages = useRef({ setError, setSuccess, setWarning });
   messages.current = { setError, setSuccess, setWarning };
@@ -199,10 +217,13 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       // The engine's code is fetched once the first dialog has been painted.
       const connecting = afterPaint()
         .then(engineServices)
-        .then(({ client }) => client.connect({ url }));
+        .then(({ client }) => client.connect({ url, furtherUrls: furtherNodeUrls() }));
       connected = connecting.catch(() => undefined);
       try {
         await connecting;
+        const { client } = await engineServices();
+        unwatchServing.current ??= client.watchServing(setServingNode);
+        setServingNode(client.url);
         setHasLightning(await (await engineServices()).client.isLightningSupported());
       } catch (error) {
         // eslint-disable-next-line no-console
@@ -537,11 +558,14 @@ export function WalletProvider({ children }: { children: ReactNode }) {
     void ops.initialiseWallet();
   }, [ops, askingNode]);
 
+  useEffect(() => () => unwatchServing.current?.(), []);
+
   const value = useMemo<WalletState>(
     () => ({
       sigilmar,
       refreshFlag,
       hasLightning,
+      servingNode,
       initialiseServices: ops.initialiseServices,
       initialiseWallet: ops.initialiseWallet,
       pendingMnemonic,
@@ -558,6 +582,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       sigilmar,
       refreshFlag,
       hasLightning,
+      servingNode,
       ops,
       pendingMnemonic,
       setPendingMnemonic,

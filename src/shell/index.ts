@@ -13,6 +13,7 @@ export {
   useWallet,
   rememberPassphrase,
   forgetRememberedPassphrase,
+  servingNodeUrl,
   type WalletState,
 } from './WalletContext';
 export {
@@ -67,6 +68,8 @@ export {
 } from './refreshInterval';
 export {
   NODE_URL_KEY,
+  FURTHER_NODES_KEY,
+  furtherNodeUrls,
   THEME_MODE_KEY,
   REFRESH_INTERVAL_KEY,
   BAD_NODE_URL,

@@ -2,14 +2,17 @@
 // and the address of the streamed download. Neither holds the content in the page: the browser sends
 // a chosen file from disk and saves a download to disk.
 import { safeFileName } from '../../platform/index';
-import { nodeUrl } from '../../shell/index';
+import { servingNodeUrl } from '../../shell/index';
 import { ASSET_TEXTS } from './texts';
 
 const OCTET_STREAM = 'application/octet-stream';
 export const FALLBACK_DOWNLOAD_NAME = 'download.bin';
 
-/** The stored node URL (or the default origin) that the paths follow, without a closing slash. */
-export function streamBase(url: string = nodeUrl()): string {
+/**
+ * The node the paths follow, without a closing slash: the one serving the wallet now (the stored node
+ * URL, or the further node that took over from it).
+ */
+export function streamBase(url: string = servingNodeUrl()): string {
   return url.replace(/\/+$/, '');
 }
 
