@@ -95,7 +95,9 @@ describe('a wallet on a network of nodes', () => {
     await restored.newWallet(phrase, true);
     await restored.recoverWallet();
     expect((await restored.fetchIdInfo()).did).toBe(alice.did);
-    expect(await restored.listAliases()).toMatchObject({ bob: bob.did, badge: expect.any(String) });
+    const aliases = await restored.listAliases();
+    expect(Object.keys(aliases).sort()).toEqual(['badge', 'bob']);
+    expect(aliases.bob).toBe(bob.did);
     expect(await restored.listIssued()).toEqual([issued]);
     expect(await restored.listCredentials()).toEqual([held]);
     expect(await restored.getCredential(held)).toMatchObject({ issuer: bob.did });

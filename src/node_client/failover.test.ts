@@ -226,11 +226,7 @@ describe('a client of a network of nodes', () => {
         (r) => expect(Buffer.from(r as Uint8Array)).toEqual(bytes),
       ],
       ['addJSON', () => client.addJSON({ moved: 'on' }), (r) => expect(r).toMatch(/^bagaaiera/)],
-      [
-        'createDID',
-        () => newAgent(client),
-        (r) => expect(r).toMatchObject({ did: expect.stringMatching(/^did:vrel:/) }),
-      ],
+      ['createDID', () => newAgent(client), (r) => expect((r as { did: string }).did).toMatch(/^did:vrel:/)],
     ];
     for (const [name, call, check] of calls) {
       const before = sent.length;
