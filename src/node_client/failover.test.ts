@@ -186,13 +186,26 @@ describe('a client of a network of nodes', () => {
     expect(await client.isReady()).toBe(false);
   });
 
-  it("the Lightning gateway's requests stay on the serving node", async () => {
+  it("the Lightning gateway's requests and the maintenance ones stay on the serving node", async () => {
     const gone = await stoppedNodeUrl();
     const { client, sent } = await recordingClient(gone, [urls[1]!]);
     const raised = await caught(client.createLightningWallet('mine'));
     expect(raised).toMatch(new RegExp(`^The node at ${gone} cannot be reached`));
     expect(await client.isLightningSupported()).toBe(false);
-    expect(sent).toEqual([gone, gone]);
+    const maintenance: Array<[string, () => Promise<unknown>]> = [
+      ['resetDb', () => client.resetDb()],
+      ['removeDIDs', () => client.removeDIDs([])],
+      ['clearQueue', () => client.clearQueue('hyperswarm', [])],
+      ['processEvents', () => client.processEvents()],
+      ['addBlock', () => client.addBlock('hyperswarm', {})],
+    ];
+    for (const [name, call] of maintenance) {
+      const err = await caught(call());
+      expect((err as NodeRequestError).message, name).toMatch(
+        new RegExp(`^The node at ${gone} cannot be reached`),
+      );
+    }
+    expect(sent).toEqual(Array(2 + maintenance.length).fill(gone));
     expect(client.url).toBe(gone);
   });
 

@@ -424,14 +424,15 @@ export class VantorelClient {
     return this.send<T>(path, this.jsonPost(body), { kind });
   }
 
-  // Node and database
+  // Node and database. The maintenance requests (a reset, a removal, a queue, a block) act on the one
+  // node's own state, so they never move on to another node.
 
   async listRegistries(): Promise<string[]> {
     return this.send('/registries');
   }
 
   async resetDb(): Promise<unknown> {
-    return this.send('/db/reset');
+    return this.send('/db/reset', {}, { failover: false });
   }
 
   async verifyDb(): Promise<unknown> {
@@ -524,7 +525,7 @@ export class VantorelClient {
   }
 
   async removeDIDs(dids: string[]): Promise<unknown> {
-    return this.post('/dids/remove', dids);
+    return this.send('/dids/remove', this.jsonPost(dids), { failover: false });
   }
 
   // Registries, queues and blocks
@@ -534,11 +535,12 @@ export class VantorelClient {
   }
 
   async clearQueue(registry: string, events: unknown): Promise<unknown> {
-    return this.post(`/queue/${pathSegment('registry', registry)}/clear`, events);
+    const path = `/queue/${pathSegment('registry', registry)}/clear`;
+    return this.send(path, this.jsonPost(events), { failover: false });
   }
 
   async processEvents(): Promise<unknown> {
-    return this.post('/events/process');
+    return this.send('/events/process', this.jsonPost(undefined), { failover: false });
   }
 
   /** A block record; without a block, the registry's latest. */
@@ -548,7 +550,9 @@ export class VantorelClient {
   }
 
   async addBlock(registry: string, block: unknown): Promise<unknown> {
-    return this.post(`/block/${pathSegment('registry', registry)}`, block);
+    return this.send(`/block/${pathSegment('registry', registry)}`, this.jsonPost(block), {
+      failover: false,
+    });
   }
 
   // Content. What is read by CID is checked against it (content-cid.ts) before anyone sees it.
