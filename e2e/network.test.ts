@@ -22,6 +22,7 @@ import {
   dialog,
   header,
   openWallet,
+  PHONE,
   startApp,
   submitPassphrase,
   WALLET_KEY,
@@ -82,7 +83,7 @@ function servingNode(page: Page) {
 }
 
 async function expectServedBy(page: Page, url: string): Promise<void> {
-  await expect.poll(() => servingNode(page).innerText(), WAIT).toBe(`Node ${host(url)}`);
+  await expect.poll(() => servingNode(page).textContent(), WAIT).toBe(`Node ${host(url)}`);
 }
 
 async function everywhere(did: string): Promise<void> {
@@ -196,6 +197,13 @@ describe('the wallet on a network of nodes', () => {
     await openDmail(ap);
     await row(ap, 'Across the network').waitFor(ARRIVAL);
     await issuing.shot('served-by-node-2');
+    // On a phone the header still shows the whole host, port and all.
+    await dismissMessage(ap);
+    await ap.setViewportSize(PHONE);
+    const shownHost = servingNode(ap).locator('span').last();
+    await expect.poll(() => shownHost.evaluate((el) => el.scrollWidth <= el.clientWidth), WAIT).toBe(true);
+    await expectAccessible(ap, 'the phone header after failover');
+    await issuing.shot('served-by-node-2-phone');
 
     // The browser reports each request the stopped node refused; nothing else went wrong.
     const refused = (text: string) => text.includes('net::ERR_CONNECTION_REFUSED');

@@ -4,7 +4,7 @@ import { Typography } from '@mui/material';
 import { useWallet } from './WalletContext';
 
 export const SERVING_TEXTS = {
-  label: (host: string) => `Node ${host}`,
+  word: 'Node',
   title: 'The node that serves this wallet now',
 } as const;
 
@@ -20,16 +20,28 @@ export function hostOf(origin: string): string {
 export function ServingNode() {
   const { servingNode } = useWallet();
   if (servingNode === '') return null;
+  // On a phone the word and the host take two short lines, so that the port is not cut off.
   return (
     <Typography
       role="status"
       title={SERVING_TEXTS.title}
       variant="caption"
       color="inherit"
-      noWrap
-      sx={{ minWidth: 0, flexShrink: 1, fontSize: 12 }}
+      sx={{
+        minWidth: 0,
+        flexShrink: 1,
+        display: 'flex',
+        flexDirection: { xs: 'column', sm: 'row' },
+        columnGap: 0.5,
+        fontSize: { xs: 11, sm: 12 },
+        lineHeight: { xs: 1.25, sm: 1.66 },
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+      }}
     >
-      {SERVING_TEXTS.label(hostOf(servingNode))}
+      {/* The space keeps the words apart in the text read out; the layout ignores it. */}
+      <span>{`${SERVING_TEXTS.word} `}</span>
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{hostOf(servingNode)}</span>
     </Typography>
   );
 }
