@@ -24,6 +24,15 @@ export interface Proof {
 export type Plan =
   { done: Accepted } | { check: SignatureCheck; signer: string; commit: (at: string) => Accepted };
 
+/**
+ * `createCopies`: a re-dressed copy of a stored create makes the DID it names rather than answering
+ * the stored one's. The node network takes every create a peer took, so that all nodes hold the same
+ * DIDs whichever copy reached each first.
+ */
+export interface PrepareOptions {
+  createCopies?: boolean;
+}
+
 /** The outcome of a signature check made earlier, for the check it was made for. */
 export interface Verdict {
   check: SignatureCheck;
@@ -51,6 +60,12 @@ export interface Accepted {
 }
 
 export class Operations {
+  /**
+   * The versionId a version is held under here, for a re-dressed copy's versionId (the node network
+   * records them, since an update may build on either copy). None on a node of its own.
+   */
+  heldVersionOf: ((versionId: string) => string | undefined) | undefined;
+
   constructor(
     private readonly cipher: Cipher,
     private readonly store: NodeStore,
@@ -103,8 +118,8 @@ export class Operations {
    * stored. Its signature is checked on the event loop, unless `verdict` already answers for the
    * check this operation needs now.
    */
-  accept(input: unknown, at?: string, verdict?: Verdict): Accepted {
-    const plan = this.prepare(input);
+  accept(input: unknown, at?: string, verdict?: Verdict, options?: PrepareOptions): Accepted {
+    const plan = this.prepare(input, options);
     if ('done' in plan) return plan.done;
     const valid =
       verdict !== undefined && sameCheck(verdict.check, plan.check)
@@ -131,7 +146,7 @@ export class Operations {
    * answer when nothing is to be stored (the same create again, a re-dressed copy), else the
    * signature it must carry and the write that follows once it does. Refusals throw.
    */
-  prepare(input: unknown): Plan {
+  prepare(input: unknown, options?: PrepareOptions): Plan {
     const op = asObject(input, 'operation');
     // The same create again names the same DID; answering it lets a caller re-derive its DIDs.
     if (op.type === 'create') {
@@ -139,7 +154,7 @@ export class Operations {
       if (row) return { done: { answer: row.did, stored: false } };
     }
     this.precheck(op);
-    const copy = this.storedCopy(op);
+    const copy = options?.createCopies && op.type === 'create' ? undefined : this.storedCopy(op);
     if (copy) return { done: { answer: copy, stored: false } };
     return op.type === 'create' ? this.prepareCreate(op) : this.prepareChange(op);
   }
@@ -215,7 +230,9 @@ export class Operations {
   private prepareChange(op: Json): Plan {
     const row = this.known(op.did, 'did');
     if (row.deactivated) badRequest(`did: ${row.did} is deactivated`);
-    if (op.previd !== row.version_id) badRequest(`previd: not the latest version of ${row.did}`);
+    if (op.previd !== row.version_id && this.heldVersionOf?.(op.previd as string) !== row.version_id) {
+      badRequest(`previd: not the latest version of ${row.did}`);
+    }
     const proof = op.proof as Proof;
     const signer = row.type === 'agent' ? row : this.liveAgent(row.controller, 'controller');
     const signerKey = this.signerKey(signer, proof);

@@ -242,7 +242,8 @@ export class NodeStore {
            @signerKey)`,
       ),
       enqueue: db.prepare('INSERT INTO anchor_queue (registry, version) VALUES (?, ?)'),
-      addSignature: db.prepare('INSERT INTO signatures (proof_value, version) VALUES (?, ?)'),
+      // A DID made by a copy of a create shares the signature; the first is the one known by it.
+      addSignature: db.prepare('INSERT OR IGNORE INTO signatures (proof_value, version) VALUES (?, ?)'),
       didById: db.prepare('SELECT * FROM dids WHERE id = ?'),
       bySignature: db.prepare(
         `SELECT v.*, v.did_id AS didId FROM signatures s JOIN versions v ON v.id = s.version
@@ -451,6 +452,29 @@ export class NodeStore {
         versionId: version.versionId,
         operation: version.operation,
       });
+    })();
+  }
+
+  /**
+   * Puts a re-dressed copy's versionId and text in place of a stored version's (the node network
+   * keeps the lower versionId of two copies of one update). Answers whether the version is here.
+   */
+  redressVersion(versionId: string, copyId: string, operation: string): boolean {
+    return this.db.transaction(() => {
+      const held = this.db
+        .prepare('SELECT id, did_id AS didId FROM versions WHERE version_id = ?')
+        .get(versionId) as { id: number; didId: number } | undefined;
+      if (!held) return false;
+      const pieces = inPieces(operation);
+      this.db
+        .prepare('UPDATE versions SET version_id = ?, operation = ? WHERE id = ?')
+        .run(copyId, pieces ? '' : operation, held.id);
+      this.db.prepare("DELETE FROM version_pieces WHERE version = ? AND part = 'operation'").run(held.id);
+      pieces?.forEach((piece, n) => this.stmt.addPiece.run(held.id, 'operation', n, piece));
+      this.db
+        .prepare('UPDATE dids SET version_id = ? WHERE id = ? AND version_id = ?')
+        .run(copyId, held.didId, versionId);
+      return true;
     })();
   }
 

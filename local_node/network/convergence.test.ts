@@ -34,15 +34,18 @@ describe('a partition of two and three nodes', () => {
 
   it('converges after healing: the same latest versionId of every DID at every node', async () => {
     // Before the partition: two DIDs every node holds, one of them confirmed on the anchored registry.
-    const keys = { swarm: newKeys(), chain: newKeys() };
+    const keys = { swarm: newKeys(), chain: newKeys(), copied: newKeys() };
     const creates = {
       swarm: agentCreate(keys.swarm, { registry: 'hyperswarm' }),
       chain: agentCreate(keys.chain, { registry: 'BTC:testnet4' }),
+      copied: agentCreate(keys.copied, { registry: 'hyperswarm' }),
     };
     const swarm = didOfOp(creates.swarm);
     const chain = didOfOp(creates.chain);
+    const copied = didOfOp(creates.copied);
     await post(0, creates.swarm);
     await post(0, creates.chain);
+    await post(0, creates.copied);
     await net.nodes[0]!.anchor('BTC:testnet4');
     await eventually(async () =>
       (await Promise.all(net.nodes.map((node) => latestVersion(node.url, chain, '?confirm=true')))).every(
@@ -80,6 +83,27 @@ describe('a partition of two and three nodes', () => {
     // Side a has the anchor: its update of the anchored DID is confirmed, side b's waits.
     await eventually(async () => (await latestVersion(net.nodes[0]!.url, chain)) === versionIdOf(a.chain));
     await net.nodes[0]!.anchor('BTC:testnet4');
+    // An observer re-dresses an update and lands the copy on side b first; its owner builds on the
+    // original on side a.
+    const original = update(copied, versionIdOf(creates.copied), 'owner', 'copied');
+    // The copy's id the lower: the nodes that took the original first take the copy's text instead.
+    let copy = original;
+    for (let n = 0; versionIdOf(copy) >= versionIdOf(original); n++) {
+      copy = {
+        ...original,
+        proof: { ...(original.proof as object), created: new Date(n * 1000).toISOString() },
+      };
+    }
+    await post(1, original);
+    await post(3, copy);
+    await eventually(async () => (await latestVersion(net.nodes[2]!.url, copied)) === versionIdOf(original));
+    await post(2, update(copied, versionIdOf(original), 'owner again', 'copied'));
+    // A create re-dressed the same way names another DID: each side takes one of the two first.
+    const twinKeys = newKeys();
+    const twin = agentCreate(twinKeys, { registry: 'hyperswarm' });
+    const twinCopy = { ...twin, proof: { ...(twin.proof as object), created: new Date(0).toISOString() } };
+    await post(0, twin);
+    await post(4, twinCopy);
     // And each side makes DIDs of its own.
     await post(2, agentCreate(newKeys(), { registry: 'hyperswarm' }));
     await post(4, agentCreate(newKeys(), { registry: 'hyperswarm' }));
@@ -93,7 +117,28 @@ describe('a partition of two and three nodes', () => {
     await eventually(async () => (await digests()).every((d, _, all) => d.hash === all[0]!.hash), 30_000);
 
     const [digest] = await digests();
-    expect(digest).toMatchObject({ dids: 4 });
+    expect(digest).toMatchObject({ dids: 7 });
+    // Every node holds both DIDs of the re-dressed create, each with the owner's key.
+    for (const node of net.nodes) {
+      for (const op of [twin, twinCopy]) {
+        const answer = await nodeApi(node.url).get<{ didDocument: { verificationMethod: unknown } }>(
+          `/did/${encodeURIComponent(didOfOp(op))}`,
+        );
+        expect(answer.body.didDocument.verificationMethod).toMatchObject([
+          { publicKeyJwk: twinKeys.publicJwk },
+        ]);
+      }
+    }
+    // The copy and the original are one version, under the lower of their two ids, and the owner's
+    // update on the original holds on every node.
+    const kept = versionIdOf(copy);
+    for (const node of net.nodes) {
+      expect(await latestVersion(node.url, copied, '?versionSequence=2')).toBe(kept);
+      const answer = await nodeApi(node.url).get<{ didDocumentData: unknown }>(
+        `/did/${encodeURIComponent(copied)}`,
+      );
+      expect(answer.body.didDocumentData).toEqual({ side: 'owner again' });
+    }
     const latest = await Promise.all(
       net.nodes.map((node) =>
         nodeApi(node.url).get<{

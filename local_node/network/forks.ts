@@ -12,6 +12,7 @@ import type { Db } from '../db.js';
 import { NodeError } from '../errors.js';
 import { signedText, type Operations } from '../operations.js';
 import type { DidRow, NodeStore, StoredVersion } from '../store.js';
+import type { Copies } from './copies.js';
 
 /** What an operation that meets a fork came to. */
 export type ForkOutcome = 'added' | 'merged' | 'rejected' | 'dropped' | { needs: string };
@@ -38,6 +39,7 @@ export class Forks {
     private readonly store: NodeStore,
     private readonly operations: Operations,
     private readonly cipher: Cipher,
+    private readonly copies: Copies,
   ) {
     this.stmt = {
       dropped: db.prepare('SELECT * FROM network_dropped WHERE version_id = ?'),
@@ -81,7 +83,7 @@ export class Forks {
   resolve(op: Json, row: DidRow): ForkOutcome {
     const canonical = this.cipher.canonicalizeJSON(op);
     const versionId = cidOf(JSON_CODEC, canonical);
-    const previd = op.previd as string;
+    const previd = this.copies.of(op.previd as string) ?? (op.previd as string);
     const key = this.forkKey(op);
     if (this.isDropped(versionId) || this.stmt.droppedKey.get(row.did, key) !== undefined) return 'merged';
     const at = this.stmt.seqOf.get(row.id, previd) as number | undefined;
@@ -89,8 +91,13 @@ export class Forks {
       if (this.isDropped(previd)) return this.keep(row.did, previd, key, versionId, canonical);
       return { needs: previd };
     }
-    const existing = JSON.parse(this.store.version(row.id, at + 1, ['operation'])!.operation) as Json;
-    if (this.forkKey(existing) === key) return 'merged'; // a re-dressed copy of the version held
+    const held = this.store.version(row.id, at + 1, ['operation'])!;
+    const existing = JSON.parse(held.operation) as Json;
+    if (this.forkKey(existing) === key) {
+      // A re-dressed copy of the version held.
+      this.copies.met(versionId, canonical, held.version_id);
+      return 'merged';
+    }
     const confirmedHere = this.stmt.anchoredFrom.get(row.id, at + 1) !== undefined;
     const confirmedThere = this.stmt.pending.get(versionId) !== undefined;
     const wins = confirmedHere !== confirmedThere ? confirmedThere : key < this.forkKey(existing);
@@ -115,7 +122,8 @@ export class Forks {
    * A confirmation from the anchor's block: the version is confirmed now when it is here, else when
    * it arrives; one on a branch kept aside makes that branch the DID's history.
    */
-  confirm(versionId: string, timestamp: string): void {
+  confirm(blockId: string, timestamp: string): void {
+    const versionId = this.copies.of(blockId) ?? blockId;
     const held = this.stmt.held.get(versionId) as
       { id: number; didId: number; seq: number; timestamp: string | null } | undefined;
     if (held) {

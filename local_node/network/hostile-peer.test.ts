@@ -70,10 +70,15 @@ describe('a hostile peer', () => {
       { didDocumentData: { stolen: true } },
       { did, keys: newKeys() },
     );
-    const redressed = {
-      ...update,
-      proof: { ...(update.proof as object), created: '2020-01-01T00:00:00.000Z' },
-    };
+    // A copy of the honest update under a lower versionId: every node answers that id for the same
+    // version, as it would had the copy reached some node first.
+    let redressed = update;
+    for (let n = 0; versionIdOf(redressed) >= honest!; n++) {
+      redressed = {
+        ...update,
+        proof: { ...(update.proof as object), created: new Date(n * 1000).toISOString() },
+      };
+    }
     const huge = agentCreate(newKeys(), { registry: 'hyperswarm' });
     const hostile = await hostilePeer(net.testnet.bootstrap, net.name);
     peers.push(hostile);
@@ -128,7 +133,15 @@ describe('a hostile peer', () => {
       expect(status.peers.map((peer) => peer.key)).not.toContain(hostile.key);
       const log = status.logs.find((l) => l.key === hostile.key)!;
       expect(log.refused).toBeGreaterThanOrEqual(16);
-      expect(await latestVersion(node.url, did)).toBe(honest);
+      const held = await nodeApi(node.url).get<{
+        didDocumentData: unknown;
+        didDocumentMetadata: { versionId: string; versionSequence: string };
+      }>(`/did/${encodeURIComponent(did)}`);
+      expect(held.body.didDocumentMetadata).toMatchObject({
+        versionId: versionIdOf(redressed),
+        versionSequence: '2',
+      });
+      expect(held.body.didDocumentData).toEqual({ n: 1 });
       for (const op of [...forged, huge])
         expect(await latestVersion(node.url, didOf(canonical(op)))).toBeNull();
       expect((await nodeApi(node.url).post<string[]>('/dids', {})).body).toEqual([did]);

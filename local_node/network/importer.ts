@@ -15,7 +15,11 @@ import type { SignatureVerifier } from '../signatures.js';
 import { inCheckedSlices, type Planned } from '../slices.js';
 import type { NodeStore } from '../store.js';
 import type { Entry } from './entries.js';
+import type { Copies } from './copies.js';
 import type { Forks } from './forks.js';
+
+// A peer took a re-dressed copy of a create first: its DID is one every node holds.
+const TAKE_CREATE_COPIES = { createCopies: true };
 
 /** Refused entries after which a log is no longer followed (and its writer no longer connected). */
 export const REFUSALS_BEFORE_BAN = 16;
@@ -65,6 +69,7 @@ export class NetworkImporter {
     private readonly store: NodeStore,
     private readonly operations: Operations,
     private readonly forks: Forks,
+    private readonly copies: Copies,
     private readonly verifier: SignatureVerifier,
     private readonly cipher: Cipher,
     private readonly settings: ImporterSettings,
@@ -199,19 +204,27 @@ export class NetworkImporter {
     const row = this.store.getDid(did);
     if (!row) return inBatch(did) ? 'held' : { stall: did };
     if (inBatch(did)) return 'held';
-    const versionId = cidOf(JSON_CODEC, this.cipher.canonicalizeJSON(op));
+    const canonical = this.cipher.canonicalizeJSON(op);
+    const versionId = cidOf(JSON_CODEC, canonical);
     if (this.store.hasVersion(row.id, versionId) || this.forks.isDropped(versionId)) {
       return { outcome: 'merged' };
     }
     if (!isReplicated(this.stmt.createRegistry.get(row.id) as string)) return { outcome: 'refused' };
-    if (op.previd === row.version_id) return this.apply(op, verdict, row.type === 'agent');
-    if (this.store.hasVersion(row.id, op.previd as string) || this.forks.isDropped(op.previd as string)) {
+    const previd = this.copies.of(op.previd as string) ?? (op.previd as string);
+    if (previd === row.version_id) {
+      const decision = this.apply(op, verdict, row.type === 'agent');
+      // A re-dressed copy of the latest version: known by its id from now on.
+      if (typeof decision === 'object' && 'outcome' in decision && decision.outcome === 'merged') {
+        this.copies.met(versionId, canonical, row.version_id);
+      }
+      return decision;
+    }
+    if (this.store.hasVersion(row.id, previd) || this.forks.isDropped(previd)) {
       const outcome = this.forks.resolve(op, row);
       if (typeof outcome === 'object') return inBatch(outcome.needs) ? 'held' : { stall: outcome.needs };
       if (outcome === 'added') this.onAdded(op);
       return { outcome };
     }
-    const previd = op.previd as string;
     return inBatch(previd) ? 'held' : { stall: previd };
   }
 
@@ -224,11 +237,11 @@ export class NetworkImporter {
   private apply(op: Json, verdict: Verdict | undefined, self: boolean): Decision {
     try {
       if (verdict === undefined) {
-        const plan = this.operations.prepare(op);
+        const plan = this.operations.prepare(op, TAKE_CREATE_COPIES);
         if ('done' in plan) return { outcome: 'merged' };
         return { plan, self };
       }
-      const accepted = this.operations.accept(op, nowIso(), verdict);
+      const accepted = this.operations.accept(op, nowIso(), verdict, TAKE_CREATE_COPIES);
       if (!accepted.stored) return { outcome: 'merged' };
       this.onAdded(op);
       return { outcome: 'added' };

@@ -24,6 +24,7 @@ import { Forks } from './forks.js';
 import { NetworkImporter } from './importer.js';
 import { nodeKeyPair } from './keys.js';
 import { isReplicated } from './replicated.js';
+import { Copies } from './copies.js';
 import { createNetworkTables } from './schema.js';
 import type { NetworkSettings } from './settings.js';
 
@@ -105,6 +106,7 @@ export class NodeNetwork {
   private readonly banned = new Set<string>();
   private readonly importer: NetworkImporter;
   readonly forks: Forks;
+  private readonly copies: Copies;
   readonly content: ContentExchange;
   private readonly prefetchQueue = new Set<string>();
   private prefetching = 0;
@@ -141,12 +143,14 @@ export class NodeNetwork {
         )
         .pluck(),
     };
-    this.forks = new Forks(db, core.store, core.operations, core.cipher);
+    this.copies = new Copies(db, core.store);
+    this.forks = new Forks(db, core.store, core.operations, core.cipher, this.copies);
     this.importer = new NetworkImporter(
       db,
       core.store,
       core.operations,
       this.forks,
+      this.copies,
       core.verifier,
       core.cipher,
       { anchorKey: settings.anchor ? undefined : settings.anchorKey },
@@ -204,6 +208,7 @@ export class NodeNetwork {
       throw new Error("Network: this node's log has another key");
     const { store } = this.core;
     store.onStored = (version) => this.stored(version);
+    this.core.operations.heldVersionOf = (id) => this.copies.of(id);
     if (this.settings.anchor) {
       store.onAnchored = (registry, block, versionIds) => {
         this.stmt.record.run(blockEntry(registry, block, versionIds));
@@ -456,6 +461,7 @@ export class NodeNetwork {
     const { store } = this.core;
     store.onStored = undefined;
     store.onAnchored = undefined;
+    this.core.operations.heldVersionOf = undefined;
     for (const follower of this.followers.values()) follower.stop();
     await this.flushing?.catch(() => {});
     await this.swarm.destroy().catch(() => {});

@@ -29,6 +29,9 @@ CREATE INDEX IF NOT EXISTS network_dropped_fork ON network_dropped (did, fork_ke
 -- What a peer's entry made or changed that this node refused (a DID's create, a version), so that
 -- what builds on it is refused in turn rather than waited for: nothing will ever bring it here.
 CREATE TABLE IF NOT EXISTS network_rejected (id TEXT PRIMARY KEY);
+-- Re-dressed copies of updates met here: a copy's versionId and the versionId held for it.
+CREATE TABLE IF NOT EXISTS network_copies (copy TEXT PRIMARY KEY, id TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS network_copies_id ON network_copies (id);
 -- Confirmations from the anchor's blocks of versions not here yet (their logs are behind).
 CREATE TABLE IF NOT EXISTS network_confirmations (version_id TEXT PRIMARY KEY, timestamp TEXT NOT NULL);
 -- A block names the versions it confirms by id alone.
