@@ -21,9 +21,10 @@ import {
   type Operation,
   type Signer,
 } from '../../test/support/operations';
-import { NodeRequestError, SpanholdClient, VantorelClient } from './index';
+import { NodeRequestError, SpanholdClient, VantorelClient, type DidResolution } from './index';
 
 const op = (operation: Operation) => operation as never;
+const UNKNOWN_DID = 'did:vrel:bagaaierawfb4yxswqbrgpoxgiyvjcxjvxelvhe5kd7g4v2tlisevh2jvlnaq';
 
 /** A client of `url` and `furtherUrls` that records the origin of every request it sends, and what it hears. */
 async function recordingClient(
@@ -104,8 +105,7 @@ describe('a client of a network of nodes', () => {
 
   it('a node that answers keeps serving, even when it refuses or knows nothing', async () => {
     const { client, sent, heard } = await recordingClient(urls[0]!, [urls[1]!, urls[2]!]);
-    const unknown = 'did:vrel:bagaaierawfb4yxswqbrgpoxgiyvjcxjvxelvhe5kd7g4v2tlisevh2jvlnaq';
-    expect((await client.resolveDID(unknown)).didResolutionMetadata?.error).toBe('notFound');
+    expect((await client.resolveDID(UNKNOWN_DID)).didResolutionMetadata?.error).toBe('notFound');
     const forged = { ...agentCreate(newKeys(), { registry: 'hyperswarm' }), publicJwk: newKeys().publicJwk };
     const refused = await caught(client.createDID(op(forged)));
     expect(refused).toMatchObject({ name: 'NodeRequestError', status: 400 });
@@ -227,6 +227,12 @@ describe('a client of a network of nodes', () => {
     await net.nodes[0]!.stop();
 
     const calls: Array<[string, () => Promise<unknown>, (answer: unknown) => void]> = [
+      // First a refusal: an answer all the same, so the node that gave it serves from then on.
+      [
+        'resolveDID of a DID no node has',
+        () => client.resolveDID(UNKNOWN_DID),
+        (r) => expect((r as DidResolution).didResolutionMetadata?.error).toBe('notFound'),
+      ],
       [
         'resolveDID',
         () => client.resolveDID(agent.did),

@@ -337,7 +337,11 @@ export class VantorelClient {
         this.answeredBy(origin, began);
         return response.data;
       } catch (err) {
-        if (origins.length === 1 || !gotNoAnswer(err, guard.ownFailure(err))) throw failed(err, guard);
+        if (origins.length === 1 || !gotNoAnswer(err, guard.ownFailure(err))) {
+          // A refusal is an answer too: the node that gave it serves from now on.
+          this.answeredBy(origin, began);
+          throw failed(err, guard);
+        }
         first ??= guard.explain(err);
       } finally {
         guard.done();
@@ -762,6 +766,7 @@ export class VantorelClient {
           first ??= own ?? toNodeRequestError(err);
           continue;
         }
+        this.answeredBy(origin, began);
         if (own) throw own;
         const answer = answerOf(err);
         if (answer) {
