@@ -93,6 +93,9 @@ describe('a client of a network of nodes', () => {
     });
     expect(client.nodes).toEqual(urls);
     expect(client.url).toBe(urls[0]);
+    // Further nodes alone replace the further nodes, and the node stays first.
+    await client.connect({ furtherUrls: [urls[2]!] });
+    expect(client.nodes).toEqual([urls[0], urls[2]]);
     for (const bad of ['127.0.0.1:1', 'ftp://127.0.0.1', '']) {
       await expect(client.connect({ url: urls[0], furtherUrls: [bad] })).rejects.toThrow(
         'connect: furtherUrls[0] must be an absolute http(s) URL, got a text that is not one',

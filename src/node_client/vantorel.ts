@@ -257,7 +257,9 @@ export class VantorelClient {
    */
   async connect(options: ConnectOptions = {}): Promise<void> {
     if (options.url !== undefined || options.furtherUrls !== undefined) {
-      const first = options.url === undefined ? this.baseUrl : originOf('url', options.url);
+      // Further nodes alone keep the node connected to first.
+      const first =
+        options.url === undefined ? (this.roster.all[0] ?? this.baseUrl) : originOf('url', options.url);
       const furtherUrls: unknown = options.furtherUrls ?? [];
       if (!Array.isArray(furtherUrls)) {
         throw new TypeError(`connect: furtherUrls must be an array of URLs, got ${typeof furtherUrls}`);
@@ -352,7 +354,7 @@ export class VantorelClient {
 
   /** The nodes a request begun while `began` served tries, in order. */
   private attempts(began: string): string[] {
-    // A client re-pointed by hand (API or baseUrl set directly) has no roster to go by.
+    // A client re-pointed by hand (its baseUrl set directly) has no roster to go by.
     return began === this.roster.current ? this.roster.attempts() : [began];
   }
 
