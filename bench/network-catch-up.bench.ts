@@ -1,13 +1,14 @@
 // Node network: a node that joins (or comes back) catches up on 10,000 operations from its peer's
 // log, against importing the same operations as a batch export at one node (POST /batch/import),
-// in one run: operations a second of each. Every node is a process on a data directory.
+// in one run: operations a second of each; and the joining node's /ready while it catches up against
+// the same node idle once it has. Every node is a process on a data directory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { adminApi } from '../test/support/node-api.js';
 import { spawnLocalNode } from '../test/support/node-process.js';
 import { fastHistories, importEvent } from '../test/support/operations.js';
-import { report } from './measure.js';
+import { median, percentile, readyLatencies, report } from './measure.js';
 import { benchNetwork } from './network-nodes.js';
 
 const AGENTS = 2500;
@@ -47,21 +48,31 @@ try {
   const { key } = (await (await fetch(`${source!.url}/api/v1/network`)).json()) as { key: string };
   const start = performance.now();
   const joining = await net.add();
-  for (;;) {
+  let caughtUp = false;
+  const busy = readyLatencies(joining.url, () => caughtUp);
+  while (!caughtUp) {
     const status = (await (await fetch(`${joining.url}/api/v1/network`)).json()) as {
       logs: Array<{ key: string; read: number }>;
     };
-    if (status.logs.find((log) => log.key === key)?.read === events.length) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    caughtUp = status.logs.find((log) => log.key === key)?.read === events.length;
+    if (!caughtUp) await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const catchUpRate = events.length / ((performance.now() - start) / 1000);
+  const during = await busy;
+  const held = (await (await fetch(`${joining.url}/api/v1/status`)).json()) as { dids: { total: number } };
+  if (held.dids.total !== AGENTS) throw new Error(`the joining node holds ${held.dids.total} DIDs`);
+  const idle = median(await readyLatencies(joining.url, (n) => n >= 300));
   console.log(
     `${events.length} operations: batch import at one node ${batchRate.toFixed(0)} a second; ` +
-      `a joining node's catch-up from its peer (its start included) ${catchUpRate.toFixed(0)} a second`,
+      `a joining node's catch-up from its peer (its start included) ${catchUpRate.toFixed(0)} a second; ` +
+      `its /ready meanwhile median ${median(during).toFixed(2)} ms, p99 ${percentile(during, 0.99).toFixed(1)} ms ` +
+      `over ${during.length}, idle median ${idle.toFixed(2)} ms`,
   );
   report('catch-up from a peer vs a batch import, operations a second', catchUpRate / batchRate, {
     atLeast: 0.5,
   });
+  report('/ready during a catch-up vs idle, median', median(during) / idle, { atMost: 5 });
+  report('/ready during a catch-up vs idle, p99', percentile(during, 0.99) / idle, 'context');
 } finally {
   await net.stop();
 }

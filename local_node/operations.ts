@@ -4,6 +4,7 @@ import type { Cipher, PublicJwk } from '../src/cipher/index.js';
 import { asObject, checkTime, describe, nowIso, parseTime, type Json } from './checks.js';
 import { cidOf, didOf, isValidDid, JSON_CODEC } from './cid.js';
 import { badRequest } from './errors.js';
+import { GroupCommit } from './group-commit.js';
 import { isRegistry, registryNames } from './registries.js';
 import type { SignatureCheck, SignatureVerifier } from './signatures.js';
 import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
@@ -66,11 +67,15 @@ export class Operations {
    */
   heldVersionOf: ((versionId: string) => string | undefined) | undefined;
 
+  private readonly commits: GroupCommit;
+
   constructor(
     private readonly cipher: Cipher,
     private readonly store: NodeStore,
     private readonly verifier: SignatureVerifier,
-  ) {}
+  ) {
+    this.commits = new GroupCommit(store.db);
+  }
 
   /** The DID a create operation would get; nothing is checked or stored. */
   didFor(input: unknown): string {
@@ -133,12 +138,13 @@ export class Operations {
    * As accept, with the signature checked off the event loop (in a worker thread). What is stored
    * may change while the check runs, so everything is checked again afterwards, in one go with the
    * write; the signature is checked again only when the key it must verify with changed meanwhile.
+   * The write commits with the others whose checks finished in the same turn (see GroupCommit).
    */
   async acceptAsync(input: unknown): Promise<Accepted> {
     const plan = this.prepare(input);
     if ('done' in plan) return plan.done;
     const valid = await this.verifier.verify(plan.check);
-    return this.accept(input, undefined, { check: plan.check, valid });
+    return this.commits.run(() => this.accept(input, undefined, { check: plan.check, valid }));
   }
 
   /**

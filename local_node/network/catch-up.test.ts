@@ -79,6 +79,9 @@ describe('a node away while the others take 10,000 operations', () => {
       await away.kill();
 
       away = await spawnLocalNode({ ...env, LOCAL_NODE_ADMIN_KEY: adminKey });
+      // Ready while it catches up: the catch-up never holds the HTTP service back.
+      expect((await nodeApi(away.url).get('/ready')).body).toBe(true);
+      expect(await read()).toBeLessThan(operations.length);
       await eventually(() => allCaughtUp(urls()), 60_000, 'the node to catch up');
       expect(await historyDigest(away.url, away.adminKey)).toEqual({ ...expected, twice: false });
     } finally {
