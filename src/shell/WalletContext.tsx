@@ -120,9 +120,28 @@ async function engineServices(): Promise<NonNullable<typeof shared>> {
   }
   return shared;
 }
-/** The node the wallet's client sends to now; before it exists, the stored node URL. */
+/**
+ * The stored node URL and further nodes, as typed, in the order a request of the wallet's client tries
+ * them now: the one that serves first (the node URL until another took over), then those after it.
+ */
+export function servingNodeUrls(): string[] {
+  const urls = [nodeUrl(), ...furtherNodeUrls()];
+  const serving = shared?.client.url;
+  const at = serving ? urls.findIndex((url) => originOf(url) === serving) : -1;
+  return at <= 0 ? urls : [...urls.slice(at), ...urls.slice(0, at)];
+}
+
+/** The node the wallet's client sends to now, as stored; before it exists, the stored node URL. */
 export function servingNodeUrl(): string {
-  return shared?.client.url || nodeUrl();
+  return servingNodeUrls()[0]!;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 // Held in memory only: lets the wallet reopen without asking, e.g. after the node URL changes.

@@ -14,6 +14,7 @@ export {
   rememberPassphrase,
   forgetRememberedPassphrase,
   servingNodeUrl,
+  servingNodeUrls,
   type WalletState,
 } from './WalletContext';
 export {
