@@ -197,6 +197,18 @@ describe('the wallet on a network of nodes', () => {
     await openDmail(ap);
     await row(ap, 'Across the network').waitFor(ARRIVAL);
     await issuing.shot('served-by-node-2');
+    // A file goes up through node 2 as well: the upload the page sends itself moves on too.
+    await openTab(ap, 'Assets');
+    await ap
+      .getByRole('tablist', { name: 'Asset Tabs' })
+      .getByRole('tab', { name: 'Files', exact: true })
+      .click();
+    const chooser = ap.waitForEvent('filechooser');
+    await button(ap, 'Upload').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'after-node-1.txt', mimeType: 'text/plain', buffer: Buffer.from('still here\n') });
+    await expectMessage(ap, 'File uploaded successfully: after-node-1.txt');
     // On a phone the header still shows the whole host, port and all.
     await dismissMessage(ap);
     await ap.setViewportSize(PHONE);
