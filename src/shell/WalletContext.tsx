@@ -82,7 +82,7 @@ export interface WalletState {
   /** Grows by one at every successful open; screens reload their data when it changes. */
   refreshFlag: number;
   hasLightning: boolean;
-  /** The origin of the node that serves the wallet now: the node URL, or a further node after failover. */
+  /** The node that serves the wallet now (its origin once connected): the node URL, or a further node. */
   servingNode: string;
   initialiseServices: () => Promise<void>;
   initialiseWallet: () => Promise<void>;
@@ -120,6 +120,7 @@ async function engineServices(): Promise<NonNullable<typeof shared>> {
   }
   return shared;
 }
+
 /**
  * The stored node URL and further nodes, as typed, in the order a request of the wallet's client tries
  * them now: the one that serves first (the node URL until another took over), then those after it.
