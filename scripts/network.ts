@@ -70,6 +70,9 @@ try {
   [first, ...others].forEach((url, i) => {
     console.log(`  node ${i + 1}${i === 0 ? ' (anchors BTC:testnet4)' : ''}: wallet at ${url}/`);
   });
+  console.log(
+    "In a wallet's Settings, name the other nodes as further nodes to carry on when its node stops.",
+  );
   console.log('Ctrl-C stops them.');
 } catch (error) {
   console.error(String(error));

@@ -60,7 +60,8 @@ export class SpanholdClient extends VantorelClient {
     kind: AnswerKind = 'answer',
   ): Promise<T> {
     const config = body === undefined ? { method } : { ...this.jsonPost(body), method };
-    return this.guarded<T>({ ...config, url: `${this.API}${path}` }, { kind }, (err, guard) => {
+    // The gateway's wallets and payments live at one node: a request never goes on to another.
+    return this.guarded<T>(path, config, { kind, failover: false }, (err, guard) => {
       const own = guard.ownFailure(err);
       if (own) return own.message;
       const answer = answerOf(err);

@@ -194,6 +194,11 @@ export interface WaitOptions {
 export interface ConnectOptions extends WaitOptions {
   /** Any URL of the node; only its origin is kept. */
   url?: string;
+  /**
+   * URLs of further nodes of the same network (only their origins are kept): when the serving node
+   * gives no answer, a request goes to the next of them, and the one that answers serves from then on.
+   */
+  furtherUrls?: readonly string[];
   /** Sent with every request in the API-key header. */
   apiKey?: string;
   /** Logger for the readiness lines (default the global console). */

@@ -12,6 +12,7 @@ import {
   toNodeRequestError,
   uploadMismatch,
 } from './errors';
+import { NodeRoster, gotNoAnswer, httpOrigin, noNodeAnswered, type ServingListener } from './failover';
 import { RequestGuard, type Pace } from './guard';
 import { DEFAULT_LIMITS, withLimits, type AnswerKind, type ClientLimits } from './limits';
 import type {
@@ -56,6 +57,16 @@ export function pathSegment(name: string, value: unknown): string {
     throw new TypeError(`${name}: expected a value other than "." or "..", got "${text}"`);
   }
   return encodeURIComponent(text);
+}
+
+/** The origin of a URL option, refused unless it is an absolute http(s) URL. */
+function originOf(name: string, url: unknown): string {
+  const origin = httpOrigin(url);
+  if (origin === undefined) {
+    const got = typeof url === 'string' ? 'a text that is not one' : typeof url;
+    throw new TypeError(`connect: ${name} must be an absolute http(s) URL, got ${got}`);
+  }
+  return origin;
 }
 
 function defaultSleep(ms: number): Promise<void> {
@@ -168,6 +179,11 @@ interface Guarding {
   pace?: Pace;
   /** A content upload, which upload watchers see. */
   upload?: boolean;
+  /**
+   * False when the request must not go on to another node after silence: a body that can be sent
+   * only once, or a request that means something at one node alone.
+   */
+  failover?: boolean;
 }
 
 /** The CID the node answered to an upload, refused unless it is that of what was sent. */
@@ -208,10 +224,24 @@ export class VantorelClient {
   /** The time-outs and answer size limits of every later request; the `limits` connect option changes them. */
   limits: ClientLimits = { ...DEFAULT_LIMITS };
   private readonly uploadListeners = new Set<UploadListener>();
+  private readonly roster = new NodeRoster();
 
   /** The node's origin; the engine keys per-node Lightning wallets by it. */
   get url(): string {
     return this.baseUrl;
+  }
+
+  /** Every node this client may use: the one connected to first, then the further nodes. */
+  get nodes(): readonly string[] {
+    return this.roster.all;
+  }
+
+  /**
+   * Calls `listener` with the origin of the node that serves whenever that changes: at connect, and
+   * when a node gave no answer and another took over. Answers the unsubscribe.
+   */
+  watchServing(listener: ServingListener): () => void {
+    return this.roster.watch(listener);
   }
 
   /** Builds a client of the calling class, connects it and returns it. */
@@ -221,22 +251,26 @@ export class VantorelClient {
     return client;
   }
 
-  /** Applies `url`, `apiKey`, `console`, `limits`, then waits for readiness when `waitUntilReady` is set. */
+  /**
+   * Applies `url` and `furtherUrls`, `apiKey`, `console`, `limits`, then waits for readiness when
+   * `waitUntilReady` is set. A new `url` without `furtherUrls` leaves no further nodes.
+   */
   async connect(options: ConnectOptions = {}): Promise<void> {
-    if (options.url !== undefined) {
-      let origin = '';
-      try {
-        const parsed = new URL(options.url);
-        if (parsed.protocol === 'http:' || parsed.protocol === 'https:') origin = parsed.origin;
-      } catch {
-        // reported below
+    if (options.url !== undefined || options.furtherUrls !== undefined) {
+      // Further nodes alone keep the node connected to first.
+      const first =
+        options.url === undefined ? (this.roster.all[0] ?? this.baseUrl) : originOf('url', options.url);
+      const furtherUrls: unknown = options.furtherUrls ?? [];
+      if (!Array.isArray(furtherUrls)) {
+        throw new TypeError(`connect: furtherUrls must be an array of URLs, got ${typeof furtherUrls}`);
       }
-      if (!origin) {
-        const got = typeof options.url === 'string' ? 'a text that is not one' : typeof options.url;
-        throw new TypeError(`connect: url must be an absolute http(s) URL, got ${got}`);
-      }
-      this.baseUrl = origin;
-      this.API = `${origin}${API_PREFIX}`;
+      const further = furtherUrls.map((url: unknown, i) => originOf(`furtherUrls[${i}]`, url));
+      // Before the first url, further nodes alone: the first of them is the node.
+      const nodes = first === '' ? further : [first, ...further];
+      const [head, ...rest] = nodes;
+      if (head !== undefined) this.roster.set(head, rest);
+      this.serveFrom(this.roster.current);
+      this.roster.announce();
     }
     if (options.apiKey !== undefined) this.addCustomHeader(API_KEY_HEADER, options.apiKey);
     if (options.console !== undefined) this.logger = options.console;
@@ -266,32 +300,68 @@ export class VantorelClient {
     };
   }
 
+  /** `origin` serves the requests started from now on. */
+  private serveFrom(origin: string): void {
+    this.baseUrl = origin;
+    this.API = `${origin}${API_PREFIX}`;
+  }
+
   /** The guard of one request to come, under the limits of the moment. */
   protected guard(kind: AnswerKind, pace: Pace, sending: boolean): RequestGuard {
     return new RequestGuard(this.limits, kind, pace, sending);
   }
 
   /**
-   * Runs one request under its guard, with the guard's options added to `config`; a failure is the
-   * guard's own error when the guard caused it, else `failed(err)`.
+   * Runs one request to `path` (after "/api/v1") under its guard, with the guard's options added to
+   * `config`; a failure is the guard's own error when the guard caused it, else `failed(err)`. When
+   * the serving node gives no answer, the same request goes to each further node in turn (unless
+   * `how.failover` is false), and the first that answers serves from then on. Resending a write is
+   * safe: content is named by its bytes, and a node takes a signed operation it holds already
+   * (stored, or replicated from the node that went silent) as done, storing nothing twice.
    */
   protected async guarded<T>(
+    path: string,
     config: AxiosRequestConfig,
     how: Guarding,
     failed: (err: unknown, guard: RequestGuard) => unknown = (err, guard) => guard.explain(err),
   ): Promise<T> {
-    const guard = this.guard(how.kind ?? 'answer', how.pace ?? 'deadline', config.data !== undefined);
-    try {
-      const response = await this.http.request<T>({
-        ...config,
-        ...guard.config(how.upload ? this.uploadWatchers() : undefined),
-      });
-      return response.data;
-    } catch (err) {
-      throw failed(err, guard);
-    } finally {
-      guard.done();
+    const began = this.baseUrl;
+    const origins = how.failover === false ? [began] : this.attempts(began);
+    let first: NodeRequestError | undefined;
+    for (const origin of origins) {
+      const guard = this.guard(how.kind ?? 'answer', how.pace ?? 'deadline', config.data !== undefined);
+      try {
+        const response = await this.http.request<T>({
+          ...config,
+          url: `${origin}${API_PREFIX}${path}`,
+          ...guard.config(how.upload ? this.uploadWatchers() : undefined),
+        });
+        this.answeredBy(origin, began);
+        return response.data;
+      } catch (err) {
+        if (origins.length === 1 || !gotNoAnswer(err, guard.ownFailure(err))) {
+          // A refusal is an answer too: the node that gave it serves from now on.
+          this.answeredBy(origin, began);
+          throw failed(err, guard);
+        }
+        first ??= guard.explain(err);
+      } finally {
+        guard.done();
+      }
     }
+    throw noNodeAnswered(origins, first!);
+  }
+
+  /** The nodes a request begun while `began` served tries, in order. */
+  private attempts(began: string): string[] {
+    // A client re-pointed by hand (its baseUrl set directly) has no roster to go by.
+    return began === this.roster.current ? this.roster.attempts() : [began];
+  }
+
+  private answeredBy(origin: string, began: string): void {
+    if (!this.roster.answered(origin, began)) return;
+    this.serveFrom(origin);
+    this.roster.announce();
   }
 
   /** Adds or replaces (whatever its letter case) a header sent with every later request. */
@@ -347,7 +417,7 @@ export class VantorelClient {
    * NodeRequestError.
    */
   protected async send<T>(path: string, config: AxiosRequestConfig = {}, how: Guarding = {}): Promise<T> {
-    return this.guarded<T>({ method: 'GET', ...config, url: `${this.API}${path}` }, how);
+    return this.guarded<T>(path, { method: 'GET', ...config }, how);
   }
 
   /** A JSON POST; values are serialised here so that a bare string or number stays JSON. */
@@ -360,14 +430,15 @@ export class VantorelClient {
     return this.send<T>(path, this.jsonPost(body), { kind });
   }
 
-  // Node and database
+  // Node and database. The maintenance requests (a reset, a removal, a queue, a block) act on the one
+  // node's own state, so they never move on to another node.
 
   async listRegistries(): Promise<string[]> {
     return this.send('/registries');
   }
 
   async resetDb(): Promise<unknown> {
-    return this.send('/db/reset');
+    return this.send('/db/reset', {}, { failover: false });
   }
 
   async verifyDb(): Promise<unknown> {
@@ -460,7 +531,7 @@ export class VantorelClient {
   }
 
   async removeDIDs(dids: string[]): Promise<unknown> {
-    return this.post('/dids/remove', dids);
+    return this.send('/dids/remove', this.jsonPost(dids), { failover: false });
   }
 
   // Registries, queues and blocks
@@ -470,11 +541,12 @@ export class VantorelClient {
   }
 
   async clearQueue(registry: string, events: unknown): Promise<unknown> {
-    return this.post(`/queue/${pathSegment('registry', registry)}/clear`, events);
+    const path = `/queue/${pathSegment('registry', registry)}/clear`;
+    return this.send(path, this.jsonPost(events), { failover: false });
   }
 
   async processEvents(): Promise<unknown> {
-    return this.post('/events/process');
+    return this.send('/events/process', this.jsonPost(undefined), { failover: false });
   }
 
   /** A block record; without a block, the registry's latest. */
@@ -484,7 +556,9 @@ export class VantorelClient {
   }
 
   async addBlock(registry: string, block: unknown): Promise<unknown> {
-    return this.post(`/block/${pathSegment('registry', registry)}`, block);
+    return this.send(`/block/${pathSegment('registry', registry)}`, this.jsonPost(block), {
+      failover: false,
+    });
   }
 
   // Content. What is read by CID is checked against it (content-cid.ts) before anyone sees it.
@@ -555,7 +629,8 @@ export class VantorelClient {
     cid: string,
   ): Promise<Uint8Array<ArrayBuffer>> {
     const data = await this.guarded<unknown>(
-      { url: `${this.API}/ipfs/${endpoint}/${pathSegment('cid', cid)}`, responseType: 'arraybuffer' },
+      `/ipfs/${endpoint}/${pathSegment('cid', cid)}`,
+      { responseType: 'arraybuffer' },
       { kind: 'content', pace: 'idle' },
       (err, guard) => guard.ownFailure(err) ?? toNodeRequestError(withReadableFailure(err)),
     );
@@ -594,7 +669,8 @@ export class VantorelClient {
         // Following redirects would buffer the whole body in memory to be able to resend it.
         maxRedirects: 0,
       },
-      { upload: true },
+      // A Blob can be sent again; a stream is used up by its first sending.
+      { upload: true, failover: isBlob(data) },
     );
     const answered = cidFromText(text);
     // A Blob that the browser sends as it is (a File) passes no byte through here to be hashed.
@@ -631,29 +707,7 @@ export class VantorelClient {
    * names, the read after the last chunk fails, and whoever kept the chunks must drop them.
    */
   async *getDataStream(cid: string): AsyncGenerator<Uint8Array, void, undefined> {
-    const url = `${this.API}/ipfs/stream/${pathSegment('cid', cid)}`;
-    const guard = this.guard('stream', 'idle', false);
-    let body: unknown;
-    try {
-      const response = await this.http.request<unknown>({
-        url,
-        responseType: 'stream',
-        // Only the fetch adapter streams answers in the browser; in Node the http one does.
-        adapter: inNode ? 'http' : 'fetch',
-        ...guard.config(),
-      });
-      body = response.data;
-    } catch (err) {
-      guard.done();
-      const own = guard.ownFailure(err);
-      if (own) throw own;
-      const answer = answerOf(err);
-      if (answer) {
-        closeStream(answer.data);
-        throw new NodeRequestError(`HTTP ${answer.status}`, { status: answer.status });
-      }
-      throw toNodeRequestError(err);
-    }
+    const { guard, body } = await this.openStream(`/ipfs/stream/${pathSegment('cid', cid)}`);
     // A trip while a read waits ends that read: closing the stream alone may leave it waiting.
     let tripped!: (failure: NodeRequestError) => void;
     const trip = new Promise<never>((_, reject) => (tripped = reject));
@@ -685,6 +739,46 @@ export class VantorelClient {
       guard.done();
       closeStream(body);
     }
+  }
+
+  /**
+   * Opens a streamed download, from the next node when the serving one gives no answer; the guard
+   * of the attempt that answered keeps timing the stream.
+   */
+  private async openStream(path: string): Promise<{ guard: RequestGuard; body: unknown }> {
+    const began = this.baseUrl;
+    const origins = this.attempts(began);
+    let first: NodeRequestError | undefined;
+    for (const origin of origins) {
+      const guard = this.guard('stream', 'idle', false);
+      try {
+        const response = await this.http.request<unknown>({
+          url: `${origin}${API_PREFIX}${path}`,
+          responseType: 'stream',
+          // Only the fetch adapter streams answers in the browser; in Node the http one does.
+          adapter: inNode ? 'http' : 'fetch',
+          ...guard.config(),
+        });
+        this.answeredBy(origin, began);
+        return { guard, body: response.data };
+      } catch (err) {
+        guard.done();
+        const own = guard.ownFailure(err);
+        if (origins.length > 1 && gotNoAnswer(err, own)) {
+          first ??= own ?? toNodeRequestError(err);
+          continue;
+        }
+        this.answeredBy(origin, began);
+        if (own) throw own;
+        const answer = answerOf(err);
+        if (answer) {
+          closeStream(answer.data);
+          throw new NodeRequestError(`HTTP ${answer.status}`, { status: answer.status });
+        }
+        throw toNodeRequestError(err);
+      }
+    }
+    throw noNodeAnswered(origins, first!);
   }
 
   // Search

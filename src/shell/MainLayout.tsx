@@ -27,6 +27,7 @@ import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
 import { insideLandmark } from './landmark';
 import { useSafeArea } from './SafeAreaProvider';
+import { ServingNode } from './ServingNode';
 import { SideBar } from './SideBar';
 import { availableTabs, isAssetSubTab, requestedTab, type TabDefinition, type TabName } from './tabs';
 import { useUIContext } from './UIProvider';
@@ -192,6 +193,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
           </Typography>
           <Box component="img" src="/icon_inverted.png" alt="Zelmora" sx={{ width: 32, height: 32 }} />
           <Box sx={{ flexGrow: 1 }} />
+          <ServingNode />
           <IdentitySelector />
           <Tooltip title="Lock" slotProps={{ popper: { container: insideLandmark(header) } }}>
             <IconButton color="inherit" aria-label="Lock" onClick={lock}>

@@ -43,7 +43,15 @@ import { RESTORE_TEXTS, RestoreChoice } from './dialogs/RestoreChoice';
 import { platform } from '../platform/index';
 import { loadEngine, type EngineParts } from './loadEngine';
 import { isPhraseBackedUp, markBackedUp, markNotBackedUp, walletFingerprint } from './phraseBackup';
-import { defaultNodeUrl, NODE_URL_KEY, nodeUrlUnset, readSetting, writeSetting } from './settings';
+import {
+  defaultNodeUrl,
+  furtherNodeUrls,
+  NODE_URL_KEY,
+  nodeUrl,
+  nodeUrlUnset,
+  readSetting,
+  writeSetting,
+} from './settings';
 import { pageAutoBackup, useSharedWallet } from './sharedWallet';
 import { errorText, useSnackbar } from './SnackbarProvider';
 import { readWalletFile } from './walletFile';
@@ -82,6 +90,8 @@ export interface WalletState {
   /** Grows by one at every successful open; screens reload their data when it changes. */
   refreshFlag: number;
   hasLightning: boolean;
+  /** The node that serves the wallet now (its origin once connected): the node URL, or a further node. */
+  servingNode: string;
   initialiseServices: () => Promise<void>;
   initialiseWallet: () => Promise<void>;
   pendingMnemonic: string;
@@ -125,6 +135,31 @@ async function engineServices(): Promise<NonNullable<typeof shared>> {
   }
   return shared;
 }
+
+/**
+ * The stored node URL and further nodes, as typed, in the order a request of the wallet's client tries
+ * them now: the one that serves first (the node URL until another took over), then those after it.
+ */
+export function servingNodeUrls(): string[] {
+  const urls = [nodeUrl(), ...furtherNodeUrls()];
+  const serving = shared?.client.url;
+  const at = serving ? urls.findIndex((url) => originOf(url) === serving) : -1;
+  return at <= 0 ? urls : [...urls.slice(at), ...urls.slice(0, at)];
+}
+
+/** The node the wallet's client sends to now, as stored; before it exists, the stored node URL. */
+export function servingNodeUrl(): string {
+  return servingNodeUrls()[0]!;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 // Held in memory only: lets the wallet reopen without asking, e.g. after the node URL changes.
 let rememberedPassphrase = '';
 
@@ -188,6 +223,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [newPassphraseOpen, setNewPassphraseOpen] = useState(false);
   const [refreshFlag, setRefreshFlag] = useState(0);
   const [hasLightning, setHasLightning] = useState(false);
+  const [servingNode, setServingNode] = useState(servingNodeUrl);
   const [sigilmar, setSigilmar] = useState<Sigilmar | undefined>(undefined);
   const [storageError, setStorageError] = useState('');
   // Whether the unlock dialog offers the biometric, and whether it is being asked for now.
@@ -204,6 +240,8 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   const [backupPhrase, setBackupPhrase] = useState('');
   const [phraseBackedUp, setPhraseBackedUp] = useState(true);
   const fingerprint = useRef('');
+  // The header names the serving node, which changes when a silent node is left for the next.
+  const unwatchServing = useRef<(() => void) | undefined>(undefined);
   const browserStore = useRef<BrowserWalletStore<StoredForm> | undefined>(undefined);
   const messages = useRef({ setError, setSuccess, setWarning });
   messages.current = { setError, setSuccess, setWarning };
@@ -222,10 +260,13 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       // The engine's code is fetched once the first dialog has been painted.
       const connecting = afterPaint()
         .then(engineServices)
-        .then(({ client }) => client.connect({ url }));
+        .then(({ client }) => client.connect({ url, furtherUrls: furtherNodeUrls() }));
       connected = connecting.catch(() => undefined);
       try {
         await connecting;
+        const { client } = await engineServices();
+        unwatchServing.current ??= client.watchServing(setServingNode);
+        setServingNode(client.url);
         setHasLightning(await (await engineServices()).client.isLightningSupported());
       } catch (error) {
         // eslint-disable-next-line no-console
@@ -666,11 +707,14 @@ export function WalletProvider({ children }: { children: ReactNode }) {
   // may be there to answer it; the dialog's button asks.
   useAutoLock(sigilmar !== undefined, (cause) => void ops.lockWallet({ askBiometric: cause === 'returned' }));
 
+  useEffect(() => () => unwatchServing.current?.(), []);
+
   const value = useMemo<WalletState>(
     () => ({
       sigilmar,
       refreshFlag,
       hasLightning,
+      servingNode,
       initialiseServices: ops.initialiseServices,
       initialiseWallet: ops.initialiseWallet,
       pendingMnemonic,
@@ -689,6 +733,7 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       sigilmar,
       refreshFlag,
       hasLightning,
+      servingNode,
       ops,
       pendingMnemonic,
       setPendingMnemonic,

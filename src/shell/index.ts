@@ -13,6 +13,8 @@ export {
   useWallet,
   rememberPassphrase,
   forgetRememberedPassphrase,
+  servingNodeUrl,
+  servingNodeUrls,
   type WalletState,
 } from './WalletContext';
 export {
@@ -67,6 +69,8 @@ export {
 } from './refreshInterval';
 export {
   NODE_URL_KEY,
+  FURTHER_NODES_KEY,
+  furtherNodeUrls,
   THEME_MODE_KEY,
   REFRESH_INTERVAL_KEY,
   BAD_NODE_URL,

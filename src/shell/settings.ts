@@ -3,6 +3,8 @@
 import { platform } from '../platform/index';
 
 export const NODE_URL_KEY = 'vantorelUrl';
+/** Further nodes of the node's network, as a JSON array of URL texts, tried in order when it is silent. */
+export const FURTHER_NODES_KEY = 'vantorelFurtherUrls';
 export const THEME_MODE_KEY = 'themeMode';
 export const REFRESH_INTERVAL_KEY = 'ZELMORA_REFRESH_INTERVAL_SECONDS';
 
@@ -59,6 +61,30 @@ export const BAD_NODE_URL = 'Node URL must be an http:// or https:// address';
 /** The stored node URL, or the default node origin. */
 export function nodeUrl(): string {
   return readSetting(NODE_URL_KEY) || defaultNodeUrl();
+}
+
+/**
+ * The further nodes stored, in order; entries that are no http(s) address (a hand-edited storage) are
+ * left out rather than stopping the wallet from reaching its node.
+ */
+export function furtherNodeUrls(): string[] {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readSetting(FURTHER_NODES_KEY) ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  return stored.filter((url): url is string => typeof url === 'string' && isNodeUrl(url));
+}
+
+function isNodeUrl(text: string): boolean {
+  try {
+    checkNodeUrl(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Refuses a node URL that is no http or https address; the URL is stored as typed. */

@@ -6,27 +6,29 @@ import { useEffect, useState } from 'react';
 import type { Sigilmar } from '../engine/index';
 import type { VantorelClient } from '../node_client/index';
 import { loadEngine } from './loadEngine';
-import { nodeUrl } from './settings';
+import { furtherNodeUrls, nodeUrl } from './settings';
 import { isRecord } from '../engine/records';
 
 /** Sent by the Identities screen after it sets or clears the avatar. */
 export const AVATAR_CHANGED = 'zelmora:avatar-changed';
 
-let pageClient: { url: string; client: Promise<VantorelClient> } | undefined;
+let pageClient: { nodes: string; client: Promise<VantorelClient> } | undefined;
 
 /**
- * The page's own node client for content bytes, on the stored node URL (or the default node origin);
- * made again when that URL changes.
+ * The page's own node client for content bytes, on the stored node URL (or the default node origin)
+ * and its further nodes; made again when they change.
  */
 export function pageNodeClient(): Promise<VantorelClient> {
   const url = nodeUrl();
-  if (pageClient?.url !== url) {
+  const furtherUrls = furtherNodeUrls();
+  const nodes = JSON.stringify([url, ...furtherUrls]);
+  if (pageClient?.nodes !== nodes) {
     const client = (async () => {
       const made = new (await loadEngine()).VantorelClient();
-      await made.connect({ url });
+      await made.connect({ url, furtherUrls });
       return made;
     })();
-    pageClient = { url, client };
+    pageClient = { nodes, client };
     // A client that could not be made is not kept: the next call tries again.
     client.catch(() => {
       if (pageClient?.client === client) pageClient = undefined;

@@ -13,6 +13,8 @@ export const TEST_PASSPHRASE = 'correct horse battery staple';
 export interface TestWalletOptions extends Partial<Omit<SigilmarOptions, 'vantorel'>> {
   /** The node to talk to. */
   nodeUrl: string;
+  /** Further nodes of its network, tried in order when it gives no answer. */
+  furtherUrls?: string[];
   store?: WalletStore<StoredForm>;
   fetch?: HttpFetch;
   /** The node client's time-outs and answer limits, where a test needs others than the defaults. */
@@ -20,8 +22,8 @@ export interface TestWalletOptions extends Partial<Omit<SigilmarOptions, 'vantor
 }
 
 export async function makeEngine(options: TestWalletOptions): Promise<Sigilmar> {
-  const { nodeLimits, ...engineOptions } = options;
-  const vantorel = await SpanholdClient.create({ url: options.nodeUrl, limits: nodeLimits });
+  const { nodeLimits, furtherUrls, ...engineOptions } = options;
+  const vantorel = await SpanholdClient.create({ url: options.nodeUrl, furtherUrls, limits: nodeLimits });
   return new Sigilmar({
     cipher: new Cipher(),
     passphrase: TEST_PASSPHRASE,

@@ -110,8 +110,22 @@ describe('the direct upload', () => {
   it.each([
     ['a refusal', `${nodeUrl}/nowhere`, /^Upload failed: \{"error":"Not found"\}$/],
     ['no node', 'http://127.0.0.1:9', /^Upload failed: network error$/],
-  ])('fails with the texts of %s', async (_case, base, message) => {
-    await expect(uploadStream(new Blob(['x']), () => undefined, base)).rejects.toThrow(message);
+    ['no node of several', ['http://127.0.0.1:9', 'http://127.0.0.1:7'], /^Upload failed: network error$/],
+    // A node that answered has spoken: the next is not asked.
+    [
+      'a refusal before a node that would take it',
+      [`${nodeUrl}/nowhere`, nodeUrl],
+      /^Upload failed: \{"error":"Not found"\}$/,
+    ],
+  ])('fails with the texts of %s', async (_case, bases, message) => {
+    await expect(uploadStream(new Blob(['x']), () => undefined, bases)).rejects.toThrow(message);
+  });
+
+  it('goes on to the next node when one gives no answer', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const cid = await uploadStream(new Blob([bytes]), () => undefined, ['http://127.0.0.1:9', nodeUrl]);
+    const engine = await makeEngine({ nodeUrl });
+    expect(Array.from(await engine.vantorel.getData(cid))).toEqual(Array.from(bytes));
   });
 });
 

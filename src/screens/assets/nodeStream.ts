@@ -2,14 +2,17 @@
 // and the address of the streamed download. Neither holds the content in the page: the browser sends
 // a chosen file from disk and saves a download to disk.
 import { safeFileName } from '../../platform/index';
-import { nodeUrl } from '../../shell/index';
+import { servingNodeUrl, servingNodeUrls } from '../../shell/index';
 import { ASSET_TEXTS } from './texts';
 
 const OCTET_STREAM = 'application/octet-stream';
 export const FALLBACK_DOWNLOAD_NAME = 'download.bin';
 
-/** The stored node URL (or the default origin) that the paths follow, without a closing slash. */
-export function streamBase(url: string = nodeUrl()): string {
+/**
+ * The node the paths follow, without a closing slash: the one serving the wallet now (the stored node
+ * URL, or the further node that took over from it).
+ */
+export function streamBase(url: string = servingNodeUrl()): string {
   return url.replace(/\/+$/, '');
 }
 
@@ -18,15 +21,32 @@ export interface UploadProgress {
   total: number;
 }
 
+/** An upload that got no answer at all: the next node may take it. */
+class NoAnswer extends Error {}
+
 /**
  * Sends the file (or any Blob) as the body of the streamed upload and answers the content
- * identifier the node gives it. `onProgress` hears every step whose total is known.
+ * identifier the node gives it. `onProgress` hears every step whose total is known. With several
+ * nodes (by default the wallet's, the serving one first), an upload that gets no answer goes to the
+ * next; the content is named by its bytes, so sending it again stores nothing twice.
  */
-export function uploadStream(
+export async function uploadStream(
   body: Blob,
   onProgress: (progress: UploadProgress) => void,
-  base: string = streamBase(),
+  bases: string | readonly string[] = servingNodeUrls(),
 ): Promise<string> {
+  const list = typeof bases === 'string' ? [bases] : bases;
+  for (const [i, base] of list.entries()) {
+    try {
+      return await uploadTo(streamBase(base), body, onProgress);
+    } catch (error) {
+      if (!(error instanceof NoAnswer) || i === list.length - 1) throw error;
+    }
+  }
+  throw new Error(ASSET_TEXTS.uploadNetworkError);
+}
+
+function uploadTo(base: string, body: Blob, onProgress: (progress: UploadProgress) => void): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', `${base}/api/v1/ipfs/stream`);
@@ -45,9 +65,9 @@ export function uploadStream(
       else resolve(cid);
     });
     const failed = (): void => reject(new Error(ASSET_TEXTS.uploadNetworkError));
-    request.addEventListener('error', failed);
+    request.addEventListener('error', () => reject(new NoAnswer(ASSET_TEXTS.uploadNetworkError)));
     request.addEventListener('abort', failed);
-    request.addEventListener('timeout', failed);
+    request.addEventListener('timeout', () => reject(new NoAnswer(ASSET_TEXTS.uploadNetworkError)));
     // A slice is still read from disk as it is sent, but Chromium sends a slice through its blob
     // store, more than twice as fast as the chosen File itself, which it reads by its path.
     request.send(body.slice(0, body.size));

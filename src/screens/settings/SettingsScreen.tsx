@@ -1,11 +1,13 @@
-// The Settings tab: the theme, how the wallet locks, the node URL and the automatic refresh period,
-// and the versions of the application and of the node.
+// The Settings tab: the theme, how the wallet locks, the node URL and the further nodes of its
+// network, the automatic refresh period, and the versions of the application and of the node.
 import { DarkMode, LightMode } from '@mui/icons-material';
 import { Box, Stack, Switch, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   checkNodeUrl,
   fetchServerVersion,
+  FURTHER_NODES_KEY,
+  furtherNodeUrls,
   MAX_REFRESH_SECONDS,
   NODE_URL_KEY,
   nodeNoAnswer,
@@ -19,6 +21,8 @@ import {
 } from '../../shell/index';
 import { ActionButton, useAction } from '../common/index';
 import { LockSettings } from './LockSettings';
+import { FurtherNodes } from './FurtherNodes';
+import { FurtherNodeError, furtherNodesToStore } from './furtherNodes';
 // Only the version is taken into the page, not the rest of the package file.
 import { version } from '../../../package.json';
 
@@ -48,6 +52,8 @@ export function SettingsScreen() {
   const saving = useAction();
   const { initialiseServices, initialiseWallet } = useWallet();
   const [nodeUrl, setNodeUrl] = useState(() => currentNodeUrl());
+  const [further, setFurther] = useState<string[]>(furtherNodeUrls);
+  const [furtherProblem, setFurtherProblem] = useState<{ index: number; message: string }>();
   const [interval, setIntervalText] = useState(() => String(readRefreshInterval()));
   const [serverVersion, setServerVersion] = useState('');
   // An answer from a node asked earlier must not overwrite the answer of the node asked last.
@@ -72,17 +78,24 @@ export function SettingsScreen() {
       setError(error);
     };
     let seconds: number;
+    let furtherUrls: string[];
+    setFurtherProblem(undefined);
     try {
       seconds = parseInterval(interval);
       checkNodeUrl(nodeUrl);
+      furtherUrls = furtherNodesToStore(nodeUrl, further);
     } catch (error) {
-      // Nothing is stored, not even the other field.
+      // Nothing is stored, not even the other fields.
+      if (error instanceof FurtherNodeError)
+        setFurtherProblem({ index: error.index, message: error.message });
       failed(error);
       return;
     }
+    setFurther(furtherUrls);
     void saving.run(
       async () => {
         localStorage.setItem(NODE_URL_KEY, nodeUrl);
+        localStorage.setItem(FURTHER_NODES_KEY, JSON.stringify(furtherUrls));
         localStorage.setItem(REFRESH_INTERVAL_KEY, String(seconds));
         window.dispatchEvent(new Event(REFRESH_INTERVAL_CHANGE));
         await initialiseServices();
@@ -119,6 +132,7 @@ export function SettingsScreen() {
         fullWidth
         slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' } }}
       />
+      <FurtherNodes urls={further} onChange={setFurther} problem={furtherProblem} />
       <TextField
         label="Auto-refresh interval (seconds)"
         type="number"
