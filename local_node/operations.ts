@@ -7,6 +7,7 @@ import { badRequest } from './errors.js';
 import { isRegistry, registryNames } from './registries.js';
 import type { SignatureCheck, SignatureVerifier } from './signatures.js';
 import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
+import type { WriteGroup } from './write-group.js';
 
 const DID_CONTEXT = ['https://www.w3.org/ns/did/v1'];
 const PROOF_TYPE = 'EcdsaSecp256k1Signature2019';
@@ -55,6 +56,8 @@ export class Operations {
     private readonly cipher: Cipher,
     private readonly store: NodeStore,
     private readonly verifier: SignatureVerifier,
+    /** Where acceptAsync's writes commit: in groups when given, else each on its own at once. */
+    private readonly writes?: WriteGroup,
   ) {}
 
   /** The DID a create operation would get; nothing is checked or stored. */
@@ -118,12 +121,14 @@ export class Operations {
    * As accept, with the signature checked off the event loop (in a worker thread). What is stored
    * may change while the check runs, so everything is checked again afterwards, in one go with the
    * write; the signature is checked again only when the key it must verify with changed meanwhile.
+   * With a write group, that happens in the group's next commit, and the answer waits for it.
    */
   async acceptAsync(input: unknown): Promise<Accepted> {
     const plan = this.prepare(input);
     if ('done' in plan) return plan.done;
-    const valid = await this.verifier.verify(plan.check);
-    return this.accept(input, undefined, { check: plan.check, valid });
+    const verdict: Verdict = { check: plan.check, valid: await this.verifier.verify(plan.check) };
+    const write = () => this.accept(input, undefined, verdict);
+    return this.writes ? this.writes.run(write) : write();
   }
 
   /**

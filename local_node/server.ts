@@ -21,6 +21,7 @@ import {
   PAGE_CSP,
   requestUrl,
   sendJson,
+  sendJsonText,
   sendText,
 } from './http.js';
 import { INLINE_JSON_BYTES, JsonBodies, type JsonList, type ListRule } from './json-body.js';
@@ -31,7 +32,7 @@ import { lightningRoutes, type LightningGateway } from './lightning/index.js';
 import { OriginPolicy } from './origins.js';
 import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
-import { resolutionPieces, resolveDid, type ResolveOptions } from './resolve.js';
+import { resolutionPieces, type ResolveOptions } from './resolve.js';
 import { Slots } from './slots.js';
 import type { BlockRecord } from './store.js';
 import { sentAsTheyGo } from './young-garbage.js';
@@ -234,8 +235,8 @@ export function createHandler(
     sendJson(res, 200, core.operations.didFor(await operation(req, res)));
   });
   on('GET', 'did/:did', ({ res, params, query }) => {
-    const { status, record } = resolveDid(core.store, params.did!, resolveOptions(query));
-    sendJson(res, status, record);
+    const { status, text } = core.resolved.resolve(params.did!, resolveOptions(query));
+    sendJsonText(res, status, text);
   });
 
   on('POST', 'dids', async ({ req, res }) => {

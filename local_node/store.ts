@@ -151,8 +151,12 @@ function inPieces(text: string): Buffer[] | undefined {
 
 const LIVE = 'd.deactivated = 0 AND (d.valid_until IS NULL OR d.valid_until > @now)';
 
+/** Told of a DID whose resolution a write changed, or with no DID when it may have changed any. */
+export type ChangeWatcher = (did?: string) => void;
+
 export class NodeStore {
   private readonly stmt;
+  private readonly watchers: ChangeWatcher[] = [];
 
   constructor(readonly db: Db) {
     this.stmt = {
@@ -246,6 +250,15 @@ export class NodeStore {
       removeDid: db.prepare('DELETE FROM dids WHERE id = ?'),
     };
     this.ensureGenesis();
+  }
+
+  /** Calls `watcher` on every write that changes what resolving a DID answers. */
+  onChange(watcher: ChangeWatcher): void {
+    this.watchers.push(watcher);
+  }
+
+  private changed(did?: string): void {
+    for (const watcher of this.watchers) watcher(did);
   }
 
   getDid(did: string): DidRow | undefined {
@@ -397,6 +410,7 @@ export class NodeStore {
   /** Adds the next version of a DID and makes it current. */
   appendVersion(row: DidRow, version: NewVersion): void {
     this.db.transaction(() => {
+      this.changed(row.did);
       const seq = row.seq + 1;
       const confirmed = confirmsAtOnce(version.registry);
       const texts = { operation: version.operation, state: JSON.stringify(version.state) };
@@ -512,10 +526,18 @@ export class NodeStore {
     return this.db.transaction((): AnchorResult => {
       const queued = this.db
         .prepare(
-          `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId
-           FROM anchor_queue q JOIN versions v ON v.id = q.version WHERE q.registry = ? ORDER BY q.id`,
+          `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId, d.did
+           FROM anchor_queue q JOIN versions v ON v.id = q.version JOIN dids d ON d.id = v.did_id
+           WHERE q.registry = ? ORDER BY q.id`,
         )
-        .all(registry) as Array<{ qid: number; vid: number; didId: number; seq: number; versionId: string }>;
+        .all(registry) as Array<{
+        qid: number;
+        vid: number;
+        didId: number;
+        seq: number;
+        versionId: string;
+        did: string;
+      }>;
       if (queued.length === 0) return { registry, confirmed: 0, block: null };
       const previous = this.latestBlock(registry);
       const time = new Date().toISOString();
@@ -534,6 +556,7 @@ export class NodeStore {
       const dequeue = this.db.prepare('DELETE FROM anchor_queue WHERE id = ?');
       for (const q of queued) {
         const timestamp = { chain: registry, opid: q.versionId, blockid: hash, height, txid, time };
+        this.changed(q.did);
         confirm.run(JSON.stringify(timestamp), q.vid);
         raise.run(q.seq, q.didId);
         dequeue.run(q.qid);
@@ -588,6 +611,7 @@ export class NodeStore {
     return this.db.transaction(() => {
       const row = this.getDid(did);
       if (!row) return false;
+      this.changed(did);
       this.reindex(row.id, undefined);
       this.stmt.removeDid.run(row.id);
       return true;
@@ -600,6 +624,7 @@ export class NodeStore {
    */
   removeFirstDids(count: number): number {
     return this.db.transaction(() => {
+      this.changed();
       const first = 'SELECT id FROM dids ORDER BY id LIMIT ?';
       this.db.prepare(`DELETE FROM doc_index WHERE did_id IN (${first})`).run(count);
       this.db.prepare(`DELETE FROM doc_text WHERE rowid IN (${first})`).run(count);
@@ -610,6 +635,7 @@ export class NodeStore {
   /** Empties the DID database: DIDs, versions, queues, blocks and pending imports. Content stays. */
   reset(): void {
     this.db.transaction(() => {
+      this.changed();
       for (const table of [
         'anchor_queue',
         'signatures',
