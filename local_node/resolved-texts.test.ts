@@ -5,7 +5,7 @@ import { resolveDid } from './resolve.js';
 import { ResolvedTexts } from './resolved-texts.js';
 import { createAgent, type TestAgent } from '../test/support/identities.js';
 import { startLocalNode, type LocalNode } from '../test/support/local-node.js';
-import { adminApi, resolveOn, type NodeApi } from '../test/support/node-api.js';
+import { adminApi, resolveOn, type NodeApi, type Resolved } from '../test/support/node-api.js';
 import { assetCreate, deleteOperation, updateOperation } from '../test/support/operations.js';
 
 const ANCHORED = 'BTC:testnet4';
@@ -60,7 +60,7 @@ describe('kept resolution texts', () => {
     const agent = await createAgent(api);
     const did = await createAsset(agent, { n: 1 });
     const steps: Array<[string, () => Promise<unknown>]> = [
-      ['created', async () => undefined],
+      ['created', () => Promise.resolve()],
       [
         'updated',
         async () =>
@@ -123,7 +123,9 @@ describe('kept resolution texts', () => {
     );
     expect(texts.size).toBe(3);
     // Numbered and dated resolves are made afresh each time and never kept.
-    expect(JSON.parse(texts.resolve(dids[0]!, { versionSequence: 1 }).text).didDocumentData).toEqual({
+    expect(
+      (JSON.parse(texts.resolve(dids[0]!, { versionSequence: 1 }).text) as Resolved).didDocumentData,
+    ).toEqual({
       i: 0,
     });
     expect(texts.size).toBe(3);
