@@ -7,7 +7,7 @@ import { platform } from '../platform/index';
 import { ContextProviders } from './ContextProviders';
 import { handLaunchRequest, queueDeepLink, type LaunchOutcome } from './deepLinks';
 import { HandoffPage } from './HandoffPage';
-import type { TabDefinition } from './tabs';
+import { FIRST_TAB, type TabDefinition } from './tabs';
 import { UnlockProviders } from './UnlockProviders';
 
 const loadOpenWallet = () => import('./OpenWallet');
@@ -57,7 +57,8 @@ export function Root({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> })
     () =>
       whenIdle(() => {
         void loadOpenWallet();
-        void tabsOf(loadTabs);
+        // The first tab's screen too, while the passphrase is typed: after Submit it draws at once.
+        void tabsOf(loadTabs).then((tabs) => tabs.find((tab) => tab.name === FIRST_TAB)?.screen?.preload?.());
       }),
     [loadTabs],
   );

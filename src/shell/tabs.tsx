@@ -14,7 +14,7 @@ import {
   Settings,
   Tune,
 } from '@mui/icons-material';
-import type { ComponentType, LazyExoticComponent, ReactElement } from 'react';
+import { use, type ComponentType, type ReactElement } from 'react';
 import type { BrowserRequest } from './UIProvider';
 
 export type TabName =
@@ -70,7 +70,27 @@ export interface TabScreenProps {
   assetsSubTab: string;
 }
 
-export type TabScreen = LazyExoticComponent<ComponentType<TabScreenProps>>;
+/** A tab's screen, loaded when first drawn, or earlier through `preload`. */
+export type TabScreen = ComponentType<TabScreenProps> & { preload?: () => Promise<unknown> };
+
+/**
+ * A screen loaded on demand. Unlike React's lazy, once its module is in (after `preload`, say, while
+ * the passphrase is typed) it draws at once, without suspending: a suspended first draw would hold
+ * the Suspense fallback for React's reveal throttle, however soon the module came.
+ */
+export function lazyScreen(load: () => Promise<{ default: ComponentType<TabScreenProps> }>): TabScreen {
+  let loaded: ComponentType<TabScreenProps> | undefined;
+  let loading: Promise<ComponentType<TabScreenProps>> | undefined;
+  const preload = () => (loading ??= load().then((module) => (loaded = module.default)));
+  function LazyScreen(props: TabScreenProps) {
+    const Screen = loaded ?? use(preload());
+    return <Screen {...props} />;
+  }
+  return Object.assign(LazyScreen, { preload });
+}
+
+/** The tab an opened wallet shows first. */
+export const FIRST_TAB: TabName = 'identities';
 
 export interface TabDefinition {
   name: TabName;
