@@ -106,6 +106,8 @@ export class NodeCore {
   readonly search: TextSearch;
   readonly started = Date.now();
   private versionInfo: NodeVersionInfo | undefined;
+  /** Accepted operations commit in groups. */
+  private readonly writes: WriteGroup;
   /** Database checks and resets run one at a time. */
   private readonly verifying = new Serial();
 
@@ -113,10 +115,11 @@ export class NodeCore {
     this.verifier = new SignatureVerifier(this.cipher, verify);
     this.db = openDatabase(dataDir);
     this.store = new NodeStore(this.db);
+    this.writes = new WriteGroup(this.db);
     this.resolved = new ResolvedTexts(this.store);
     this.content = new ContentStore(this.db);
     this.search = new TextSearch(this.db, limits);
-    this.operations = new Operations(this.cipher, this.store, this.verifier, new WriteGroup(this.db));
+    this.operations = new Operations(this.cipher, this.store, this.verifier, this.writes);
     this.transfer = new Transfer(
       this.db,
       this.store,
@@ -225,6 +228,7 @@ export class NodeCore {
   close(): void {
     void this.verifier.close();
     void this.json.close();
+    this.writes.close();
     if (this.db.open) this.db.close();
   }
 }

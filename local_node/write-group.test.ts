@@ -1,6 +1,6 @@
 // Group commit on a database on disk, watched from a second connection as another process would see
 // it: the writes of one turn share a transaction, a refused one leaves the rest, and each is answered
-// only once what it wrote is committed.
+// only once what it wrote is committed and synced.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,8 @@ describe('WriteGroup', () => {
     const settled = await Promise.all(answers);
     expect(seenByOthers).toEqual([[]]);
     for (const answer of settled) expect(answer).toEqual({ value: 1, committed: ['a', 'b', 'c'] });
+    // The group's commit leaves its sync to the log afterwards; every other write still syncs as it commits.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
 
     // A later turn makes a group of its own.
     await expect(group.run(insert('d'))).resolves.toBe(1);
