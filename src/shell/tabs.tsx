@@ -14,7 +14,8 @@ import {
   Settings,
   Tune,
 } from '@mui/icons-material';
-import { use, type ComponentType, type ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import { preloadable } from './preloadable';
 import type { BrowserRequest } from './UIProvider';
 
 export type TabName =
@@ -73,24 +74,10 @@ export interface TabScreenProps {
 /** A tab's screen, loaded when first drawn, or earlier through `preload`. */
 export type TabScreen = ComponentType<TabScreenProps> & { preload?: () => Promise<unknown> };
 
-/**
- * A screen loaded on demand. Unlike React's lazy, once its module is in (after `preload`, say, while
- * the passphrase is typed) it draws at once, without suspending: a suspended first draw would hold
- * the Suspense fallback for React's reveal throttle, however soon the module came.
- */
+/** A screen loaded on demand, that draws without suspending once its module is in (see preloadable). */
 export function lazyScreen(load: () => Promise<{ default: ComponentType<TabScreenProps> }>): TabScreen {
-  let loaded: ComponentType<TabScreenProps> | undefined;
-  let loading: Promise<ComponentType<TabScreenProps>> | undefined;
-  const preload = () => (loading ??= load().then((module) => (loaded = module.default)));
-  function LazyScreen(props: TabScreenProps) {
-    const Screen = loaded ?? use(preload());
-    return <Screen {...props} />;
-  }
-  return Object.assign(LazyScreen, { preload });
+  return preloadable(() => load().then((module) => module.default));
 }
-
-/** The tab an opened wallet shows first. */
-export const FIRST_TAB: TabName = 'identities';
 
 export interface TabDefinition {
   name: TabName;
