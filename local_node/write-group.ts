@@ -1,9 +1,9 @@
 // Group commit: the writes that queue while the event loop is busy go in one transaction at its next
 // turn. On disk a commit waited for the disk (a full sync) on the event loop, so a commit per accepted
 // operation kept the loop waiting while the verifier threads idled. Here a group commits without that
-// wait, and its write-ahead log is then synced off the loop (one sync at a time, covering every group
-// committed before it starts) while the next group runs. Each write is answered only once that sync
-// is done, so an answered write is on disk, as with a full sync on every commit.
+// wait, and its write-ahead log is then synced off the loop; the writes that queue meanwhile make the
+// next group, committed once that sync ends. Each write is answered only once the sync after its
+// commit is done, so an answered write is on disk, as with a full sync on every commit.
 import { close as closeFd, fdatasync, openSync } from 'node:fs';
 import type { Db } from './db.js';
 
@@ -54,7 +54,10 @@ export class WriteGroup {
 
   private commit(): void {
     this.scheduled = false;
+    // The writes that queue while the log syncs wait for it to end, and then commit together.
+    if (this.syncing) return;
     const group = this.queue;
+    if (group.length === 0) return;
     this.queue = [];
     if (this.closed || !this.db.open) {
       for (const queued of group) queued.reject(new Error('The node closed before the write was stored'));
@@ -94,7 +97,7 @@ export class WriteGroup {
     this.sync();
   }
 
-  /** Syncs the log for every group committed so far, unless a sync runs; then it runs once that ends. */
+  /** Syncs the log for the groups committed since the last sync. */
   private sync(): void {
     if (this.syncing || this.unsynced.length === 0) return;
     const waiting = this.unsynced;
@@ -110,11 +113,9 @@ export class WriteGroup {
     fdatasync(fd, (error) => {
       this.syncing = false;
       for (const answer of waiting) answer(error ?? undefined);
-      if (!this.closed) return this.sync();
-      // Committed, but whether they reached the disk is not known: not answered as stored.
-      for (const answer of this.unsynced.splice(0))
-        answer(new Error('The node closed before the write was stored'));
-      this.closeLog();
+      if (this.closed) this.closeLog();
+      // What queued meanwhile (refused if the node closed).
+      this.commit();
     });
   }
 
