@@ -89,7 +89,11 @@ describe('listing again', () => {
 
     for (let i = 3; i <= 8; i++) await deliver(`message ${i}`);
     const grown = await requestsDuring(reader, () => reader.listDmail());
-    expect(grown.count).toBeGreaterThan(6 * 3); // the six new ones are read whole
+    // The six new ones are resolved in one request of the node's listing; each costs at most the
+    // request for its first version, which names its sender.
+    expect(grown.count).toBeGreaterThan(few.count);
+    expect(grown.count).toBeLessThanOrEqual(few.count + 1 + 6);
+    expect(Object.keys(grown.result)).toHaveLength(8);
     await reader.listDmail();
     const many = await requestsDuring(reader, () => reader.listDmail());
 
@@ -140,7 +144,11 @@ describe('listing again', () => {
     let changed = false;
     const hook = reader.vantorel.http.interceptors.response.use(async (response) => {
       const config = response.config;
-      if (!changed && config.method === 'get' && config.url?.endsWith(`/did/${encodeURIComponent(id)}`)) {
+      // Its document comes with the node's listing of the messages to read, or resolved alone.
+      const reads =
+        (config.method === 'get' && config.url?.endsWith(`/did/${encodeURIComponent(id)}`)) ||
+        (config.method === 'post' && config.url?.endsWith('/dids') && String(config.data).includes(id));
+      if (!changed && reads) {
         changed = true;
         await sender.updateDmail(id, mail('after'));
       }
