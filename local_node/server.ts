@@ -34,7 +34,7 @@ import { parseWhere } from './query.js';
 import { isRegistry, registryNames } from './registries.js';
 import { resolutionPieces, type ResolveOptions } from './resolve.js';
 import { Slots } from './slots.js';
-import type { BlockRecord } from './store.js';
+import type { BlockRecord, DidRow } from './store.js';
 import { sentAsTheyGo } from './young-garbage.js';
 
 export interface ServerSettings {
@@ -251,9 +251,17 @@ export function createHandler(
       nowIso(),
     );
     const resolveWith: ResolveOptions = { confirm: options.confirm === true };
+    // Records of one version number: a wallet reads who made many DIDs from their first versions at once.
+    const sequence = options.versionSequence;
+    if (sequence !== undefined) {
+      if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1)
+        badRequest('versionSequence: expected a whole number from 1');
+      resolveWith.versionSequence = sequence;
+    }
+    const listed = sequence === undefined ? rows : withVersion(rows, sequence);
     await streamJson(
       res,
-      jsonArray(rows, (row) =>
+      jsonArray(listed, (row) =>
         options.resolve === true
           ? resolutionPieces(core.store, row.did, resolveWith)
           : [JSON.stringify(row.did)],
@@ -566,6 +574,11 @@ function varyWith(res: ServerResponse, header: string): string {
   const vary = res.getHeader('Vary');
   const named = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((h) => h.trim());
   return [...named.filter(Boolean), header].join(', ');
+}
+
+/** The rows of DIDs that have a version of this number (their versions are numbered from 1 on). */
+function* withVersion(rows: Iterable<DidRow>, sequence: number): Generator<DidRow> {
+  for (const row of rows) if (row.seq >= sequence) yield row;
 }
 
 function resolveOptions(query: URLSearchParams): ResolveOptions {

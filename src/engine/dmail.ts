@@ -356,6 +356,10 @@ export const dmailMethods = {
       toRead.length > 0
         ? await this.resolveDIDs(toRead).catch(() => new Map<string, ResolvedDid>())
         : new Map<string, ResolvedDid>();
+    // Their senders too, from their first versions, where the latest is not the first.
+    await this.learnMakers(
+      toRead.filter((did) => resolved.get(did)?.didDocumentMetadata.versionSequence !== '1'),
+    );
 
     const list: Record<string, DmailEntry> = {};
     let sliceEnd = performance.now() + SLICE_MS;
