@@ -168,8 +168,10 @@ async function openedText(
 }
 
 /**
- * Opens a vault for the current identity. Item reads skip the member list, so reading an item
- * costs the same whatever the number of members, apart from the key lookup.
+ * Opens a vault for the current identity. Item reads (`readMembers` false) skip the member list and
+ * the options, so reading an item costs the same whatever the number of members, apart from the key
+ * lookup, and no curve multiplication goes on options a reader other than the owner cannot open; they
+ * get `isOwner` false and no options.
  */
 async function openVault(engine: Sigilmar, vault: Vault, readMembers: boolean): Promise<DecryptedVault> {
   const { wallet, info } = await currentIdentity(engine);
@@ -185,15 +187,14 @@ async function openVault(engine: Sigilmar, vault: Vault, readMembers: boolean): 
 
   let isOwner = false;
   let config: VaultOptions = {};
-  try {
-    config = parseRecord<unknown>(await openedText(engine, wallet, info, vault.publicJwk, vault.config));
-    isOwner = true;
-  } catch {
-    // only the owner can open the options
-  }
-
   let members: VaultMembers = {};
   if (readMembers) {
+    try {
+      config = parseRecord<unknown>(await openedText(engine, wallet, info, vault.publicJwk, vault.config));
+      isOwner = true;
+    } catch {
+      // only the owner can open the options
+    }
     try {
       const text = config.secretMembers
         ? await engine.decryptWithDerivedKeys(wallet, info, vault.publicJwk, vault.members)
