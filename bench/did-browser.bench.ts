@@ -193,7 +193,7 @@ try {
       `step median ${stepMs.toFixed(1)} ms (max ${Math.max(...steps).toFixed(1)} ms); resolveDID in the page ` +
       `${openReference.toFixed(2)} ms latest, ${stepReference.toFixed(2)} ms by version; from Node ${nodeReference.toFixed(2)} ms`,
   );
-  report('did-browser open vs resolveDID', openMs / openReference, { atMost: 10 });
+  report('did-browser open vs resolveDID', openMs / openReference, { atMost: 3 });
   report('did-browser step vs resolveDID', stepMs / stepReference, { atMost: 3 });
   report('did-browser open replacing a DID shown vs resolveDID', replacingMs / openReference, 'context');
   report('did-browser first open vs resolveDID', firstOpen / openReference, 'context');

@@ -4,8 +4,14 @@
 // native verify rate of one thread times the threads). Each signer creates its agent, then
 // alternates asset creates and updates of its own document, each sent once the last was answered.
 // The operations are signed beforehand and sent by a load client in a process of its own, so that
-// only the node's work is timed; each run has a fresh node.
+// only the node's work is timed; each run has a fresh node. At 32 signers the node also runs on disk,
+// as `npm start` runs it (WAL, a full sync on every commit), against itself in memory.
 import { createPublicKey, verify } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cidOf, didOf, JSON_CODEC } from '../local_node/cid.js';
 import { DEFAULT_VERIFY_THREADS, startNode, type VerifierOptions } from '../local_node/index.js';
 import { Cipher } from '../src/cipher/index.js';
@@ -25,6 +31,8 @@ const cipher = new Cipher();
 const OPERATIONS = 1_920;
 const SIGNERS = [1, 8, 32];
 const ROUNDS = 3;
+/** Signers of the on-disk line. */
+const DISK_SIGNERS = 32;
 
 /** One signer's operations, in the order it sends them. */
 function signerLane(count: number): LoadRequest[] {
@@ -46,13 +54,39 @@ function signerLane(count: number): LoadRequest[] {
   return ops.map((op) => ({ method: 'POST', path: '/did', body: JSON.stringify(op) }));
 }
 
-/** Operations per second that a fresh node, checking signatures as `verify` says, accepts from `lanes`. */
-async function writeRate(lanes: LoadRequest[][], verify: VerifierOptions): Promise<number> {
-  const node = await startNode({ names: false, lightning: false, verify });
+/**
+ * Operations per second that a fresh node, checking signatures as `verify` says, accepts from
+ * `lanes`; in memory, or on disk as `npm start` runs it when `onDisk`.
+ */
+async function writeRate(lanes: LoadRequest[][], verify: VerifierOptions, onDisk = false): Promise<number> {
+  const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'zelmora-writes-')) : undefined;
+  const node = await startNode({ names: false, lightning: false, verify, dataDir });
   try {
     return (await runLoad({ base: `${node.url}/api/v1`, lanes })).rate;
   } finally {
     await node.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What the load client drives at most: the same requests answered by a bare node:http server that
+ * reads each body and answers true.
+ */
+async function clientCeiling(lanes: LoadRequest[][]): Promise<number> {
+  const bare: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 4 });
+      res.end('true');
+    });
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = bare.address() as AddressInfo;
+    return (await runLoad({ base: `http://127.0.0.1:${port}/api/v1`, lanes })).rate;
+  } finally {
+    bare.close();
   }
 }
 
@@ -75,11 +109,16 @@ function nativeVerifyMs(): Promise<number> {
 }
 
 const lanes = new Map(SIGNERS.map((n) => [n, Array.from({ length: n }, () => signerLane(OPERATIONS / n))]));
-const runs = new Map(SIGNERS.map((n) => [n, { threads: [] as number[], reference: [] as number[] }]));
+const runs = new Map(
+  SIGNERS.map((n) => [n, { threads: [] as number[], reference: [] as number[], disk: [] as number[] }]),
+);
+const ceilings: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
+  ceilings.push(await clientCeiling(lanes.get(DISK_SIGNERS)!));
   for (const n of SIGNERS) {
     runs.get(n)!.threads.push(await writeRate(lanes.get(n)!, {}));
     runs.get(n)!.reference.push(await writeRate(lanes.get(n)!, { verifier: 'cipher', threads: 0 }));
+    if (n === DISK_SIGNERS) runs.get(n)!.disk.push(await writeRate(lanes.get(n)!, {}, true));
   }
 }
 const ceiling = (1000 / (await nativeVerifyMs())) * DEFAULT_VERIFY_THREADS;
@@ -105,3 +144,20 @@ for (const n of SIGNERS) {
     `${reference.toFixed(0)} ops/s before`,
   );
 }
+const disk = median(runs.get(DISK_SIGNERS)!.disk);
+const memory = median(runs.get(DISK_SIGNERS)!.threads);
+console.log(
+  `load client against a bare server reading each body: ${median(ceilings).toFixed(0)}/s at ${DISK_SIGNERS} signers`,
+);
+report(
+  `writes at ${DISK_SIGNERS} signers: load client's ceiling vs the node in memory`,
+  median(ceilings) / memory,
+  'context',
+  'well above 1: the client is not what is measured',
+);
+report(
+  `writes on disk at ${DISK_SIGNERS} signers vs the same node in memory`,
+  disk / memory,
+  { atLeast: 0.8 },
+  `${disk.toFixed(0)} ops/s on disk, ${memory.toFixed(0)} ops/s in memory`,
+);

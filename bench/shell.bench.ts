@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startLocalNode } from '../test/support/local-node';
+import { DEFAULT_PBKDF2_ITERATIONS } from '../src/wallet_storage/kdf';
 import { median, report } from './measure';
 
 interface TraceEvent {
@@ -257,6 +258,74 @@ report(
   'worst of 5 unlocks; the longtask observer reports only tasks over 50 ms',
 );
 report('longest traced task during unlock / 50 ms budget', Math.max(...traced) / 50, { atMost: 1 });
+
+// ---- Unlock to a usable screen: from Submit until the first tab's content (its Create ID button) is
+// drawn, against one PBKDF2 of the wallet's round count (the default: the bench's wallet is made in
+// the page) through WebCrypto in the same page. Between
+// filling the field and Submit the page gets a second, as a user typing the passphrase gives it.
+// Then the same under Chromium's 4× CPU throttle (a mid-range phone), for the longest task.
+await page.addInitScript(() => {
+  const at = { drawn: 0 };
+  (window as unknown as { firstTab: typeof at }).firstTab = at;
+  new MutationObserver(() => {
+    if (at.drawn !== 0) return;
+    const main = document.querySelector('main');
+    const button = main && [...main.querySelectorAll('button')].find((b) => b.textContent === 'Create ID');
+    if (button) {
+      at.drawn = -1;
+      requestAnimationFrame(() => (at.drawn = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true });
+});
+/** Reloads, types the passphrase, submits; answers Submit to drawn and the longest task meanwhile. */
+async function unlockToFirstTab(): Promise<{ ms: number; longest: number }> {
+  await page.reload();
+  await fill('bench passphrase');
+  await page.waitForTimeout(1000);
+  const start = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.waitForFunction(() => (window as unknown as { firstTab: { drawn: number } }).firstTab.drawn > 0);
+  const { drawn, tasks } = await page.evaluate(() => ({
+    drawn: (window as unknown as { firstTab: { drawn: number } }).firstTab.drawn,
+    tasks: (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
+  }));
+  const during = tasks.filter((t) => t.start + t.duration >= start && t.start <= drawn);
+  return { ms: drawn - start, longest: Math.max(0, ...during.map((t) => t.duration)) };
+}
+async function inPagePbkdf2(iterations: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const bytes = new TextEncoder().encode('bench passphrase');
+    const key = await crypto.subtle.importKey('raw', bytes, 'PBKDF2', false, ['deriveBits']);
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const start = performance.now();
+    await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: count }, key, 256);
+    return performance.now() - start;
+  }, iterations);
+}
+const toFirstTab: number[] = [];
+const pbkdf2: number[] = [];
+for (let i = 0; i < 5; i++) {
+  toFirstTab.push((await unlockToFirstTab()).ms);
+  pbkdf2.push(await inPagePbkdf2(DEFAULT_PBKDF2_ITERATIONS));
+}
+console.log(
+  `Submit to the first tab drawn: ${median(toFirstTab).toFixed(0)} ms; one in-page PBKDF2 of ` +
+    `${DEFAULT_PBKDF2_ITERATIONS} rounds: ${median(pbkdf2).toFixed(0)} ms (medians of 5)`,
+);
+report('unlock to the first tab drawn / one in-page PBKDF2', median(toFirstTab) / median(pbkdf2), {
+  atMost: 3,
+});
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const throttled: number[] = [];
+for (let i = 0; i < 5; i++) throttled.push((await unlockToFirstTab()).longest);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+report(
+  'longest task from Submit to the first tab drawn, 4× CPU throttle / 50 ms budget',
+  Math.max(...throttled) / 50,
+  { atMost: 1 },
+  `worst of 5; the longtask observer reports only tasks over 50 ms: ${throttled.map((ms) => ms.toFixed(0)).join(', ')}`,
+);
 
 await context.close();
 await browser.close();

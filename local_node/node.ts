@@ -10,12 +10,14 @@ import { openDatabase, type Db } from './db.js';
 import { NodeError } from './errors.js';
 import { Operations, signedText } from './operations.js';
 import { anchoredRegistries } from './registries.js';
+import { ResolvedTexts } from './resolved-texts.js';
 import { SignatureVerifier, type VerifierOptions } from './signatures.js';
 import { isExpired, NodeStore, type AnchorResult, type DidRow } from './store.js';
 import { JsonWorker } from './json-worker.js';
 import { TextSearch } from './search.js';
 import { inSlices, Serial } from './slices.js';
 import { Transfer } from './transfer.js';
+import { WriteGroup } from './write-group.js';
 
 export interface Limits {
   /** JSON request bodies that are lists of operations or content: imports, /ipfs/json, queue clears. */
@@ -101,6 +103,8 @@ export class NodeCore {
   readonly db: Db;
   readonly cipher = new Cipher();
   readonly store: NodeStore;
+  /** Answers to resolves of a latest version, kept as text until a write changes them. */
+  readonly resolved: ResolvedTexts;
   readonly content: ContentStore;
   readonly operations: Operations;
   readonly transfer: Transfer;
@@ -110,6 +114,8 @@ export class NodeCore {
   readonly search: TextSearch;
   readonly started = Date.now();
   private versionInfo: NodeVersionInfo | undefined;
+  /** Accepted operations commit in groups. */
+  private readonly writes: WriteGroup;
   /** Database checks and resets run one at a time. */
   private readonly verifying = new Serial();
   /** The node network, when the node is in one. */
@@ -123,9 +129,11 @@ export class NodeCore {
     this.verifier = new SignatureVerifier(this.cipher, verify);
     this.db = openDatabase(dataDir);
     this.store = new NodeStore(this.db);
+    this.writes = new WriteGroup(this.db);
+    this.resolved = new ResolvedTexts(this.store);
     this.content = new ContentStore(this.db);
     this.search = new TextSearch(this.db, limits);
-    this.operations = new Operations(this.cipher, this.store, this.verifier);
+    this.operations = new Operations(this.cipher, this.store, this.verifier, this.writes);
     this.transfer = new Transfer(
       this.db,
       this.store,
@@ -248,6 +256,7 @@ export class NodeCore {
   close(): void {
     void this.verifier.close();
     void this.json.close();
+    this.writes.close();
     if (this.db.open) this.db.close();
   }
 }

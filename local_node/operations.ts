@@ -4,10 +4,10 @@ import type { Cipher, PublicJwk } from '../src/cipher/index.js';
 import { asObject, checkTime, describe, nowIso, parseTime, type Json } from './checks.js';
 import { cidOf, didOf, isValidDid, JSON_CODEC } from './cid.js';
 import { badRequest } from './errors.js';
-import { GroupCommit } from './group-commit.js';
 import { isRegistry, registryNames } from './registries.js';
 import type { SignatureCheck, SignatureVerifier } from './signatures.js';
 import { isExpired, type DidRow, type DidState, type NodeStore, type Registration } from './store.js';
+import type { WriteGroup } from './write-group.js';
 
 const DID_CONTEXT = ['https://www.w3.org/ns/did/v1'];
 // An agent's key is a JsonWebKey, the type credential verifiers look up for an ES256K JWT's `kid`.
@@ -69,15 +69,13 @@ export class Operations {
    */
   heldVersionOf: ((versionId: string) => string | undefined) | undefined;
 
-  private readonly commits: GroupCommit;
-
   constructor(
     private readonly cipher: Cipher,
     private readonly store: NodeStore,
     private readonly verifier: SignatureVerifier,
-  ) {
-    this.commits = new GroupCommit(store.db);
-  }
+    /** Where acceptAsync's writes commit: in groups when given, else each on its own at once. */
+    private readonly writes?: WriteGroup,
+  ) {}
 
   /** The DID a create operation would get; nothing is checked or stored. */
   didFor(input: unknown): string {
@@ -140,13 +138,14 @@ export class Operations {
    * As accept, with the signature checked off the event loop (in a worker thread). What is stored
    * may change while the check runs, so everything is checked again afterwards, in one go with the
    * write; the signature is checked again only when the key it must verify with changed meanwhile.
-   * The write commits with the others whose checks finished in the same turn (see GroupCommit).
+   * With a write group, that happens in the group's next commit, and the answer waits for it.
    */
   async acceptAsync(input: unknown): Promise<Accepted> {
     const plan = this.prepare(input);
     if ('done' in plan) return plan.done;
-    const valid = await this.verifier.verify(plan.check);
-    return this.commits.run(() => this.accept(input, undefined, { check: plan.check, valid }));
+    const verdict: Verdict = { check: plan.check, valid: await this.verifier.verify(plan.check) };
+    const write = () => this.accept(input, undefined, verdict);
+    return this.writes ? this.writes.run(write) : write();
   }
 
   /**

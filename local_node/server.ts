@@ -21,6 +21,7 @@ import {
   PAGE_CSP,
   requestUrl,
   sendJson,
+  sendJsonText,
   sendText,
 } from './http.js';
 import { INLINE_JSON_BYTES, JsonBodies, type JsonList, type ListRule } from './json-body.js';
@@ -31,9 +32,9 @@ import { lightningRoutes, type LightningGateway } from './lightning/index.js';
 import { OriginPolicy } from './origins.js';
 import { parseWhere } from './query.js';
 import { anchoredRegistries, isRegistry, registryNames } from './registries.js';
-import { resolutionPieces, resolveDid, type ResolveOptions } from './resolve.js';
+import { resolutionPieces, type ResolveOptions } from './resolve.js';
 import { Slots } from './slots.js';
-import type { BlockRecord } from './store.js';
+import type { BlockRecord, DidRow } from './store.js';
 import { sentAsTheyGo } from './young-garbage.js';
 
 export interface ServerSettings {
@@ -240,8 +241,8 @@ export function createHandler(
     sendJson(res, 200, core.operations.didFor(await operation(req, res)));
   });
   on('GET', 'did/:did', ({ res, params, query }) => {
-    const { status, record } = resolveDid(core.store, params.did!, resolveOptions(query));
-    sendJson(res, status, record);
+    const { status, text } = core.resolved.resolve(params.did!, resolveOptions(query));
+    sendJsonText(res, status, text);
   });
 
   on('POST', 'dids', async ({ req, res }) => {
@@ -256,9 +257,17 @@ export function createHandler(
       nowIso(),
     );
     const resolveWith: ResolveOptions = { confirm: options.confirm === true };
+    // Records of one version number: a wallet reads who made many DIDs from their first versions at once.
+    const sequence = options.versionSequence;
+    if (sequence !== undefined) {
+      if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1)
+        badRequest('versionSequence: expected a whole number from 1');
+      resolveWith.versionSequence = sequence;
+    }
+    const listed = sequence === undefined ? rows : withVersion(rows, sequence);
     await streamJson(
       res,
-      jsonArray(rows, (row) =>
+      jsonArray(listed, (row) =>
         options.resolve === true
           ? resolutionPieces(core.store, row.did, resolveWith)
           : [JSON.stringify(row.did)],
@@ -577,6 +586,11 @@ function varyWith(res: ServerResponse, header: string): string {
   const vary = res.getHeader('Vary');
   const named = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((h) => h.trim());
   return [...named.filter(Boolean), header].join(', ');
+}
+
+/** The rows of DIDs that have a version of this number (their versions are numbered from 1 on). */
+function* withVersion(rows: Iterable<DidRow>, sequence: number): Generator<DidRow> {
+  for (const row of rows) if (row.seq >= sequence) yield row;
 }
 
 function resolveOptions(query: URLSearchParams): ResolveOptions {

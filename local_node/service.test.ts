@@ -463,6 +463,39 @@ describe('listing and verifying', () => {
     expect(records.map((r) => r.didDocument.id)).toEqual([fresh]);
   });
 
+  it('lists the records of one version number, leaving out the DIDs that have no such version', async () => {
+    const agent = await createAgent(api);
+    const [once, twice] = [await createAsset(api, agent, { n: 1 }), await createAsset(api, agent, { n: 1 })];
+    const previd = (await resolveOn(api, twice)).body.didDocumentMetadata.versionId!;
+    await api.post('/did', updateOperation(twice, previd, { didDocumentData: { n: 2 } }, agent));
+    const listed = async (versionSequence: number) =>
+      (
+        await api.post<Resolved[]>('/dids', {
+          dids: [once, twice, 'did:vrel:unknown'],
+          resolve: true,
+          versionSequence,
+        })
+      ).body.map((r) => [r.didDocument.id, r.didDocumentMetadata.versionSequence, r.didDocumentData]);
+    expect(await listed(1)).toEqual([
+      [once, '1', { n: 1 }],
+      [twice, '1', { n: 1 }],
+    ]);
+    expect(await listed(2)).toEqual([[twice, '2', { n: 2 }]]);
+    expect(await listed(3)).toEqual([]);
+    for (const bad of [0, 1.5, '1', -1]) {
+      const answer = await api.post<{ error: string }>('/dids', {
+        dids: [once],
+        resolve: true,
+        versionSequence: bad,
+      });
+      expect([bad, answer.status, answer.body.error]).toEqual([
+        bad,
+        400,
+        expect.stringMatching(/versionSequence/),
+      ]);
+    }
+  });
+
   it('verifies every stored history, removes expired DIDs and counts broken ones', async () => {
     const local = await startLocalNode();
     try {

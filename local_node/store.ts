@@ -161,12 +161,16 @@ function inPieces(text: string): Buffer[] | undefined {
 
 const LIVE = 'd.deactivated = 0 AND (d.valid_until IS NULL OR d.valid_until > @now)';
 
+/** Told of a DID whose resolution a write changed, or with no DID when it may have changed any. */
+export type ChangeWatcher = (did?: string) => void;
+
 export class NodeStore {
   private readonly stmt;
   /** Called inside the transaction that stores each version (the node network records what to share). */
   onStored: ((version: StoredVersion) => void) | undefined;
   /** Called inside the transaction of each anchoring, with the version ids the block confirms. */
   onAnchored: ((registry: string, block: BlockRecord, versionIds: string[]) => void) | undefined;
+  private readonly watchers: ChangeWatcher[] = [];
 
   constructor(readonly db: Db) {
     this.stmt = {
@@ -261,6 +265,16 @@ export class NodeStore {
       removeDid: db.prepare('DELETE FROM dids WHERE id = ?'),
     };
     this.ensureGenesis();
+  }
+
+  /** Calls `watcher` on every write that changes what resolving a DID answers. */
+  onChange(watcher: ChangeWatcher): void {
+    this.watchers.push(watcher);
+  }
+
+  /** Tells the watchers that a write changed what resolving `did` (or, with none, any DID) answers. */
+  changed(did?: string): void {
+    for (const watcher of this.watchers) watcher(did);
   }
 
   getDid(did: string): DidRow | undefined {
@@ -412,6 +426,7 @@ export class NodeStore {
   /** Adds the next version of a DID and makes it current. */
   appendVersion(row: DidRow, version: NewVersion): void {
     this.db.transaction(() => {
+      this.changed(row.did);
       const seq = row.seq + 1;
       const confirmed = confirmsAtOnce(version.registry);
       const texts = { operation: version.operation, state: JSON.stringify(version.state) };
@@ -474,6 +489,7 @@ export class NodeStore {
       this.db
         .prepare('UPDATE dids SET version_id = ? WHERE id = ? AND version_id = ?')
         .run(copyId, held.didId, versionId);
+      this.changed(this.didById(held.didId)?.did);
       return true;
     })();
   }
@@ -506,6 +522,7 @@ export class NodeStore {
         validUntil: validUntilOf(state),
       });
       this.reindex(row.id, kept.deactivated ? undefined : state.didDocumentData);
+      this.changed(row.did);
       return gone;
     })();
   }
@@ -592,8 +609,9 @@ export class NodeStore {
     return this.db.transaction((): AnchorResult => {
       const queued = this.db
         .prepare(
-          `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId
-           FROM anchor_queue q JOIN versions v ON v.id = q.version WHERE q.registry = ? ORDER BY q.id LIMIT ?`,
+          `SELECT q.id AS qid, v.id AS vid, v.did_id AS didId, v.seq, v.version_id AS versionId, d.did
+           FROM anchor_queue q JOIN versions v ON v.id = q.version JOIN dids d ON d.id = v.did_id
+           WHERE q.registry = ? ORDER BY q.id LIMIT ?`,
         )
         .all(registry, limit) as Array<{
         qid: number;
@@ -601,6 +619,7 @@ export class NodeStore {
         didId: number;
         seq: number;
         versionId: string;
+        did: string;
       }>;
       if (queued.length === 0) return { registry, confirmed: 0, block: null };
       const previous = this.latestBlock(registry);
@@ -620,6 +639,7 @@ export class NodeStore {
       const dequeue = this.db.prepare('DELETE FROM anchor_queue WHERE id = ?');
       for (const q of queued) {
         const timestamp = { chain: registry, opid: q.versionId, blockid: hash, height, txid, time };
+        this.changed(q.did);
         confirm.run(JSON.stringify(timestamp), q.vid);
         raise.run(q.seq, q.didId);
         dequeue.run(q.qid);
@@ -679,6 +699,7 @@ export class NodeStore {
     return this.db.transaction(() => {
       const row = this.getDid(did);
       if (!row) return false;
+      this.changed(did);
       this.reindex(row.id, undefined);
       this.stmt.removeDid.run(row.id);
       return true;
@@ -691,6 +712,7 @@ export class NodeStore {
    */
   removeFirstDids(count: number): number {
     return this.db.transaction(() => {
+      this.changed();
       const first = 'SELECT id FROM dids ORDER BY id LIMIT ?';
       this.db.prepare(`DELETE FROM doc_index WHERE did_id IN (${first})`).run(count);
       this.db.prepare(`DELETE FROM doc_text WHERE rowid IN (${first})`).run(count);
@@ -701,6 +723,7 @@ export class NodeStore {
   /** Empties the DID database: DIDs, versions, queues, blocks and pending imports. Content stays. */
   reset(): void {
     this.db.transaction(() => {
+      this.changed();
       for (const table of [
         'anchor_queue',
         'signatures',

@@ -151,6 +151,7 @@ export class Forks {
     this.stmt.raise.run(held.seq, held.didId);
     this.stmt.dequeue.run(held.id);
     this.stmt.dropPending.run(versionId);
+    this.store.changed(this.store.didById(held.didId)?.did);
   }
 
   private keep(did: string, previd: string, key: string, versionId: string, canonical: string): ForkOutcome {

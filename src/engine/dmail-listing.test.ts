@@ -89,7 +89,10 @@ describe('listing again', () => {
 
     for (let i = 3; i <= 8; i++) await deliver(`message ${i}`);
     const grown = await requestsDuring(reader, () => reader.listDmail());
-    expect(grown.count).toBeGreaterThan(6 * 3); // the six new ones are read whole
+    // The six new ones are read with two requests of the node's listing: their latest versions, and
+    // their first ones, which name their senders.
+    expect(grown.count).toBe(few.count + 2);
+    expect(Object.keys(grown.result)).toHaveLength(8);
     await reader.listDmail();
     const many = await requestsDuring(reader, () => reader.listDmail());
 
@@ -140,7 +143,11 @@ describe('listing again', () => {
     let changed = false;
     const hook = reader.vantorel.http.interceptors.response.use(async (response) => {
       const config = response.config;
-      if (!changed && config.method === 'get' && config.url?.endsWith(`/did/${encodeURIComponent(id)}`)) {
+      // Its document comes with the node's listing of the messages to read, or resolved alone.
+      const reads =
+        (config.method === 'get' && config.url?.endsWith(`/did/${encodeURIComponent(id)}`)) ||
+        (config.method === 'post' && config.url?.endsWith('/dids') && String(config.data).includes(id));
+      if (!changed && reads) {
         changed = true;
         await sender.updateDmail(id, mail('after'));
       }
@@ -176,6 +183,32 @@ describe('listing again', () => {
       expect(list.count).toBeGreaterThan(Object.keys(list.result).length);
     } finally {
       reader.vantorel.http.interceptors.request.eject(refuse);
+    }
+  });
+
+  it('names each sender from its first version alone when the listing gives none', async () => {
+    // A node that ignores versionSequence in its listing lists latest versions instead.
+    const engine = await makeEngine({ nodeUrl: node.url, store: reader.db });
+    const id = await deliver('asked alone');
+    const hook = engine.vantorel.http.interceptors.response.use(async (response) => {
+      const asked = JSON.parse(String(response.config.data ?? '{}')) as { versionSequence?: number };
+      if (response.config.url?.endsWith('/dids') && asked.versionSequence === 1) {
+        const listed = response.data as Array<{ didDocument: { id: string } }>;
+        response.data = await Promise.all(listed.map((r) => sender.resolveDID(r.didDocument.id)));
+      }
+      return response;
+    });
+    try {
+      const list = await requestsDuring(engine, () => engine.listDmail());
+      expect(list.result[id]?.sender).toBe(did.sender);
+      expect(shown(list.result)).toEqual(await fullListing(reader));
+      // Each message whose latest version is not its first asked for that version alone.
+      const later = Object.values(list.result).filter(
+        (e) => e.docs.didDocumentMetadata.versionSequence !== '1',
+      );
+      expect(list.count).toBeGreaterThanOrEqual(later.length);
+    } finally {
+      engine.vantorel.http.interceptors.response.eject(hook);
     }
   });
 

@@ -6,7 +6,8 @@ import type { ResolvedDid } from './identities.js';
 import { noticeExpiry } from './notices.js';
 import type { Sigilmar } from './sigilmar.js';
 import type { ResolveOptions } from './types.js';
-import type { VaultItem, VaultItems, VaultOptions } from './vaults.js';
+import { assetDataOf } from './assets.js';
+import { isVault, readVault, type VaultItem, type VaultItems, type VaultOptions } from './vaults.js';
 import { isRecord } from './records.js';
 
 /** The names DMail writes and reads: the message item's name and the tags the system files. */
@@ -55,6 +56,9 @@ export interface DmailEntry {
 }
 
 const RESERVED = `"${MailTag.DMAIL}"`;
+
+/** A listing reads messages for about this long before it lets the page have a turn. */
+const SLICE_MS = 12;
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -113,16 +117,45 @@ function listingMemory(engine: Sigilmar): Map<string, ListingMemory> {
   return memories;
 }
 
+/** The message and attachments of a resolved message document, from one opening of its vault. */
+async function contentOf(
+  engine: Sigilmar,
+  docs: ResolvedDid,
+): Promise<{ message: DmailMessage; attachments: VaultItems } | null> {
+  const vault = assetDataOf(docs).vault;
+  if (!isVault(vault)) return null;
+  const reader = await readVault(engine, vault);
+  const message = messageIn(await reader.item(MailTag.DMAIL));
+  if (!message) return null;
+  const attachments: Record<string, VaultItem> = { ...reader.items };
+  delete attachments[MailTag.DMAIL];
+  return { message, attachments };
+}
+
+/** The message an item's bytes hold, if they are a JSON object with one. */
+function messageIn(bytes: Uint8Array | null): DmailMessage | null {
+  if (!bytes) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.dmail)) return null;
+  return parsed.dmail as DmailMessage;
+}
+
 /**
- * Reads one message whole. The document is read first, so that a change landing while the message
- * is read leaves the older version on record, and the next listing reads it again.
+ * Reads one message whole from its document, as `resolved` gives it (from a listing that resolved
+ * many at once), else resolved here. The message is read from that same document, so a change
+ * landing meanwhile leaves the older version on record, and the next listing reads it again.
  */
-async function readMessage(engine: Sigilmar, did: string): Promise<MessageRead> {
+async function readMessage(engine: Sigilmar, did: string, resolved?: ResolvedDid): Promise<MessageRead> {
   // Only DIDs can be asked about in one request; a name filed by hand is read every time.
   const askable = isValidDidSyntax(did);
   let docs: ResolvedDid;
   try {
-    docs = await engine.resolveDID(did);
+    docs = resolved ?? (await engine.resolveDID(did));
   } catch (error) {
     // A DID the node does not know (or no longer: expired) stays unknown until it is created.
     return { remember: askable && error instanceof InvalidDidError };
@@ -131,10 +164,10 @@ async function readMessage(engine: Sigilmar, did: string): Promise<MessageRead> 
   const versionId = typeof metadata.versionId === 'string' ? metadata.versionId : undefined;
   // A revoked DID never changes again.
   if (metadata.deactivated === true) return { versionId, remember: askable };
-  const message = await engine.getDmailMessage(did);
+  const content = await contentOf(engine, docs);
   // No message may also be a read that failed on the way: tried again next time.
-  if (!message) return { remember: false };
-  const attachments = await engine.listDmailAttachments(did);
+  if (!content) return { remember: false };
+  const { message, attachments } = content;
   let sender: string | undefined;
   try {
     sender = await engine.makerOf(did, docs);
@@ -290,16 +323,7 @@ export const dmailMethods = {
    */
   async getDmailMessage(this: Sigilmar, did: string, options?: ResolveOptions): Promise<DmailMessage | null> {
     if (!(await this.testVault(did, options))) return null;
-    const bytes = await this.getVaultItem(did, MailTag.DMAIL, options);
-    if (!bytes) return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      return null;
-    }
-    if (!isRecord(parsed) || !isRecord(parsed.dmail)) return null;
-    return parsed.dmail as DmailMessage;
+    return messageIn(await this.getVaultItem(did, MailTag.DMAIL, options));
   },
 
   /**
@@ -321,11 +345,34 @@ export const dmailMethods = {
     const changes = before ? await changedSince(this, before, Object.keys(filed)) : undefined;
     const memory: ListingMemory = { mark: changes?.mark, reads: new Map() };
 
-    const list: Record<string, DmailEntry> = {};
-    for (const [did, record] of Object.entries(filed)) {
+    const keptRead = (did: string): MessageRead | undefined => {
       const kept = before?.reads.get(did);
-      const reusable = kept !== undefined && changes !== undefined && !changes.stale.has(did);
-      const read = reusable ? kept : await readMessage(this, did);
+      return kept !== undefined && changes !== undefined && !changes.stale.has(did) ? kept : undefined;
+    };
+    // The messages to read anew are resolved together, a page of them per request; where the node's
+    // listing fails, each is resolved alone as it is read.
+    const toRead = Object.keys(filed).filter((did) => keptRead(did) === undefined && isValidDidSyntax(did));
+    const resolved =
+      toRead.length > 0
+        ? await this.resolveDIDs(toRead).catch(() => new Map<string, ResolvedDid>())
+        : new Map<string, ResolvedDid>();
+    // Their senders too, from their first versions, where the latest is not the first.
+    await this.learnMakers(
+      toRead.filter((did) => resolved.get(did)?.didDocumentMetadata.versionSequence !== '1'),
+    );
+
+    const list: Record<string, DmailEntry> = {};
+    let sliceEnd = performance.now() + SLICE_MS;
+    for (const [did, record] of Object.entries(filed)) {
+      const kept = keptRead(did);
+      const reusable = kept !== undefined;
+      const read = kept ?? (await readMessage(this, did, resolved.get(did)));
+      // Reading from documents already in hand asks the node nothing: the page is let draw between
+      // slices of the work rather than held for the whole of it.
+      if (performance.now() >= sliceEnd) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceEnd = performance.now() + SLICE_MS;
+      }
       if (read.remember) memory.reads.set(did, read);
       const found = read.found;
       if (!found) continue;

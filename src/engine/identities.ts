@@ -91,6 +91,13 @@ function makersOf(engine: Sigilmar): Map<string, string> {
   return known;
 }
 
+/** Who made a DID, from its first version: an asset's controller then, or the agent itself. */
+function makerIn(first: DidResolution): string | undefined {
+  const maker =
+    first.didDocumentRegistration?.type === 'asset' ? first.didDocument?.controller : first.didDocument?.id;
+  return typeof maker === 'string' && maker !== '' ? maker : undefined;
+}
+
 /** Whether a resolution record is the first version of the DID named. */
 function isFirstVersionOf(record: DidResolution | undefined, did: string): record is DidResolution {
   return record?.didDocument?.id === did && String(record.didDocumentMetadata?.versionSequence) === '1';
@@ -430,11 +437,45 @@ export const identityMethods = {
     const remembered = known.get(did);
     if (remembered !== undefined) return remembered;
     const first = isFirstVersionOf(record, did) ? record : await this.resolveDID(did, { versionSequence: 1 });
-    const maker =
-      first.didDocumentRegistration?.type === 'asset' ? first.didDocument?.controller : first.didDocument?.id;
-    if (typeof maker !== 'string' || maker === '') return undefined;
-    known.set(did, maker);
+    const maker = makerIn(first);
+    if (maker !== undefined) known.set(did, maker);
     return maker;
+  },
+
+  /**
+   * Learns who made each of the DIDs, from their first versions asked for together (one request of
+   * the node's listing per RESOLVE_PAGE DIDs), so that makerOf asks the node nothing more for them.
+   * Each record passes the checks of one resolved alone; what the listing does not give (a node that
+   * lists no first versions, say) is left to makerOf.
+   */
+  async learnMakers(this: Sigilmar, dids: readonly string[]): Promise<void> {
+    const known = makersOf(this);
+    const memory = versionMemoryOf(this);
+    const asked = [...new Set(dids)].filter((did) => isValidDidSyntax(did) && !known.has(did));
+    for (let at = 0; at < asked.length; at += RESOLVE_PAGE) {
+      const page = asked.slice(at, at + RESOLVE_PAGE);
+      let listed: unknown;
+      try {
+        listed = await this.vantorel.getDIDs({ dids: page, resolve: true, versionSequence: 1 });
+      } catch {
+        return;
+      }
+      if (!Array.isArray(listed)) return;
+      const wanted = new Set(page);
+      for (const record of listed as unknown[]) {
+        if (!isRecord(record)) continue;
+        const first = record as DidResolution;
+        const did = first.didDocument?.id;
+        if (typeof did !== 'string' || !wanted.has(did) || !isFirstVersionOf(first, did)) continue;
+        try {
+          checkResolution(did, { versionSequence: 1 }, first, memory.of(did));
+        } catch {
+          continue;
+        }
+        const maker = makerIn(first);
+        if (maker !== undefined) known.set(did, maker);
+      }
+    }
   },
 
   /** The signer of operations on a DID: the agent itself, or an asset's controller. */

@@ -91,7 +91,7 @@ function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-function isVault(value: unknown): value is Vault {
+export function isVault(value: unknown): value is Vault {
   return (
     isRecord(value) &&
     isRecord(value.publicJwk) &&
@@ -130,15 +130,54 @@ async function ownerKeyPair(engine: Sigilmar): Promise<JwkPair> {
   return keys;
 }
 
+/** What an identity's keys made of a vault's key or options text (or that they could not open it). */
+type Opened = { text: string } | { error: unknown };
+
+/** Per engine; this many at most, the oldest going first. */
+const OPENED_TEXTS = 4096;
+const openedTexts = new WeakMap<Sigilmar, Map<string, Opened>>();
+
 /**
- * Opens a vault for the current identity. Item reads skip the member list, so reading an item
- * costs the same whatever the number of members, apart from the key lookup.
+ * decryptWithDerivedKeys of a vault's wrapped key or options, remembered: each costs a curve
+ * multiplication per key tried (every key of the identity, for a reader who is not the owner), and
+ * a listing of many messages opens each of them again whenever it reads one anew. The text is the
+ * same for the same identity, key count, sender key and ciphertext.
+ */
+async function openedText(
+  engine: Sigilmar,
+  wallet: WalletFile,
+  info: IdInfo,
+  sender: PublicJwk,
+  ciphertext: string,
+): Promise<string> {
+  let texts = openedTexts.get(engine);
+  if (!texts) openedTexts.set(engine, (texts = new Map<string, Opened>()));
+  const key = `${info.did} ${info.index} ${sender.x} ${sender.y} ${ciphertext}`;
+  let opened = texts.get(key);
+  if (!opened) {
+    try {
+      opened = { text: await engine.decryptWithDerivedKeys(wallet, info, sender, ciphertext) };
+    } catch (error) {
+      opened = { error };
+    }
+    texts.set(key, opened);
+    if (texts.size > OPENED_TEXTS) texts.delete(texts.keys().next().value!);
+  }
+  if ('error' in opened) throw opened.error;
+  return opened.text;
+}
+
+/**
+ * Opens a vault for the current identity. Item reads (`readMembers` false) skip the member list and
+ * the options, so reading an item costs the same whatever the number of members, apart from the key
+ * lookup, and no curve multiplication goes on options a reader other than the owner cannot open; they
+ * get `isOwner` false and no options.
  */
 async function openVault(engine: Sigilmar, vault: Vault, readMembers: boolean): Promise<DecryptedVault> {
   const { wallet, info } = await currentIdentity(engine);
   const wrapped = getEntry(vault.keys, engine.generateSaltedId(vault, info.did));
   if (typeof wrapped !== 'string') throw new SigilmarError('No access to vault');
-  const keyText = await engine.decryptWithDerivedKeys(wallet, info, vault.publicJwk, wrapped);
+  const keyText = await openedText(engine, wallet, info, vault.publicJwk, wrapped);
   let privateJwk: PrivateJwk;
   try {
     privateJwk = JSON.parse(keyText) as PrivateJwk;
@@ -148,17 +187,14 @@ async function openVault(engine: Sigilmar, vault: Vault, readMembers: boolean): 
 
   let isOwner = false;
   let config: VaultOptions = {};
-  try {
-    config = parseRecord<unknown>(
-      await engine.decryptWithDerivedKeys(wallet, info, vault.publicJwk, vault.config),
-    );
-    isOwner = true;
-  } catch {
-    // only the owner can open the options
-  }
-
   let members: VaultMembers = {};
   if (readMembers) {
+    try {
+      config = parseRecord<unknown>(await openedText(engine, wallet, info, vault.publicJwk, vault.config));
+      isOwner = true;
+    } catch {
+      // only the owner can open the options
+    }
     try {
       const text = config.secretMembers
         ? await engine.decryptWithDerivedKeys(wallet, info, vault.publicJwk, vault.members)
@@ -495,29 +531,7 @@ export const vaultMethods = {
     options?: ResolveOptions,
   ): Promise<Uint8Array | null> {
     const vault = await this.getVault(vaultId, options);
-    const opened = await openVault(this, vault, false);
-    const item = getEntry(opened.items, name);
-    if (!isRecord(item)) return null;
-    let text: string | undefined = typeof item.data === 'string' ? item.data : undefined;
-    let cause: unknown;
-    if (text === undefined && typeof item.cid === 'string') {
-      try {
-        const fetched: unknown = await this.vantorel.getText(item.cid);
-        if (typeof fetched === 'string') text = fetched;
-      } catch (error) {
-        cause = error;
-      }
-    }
-    if (text === undefined) {
-      throw new SigilmarError(`Failed to retrieve data for item '${name}' (CID: ${String(item.cid)})`, {
-        cause,
-      });
-    }
-    try {
-      return this.cipher.decryptBytes(opened.privateJwk, text, vault.publicJwk);
-    } catch (error) {
-      throw new SigilmarError(`Failed to decrypt item '${name}'`, { cause: error });
-    }
+    return itemBytes(this, vault, await openVault(this, vault, false), name);
   },
 
   /** Drops the item (absent or not) and writes the vault back. */
@@ -534,3 +548,46 @@ export const vaultMethods = {
     return (await openVault(this, vault, false)).items;
   },
 };
+
+/** A vault opened once for reading: its items, and the plain bytes of any one of them. */
+export interface VaultReader {
+  items: VaultItems;
+  item(name: string): Promise<Uint8Array | null>;
+}
+
+/** Opens a vault already resolved, for the current identity, to read its items. */
+export async function readVault(engine: Sigilmar, vault: Vault): Promise<VaultReader> {
+  const opened = await openVault(engine, vault, false);
+  return { items: opened.items, item: (name) => itemBytes(engine, vault, opened, name) };
+}
+
+/** The item's plain bytes, or null when the opened vault has no item of that name. */
+async function itemBytes(
+  engine: Sigilmar,
+  vault: Vault,
+  opened: DecryptedVault,
+  name: string,
+): Promise<Uint8Array | null> {
+  const item = getEntry(opened.items, name);
+  if (!isRecord(item)) return null;
+  let text: string | undefined = typeof item.data === 'string' ? item.data : undefined;
+  let cause: unknown;
+  if (text === undefined && typeof item.cid === 'string') {
+    try {
+      const fetched: unknown = await engine.vantorel.getText(item.cid);
+      if (typeof fetched === 'string') text = fetched;
+    } catch (error) {
+      cause = error;
+    }
+  }
+  if (text === undefined) {
+    throw new SigilmarError(`Failed to retrieve data for item '${name}' (CID: ${String(item.cid)})`, {
+      cause,
+    });
+  }
+  try {
+    return engine.cipher.decryptBytes(opened.privateJwk, text, vault.publicJwk);
+  } catch (error) {
+    throw new SigilmarError(`Failed to decrypt item '${name}'`, { cause: error });
+  }
+}

@@ -22,7 +22,7 @@ import {
   useMediaQuery,
   useTheme,
 } from '@mui/material';
-import { Suspense, useEffect, useId, useRef, useState } from 'react';
+import { startTransition, Suspense, useEffect, useId, useRef, useState } from 'react';
 import { useThemeContext } from './ContextProviders';
 import { IdentitySelector } from './IdentitySelector';
 import { insideLandmark } from './landmark';
@@ -96,6 +96,10 @@ export function MainLayout({ tabs }: MainLayoutProps) {
   const [credentialsSubTab, setCredentialsSubTab] = useState('');
   const [credentialsRefresh, setCredentialsRefresh] = useState(0);
   const [assetsSubTab, setAssetsSubTab] = useState('schemas');
+  // The screen joins the layout in a draw of its own: both in one commit held a phone's main thread
+  // for more than 50 ms.
+  const [screenShown, setScreenShown] = useState(false);
+  useEffect(() => startTransition(() => setScreenShown(true)), []);
 
   const usableId = validId && currentId !== '';
   const shown = availableTabs(tabs, { usableId, hasLightning });
@@ -219,7 +223,7 @@ export function MainLayout({ tabs }: MainLayoutProps) {
             pb: phoneNav ? `${insets.bottom + LAYOUT.bottomNavHeight + 16}px` : 2,
           }}
         >
-          {Screen && (
+          {Screen && screenShown && (
             <Suspense
               fallback={
                 <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

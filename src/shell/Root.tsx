@@ -2,20 +2,25 @@
 // the display state, the wallet provider, the shared state and the main layout, nested in that order.
 // What shows once a wallet is open loads after the first paint, while the unlock dialog waits for
 // its passphrase.
-import { lazy, Suspense, use, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, use, useEffect, useState, type ReactNode } from 'react';
 import { platform } from '../platform/index';
 import { ContextProviders } from './ContextProviders';
 import { handLaunchRequest, queueDeepLink, type LaunchOutcome } from './deepLinks';
 import { HandoffPage } from './HandoffPage';
+import { preloadable } from './preloadable';
+import { FIRST_TAB } from './firstTab';
 import type { TabDefinition } from './tabs';
 import { UnlockProviders } from './UnlockProviders';
 
 const loadOpenWallet = () => import('./OpenWallet');
 // The tab list (its icons, its screens' loaders) is asked for with the open wallet, after the first paint.
 let tabsLoad: Promise<TabDefinition[]> | undefined;
-const tabsOf = (load: () => Promise<TabDefinition[]>) => (tabsLoad ??= load());
-const MainLayout = lazy(() => loadOpenWallet().then((m) => ({ default: m.MainLayout })));
-const OpenWalletProviders = lazy(() => loadOpenWallet().then((m) => ({ default: m.OpenWalletProviders })));
+/** The tab list once it is in: drawn at once, where `use` would suspend on meeting its promise first. */
+let tabsIn: TabDefinition[] | undefined;
+const tabsOf = (load: () => Promise<TabDefinition[]>) =>
+  (tabsLoad ??= load().then((tabs) => (tabsIn = tabs)));
+const MainLayout = preloadable(() => loadOpenWallet().then((m) => m.MainLayout));
+const OpenWalletProviders = preloadable(() => loadOpenWallet().then((m) => m.OpenWalletProviders));
 
 /**
  * The providers in their fixed order around the given content (the main layout in the app): those
@@ -46,7 +51,7 @@ let launch: Promise<LaunchOutcome> | undefined;
 
 /** The main layout of an open wallet, once its tab list is in. */
 function OpenWalletLayout({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
-  return <MainLayout tabs={use(tabsOf(loadTabs))} />;
+  return <MainLayout tabs={tabsIn ?? use(tabsOf(loadTabs))} />;
 }
 
 export function Root({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> }) {
@@ -56,8 +61,10 @@ export function Root({ loadTabs }: { loadTabs: () => Promise<TabDefinition[]> })
   useEffect(
     () =>
       whenIdle(() => {
-        void loadOpenWallet();
-        void tabsOf(loadTabs);
+        void MainLayout.preload();
+        void OpenWalletProviders.preload();
+        // The first tab's screen too, while the passphrase is typed: after Submit it draws at once.
+        void tabsOf(loadTabs).then((tabs) => tabs.find((tab) => tab.name === FIRST_TAB)?.screen?.preload?.());
       }),
     [loadTabs],
   );

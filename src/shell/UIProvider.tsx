@@ -21,6 +21,7 @@ import { BrowserWalletStore } from '../wallet_storage/index';
 import { usePendingLinks, type PendingLinks } from './pendingLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
 import { errorText, useSnackbar } from './SnackbarProvider';
+import { FIRST_TAB } from './firstTab';
 import type { TabName } from './tabs';
 import { getVaultItemIcon, type VaultItemLike } from './vaultIcons';
 import { useVariablesContext, type DidMap, type Variables } from './VariablesProvider';
@@ -468,7 +469,7 @@ export function UIProvider({ children }: { children: ReactNode }) {
   const { sigilmar, refreshFlag } = useWallet();
   const variables = useVariablesContext();
   const { setError, setSuccess } = useSnackbar();
-  const [selectedTab, setSelectedTab] = useState<TabName>('identities');
+  const [selectedTab, setSelectedTab] = useState<TabName>(FIRST_TAB);
   const [openBrowser, setOpenBrowser] = useState<BrowserRequest | undefined>(undefined);
   const [refreshInterval, setRefreshInterval] = useState(() => readRefreshInterval());
   // Kept with the engine they came from: a wallet opened afresh has none.

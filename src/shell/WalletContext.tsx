@@ -8,6 +8,7 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import {
   createContext,
   lazy,
+  startTransition,
   Suspense,
   useContext,
   useEffect,
@@ -337,14 +338,18 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       } catch {
         // The wallet is open; only the backup reminder is missing.
       }
-      setDialogMode('none');
-      dropPending();
-      setErrorText('');
-      setSigilmar(engine);
-      setRefreshFlag((n) => n + 1);
-      setReady(true);
-      setPhraseBackedUp(backedUp);
-      setBackupPhrase(shownPhrase);
+      // Drawn as a transition, which React renders in slices: the open wallet's first draw is the
+      // largest of the page, and in one piece it would hold a phone's main thread for long.
+      startTransition(() => {
+        setDialogMode('none');
+        dropPending();
+        setErrorText('');
+        setSigilmar(engine);
+        setRefreshFlag((n) => n + 1);
+        setReady(true);
+        setPhraseBackedUp(backedUp);
+        setBackupPhrase(shownPhrase);
+      });
       rememberedPassphrase = passphrase;
       if (recovered?.severity === 'success') messages.current.setSuccess(recovered.text);
       else if (recovered) messages.current.setWarning(recovered.text);

@@ -14,7 +14,8 @@ import {
   Settings,
   Tune,
 } from '@mui/icons-material';
-import type { ComponentType, LazyExoticComponent, ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import { preloadable } from './preloadable';
 import type { BrowserRequest } from './UIProvider';
 
 export type TabName =
@@ -70,7 +71,13 @@ export interface TabScreenProps {
   assetsSubTab: string;
 }
 
-export type TabScreen = LazyExoticComponent<ComponentType<TabScreenProps>>;
+/** A tab's screen, loaded when first drawn, or earlier through `preload`. */
+export type TabScreen = ComponentType<TabScreenProps> & { preload?: () => Promise<unknown> };
+
+/** A screen loaded on demand, that draws without suspending once its module is in (see preloadable). */
+export function lazyScreen(load: () => Promise<{ default: ComponentType<TabScreenProps> }>): TabScreen {
+  return preloadable(() => load().then((module) => module.default));
+}
 
 export interface TabDefinition {
   name: TabName;
