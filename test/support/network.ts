@@ -82,8 +82,8 @@ export async function startNetwork(
 }
 
 /**
- * One hash over every DID a node holds and the versionId of each of its versions, so that nodes
- * can be compared whole; also the number of DIDs and versions it covers.
+ * One hash over every DID a node holds, the versionId of each of its versions and the versionId its
+ * plain resolve answers, so that nodes can be compared whole; also the number of DIDs and versions.
  */
 export async function networkDigest(url: string): Promise<{ hash: string; dids: number; versions: number }> {
   const api = nodeApi(url);
@@ -103,6 +103,9 @@ export async function networkDigest(url: string): Promise<{ hash: string; dids: 
       hash.update(` ${(await latestVersion(url, did, `?versionSequence=${seq}`)) ?? ''}`);
       versions++;
     }
+    // The plain resolve too: a node may answer it from a text it kept, which every write that
+    // changes the answer (a fork undone, a copy swapped, a confirmation) must clear.
+    hash.update(` latest ${(await latestVersion(url, did)) ?? ''}`);
     hash.update('\n');
   }
   return { hash: hash.digest('hex'), dids: dids.length, versions };
