@@ -60,6 +60,7 @@ export type {
   PresentationVerdict,
 } from './vc-verify.js';
 export { jwtOfEnvelope, VC_JWT_MEDIA_TYPE } from './vc-jwt.js';
+export { CREDENTIAL_TEXT_MAX } from './vc-input.js';
 export type {
   Challenge,
   ChallengeResponse,

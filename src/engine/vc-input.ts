@@ -5,8 +5,11 @@ import { InvalidParameterError } from './errors.js';
 import { isRecord } from './records.js';
 import { jwtOfEnvelope, VC_JWT_MEDIA_TYPE } from './vc-jwt.js';
 
-/** What a pasted or scanned credential may be, this long at most (a QR code holds less). */
-export const CREDENTIAL_TEXT_MAX = 64 * 1024;
+/**
+ * What a pasted, scanned or linked credential may be, this long at most: a QR code holds far less,
+ * and a link carries the credential encoded, a third longer than its JSON.
+ */
+export const CREDENTIAL_TEXT_MAX = 256 * 1024;
 
 function fromParameter(value: string): unknown {
   const jwt = jwtOfEnvelope(value);

@@ -313,6 +313,9 @@ function phonePage(app: PhonePlugins['app']): PageControl {
     get search() {
       return webPage.search;
     },
+    get hash() {
+      return webPage.hash;
+    },
     // The app's web view hands addresses of other apps and sites to the system.
     navigate: (url) => webPage.navigate(url),
     closeTab() {

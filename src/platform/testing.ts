@@ -8,6 +8,7 @@ export interface TestPlatformOptions {
   userAgent?: string;
   isNativeApp?: boolean;
   search?: string;
+  hash?: string;
   origin?: string;
 }
 
@@ -166,6 +167,7 @@ export class TestPlatform implements Platform {
       userAgent: options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) TestPlatform',
       isNativeApp: options.isNativeApp ?? false,
       search: options.search ?? '',
+      hash: options.hash ?? '',
       navigate: (url) => {
         this.navigations.push(url);
       },

@@ -98,6 +98,8 @@ export interface PageControl {
   readonly isNativeApp: boolean;
   /** The page's query text, with its leading "?" (or ""). */
   readonly search: string;
+  /** The page's fragment, with its leading "#" (or ""); browsers never send it to a server. */
+  readonly hash: string;
   /** Sends the page to the URL (which may open another app). */
   navigate(url: string): void;
   closeTab(): void;

@@ -219,6 +219,9 @@ export const webPage: PageControl = {
   get search() {
     return window.location.search;
   },
+  get hash() {
+    return window.location.hash;
+  },
   navigate(url) {
     window.location.href = url;
   },

@@ -7,7 +7,7 @@ import { platform, TestPlatform } from '../platform/index';
 import { BrowserWalletStore } from '../wallet_storage/index';
 import { makeEngine } from '../../test/support/engine';
 import { uiNodeAdmin, uiNodeUrl } from '../../test/support/ui-setup';
-import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, takeDeepLink } from './deepLinks';
+import { OPEN_ACCEPT, OPEN_ALIAS, OPEN_AUTH, OPEN_FOREIGN, takeDeepLink } from './deepLinks';
 import { readRefreshInterval, REFRESH_INTERVAL_CHANGE } from './refreshInterval';
 import { AppProviders } from './Root';
 import { NODE_URL_KEY, REFRESH_INTERVAL_KEY } from './settings';
@@ -275,6 +275,22 @@ describe('deep-link events', () => {
     expect(seen.vars!.currentId).toBe('');
     expect(seen.vars!.alias).toBe('friend');
     expect(seen.vars!.aliasDID).toBe('did:vrel:friend');
+  });
+
+  it("leave another issuer's credential pending for the Held screen, and drop a detail of another shape", async () => {
+    await unlock();
+    await waitFor(() => expect(seen.vars!.registries.length).toBeGreaterThan(0));
+    dispatch(OPEN_FOREIGN, { text: 42 });
+    dispatch(OPEN_FOREIGN, { refused: 'other' });
+    dispatch(OPEN_FOREIGN, 'zelmora://accept#vc=e30');
+    expect(seen.ui!.pendingTab).toBeUndefined();
+    expect(seen.ui!.pendingForeign).toBeUndefined();
+    dispatch(OPEN_FOREIGN, { text: 'zelmora://accept#vc=e30' });
+    expect(seen.ui!.pendingTab).toBe('credentials');
+    expect(seen.ui!.pendingSubTab).toBe('held');
+    expect(seen.ui!.pendingForeign).toEqual({ text: 'zelmora://accept#vc=e30' });
+    dispatch(OPEN_FOREIGN, { refused: 'too-large' });
+    expect(seen.ui!.pendingForeign).toEqual({ refused: 'too-large' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CREDENTIAL_TEXT_MAX, readCredentialText } from '../engine/vc-input';
 import { TestPlatform } from '../platform/index';
 import {
   DEEP_LINK_QUEUED,
@@ -10,12 +11,14 @@ import {
   OPEN_ACCEPT,
   OPEN_ALIAS,
   OPEN_AUTH,
+  OPEN_FOREIGN,
   OPEN_RESPONSE,
   parseAliasLink,
   PROBE,
   PROBE_RESPONSE,
   queueDeepLink,
   readLaunchRequest,
+  readVcLink,
   scanAliasLink,
   scanDid,
   startLinks,
@@ -24,6 +27,16 @@ import {
 
 const DID = 'did:vrel:bagaaieraxyz123';
 const enc = encodeURIComponent;
+
+/** Another issuer's credential (unsigned: parsing is all these tests ask of it) and its link forms. */
+const VC = {
+  '@context': ['https://www.w3.org/ns/credentials/v2'],
+  type: ['VerifiableCredential'],
+  issuer: 'did:key:z6MkqRYqQiSgvZQdnBytw86Qbs2ZWUkGv22od935YF4s8M7V',
+  credentialSubject: { id: 'did:example:holder', name: '<b>Ann</b>' },
+};
+const VC64 = Buffer.from(JSON.stringify(VC)).toString('base64url');
+const OVERSIZE = 'A'.repeat(CREDENTIAL_TEXT_MAX);
 
 describe('extractDid', () => {
   it.each([
@@ -86,6 +99,63 @@ describe('readLaunchRequest', () => {
   ])('%j gives %j', (search, expected) => {
     expect(readLaunchRequest(search)).toEqual(expected);
   });
+
+  // Another issuer's credential, from query or fragment, goes on in the fragment of the app link.
+  it.each([
+    [`?vc=${VC64}`, '', { type: 'foreign', deepLinkUrl: `zelmora://accept#vc=${VC64}` }],
+    ['', `#vc=${VC64}`, { type: 'foreign', deepLinkUrl: `zelmora://accept#vc=${VC64}` }],
+    [
+      '?x=1',
+      `#a=b&vc=${enc('{"a":1}')}`,
+      { type: 'foreign', deepLinkUrl: `zelmora://accept#vc=${enc('{"a":1}')}` },
+    ],
+    [
+      `?credential=${enc(DID)}`,
+      `#vc=${VC64}`,
+      { type: 'credential', credential: DID, deepLinkUrl: `zelmora://accept?credential=${enc(DID)}` },
+    ],
+    ['?vc=', '#vc=', undefined],
+    ['?other=1', '#other=2', undefined],
+  ])('%j with fragment %j gives %j', (search, hash, expected) => {
+    expect(readLaunchRequest(search, hash)).toEqual(expected);
+  });
+});
+
+describe('readVcLink', () => {
+  it.each([
+    ['an app link, query', `zelmora://accept?vc=${VC64}`],
+    ['an app link, fragment', `zelmora://accept#vc=${VC64}`],
+    ['an app link in capitals', `zelmora://ACCEPT#vc=${VC64}`],
+    ['the web launch, query', `https://wallet.example/?vc=${VC64}`],
+    ['the web launch, fragment', `https://wallet.example/#vc=${VC64}`],
+    ['an app link among other parameters', `zelmora://accept?from=x#lang=en&vc=${VC64}`],
+  ])('hands over %s whole, which the engine reads back to the credential', (_case, link) => {
+    const found = readVcLink(link);
+    expect(found).toEqual({ text: link });
+    expect(readCredentialText((found as { text: string }).text)).toEqual(VC);
+  });
+
+  it.each([
+    ['a link over the limit', `zelmora://accept#vc=${OVERSIZE}`, { refused: 'too-large' }],
+    ['a web link over the limit', `https://wallet.example/?vc=${OVERSIZE}`, { refused: 'too-large' }],
+    ['long text with no credential link', `hello ${OVERSIZE} vc=1`, undefined],
+    ['an empty vc', 'zelmora://accept?vc=', undefined],
+    ['another app action', `zelmora://auth?vc=${VC64}`, undefined],
+    ['another scheme', `ftp://wallet.example/?vc=${VC64}`, undefined],
+    ['a script link', `javascript:alert(1)//?vc=${VC64}`, undefined],
+    ['a data URL', `data:text/html,<a href="?vc=${VC64}">`, undefined],
+    ['junk', 'not a link ?vc=1', undefined],
+    ['a credential DID link', `zelmora://accept?credential=${enc(DID)}`, undefined],
+    [
+      'a credential DID link that also has a vc',
+      `zelmora://accept?credential=${enc(DID)}&vc=${VC64}`,
+      undefined,
+    ],
+    ['a web credential DID link', `https://wallet.example/?credential=${enc(DID)}#vc=${VC64}`, undefined],
+    ['an alias link', `zelmora://accept?alias=a&did=${enc(DID)}&vc=${VC64}`, undefined],
+  ])('gives for %s %j', (_case, link, expected) => {
+    expect(readVcLink(link)).toEqual(expected);
+  });
 });
 
 /** Records the open events dispatched on the window. */
@@ -94,11 +164,12 @@ function recordOpenEvents() {
   const listener = (event: Event): void => {
     seen.push({ type: event.type, detail: (event as CustomEvent).detail });
   };
-  for (const type of [OPEN_AUTH, OPEN_ACCEPT, OPEN_ALIAS]) window.addEventListener(type, listener);
+  const types = [OPEN_AUTH, OPEN_ACCEPT, OPEN_ALIAS, OPEN_FOREIGN];
+  for (const type of types) window.addEventListener(type, listener);
   return {
     seen,
     stop: () => {
-      for (const type of [OPEN_AUTH, OPEN_ACCEPT, OPEN_ALIAS]) window.removeEventListener(type, listener);
+      for (const type of types) window.removeEventListener(type, listener);
     },
   };
 }
@@ -134,6 +205,13 @@ describe('the deep-link slot and its draining', () => {
     // Only accept links reach the credential screen; a web link with a credential opens Auth.
     [`https://example.test/?credential=${enc(DID)}`, { type: OPEN_AUTH, detail: { did: DID } }],
     [DID, { type: OPEN_AUTH, detail: { did: DID } }],
+    // A credential's own DIDs, plain in its JSON, open nothing: the link is for the Held screen.
+    [
+      `zelmora://accept?vc=${JSON.stringify(VC)}`,
+      { type: OPEN_FOREIGN, detail: { text: `zelmora://accept?vc=${JSON.stringify(VC)}` } },
+    ],
+    [`zelmora://accept#vc=${VC64}`, { type: OPEN_FOREIGN, detail: { text: `zelmora://accept#vc=${VC64}` } }],
+    [`zelmora://accept#vc=${OVERSIZE}`, { type: OPEN_FOREIGN, detail: { refused: 'too-large' } }],
   ])('%j dispatches %j', (link, expected) => {
     queueDeepLink(link);
     drainDeepLink();
@@ -248,6 +326,28 @@ describe('handLaunchRequest', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(takeDeepLink()).toBe(deepLink);
     expect(platform.listenerCounts.visibility).toBe(0);
+  });
+
+  it.each([
+    ['query', `?vc=${VC64}`, ''],
+    ['fragment', '', `#vc=${VC64}`],
+  ])(
+    'keeps a credential of another issuer in its %s from the extension, and queues it in a fragment',
+    async (_case, vcSearch, hash) => {
+      const platform = new TestPlatform({ userAgent: desktop, search: vcSearch, hash });
+      extension(platform, { probe: { available: true }, open: { ok: true } });
+      await expect(handLaunchRequest(platform)).resolves.toMatchObject({ status: 'fallback' });
+      expect(platform.posted).toEqual([]);
+      const link = takeDeepLink()!;
+      expect(link).toBe(`zelmora://accept#vc=${VC64}`);
+      expect(readCredentialText(link)).toEqual(VC);
+    },
+  );
+
+  it('queues a launch with a credential over the limit, for the Held screen to refuse', async () => {
+    const platform = new TestPlatform({ userAgent: desktop, hash: `#vc=${OVERSIZE}` });
+    await handLaunchRequest(platform);
+    expect(readVcLink(takeDeepLink()!)).toEqual({ refused: 'too-large' });
   });
 
   it('in the phone app, queues the link at once', async () => {

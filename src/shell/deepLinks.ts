@@ -1,17 +1,26 @@
-// Links that carry a DID into the app: the one-link slot, parsing links and scanned codes, the web
-// wallet's launch request with its hand-off to the browser extension or the phone app, and turning a
-// waiting link into the open event that the screens answer once a wallet is open.
+// Links that carry a DID or another issuer's credential into the app: the one-link slot, parsing
+// links and scanned codes, the web wallet's launch request with its hand-off to the browser extension
+// or the phone app, and turning a waiting link into the open event the screens answer once a wallet
+// is open.
+import { CREDENTIAL_TEXT_MAX } from '../engine/index';
 import type { Platform } from '../platform/index';
 
 export const DEEP_LINK_QUEUED = 'zelmora:deepLinkQueued';
 export const OPEN_AUTH = 'zelmora:openAuth';
 export const OPEN_ACCEPT = 'zelmora:openAccept';
 export const OPEN_ALIAS = 'zelmora:openAlias';
+export const OPEN_FOREIGN = 'zelmora:openForeign';
 
 export interface OpenDetail {
   did: string;
   alias?: string;
 }
+
+/** What a link carrying another issuer's credential hands to the Held screen. */
+export type ForeignLink = { text: string } | { refused: 'too-large' };
+
+/** The longest link with a credential the wallet opens; the engine reads no longer text either. */
+export const VC_LINK_MAX = CREDENTIAL_TEXT_MAX;
 
 // ---- The deep-link slot: one link at most; a newer link replaces one still waiting.
 
@@ -85,6 +94,34 @@ export function parseAliasLink(text: string): { alias: string; did: string } | u
   return alias && did ? { alias, did } : undefined;
 }
 
+/** The `vc` value of a URL's query or, kept off servers' logs, its fragment. */
+function vcParameter(url: URL): string | null {
+  return url.searchParams.get('vc') ?? new URLSearchParams(url.hash.slice(1)).get('vc');
+}
+
+// A link too long to parse is still recognised as one with a credential, so that the user is told.
+const CARRIES_VC = /^(zelmora|https?):[^\s]*[?#&]vc=/i;
+
+/**
+ * A link carrying another issuer's credential in its `vc` parameter: a "zelmora://accept" link or an
+ * http(s) link, the credential read in query or fragment. The text is handed over whole, for the
+ * engine's parser; a link that names a DID to accept, a challenge or an alias is none of these.
+ */
+export function readVcLink(text: string): ForeignLink | undefined {
+  if (typeof text !== 'string') return undefined;
+  if (text.length > VC_LINK_MAX) return CARRIES_VC.test(text) ? { refused: 'too-large' } : undefined;
+  const url = readUrl(text.trim());
+  if (!url) return undefined;
+  if (url.protocol === 'zelmora:') {
+    if (url.hostname.toLowerCase() !== 'accept') return undefined;
+  } else if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return undefined;
+  }
+  if (['credential', 'challenge', 'did'].some((name) => url.searchParams.has(name))) return undefined;
+  const vc = vcParameter(url);
+  return vc ? { text: text.trim() } : undefined;
+}
+
 // ---- Draining the slot once a wallet is open.
 
 /** The action a link names: its host, or its path when it has no host; nothing when it is no URL. */
@@ -95,13 +132,19 @@ function linkAction(link: string): string | undefined {
 }
 
 /**
- * Takes the waiting link, if any, and dispatches the open event it asks for. Only accept links lead
- * to the credential and alias screens; any other link with a DID opens the Auth screen; a link with
- * no DID is dropped.
+ * Takes the waiting link, if any, and dispatches the open event it asks for. A link carrying another
+ * issuer's credential leads to the Held screen; only accept links lead to the credential and alias
+ * screens; any other link with a DID opens the Auth screen; a link with no DID is dropped.
  */
 export function drainDeepLink(): void {
   const link = takeDeepLink();
   if (link === undefined) return;
+  // First: the credential's own text may hold DIDs that are not the link's to open.
+  const foreign = readVcLink(link);
+  if (foreign) {
+    window.dispatchEvent(new CustomEvent<ForeignLink>(OPEN_FOREIGN, { detail: foreign }));
+    return;
+  }
   const action = linkAction(link);
   const aliasLink = parseAliasLink(link);
   const did = aliasLink?.did ?? extractDid(link);
@@ -122,15 +165,19 @@ export function drainDeepLink(): void {
 export type LaunchRequest =
   | { type: 'auth'; challenge: string; deepLinkUrl: string }
   | { type: 'credential'; credential: string; deepLinkUrl: string }
-  | { type: 'alias'; alias: string; did: string; deepLinkUrl: string };
+  | { type: 'alias'; alias: string; did: string; deepLinkUrl: string }
+  | { type: 'foreign'; deepLinkUrl: string };
 
 export type LaunchOutcome =
   | { status: 'none' }
   | { status: 'extension-handoff'; action: LaunchRequest }
   | { status: 'fallback'; action: LaunchRequest };
 
-/** What the page's query asks for: a challenge, a credential or an alias to save; first match wins. */
-export function readLaunchRequest(search: string): LaunchRequest | undefined {
+/**
+ * What the page's query asks for: a challenge, a credential or an alias to save, first match wins;
+ * else another issuer's credential in a `vc` of query or fragment (`hash`).
+ */
+export function readLaunchRequest(search: string, hash = ''): LaunchRequest | undefined {
   const query = new URLSearchParams(search);
   const challenge = query.get('challenge');
   if (challenge?.startsWith('did:')) {
@@ -157,6 +204,12 @@ export function readLaunchRequest(search: string): LaunchRequest | undefined {
       did,
       deepLinkUrl: `zelmora://accept?alias=${encodeURIComponent(alias)}&did=${encodeURIComponent(did)}`,
     };
+  }
+  // One too long is still handed on, for the Held screen to refuse and say why.
+  const vc = query.get('vc') ?? new URLSearchParams(hash.replace(/^#/, '')).get('vc');
+  if (vc) {
+    // In the fragment, which no server's log records.
+    return { type: 'foreign', deepLinkUrl: `zelmora://accept#vc=${encodeURIComponent(vc)}` };
   }
   return undefined;
 }
@@ -205,6 +258,8 @@ export function waitForAnswer(
 
 /** Offers the request to the wallet's browser extension; true only when it took it. */
 export async function extensionHandoff(platform: Platform, request: LaunchRequest): Promise<boolean> {
+  // The extension takes DIDs only: another issuer's credential is checked by this web wallet.
+  if (request.type === 'foreign') return false;
   const probeId = newRequestId();
   const probeAnswer = waitForAnswer(platform, PROBE_RESPONSE, probeId, PROBE_LIMIT_MS);
   platform.messages.post({ type: PROBE, requestId: probeId });
@@ -226,7 +281,7 @@ const MOBILE_AGENT = /Android|iPhone|iPad|iPod|Mobile/i;
 
 /** Decides who handles the page's launch request: the extension, the phone app, or this web wallet. */
 export async function handLaunchRequest(platform: Platform): Promise<LaunchOutcome> {
-  const request = readLaunchRequest(platform.page.search);
+  const request = readLaunchRequest(platform.page.search, platform.page.hash);
   if (!request) return { status: 'none' };
   const inBrowser = !platform.page.isNativeApp;
   const mobile = MOBILE_AGENT.test(platform.page.userAgent);

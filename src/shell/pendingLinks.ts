@@ -1,5 +1,5 @@
 // What a link that opened the wallet asks for, until the screens take it: the tab, and the challenge,
-// held credential or alias it carries. The wallet provider turns a waiting link into one of the open
+// held credential, another issuer's credential or alias it carries. The wallet provider turns a waiting link into one of the open
 // events; this hook turns those into pending requests, and drains the link slot while a wallet is open.
 import { useEffect, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { isRecord } from '../engine/records';
@@ -9,6 +9,9 @@ import {
   OPEN_ACCEPT,
   OPEN_ALIAS,
   OPEN_AUTH,
+  OPEN_FOREIGN,
+  VC_LINK_MAX,
+  type ForeignLink,
   type OpenDetail,
 } from './deepLinks';
 import type { TabName } from './tabs';
@@ -23,6 +26,9 @@ export interface PendingLinks {
   setPendingSubTab: Dispatch<SetStateAction<string | undefined>>;
   pendingHeldDID: string | undefined;
   setPendingHeldDID: Dispatch<SetStateAction<string | undefined>>;
+  /** A link with another issuer's credential, for the Held screen to check (never to keep). */
+  pendingForeign: ForeignLink | undefined;
+  setPendingForeign: Dispatch<SetStateAction<ForeignLink | undefined>>;
 }
 
 /** The alias form's fields, which an alias link fills. */
@@ -41,6 +47,7 @@ export function usePendingLinks(open: boolean, { setAlias, setAliasDID }: AliasF
   const [pendingChallenge, setPendingChallenge] = useState<string | undefined>(undefined);
   const [pendingSubTab, setPendingSubTab] = useState<string | undefined>(undefined);
   const [pendingHeldDID, setPendingHeldDID] = useState<string | undefined>(undefined);
+  const [pendingForeign, setPendingForeign] = useState<ForeignLink | undefined>(undefined);
 
   useEffect(() => {
     const detailOf = (event: Event): Partial<OpenDetail> => {
@@ -64,10 +71,24 @@ export function usePendingLinks(open: boolean, { setAlias, setAliasDID }: AliasF
       if (typeof alias === 'string') setAlias(alias);
       if (didText(did)) setAliasDID(did);
     };
+    const onForeign = (event: Event): void => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (!isRecord(detail)) return;
+      const { text, refused } = detail;
+      let link: ForeignLink;
+      if (refused === 'too-large') link = { refused };
+      else if (typeof text === 'string' && text.length <= VC_LINK_MAX) link = { text };
+      else return;
+      setPendingTab('credentials');
+      setPendingSubTab('held');
+      setPendingForeign(link);
+    };
     window.addEventListener(OPEN_AUTH, onAuth);
     window.addEventListener(OPEN_ACCEPT, onAccept);
     window.addEventListener(OPEN_ALIAS, onAlias);
+    window.addEventListener(OPEN_FOREIGN, onForeign);
     return () => {
+      window.removeEventListener(OPEN_FOREIGN, onForeign);
       window.removeEventListener(OPEN_AUTH, onAuth);
       window.removeEventListener(OPEN_ACCEPT, onAccept);
       window.removeEventListener(OPEN_ALIAS, onAlias);
@@ -95,7 +116,9 @@ export function usePendingLinks(open: boolean, { setAlias, setAliasDID }: AliasF
       setPendingSubTab,
       pendingHeldDID,
       setPendingHeldDID,
+      pendingForeign,
+      setPendingForeign,
     }),
-    [pendingTab, pendingChallenge, pendingSubTab, pendingHeldDID],
+    [pendingTab, pendingChallenge, pendingSubTab, pendingHeldDID, pendingForeign],
   );
 }

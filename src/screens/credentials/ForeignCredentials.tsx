@@ -1,6 +1,7 @@
-// Credentials of other issuers in the "Held" sub-tab: one pasted or scanned (its JSON, its JWT, or a
-// link carrying it) is checked and shown with its issuer and what could and could not be checked;
-// one whose proof holds can be kept, and the kept ones are listed with their status.
+// Credentials of other issuers in the "Held" sub-tab: one pasted, scanned or brought by the link that
+// opened the wallet (its JSON, its JWT, or a link carrying it) is checked and shown with its issuer
+// and what could and could not be checked; one whose proof holds can be kept when the user asks, and
+// the kept ones are listed with their status.
 import { QrCodeScanner } from '@mui/icons-material';
 import {
   Box,
@@ -16,8 +17,15 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CredentialCheck, CredentialVerdict } from '../../engine/index';
 import { platform } from '../../platform/index';
-import { scanText, useCurrentIdentity, useSnackbar, useUIContext, useWallet } from '../../shell/index';
-import { ActionButton, SCAN_FAILED, textOf, useAction, useMounted } from '../common/index';
+import {
+  scanText,
+  useCurrentIdentity,
+  useSnackbar,
+  useStableHandler,
+  useUIContext,
+  useWallet,
+} from '../../shell/index';
+import { ActionButton, SCAN_FAILED, textOf, useAction, useIdentityState, useMounted } from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { CREDENTIAL_TEXTS } from './texts';
 
@@ -80,9 +88,9 @@ interface KeptEntry {
 export function ForeignCredentials() {
   const { sigilmar } = useWallet();
   const { currentDID } = useCurrentIdentity();
-  const { setOpenBrowser } = useUIContext();
+  const { setOpenBrowser, pendingForeign, setPendingForeign } = useUIContext();
   const { setError } = useSnackbar();
-  const [text, setText] = useState('');
+  const [text, setText] = useIdentityState('credentials.foreign', '');
   const [verdict, setVerdict] = useState<CredentialVerdict | undefined>(undefined);
   const [kept, setKept] = useState<KeptEntry[]>([]);
   const [removing, setRemoving] = useState<string | undefined>(undefined);
@@ -122,16 +130,30 @@ export function ForeignCredentials() {
     }
   };
 
-  const check = (): void => {
+  const checkText = useStableHandler((value: string): void => {
     if (!sigilmar) return;
     void action.run(
       async (scope) => {
-        const result = await sigilmar.checkCredentialText(text);
+        const result = await sigilmar.checkCredentialText(value);
         scope.apply(() => setVerdict(result));
       },
       { control: 'check' },
     );
-  };
+  });
+  const check = (): void => checkText(text);
+
+  // A credential brought by a link goes to the identity open now, and is checked as if pasted: kept
+  // only once the user presses Keep.
+  useEffect(() => {
+    if (pendingForeign === undefined || currentDID === '' || !sigilmar) return;
+    setPendingForeign(undefined);
+    if ('refused' in pendingForeign) {
+      setError(CREDENTIAL_TEXTS.foreignLinkTooLarge);
+      return;
+    }
+    setText(pendingForeign.text);
+    checkText(pendingForeign.text);
+  }, [pendingForeign, currentDID, sigilmar, setPendingForeign, setError, setText, checkText]);
 
   const keep = (): void => {
     if (!sigilmar) return;

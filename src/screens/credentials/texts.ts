@@ -1,4 +1,5 @@
 // What the Credentials screens say to the user, in one place for the screens and their tests.
+import { CREDENTIAL_TEXT_MAX } from '../../engine/index';
 
 export const CREDENTIAL_TEXTS = {
   notAccepted: 'Credential not accepted',
@@ -7,6 +8,8 @@ export const CREDENTIAL_TEXTS = {
   removeQuestion: 'Are you sure you want to remove the credential?',
   removed: 'Credential removed',
   foreignKept: 'Credential kept',
+  /** Said when a link that opened the wallet carries a credential longer than the wallet reads. */
+  foreignLinkTooLarge: `The link's credential is too large to open: over ${CREDENTIAL_TEXT_MAX / 1024} KiB`,
   published: 'Credential published',
   revealed: 'Credential published with its claims',
   unpublished: 'Credential unpublished',
