@@ -13,7 +13,16 @@ import { foreignCredential, foreignIssuer } from '../test/support/foreign-issuer
 import { expectAccessible, itSweepsStoredWallet, settle, type SweepStop } from './accessibility';
 import { mailPage } from './dmail-support';
 import { readQrCode, walletOnLink } from './login';
-import { button, dismissMessage, expectMessage, openTab, outsideWallet, unlockedPage, WAIT } from './screens';
+import {
+  button,
+  currentIdentity,
+  dismissMessage,
+  expectMessage,
+  openTab,
+  outsideWallet,
+  unlockedPage,
+  WAIT,
+} from './screens';
 import { REFRESH_INTERVAL_KEY } from '../src/shell/settings';
 import { dialog, header, pickOption, startApp, storedWallet, submitPassphrase, type App } from './support';
 
@@ -567,6 +576,69 @@ describe('a credential of another issuer', () => {
     await dialog(page, 'Remove Credential').getByRole('button', { name: 'Confirm' }).click();
     await expectMessage(page, 'Credential removed');
     await kept.waitFor({ state: 'detached', ...WAIT });
+    expect(opened.problems).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('opens the wallet from a launch link, checked for the identity open, and kept only on Keep', async () => {
+    const issuer = await foreignIssuer();
+    const signed = await issuer.issue(foreignCredential());
+    const encoded = (credential: unknown) => Buffer.from(JSON.stringify(credential)).toString('base64url');
+    const holder = await outsideWallet(app, 'link holder');
+    await holder.createId('other');
+    await holder.createId('holder');
+    const opened = await unlockedPage(app, 'credentials-foreign-link', holder, 'link holder');
+    const { page } = opened;
+    const stored = async () => (await engineOfPage(page, 'link holder')).listForeignCredentials();
+    const checked = foreign(page).getByRole('region', { name: 'Checked credential' });
+    const heldSelected = () =>
+      page.getByRole('tab', { name: 'Held', exact: true }).getAttribute('aria-selected');
+    /** Loads the wallet anew at `url`, as a link does, and unlocks it. */
+    const launch = async (url: string) => {
+      await page.goto('about:blank');
+      await page.goto(url);
+      await submitPassphrase(page, 'Enter Your Wallet Passphrase', 'link holder');
+      await header(page).waitFor();
+    };
+
+    // In the fragment, the credential waits out the lock; then Held shows it checked, not kept.
+    await launch(`${app.node.url}/#vc=${encoded(signed)}`);
+    await expect.poll(() => field(page).inputValue(), WAIT).toBe(`zelmora://accept#vc=${encoded(signed)}`);
+    expect(await heldSelected()).toBe('true');
+    await checked.getByText(`Issuer: ${issuer.did}`).waitFor(WAIT);
+    await checked.getByText('Status: Valid').waitFor();
+    await checked.getByText('Issuer signature checked').waitFor();
+    expect(await stored()).toEqual([]);
+    await expectAccessible(page, 'a credential of another issuer, opened from a link');
+
+    // It is the field of the identity open when it came: another identity's is empty.
+    const menu = page.locator('header').locator('button[aria-haspopup="menu"]');
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'other' }).click();
+    await expect.poll(() => currentIdentity(page)).toBe('other');
+    expect(await field(page).inputValue()).toBe('');
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'holder' }).click();
+    await expect.poll(() => currentIdentity(page)).toBe('holder');
+    expect(await field(page).inputValue()).toBe(`zelmora://accept#vc=${encoded(signed)}`);
+    await foreign(page).getByRole('button', { name: 'Keep', exact: true }).click();
+    await expectMessage(page, 'Credential kept');
+    expect((await stored()).map((entry) => entry.credential)).toEqual([signed]);
+
+    // In the query, a changed copy: its signature fails, and nothing more is kept.
+    const changed = Buffer.from(JSON.stringify(signed).replace('Bachelor', 'Bachelos')).toString('base64url');
+    await launch(`${app.node.url}/?vc=${changed}`);
+    await expect.poll(() => field(page).inputValue(), WAIT).toBe(`zelmora://accept#vc=${changed}`);
+    await checked.getByText('Issuer signature failed: proof: the signature does not verify').waitFor(WAIT);
+    await checked.getByText('Status: Not verified').waitFor();
+    expect((await stored()).map((entry) => entry.credential)).toEqual([signed]);
+
+    // One too long to read is refused, saying so.
+    await launch(`${app.node.url}/#vc=${'A'.repeat(300 * 1024)}`);
+    await expectMessage(page, "The link's credential is too large to open: over 256 KiB");
+    expect(await field(page).inputValue()).toBe('');
+    expect(await heldSelected()).toBe('true');
+    expect((await stored()).map((entry) => entry.credential)).toEqual([signed]);
     expect(opened.problems).toEqual([]);
     await opened.context.close();
   });
