@@ -1,9 +1,11 @@
 // The phone app's layer in Chromium (see e2e/phone.ts): the first start's node question, a link that
 // opens the app while it is locked, a scanned alias link, the wallet file written to the cache and
-// shared, a picked wallet file opened, and the node dialog's accessibility.
+// shared, a picked wallet file opened, another issuer's credential brought by a link, and the node
+// dialog's accessibility.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sigilmar } from '../src/engine/index';
+import { foreignCredential, foreignIssuer } from '../test/support/foreign-issuer';
 import { COMBINATIONS, expectAccessible, paletteStorage, SIZES } from './accessibility';
 import { cacheFile, openAppUrl, phoneInitScript, phoneScanner, setScanner, sharedItems } from './phone';
 import { button, currentIdentity, ENTER, expectMessage, openTab, outsideWallet, SET, WAIT } from './screens';
@@ -92,6 +94,27 @@ describe('the phone app', () => {
     await button(page, 'Add').click();
     await expectMessage(page, 'carol added');
     await shot('alias-from-link');
+    expect(problems).toEqual([]);
+  });
+
+  it("opens Held from an app link with another issuer's credential, checked and not kept", async () => {
+    const issuer = await foreignIssuer();
+    const signed = await issuer.issue(foreignCredential());
+    const link = `zelmora://accept?vc=${Buffer.from(JSON.stringify(signed)).toString('base64url')}`;
+    const { page, problems } = await phone('phone-foreign-link');
+    await firstStart(page);
+    await openAppUrl(page, link);
+    const foreign = page
+      .getByRole('tabpanel', { name: 'Held' })
+      .getByRole('region', { name: 'Credentials from other issuers' });
+    const field = foreign.getByRole('textbox', {
+      name: 'Credential from another issuer (JSON, JWT or link)',
+    });
+    await expect.poll(() => field.inputValue(), WAIT).toBe(link);
+    const checked = foreign.getByRole('region', { name: 'Checked credential' });
+    await checked.getByText(`Issuer: ${issuer.did}`).waitFor(WAIT);
+    await checked.getByText('Issuer signature checked').waitFor();
+    expect(await foreign.getByRole('list', { name: 'Kept credentials from other issuers' }).count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
