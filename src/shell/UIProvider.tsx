@@ -372,7 +372,10 @@ function refreshOperations(
     await attempt(
       run,
       async () => {
-        const dmailList = await run.sigilmar.listDmail();
+        // A long first listing shows its rows as they come (the screen sorts them newest first).
+        const dmailList = await run.sigilmar.listDmail({
+          onProgress: (partial) => run.update((old) => ({ dmailList: { ...old.dmailList, ...partial } })),
+        });
         // Replaced only when it changed, so an idle wallet does not redraw on every tick.
         run.update((old) =>
           JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
