@@ -2,7 +2,8 @@
 // the Held credentials and the DMail inbox are each fully listed (each tab chosen in turn, as soon as
 // it is offered), and the node requests the page sent meanwhile, for a wallet of 1000 aliases, 200
 // held credentials and 500 DMail messages against one of 10 of each, in the same run. Between
-// filling the passphrase and Submit the page gets a second, as a user typing it gives it.
+// filling the passphrase and Submit the page gets a second, as a user typing it gives it. And the
+// longest task of the large wallet's page from choosing DMail until its inbox is whole.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -97,7 +98,10 @@ const LISTED = `async ({ tab, list, rows }) => {
       document.querySelector('[role=list][aria-label=Aliases] [role=listitem]')?.getAttribute('aria-setsize') ===
       String(rows),
     held: () => document.querySelectorAll('[aria-label="Held credentials"] > li').length === rows,
-    inbox: () => document.querySelectorAll('main ul[aria-label=Inbox] [role=button]').length === rows,
+    // The first page drawn, and the listing done (the rows come in while it reads).
+    inbox: () =>
+      document.querySelectorAll('main ul[aria-label=Inbox] [role=button]').length === rows &&
+      !document.querySelector('main [role=progressbar][aria-label="Reading mail"]'),
   }[list];
   const button = () => document.querySelector('nav[aria-label="Tabs"] [aria-label="' + tab + '"]');
   await new Promise((done) => {
@@ -119,8 +123,33 @@ const LISTED = `async ({ tab, list, rows }) => {
   return performance.now();
 }`;
 
-/** Submit to every list whole, in milliseconds, and the node requests sent from Submit on. */
-async function firstMinute(walletText: string, size: Size): Promise<{ ms: number; requests: number }> {
+// The longest stretch the page could not run a timer, from choosing the DMail tab until the inbox is
+// whole: every task of the listing and of drawing its rows falls in one.
+const STRETCH_START = `(() => {
+  const stretch = { longest: 0, last: performance.now(), on: true };
+  window.zelmoraStretch = stretch;
+  const tick = () => {
+    const now = performance.now();
+    stretch.longest = Math.max(stretch.longest, now - stretch.last);
+    stretch.last = now;
+    if (stretch.on) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+})()`;
+const STRETCH_END = `(() => {
+  const stretch = window.zelmoraStretch;
+  stretch.on = false;
+  return Math.max(stretch.longest, performance.now() - stretch.last);
+})()`;
+
+/**
+ * Submit to every list whole, in milliseconds, the node requests sent from Submit on, and the longest
+ * task while the inbox filled.
+ */
+async function firstMinute(
+  walletText: string,
+  size: Size,
+): Promise<{ ms: number; requests: number; longestTask: number }> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
   await context.addInitScript((text) => {
     localStorage.setItem('zelmora-sigilmar', text);
@@ -144,12 +173,18 @@ async function firstMinute(walletText: string, size: Size): Promise<{ ms: number
     { tab: 'DMail', list: 'inbox', rows: Math.min(size.messages, INBOX_PAGE) },
   ];
   let end = start;
-  for (const list of lists) end = await page.evaluate(`(${LISTED})(${JSON.stringify(list)})`);
+  let longestTask = 0;
+  for (const list of lists) {
+    const inbox = list.list === 'inbox';
+    if (inbox) await page.evaluate(STRETCH_START);
+    end = await page.evaluate(`(${LISTED})(${JSON.stringify(list)})`);
+    if (inbox) longestTask = await page.evaluate<number>(STRETCH_END);
+  }
   // What the lists set off reaches the node before it is counted.
   await page.waitForTimeout(500);
   const counted = requests.count;
   await context.close();
-  return { ms: end - start, requests: counted };
+  return { ms: end - start, requests: counted, longestTask };
 }
 
 try {
@@ -162,7 +197,13 @@ try {
   console.log(`setup: both wallets in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
 
   await firstMinute(small, SMALL); // warms the node and the browser
-  const runs = { small: [] as number[], large: [] as number[], smallRequests: 0, largeRequests: 0 };
+  const runs = {
+    small: [] as number[],
+    large: [] as number[],
+    smallRequests: 0,
+    largeRequests: 0,
+    longestTask: 0,
+  };
   for (let round = 0; round < ROUNDS; round++) {
     const few = await firstMinute(small, SMALL);
     const many = await firstMinute(large, LARGE);
@@ -170,6 +211,7 @@ try {
     runs.large.push(many.ms);
     runs.smallRequests = few.requests;
     runs.largeRequests = many.requests;
+    runs.longestTask = Math.max(runs.longestTask, many.longestTask);
   }
   const [smallMs, largeMs] = [median(runs.small), median(runs.large)];
   console.log(
@@ -184,6 +226,12 @@ try {
     'large wallet: node requests from Submit to every list whole, 1000/200/500 vs 10/10/10',
     runs.largeRequests / runs.smallRequests,
     { atMost: 3 },
+  );
+  report(
+    'large wallet: longest task while the inbox fills / 50 ms',
+    runs.longestTask / 50,
+    { atMost: 1 },
+    `${runs.longestTask.toFixed(0)} ms, the longest of ${ROUNDS} rounds`,
   );
 } finally {
   await browser.close();
