@@ -92,15 +92,20 @@ async function walletOf(size: Size, issuer: Sigilmar, schema: string, sender: Si
 
 // In the page: chooses a tab once it is offered and waits until its list is whole. Sent as text: the
 // TypeScript loader would wrap named functions in a helper the page lacks.
-const LISTED = `async ({ tab, list, rows }) => {
+const LISTED = `async ({ tab, list, rows, total }) => {
+  const notShown = () => {
+    const more = [...document.querySelectorAll('main button')].find((b) => / not shown\\)$/.test(b.textContent));
+    return more ? Number(/\\((\\d+) not shown\\)$/.exec(more.textContent)[1]) : 0;
+  };
   const whole = {
     aliases: () =>
       document.querySelector('[role=list][aria-label=Aliases] [role=listitem]')?.getAttribute('aria-setsize') ===
       String(rows),
     held: () => document.querySelectorAll('[aria-label="Held credentials"] > li').length === rows,
-    // The first page drawn, and the listing done (the rows come in while it reads).
+    // The first page drawn, every message counted, and the listing done (rows come in while it reads).
     inbox: () =>
       document.querySelectorAll('main ul[aria-label=Inbox] [role=button]').length === rows &&
+      notShown() === total - rows &&
       !document.querySelector('main [role=progressbar][aria-label="Reading mail"]'),
   }[list];
   const button = () => document.querySelector('nav[aria-label="Tabs"] [aria-label="' + tab + '"]');
@@ -157,6 +162,12 @@ async function firstMinute(
   }, walletText);
   const page: Page = await context.newPage();
   const requests = { count: 0, counting: false };
+  // A list drawn over a failure would time the failure.
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
   page.on('request', (request) => {
     if (requests.counting && new URL(request.url()).pathname.startsWith('/api/')) requests.count++;
   });
@@ -168,9 +179,9 @@ async function firstMinute(
   const start = await page.evaluate(() => performance.now());
   await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
   const lists = [
-    { tab: 'Aliases', list: 'aliases', rows: size.aliases },
-    { tab: 'Credentials', list: 'held', rows: size.credentials },
-    { tab: 'DMail', list: 'inbox', rows: Math.min(size.messages, INBOX_PAGE) },
+    { tab: 'Aliases', list: 'aliases', rows: size.aliases, total: size.aliases },
+    { tab: 'Credentials', list: 'held', rows: size.credentials, total: size.credentials },
+    { tab: 'DMail', list: 'inbox', rows: Math.min(size.messages, INBOX_PAGE), total: size.messages },
   ];
   let end = start;
   let longestTask = 0;
@@ -183,7 +194,11 @@ async function firstMinute(
   // What the lists set off reaches the node before it is counted.
   await page.waitForTimeout(500);
   const counted = requests.count;
+  const alerts = await page.getByRole('alert').allTextContents();
   await context.close();
+  if (problems.length > 0 || alerts.some((text) => text.trim() !== '')) {
+    throw new Error(`the page failed: ${[...problems, ...alerts].join('; ')}`);
+  }
   return { ms: end - start, requests: counted, longestTask };
 }
 
