@@ -348,10 +348,10 @@ export const dmailMethods = {
 
   /**
    * Every message the current identity has filed and can still find, keyed by the filed text, the
-   * latest versions first (as far as the node said when they were written). A message read by an earlier listing is read again only when the node says its DID
-   * changed since (see `changedSince`), so a listing with nothing new costs one or two requests
-   * however many messages there are. The entries share their message, attachments and document with
-   * later listings: treat them as read-only.
+   * latest versions first (by the times the node gave them). A message read by an earlier listing is
+   * read again only when the node says its DID changed since (see `changedSince`), so a listing with
+   * nothing new costs one or two requests however many messages there are. The entries share their
+   * message, attachments and document with later listings: treat them as read-only.
    */
   async listDmail(this: Sigilmar, options: DmailListingOptions = {}): Promise<Record<string, DmailEntry>> {
     const { onProgress } = options;

@@ -373,12 +373,17 @@ function refreshOperations(
       run,
       async () => {
         // A long first listing shows its rows as they come (the screen sorts them newest first).
+        let partlyShown = false;
         const dmailList = await run.sigilmar.listDmail({
-          onProgress: (partial) => run.update((old) => ({ dmailList: { ...old.dmailList, ...partial } })),
+          onProgress: (partial) => {
+            partlyShown = true;
+            run.update((old) => ({ dmailList: { ...old.dmailList, ...partial } }));
+          },
         });
-        // Replaced only when it changed, so an idle wallet does not redraw on every tick.
+        // Replaced only when it changed, so an idle wallet does not redraw on every tick; a listing
+        // shown in parts has changed, and comparing the texts of a long one would hold the page.
         run.update((old) =>
-          JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
+          !partlyShown && JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
         );
       },
       onFailure,
