@@ -131,11 +131,14 @@ const LISTED = `async ({ tab, list, rows, total }) => {
 // The longest stretch the page could not run a timer, from choosing the DMail tab until the inbox is
 // whole: every task of the listing and of drawing its rows falls in one.
 const STRETCH_START = `(() => {
-  const stretch = { longest: 0, last: performance.now(), on: true };
+  const stretch = { longest: 0, at: 0, start: performance.now(), last: performance.now(), on: true };
   window.zelmoraStretch = stretch;
   const tick = () => {
     const now = performance.now();
-    stretch.longest = Math.max(stretch.longest, now - stretch.last);
+    if (now - stretch.last > stretch.longest) {
+      stretch.longest = now - stretch.last;
+      stretch.at = stretch.last - stretch.start;
+    }
     stretch.last = now;
     if (stretch.on) setTimeout(tick, 0);
   };
@@ -144,8 +147,18 @@ const STRETCH_START = `(() => {
 const STRETCH_END = `(() => {
   const stretch = window.zelmoraStretch;
   stretch.on = false;
-  return Math.max(stretch.longest, performance.now() - stretch.last);
+  const last = performance.now() - stretch.last;
+  return last > stretch.longest
+    ? { ms: last, at: stretch.last - stretch.start, of: performance.now() - stretch.start }
+    : { ms: stretch.longest, at: stretch.at, of: performance.now() - stretch.start };
 })()`;
+
+/** A longest task: how long, how far into the inbox's filling it began, and how long that took. */
+interface Stretch {
+  ms: number;
+  at: number;
+  of: number;
+}
 
 /**
  * Submit to every list whole, in milliseconds, the node requests sent from Submit on, and the longest
@@ -154,7 +167,7 @@ const STRETCH_END = `(() => {
 async function firstMinute(
   walletText: string,
   size: Size,
-): Promise<{ ms: number; requests: number; longestTask: number }> {
+): Promise<{ ms: number; requests: number; longestTask: Stretch }> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
   await context.addInitScript((text) => {
     localStorage.setItem('zelmora-sigilmar', text);
@@ -184,12 +197,12 @@ async function firstMinute(
     { tab: 'DMail', list: 'inbox', rows: Math.min(size.messages, INBOX_PAGE), total: size.messages },
   ];
   let end = start;
-  let longestTask = 0;
+  let longestTask: Stretch = { ms: 0, at: 0, of: 0 };
   for (const list of lists) {
     const inbox = list.list === 'inbox';
     if (inbox) await page.evaluate(STRETCH_START);
     end = await page.evaluate(`(${LISTED})(${JSON.stringify(list)})`);
-    if (inbox) longestTask = await page.evaluate<number>(STRETCH_END);
+    if (inbox) longestTask = await page.evaluate<Stretch>(STRETCH_END);
   }
   // What the lists set off reaches the node before it is counted.
   await page.waitForTimeout(500);
@@ -217,7 +230,8 @@ try {
     large: [] as number[],
     smallRequests: 0,
     largeRequests: 0,
-    longestTask: 0,
+    longestTask: { ms: 0, at: 0, of: 0 } as Stretch,
+    smallLongestTask: 0,
   };
   for (let round = 0; round < ROUNDS; round++) {
     const few = await firstMinute(small, SMALL);
@@ -226,7 +240,8 @@ try {
     runs.large.push(many.ms);
     runs.smallRequests = few.requests;
     runs.largeRequests = many.requests;
-    runs.longestTask = Math.max(runs.longestTask, many.longestTask);
+    if (many.longestTask.ms > runs.longestTask.ms) runs.longestTask = many.longestTask;
+    runs.smallLongestTask = Math.max(runs.smallLongestTask, few.longestTask.ms);
   }
   const [smallMs, largeMs] = [median(runs.small), median(runs.large)];
   console.log(
@@ -242,11 +257,13 @@ try {
     runs.largeRequests / runs.smallRequests,
     { atMost: 3 },
   );
+  const longest = runs.longestTask;
   report(
     'large wallet: longest task while the inbox fills / 50 ms',
-    runs.longestTask / 50,
+    longest.ms / 50,
     { atMost: 1 },
-    `${runs.longestTask.toFixed(0)} ms, the longest of ${ROUNDS} rounds`,
+    `${longest.ms.toFixed(0)} ms from ${longest.at.toFixed(0)} ms of ${longest.of.toFixed(0)}, the longest ` +
+      `of ${ROUNDS} rounds; ${runs.smallLongestTask.toFixed(0)} ms with 10/10/10`,
   );
 } finally {
   await browser.close();
