@@ -230,7 +230,7 @@ try {
     large: [] as number[],
     smallRequests: 0,
     largeRequests: 0,
-    longestTask: { ms: 0, at: 0, of: 0 } as Stretch,
+    longestTask: { ms: 0, at: 0, of: 0 },
     smallLongestTask: 0,
   };
   for (let round = 0; round < ROUNDS; round++) {

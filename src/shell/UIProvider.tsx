@@ -26,6 +26,7 @@ import type { TabName } from './tabs';
 import { getVaultItemIcon, type VaultItemLike } from './vaultIcons';
 import { useVariablesContext, type DidMap, type Variables } from './VariablesProvider';
 import { useWallet } from './WalletContext';
+import { sameDmailListing } from './sameDmailListing';
 import { isRecord } from '../engine/records';
 
 /** A request to open a tab and show a DID (resolved) or a JSON value (unchanged) in its DID browser. */
@@ -373,18 +374,11 @@ function refreshOperations(
       run,
       async () => {
         // A long first listing shows its rows as they come (the screen sorts them newest first).
-        let partlyShown = false;
         const dmailList = await run.sigilmar.listDmail({
-          onProgress: (partial) => {
-            partlyShown = true;
-            run.update((old) => ({ dmailList: { ...old.dmailList, ...partial } }));
-          },
+          onProgress: (partial) => run.update((old) => ({ dmailList: { ...old.dmailList, ...partial } })),
         });
-        // Replaced only when it changed, so an idle wallet does not redraw on every tick; a listing
-        // shown in parts has changed, and comparing the texts of a long one would hold the page.
-        run.update((old) =>
-          !partlyShown && JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
-        );
+        // Replaced only when it changed, so an idle wallet does not redraw on every tick.
+        run.update((old) => (sameDmailListing(old.dmailList, dmailList) ? {} : { dmailList }));
       },
       onFailure,
     );
