@@ -129,6 +129,11 @@ try {
       .getByRole('button')
       .nth(Math.min(r.count, FIRST_PAGE) - 1)
       .waitFor({ timeout: 300_000 });
+    // The first rows show while the listing still reads: the timed parts start once it is done.
+    await page
+      .getByRole('main')
+      .getByRole('progressbar', { name: 'Reading mail' })
+      .waitFor({ state: 'detached', timeout: 300_000 });
     return page;
   }
 

@@ -2,7 +2,8 @@
 // the Held credentials and the DMail inbox are each fully listed (each tab chosen in turn, as soon as
 // it is offered), and the node requests the page sent meanwhile, for a wallet of 1000 aliases, 200
 // held credentials and 500 DMail messages against one of 10 of each, in the same run. Between
-// filling the passphrase and Submit the page gets a second, as a user typing it gives it.
+// filling the passphrase and Submit the page gets a second, as a user typing it gives it. And the
+// longest task of the large wallet's page from choosing DMail until its inbox is whole.
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -91,13 +92,21 @@ async function walletOf(size: Size, issuer: Sigilmar, schema: string, sender: Si
 
 // In the page: chooses a tab once it is offered and waits until its list is whole. Sent as text: the
 // TypeScript loader would wrap named functions in a helper the page lacks.
-const LISTED = `async ({ tab, list, rows }) => {
+const LISTED = `async ({ tab, list, rows, total }) => {
+  const notShown = () => {
+    const more = [...document.querySelectorAll('main button')].find((b) => / not shown\\)$/.test(b.textContent));
+    return more ? Number(/\\((\\d+) not shown\\)$/.exec(more.textContent)[1]) : 0;
+  };
   const whole = {
     aliases: () =>
       document.querySelector('[role=list][aria-label=Aliases] [role=listitem]')?.getAttribute('aria-setsize') ===
       String(rows),
     held: () => document.querySelectorAll('[aria-label="Held credentials"] > li').length === rows,
-    inbox: () => document.querySelectorAll('main ul[aria-label=Inbox] [role=button]').length === rows,
+    // The first page drawn, every message counted, and the listing done (rows come in while it reads).
+    inbox: () =>
+      document.querySelectorAll('main ul[aria-label=Inbox] [role=button]').length === rows &&
+      notShown() === total - rows &&
+      !document.querySelector('main [role=progressbar][aria-label="Reading mail"]'),
   }[list];
   const button = () => document.querySelector('nav[aria-label="Tabs"] [aria-label="' + tab + '"]');
   await new Promise((done) => {
@@ -119,8 +128,46 @@ const LISTED = `async ({ tab, list, rows }) => {
   return performance.now();
 }`;
 
-/** Submit to every list whole, in milliseconds, and the node requests sent from Submit on. */
-async function firstMinute(walletText: string, size: Size): Promise<{ ms: number; requests: number }> {
+// The longest stretch the page could not run a timer, from choosing the DMail tab until the inbox is
+// whole: every task of the listing and of drawing its rows falls in one.
+const STRETCH_START = `(() => {
+  const stretch = { longest: 0, at: 0, start: performance.now(), last: performance.now(), on: true };
+  window.zelmoraStretch = stretch;
+  const tick = () => {
+    const now = performance.now();
+    if (now - stretch.last > stretch.longest) {
+      stretch.longest = now - stretch.last;
+      stretch.at = stretch.last - stretch.start;
+    }
+    stretch.last = now;
+    if (stretch.on) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+})()`;
+const STRETCH_END = `(() => {
+  const stretch = window.zelmoraStretch;
+  stretch.on = false;
+  const last = performance.now() - stretch.last;
+  return last > stretch.longest
+    ? { ms: last, at: stretch.last - stretch.start, of: performance.now() - stretch.start }
+    : { ms: stretch.longest, at: stretch.at, of: performance.now() - stretch.start };
+})()`;
+
+/** A longest task: how long, how far into the inbox's filling it began, and how long that took. */
+interface Stretch {
+  ms: number;
+  at: number;
+  of: number;
+}
+
+/**
+ * Submit to every list whole, in milliseconds, the node requests sent from Submit on, and the longest
+ * task while the inbox filled.
+ */
+async function firstMinute(
+  walletText: string,
+  size: Size,
+): Promise<{ ms: number; requests: number; longestTask: Stretch }> {
   const context = await browser.newContext({ viewport: { width: 1024, height: 720 } });
   await context.addInitScript((text) => {
     localStorage.setItem('zelmora-sigilmar', text);
@@ -128,6 +175,12 @@ async function firstMinute(walletText: string, size: Size): Promise<{ ms: number
   }, walletText);
   const page: Page = await context.newPage();
   const requests = { count: 0, counting: false };
+  // A list drawn over a failure would time the failure.
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
   page.on('request', (request) => {
     if (requests.counting && new URL(request.url()).pathname.startsWith('/api/')) requests.count++;
   });
@@ -139,17 +192,27 @@ async function firstMinute(walletText: string, size: Size): Promise<{ ms: number
   const start = await page.evaluate(() => performance.now());
   await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
   const lists = [
-    { tab: 'Aliases', list: 'aliases', rows: size.aliases },
-    { tab: 'Credentials', list: 'held', rows: size.credentials },
-    { tab: 'DMail', list: 'inbox', rows: Math.min(size.messages, INBOX_PAGE) },
+    { tab: 'Aliases', list: 'aliases', rows: size.aliases, total: size.aliases },
+    { tab: 'Credentials', list: 'held', rows: size.credentials, total: size.credentials },
+    { tab: 'DMail', list: 'inbox', rows: Math.min(size.messages, INBOX_PAGE), total: size.messages },
   ];
   let end = start;
-  for (const list of lists) end = await page.evaluate(`(${LISTED})(${JSON.stringify(list)})`);
+  let longestTask: Stretch = { ms: 0, at: 0, of: 0 };
+  for (const list of lists) {
+    const inbox = list.list === 'inbox';
+    if (inbox) await page.evaluate(STRETCH_START);
+    end = await page.evaluate(`(${LISTED})(${JSON.stringify(list)})`);
+    if (inbox) longestTask = await page.evaluate<Stretch>(STRETCH_END);
+  }
   // What the lists set off reaches the node before it is counted.
   await page.waitForTimeout(500);
   const counted = requests.count;
+  const alerts = await page.getByRole('alert').allTextContents();
   await context.close();
-  return { ms: end - start, requests: counted };
+  if (problems.length > 0 || alerts.some((text) => text.trim() !== '')) {
+    throw new Error(`the page failed: ${[...problems, ...alerts].join('; ')}`);
+  }
+  return { ms: end - start, requests: counted, longestTask };
 }
 
 try {
@@ -162,7 +225,14 @@ try {
   console.log(`setup: both wallets in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
 
   await firstMinute(small, SMALL); // warms the node and the browser
-  const runs = { small: [] as number[], large: [] as number[], smallRequests: 0, largeRequests: 0 };
+  const runs = {
+    small: [] as number[],
+    large: [] as number[],
+    smallRequests: 0,
+    largeRequests: 0,
+    longestTask: { ms: 0, at: 0, of: 0 },
+    smallLongestTask: 0,
+  };
   for (let round = 0; round < ROUNDS; round++) {
     const few = await firstMinute(small, SMALL);
     const many = await firstMinute(large, LARGE);
@@ -170,6 +240,8 @@ try {
     runs.large.push(many.ms);
     runs.smallRequests = few.requests;
     runs.largeRequests = many.requests;
+    if (many.longestTask.ms > runs.longestTask.ms) runs.longestTask = many.longestTask;
+    runs.smallLongestTask = Math.max(runs.smallLongestTask, few.longestTask.ms);
   }
   const [smallMs, largeMs] = [median(runs.small), median(runs.large)];
   console.log(
@@ -184,6 +256,14 @@ try {
     'large wallet: node requests from Submit to every list whole, 1000/200/500 vs 10/10/10',
     runs.largeRequests / runs.smallRequests,
     { atMost: 3 },
+  );
+  const longest = runs.longestTask;
+  report(
+    'large wallet: longest task while the inbox fills / 50 ms',
+    longest.ms / 50,
+    { atMost: 1 },
+    `${longest.ms.toFixed(0)} ms from ${longest.at.toFixed(0)} ms of ${longest.of.toFixed(0)}, the longest ` +
+      `of ${ROUNDS} rounds; ${runs.smallLongestTask.toFixed(0)} ms with 10/10/10`,
   );
 } finally {
   await browser.close();

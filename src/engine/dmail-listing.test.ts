@@ -3,6 +3,7 @@
 process.env.PBKDF2_ITERATIONS = '1000';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineDecrypt, type DecryptService } from '../cipher/index.js';
 import { makeEngine, makeWalletsWithIds } from '../../test/support/engine.js';
 import { startLocalNode, type LocalNode } from '../../test/support/local-node.js';
 import type { DmailEntry, DmailMessage, Sigilmar } from './index.js';
@@ -218,5 +219,39 @@ describe('listing again', () => {
     expect(await reader.listDmail()).toEqual({});
     await reader.setCurrentId('reader');
     expect(shown(await reader.listDmail())).toEqual(await fullListing(reader));
+  });
+});
+
+describe('a slow first listing', () => {
+  it('reports the newest messages first, each as the whole listing has it, while decryptions answer out of order', async () => {
+    for (const subject of ['one', 'two', 'three', 'four']) await deliver(subject);
+    const inline = inlineDecrypt(reader.cipher);
+    let calls = 0;
+    // As a busy worker would: each answer late, a later call often before an earlier one.
+    const slow: DecryptService = {
+      decrypt: async (request) => {
+        const delay = 40 + ((calls++ * 7) % 3) * 20;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        return inline.decrypt(request);
+      },
+    };
+    const engine = await makeEngine({ nodeUrl: node.url, store: reader.db, decrypt: slow });
+    const partials: Array<Record<string, DmailEntry>> = [];
+    const list = await engine.listDmail({ onProgress: (partial) => partials.push(partial) });
+
+    expect(shown(list)).toEqual(await fullListing(reader));
+    const order = Object.keys(list);
+    const times = Object.values(list).map((entry) => Date.parse(entry.date));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(partials.length).toBeGreaterThan(0);
+    let before = 0;
+    for (const partial of partials) {
+      const ids = Object.keys(partial);
+      expect(ids.length).toBeGreaterThan(before);
+      expect(ids.length).toBeLessThanOrEqual(order.length);
+      expect(ids).toEqual(order.slice(0, ids.length));
+      expect(shown(partial)).toEqual(shown(Object.fromEntries(ids.map((id) => [id, list[id]!]))));
+      before = ids.length;
+    }
   });
 });

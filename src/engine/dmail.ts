@@ -59,6 +59,26 @@ const RESERVED = `"${MailTag.DMAIL}"`;
 
 /** A listing reads messages for about this long before it lets the page have a turn. */
 const SLICE_MS = 12;
+/** A long listing reports what it has read at most this often. */
+const PROGRESS_MS = 100;
+/** Messages read at once. */
+const READ_AHEAD = 8;
+
+/** How a listing may be followed while it reads. */
+export interface DmailListingOptions {
+  /**
+   * Called, while a long listing reads, with the messages read so far (a new object each time); the
+   * listing's own answer is the whole list.
+   */
+  onProgress?: (partial: Record<string, DmailEntry>) => void;
+}
+
+/** The time of a resolved version, for ordering; those with none go last. */
+function versionTime(docs: ResolvedDid | undefined): number {
+  const updated = docs?.didDocumentMetadata.updated;
+  const time = typeof updated === 'string' ? Date.parse(updated) : Number.NaN;
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -327,13 +347,14 @@ export const dmailMethods = {
   },
 
   /**
-   * Every message the current identity has filed and can still find, keyed by the filed text;
-   * unsorted. A message read by an earlier listing is read again only when the node says its DID
-   * changed since (see `changedSince`), so a listing with nothing new costs one or two requests
-   * however many messages there are. The entries share their message, attachments and document with
-   * later listings: treat them as read-only.
+   * Every message the current identity has filed and can still find, keyed by the filed text, the
+   * latest versions first (by the times the node gave them). A message read by an earlier listing is
+   * read again only when the node says its DID changed since (see `changedSince`), so a listing with
+   * nothing new costs one or two requests however many messages there are. The entries share their
+   * message, attachments and document with later listings: treat them as read-only.
    */
-  async listDmail(this: Sigilmar): Promise<Record<string, DmailEntry>> {
+  async listDmail(this: Sigilmar, options: DmailListingOptions = {}): Promise<Record<string, DmailEntry>> {
+    const { onProgress } = options;
     const info = await this.fetchIdInfo();
     const filed = info.dmail ?? {};
     // Later names win: identity names follow all aliases in the listing.
@@ -361,12 +382,33 @@ export const dmailMethods = {
       toRead.filter((did) => resolved.get(did)?.didDocumentMetadata.versionSequence !== '1'),
     );
 
+    // Newest first, so that a screen showing the listing as it grows shows the newest rows first.
+    const order = Object.keys(filed)
+      .map((did, position) => ({
+        did,
+        position,
+        time: versionTime(keptRead(did)?.found?.docs ?? resolved.get(did)),
+      }))
+      .sort((a, b) => b.time - a.time || a.position - b.position)
+      .map(({ did }) => did);
+    // A few messages are read at once: their decryptions, where they run in workers, overlap.
+    const reads: Promise<MessageRead>[] = [];
+    const startRead = (did: string): void => {
+      const read = keptRead(did) ?? readMessage(this, did, resolved.get(did));
+      const pending = Promise.resolve(read);
+      // A failure is met when its turn comes; one met early must not count as unhandled.
+      pending.catch(() => undefined);
+      reads.push(pending);
+    };
+
     const list: Record<string, DmailEntry> = {};
-    let sliceEnd = performance.now() + SLICE_MS;
-    for (const [did, record] of Object.entries(filed)) {
-      const kept = keptRead(did);
-      const reusable = kept !== undefined;
-      const read = kept ?? (await readMessage(this, did, resolved.get(did)));
+    const started = performance.now();
+    let sliceEnd = started + SLICE_MS;
+    let nextReport = started + PROGRESS_MS;
+    for (const [index, did] of order.entries()) {
+      while (reads.length < Math.min(order.length, index + READ_AHEAD)) startRead(order[reads.length]!);
+      const reusable = keptRead(did) !== undefined;
+      const read = await reads[index]!;
       // Reading from documents already in hand asks the node nothing: the page is let draw between
       // slices of the work rather than held for the whole of it.
       if (performance.now() >= sliceEnd) {
@@ -382,6 +424,7 @@ export const dmailMethods = {
       const docs = reusable
         ? { ...found.docs, didDocumentMetadata: { ...found.docs.didDocumentMetadata, isOwned } }
         : found.docs;
+      const record = filed[did];
       setEntry(list, did, {
         message: found.message,
         to: withNames(found.message.to, names),
@@ -392,6 +435,10 @@ export const dmailMethods = {
         attachments: found.attachments,
         docs,
       });
+      if (onProgress && index < order.length - 1 && performance.now() >= nextReport) {
+        onProgress({ ...list });
+        nextReport = performance.now() + PROGRESS_MS;
+      }
     }
     // Only a listing that ended well is remembered; DIDs no longer filed are forgotten with it.
     listingMemory(this).set(info.did, memory);

@@ -1,7 +1,7 @@
 // Identities (agent DIDs), signed DID operations, resolution with the wallet's additions,
 // owned and held lists, and messages encrypted between DIDs.
-import { hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
-import type { JwkPair, PublicJwk } from '../cipher/index.js';
+import { decryptText, hexFromProofValue, proofValueFromHex } from '../cipher/index.js';
+import type { JwkPair, PrivateJwk, PublicJwk } from '../cipher/index.js';
 import { isValidDidSyntax, remoteNameUrl } from './aliases.js';
 import { isRecord } from './records.js';
 import { ANSWER_TOO_LARGE } from '../node_client/index.js';
@@ -669,12 +669,23 @@ export const identityMethods = {
     senderPublicJwk: PublicJwk,
     ciphertext: string,
   ): Promise<string> {
-    for (let i = idInfo.index; i >= 0; i--) {
-      const { privateJwk } = await this.deriveKeyPair(idInfo.account, i, wallet);
+    // Nearly everything opens with the newest key: the older ones are derived only when it does not.
+    const newest = await this.deriveKeyPair(idInfo.account, idInfo.index, wallet);
+    const request = { ciphertext, sender: senderPublicJwk };
+    try {
+      return await decryptText(this.decrypt, { ...request, keys: [newest.privateJwk] });
+    } catch {
+      // not this key; try the ones before it
+    }
+    const older: PrivateJwk[] = [];
+    for (let i = idInfo.index - 1; i >= 0; i--) {
+      older.push((await this.deriveKeyPair(idInfo.account, i, wallet)).privateJwk);
+    }
+    if (older.length > 0) {
       try {
-        return this.cipher.decryptMessage(privateJwk, ciphertext, senderPublicJwk);
+        return await decryptText(this.decrypt, { ...request, keys: older });
       } catch {
-        // not this key; try the one before it
+        // none of the identity's keys opens it
       }
     }
     throw new SigilmarError("ID can't decrypt ciphertext");

@@ -90,7 +90,7 @@ export type {
   ParsedAddress,
 } from './addresses.js';
 export { MailTag } from './dmail.js';
-export type { DmailEntry, DmailMessage, DmailOptions } from './dmail.js';
+export type { DmailEntry, DmailListingOptions, DmailMessage, DmailOptions } from './dmail.js';
 export { COUNT_CONCURRENCY, PollItem } from './polls.js';
 export type {
   Ballot,

@@ -1,7 +1,13 @@
 // The wallet engine: one object over a node client, a wallet store, the Cipher and the passphrase.
 // This file holds construction, the two caches, load/save/mutate and identity lookup; each feature
 // lives in its own file as methods merged into the class below.
-import type { Cipher, ExtendedKey, JwkPair } from '../cipher/index.js';
+import {
+  inlineDecrypt,
+  type Cipher,
+  type DecryptService,
+  type ExtendedKey,
+  type JwkPair,
+} from '../cipher/index.js';
 import type { VantorelClient } from '../node_client/index.js';
 import { openWithPassphrase, sealWithPassphrase } from '../wallet_storage/index.js';
 import type { StoredWallet, WalletStore } from '../wallet_storage/index.js';
@@ -40,6 +46,8 @@ export interface SigilmarOptions {
   vantorel: VantorelClient;
   wallet: WalletStore<StoredForm>;
   cipher: Cipher;
+  /** Where the decryptions of what the wallet reads run (default inline, with `cipher`). */
+  decrypt?: DecryptService;
   passphrase: string;
   /** Registry for new DIDs unless an operation names another (default "hyperswarm"). */
   defaultRegistry?: string;
@@ -70,6 +78,7 @@ export class Sigilmar {
   readonly vantorel: VantorelClient;
   readonly db: WalletStore<StoredForm>;
   readonly cipher: Cipher;
+  readonly decrypt: DecryptService;
   readonly defaultRegistry: string;
   /** Short-lived DIDs (challenges, responses, notices) always go here. */
   readonly ephemeralRegistry = 'hyperswarm';
@@ -105,6 +114,7 @@ export class Sigilmar {
     this.vantorel = options.vantorel;
     this.db = options.wallet;
     this.cipher = options.cipher;
+    this.decrypt = options.decrypt ?? inlineDecrypt(options.cipher);
     this.passphrase = options.passphrase;
     this.defaultRegistry = options.defaultRegistry || DEFAULT_REGISTRY;
     this.maxAliasLength = options.maxAliasLength || DEFAULT_MAX_ALIAS_LENGTH;

@@ -1,6 +1,6 @@
 // Groups (public, nestable lists of member DIDs) and vaults (encrypted item containers whose key is
 // wrapped per member under salted ids, so the public document does not show who the members are).
-import type { JwkPair, PrivateJwk, PublicJwk } from '../cipher/index.js';
+import { decryptText, type JwkPair, type PrivateJwk, type PublicJwk } from '../cipher/index.js';
 import { InvalidParameterError, SigilmarError } from './errors.js';
 import type { CreateAssetOptions } from './identities.js';
 import { noticeExpiry } from './notices.js';
@@ -198,7 +198,11 @@ async function openVault(engine: Sigilmar, vault: Vault, readMembers: boolean): 
     try {
       const text = config.secretMembers
         ? await engine.decryptWithDerivedKeys(wallet, info, vault.publicJwk, vault.members)
-        : engine.cipher.decryptMessage(privateJwk, vault.members, vault.publicJwk);
+        : await decryptText(engine.decrypt, {
+            keys: [privateJwk],
+            ciphertext: vault.members,
+            sender: vault.publicJwk,
+          });
       members = parseRecord<VaultMember>(text);
     } catch {
       // a member of a vault with secret members sees none
@@ -207,7 +211,13 @@ async function openVault(engine: Sigilmar, vault: Vault, readMembers: boolean): 
 
   let items: VaultItems;
   try {
-    items = parseRecord<VaultItem>(engine.cipher.decryptMessage(privateJwk, vault.items, vault.publicJwk));
+    items = parseRecord<VaultItem>(
+      await decryptText(engine.decrypt, {
+        keys: [privateJwk],
+        ciphertext: vault.items,
+        sender: vault.publicJwk,
+      }),
+    );
   } catch (error) {
     throw new SigilmarError('The vault items are unreadable', { cause: error });
   }
@@ -586,7 +596,11 @@ async function itemBytes(
     });
   }
   try {
-    return engine.cipher.decryptBytes(opened.privateJwk, text, vault.publicJwk);
+    return await engine.decrypt.decrypt({
+      keys: [opened.privateJwk],
+      ciphertext: text,
+      sender: vault.publicJwk,
+    });
   } catch (error) {
     throw new SigilmarError(`Failed to decrypt item '${name}'`, { cause: error });
   }

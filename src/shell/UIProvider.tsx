@@ -26,6 +26,7 @@ import type { TabName } from './tabs';
 import { getVaultItemIcon, type VaultItemLike } from './vaultIcons';
 import { useVariablesContext, type DidMap, type Variables } from './VariablesProvider';
 import { useWallet } from './WalletContext';
+import { sameDmailListing } from './sameDmailListing';
 import { isRecord } from '../engine/records';
 
 /** A request to open a tab and show a DID (resolved) or a JSON value (unchanged) in its DID browser. */
@@ -372,11 +373,12 @@ function refreshOperations(
     await attempt(
       run,
       async () => {
-        const dmailList = await run.sigilmar.listDmail();
+        // A long first listing shows its rows as they come (the screen sorts them newest first).
+        const dmailList = await run.sigilmar.listDmail({
+          onProgress: (partial) => run.update((old) => ({ dmailList: { ...old.dmailList, ...partial } })),
+        });
         // Replaced only when it changed, so an idle wallet does not redraw on every tick.
-        run.update((old) =>
-          JSON.stringify(old.dmailList) === JSON.stringify(dmailList) ? {} : { dmailList },
-        );
+        run.update((old) => (sameDmailListing(old.dmailList, dmailList) ? {} : { dmailList }));
       },
       onFailure,
     );

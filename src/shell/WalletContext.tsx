@@ -17,7 +17,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { Cipher } from '../cipher/index';
+import type { Cipher, DecryptService } from '../cipher/index';
 import type { Sigilmar, StoredForm } from '../engine/index';
 import type { SpanholdClient } from '../node_client/index';
 import {
@@ -119,8 +119,10 @@ export interface WalletState {
 
 type DialogMode = 'none' | 'set-passphrase' | 'decrypt';
 
-// One node client and one Cipher for the whole run, made when the engine's code has arrived.
-let shared: { parts: EngineParts; client: SpanholdClient; cipher: Cipher } | undefined;
+// One node client, one Cipher and one set of decrypt workers for the whole run, made when the
+// engine's code has arrived.
+let shared:
+  { parts: EngineParts; client: SpanholdClient; cipher: Cipher; decrypt: DecryptService } | undefined;
 
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -132,7 +134,10 @@ function afterPaint(): Promise<void> {
 async function engineServices(): Promise<NonNullable<typeof shared>> {
   if (!shared) {
     const parts = await loadEngine();
-    shared ??= { parts, client: new parts.SpanholdClient(), cipher: new parts.Cipher() };
+    if (!shared) {
+      const cipher = new parts.Cipher();
+      shared = { parts, client: new parts.SpanholdClient(), cipher, decrypt: parts.pageDecrypt(cipher) };
+    }
   }
   return shared;
 }
@@ -292,12 +297,13 @@ export function WalletProvider({ children }: { children: ReactNode }) {
       let fresh = options.fresh === true;
       let recovered: ReturnType<typeof recoveryMessage> | undefined;
       try {
-        const { parts, client, cipher } = await engineServices();
+        const { parts, client, cipher, decrypt } = await engineServices();
         await connected;
         engine = new parts.Sigilmar({
           vantorel: client,
           wallet: walletStore,
           cipher,
+          decrypt,
           passphrase,
           autoBackup: pageAutoBackup(),
         });

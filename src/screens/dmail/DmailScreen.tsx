@@ -17,6 +17,7 @@ import {
 import {
   Box,
   CircularProgress,
+  LinearProgress,
   IconButton,
   InputAdornment,
   Tab,
@@ -239,14 +240,18 @@ export function DmailScreen(_props: TabScreenProps) {
     );
   } else {
     content = (
-      <MessageList
-        entries={listed}
-        emptyText={shownFolder.empty ?? ''}
-        emptyIcon={FOLDER_ICONS[folder]}
-        listKey={`${folder}\n${search}\n${JSON.stringify(criteria ?? null)}`}
-        label={shownFolder.label}
-        onOpen={open}
-      />
+      <>
+        {/* The first reading shows its rows as they come; this says more are on the way. */}
+        {firstReading && <LinearProgress aria-label="Reading mail" />}
+        <MessageList
+          entries={listed}
+          emptyText={shownFolder.empty ?? ''}
+          emptyIcon={FOLDER_ICONS[folder]}
+          listKey={`${folder}\n${search}\n${JSON.stringify(criteria ?? null)}`}
+          label={shownFolder.label}
+          onOpen={open}
+        />
+      </>
     );
   }
 
