@@ -624,13 +624,17 @@ export const credentialMethods = {
   },
 
   /**
-   * Keeps another issuer's credential with the current identity, once its proof verifies; the
-   * verdict says what else held. Keeping the same credential twice keeps one entry.
+   * Keeps another issuer's credential with identity `owner` (the current one when the call starts,
+   * by default), once its proof verifies; the verdict says what else held. Keeping the same
+   * credential twice keeps one entry.
    */
   async keepForeignCredential(
     this: Sigilmar,
     text: string,
+    owner?: string,
   ): Promise<{ entry: ForeignHeldCredential; verdict: CredentialVerdict }> {
+    // Fixed before the checks wait on the node, so that a switch meanwhile cannot move the keeping.
+    const ownerDid = (await this.fetchIdInfo(owner)).did;
     const credential = readCredentialText(text);
     const verdict = await verifyCredential(this, credential);
     const refused = verdict.checks.filter(
@@ -645,7 +649,7 @@ export const credentialMethods = {
     );
     const entry: ForeignHeldCredential = { id, credential, added: new Date().toISOString() };
     await this.mutateWallet(async (wallet) => {
-      const info = await this.fetchIdInfo(undefined, wallet);
+      const info = await this.fetchIdInfo(ownerDid, wallet);
       const kept = foreignHeldOf(info.foreignHeld);
       if (!kept.some((e) => e.id === id)) info.foreignHeld = [...kept, entry];
     });
@@ -656,11 +660,11 @@ export const credentialMethods = {
     return foreignHeldOf((await this.fetchIdInfo(name)).foreignHeld);
   },
 
-  /** Drops a kept credential of another issuer; true when it was kept. */
-  async removeForeignCredential(this: Sigilmar, id: string): Promise<boolean> {
+  /** Drops a kept credential of another issuer from identity `owner` (the current one by default). */
+  async removeForeignCredential(this: Sigilmar, id: string, owner?: string): Promise<boolean> {
     let removed = false;
     await this.mutateWallet(async (wallet) => {
-      const info = await this.fetchIdInfo(undefined, wallet);
+      const info = await this.fetchIdInfo(owner, wallet);
       const kept = foreignHeldOf(info.foreignHeld);
       const left = kept.filter((e) => e.id !== id);
       removed = left.length < kept.length;

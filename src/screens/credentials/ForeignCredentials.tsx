@@ -97,19 +97,22 @@ export function ForeignCredentials() {
   const [scanning, setScanning] = useState(false);
   const scanRunning = useRef(false);
   const action = useAction();
+  const actionScope = action.scope;
   const mounted = useMounted();
 
+  // The list of the identity shown when the load began; dropped should another be shown by its end.
   const load = useCallback(async (): Promise<void> => {
     if (!sigilmar) return;
-    const list = await sigilmar.listForeignCredentials();
+    const scope = actionScope();
+    const list = await sigilmar.listForeignCredentials(scope.identity || undefined);
     if (!mounted()) return;
-    setKept(list.map((entry) => ({ ...entry, verdict: undefined })));
+    scope.apply(() => setKept(list.map((entry) => ({ ...entry, verdict: undefined }))));
     // Each kept credential is checked again: a status can change after it was kept.
     const verdicts = await Promise.all(
       list.map((entry) => sigilmar.verifyCredential(entry.credential).catch(() => undefined)),
     );
-    if (mounted()) setKept(list.map((entry, i) => ({ ...entry, verdict: verdicts[i] })));
-  }, [sigilmar, mounted]);
+    if (mounted()) scope.apply(() => setKept(list.map((entry, i) => ({ ...entry, verdict: verdicts[i] }))));
+  }, [sigilmar, mounted, actionScope]);
 
   useEffect(() => {
     setVerdict(undefined);
@@ -159,11 +162,10 @@ export function ForeignCredentials() {
     if (!sigilmar) return;
     void action.run(
       async (scope) => {
-        const { verdict: result } = await sigilmar.keepForeignCredential(text);
-        scope.apply(() => {
-          setVerdict(result);
-          setText('');
-        });
+        const { verdict: result } = await sigilmar.keepForeignCredential(text, scope.identity || undefined);
+        scope.apply(() => setVerdict(result));
+        // The field of the identity that kept it (the setter is bound to it), also after a switch.
+        setText('');
         await load();
       },
       { control: 'keep', success: CREDENTIAL_TEXTS.foreignKept },
@@ -175,8 +177,8 @@ export function ForeignCredentials() {
     setRemoving(undefined);
     if (!sigilmar || id === undefined) return;
     void action.run(
-      async () => {
-        await sigilmar.removeForeignCredential(id);
+      async (scope) => {
+        await sigilmar.removeForeignCredential(id, scope.identity || undefined);
         await load();
       },
       { control: `remove ${id}`, success: CREDENTIAL_TEXTS.removed },

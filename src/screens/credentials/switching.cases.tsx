@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { Sigilmar, VerifiableCredential } from '../../engine/index';
 import {
+  holdEngineCalls,
   holdEngineResults,
   LONG,
   switchTo,
@@ -36,6 +37,17 @@ const issue = async (wallet: Sigilmar, to: string): Promise<string> =>
     claims: { propertyName: CLAIM },
     registry: 'local',
   });
+
+const foreignField = () =>
+  panel('Held').getByRole<HTMLTextAreaElement>('textbox', {
+    name: 'Credential from another issuer (JSON, JWT or link)',
+  });
+/** A credential alice issued, in the standard enveloped form anyone's verifier takes. */
+let enveloped = '';
+const typeForeign = async (): Promise<void> => {
+  await screen.findByRole('textbox', { name: 'Credential from another issuer (JSON, JWT or link)' }, LONG);
+  fireEvent.change(foreignField(), { target: { value: enveloped } });
+};
 
 /** No request of the app asks to show anything of the credentials' since the switch. */
 function noNavigation({ ui }: SwitchWorld): void {
@@ -149,6 +161,53 @@ export const CREDENTIALS_SWITCH_CASES: SwitchCase[] = [
       expect(screen.queryByText(`"${CLAIM}"`)).toBeNull();
       noNavigation(world);
       return Promise.resolve();
+    },
+  },
+  {
+    name: 'Credentials: a credential of another issuer that alice keeps is kept by her, not by bob',
+    tab: 'credentials',
+    screen: (props) => <CredentialsScreen {...props} />,
+    prepare: async (wallet, dids) => {
+      enveloped = JSON.stringify(await wallet.exportCredential(await issue(wallet, dids.bob)));
+    },
+    start: async ({ engine }) => {
+      await typeForeign();
+      // Held before the engine is asked, so that bob is current when it is.
+      const hold = holdEngineCalls(engine, 'keepForeignCredential');
+      fireEvent.click(panel('Held').getByRole('button', { name: 'Keep' }));
+      await hold.held;
+      return hold.release;
+    },
+    check: async ({ engine }) => {
+      await waitFor(async () => expect(await engine.listForeignCredentials('alice')).toHaveLength(1), LONG);
+      expect(await engine.listForeignCredentials('bob')).toHaveLength(0);
+      expect(screen.queryByRole('list', { name: 'Kept credentials from other issuers' })).toBeNull();
+      expect(foreignField().value).toBe('');
+      await switchTo('alice');
+      await screen.findByRole('list', { name: 'Kept credentials from other issuers' }, LONG);
+      expect(foreignField().value).toBe('');
+    },
+  },
+  {
+    name: "Credentials: alice's check of another issuer's credential that ends under bob shows him nothing",
+    tab: 'credentials',
+    screen: (props) => <CredentialsScreen {...props} />,
+    prepare: async (wallet, dids) => {
+      enveloped = JSON.stringify(await wallet.exportCredential(await issue(wallet, dids.bob)));
+    },
+    start: async ({ engine }) => {
+      await typeForeign();
+      const hold = holdEngineResults(engine, 'checkCredentialText');
+      fireEvent.click(panel('Held').getByRole('button', { name: 'Check' }));
+      await hold.held;
+      return hold.release;
+    },
+    check: async () => {
+      expect(screen.queryByRole('region', { name: 'Checked credential' })).toBeNull();
+      expect(screen.queryByText('Checked credential')).toBeNull();
+      expect(foreignField().value).toBe('');
+      await switchTo('alice');
+      expect(foreignField().value).toBe(enveloped);
     },
   },
   {
