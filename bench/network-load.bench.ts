@@ -1,34 +1,16 @@
 // Node network: writes at 1000 operations a second spread over three nodes for 60 s. The replication
 // lag (how long a probe DID created at one node takes until both others resolve it, probes sent one
 // after another all along) at the end against the lag after 10 s, in one run: it must not grow.
-import { didOf } from '../local_node/cid.js';
-import { Cipher } from '../src/cipher/index.js';
-import { newKeys, signOperationFast } from '../test/support/operations.js';
 import { median, report } from './measure.js';
-import { benchNetwork, resolves, submit } from './network-nodes.js';
+import { agentCreateOp, benchNetwork, resolves, submit } from './network-nodes.js';
 
 const RATE = 1000;
 const SECONDS = 60;
 const IN_FLIGHT = 256;
-const cipher = new Cipher();
-
-function create(): { op: unknown; did: string } {
-  const keys = newKeys();
-  const op = signOperationFast(
-    {
-      type: 'create',
-      created: new Date().toISOString(),
-      registration: { version: 1, type: 'agent', registry: 'hyperswarm' },
-      publicJwk: keys.publicJwk,
-    },
-    { keys },
-  );
-  return { op, did: didOf(cipher.canonicalizeJSON(op)) };
-}
 
 console.log(`signing ${RATE * SECONDS} operations...`);
-const load = Array.from({ length: RATE * SECONDS }, () => create().op);
-const probes = Array.from({ length: 2000 }, create);
+const load = Array.from({ length: RATE * SECONDS }, () => agentCreateOp().op);
+const probes = Array.from({ length: 2000 }, () => agentCreateOp());
 
 const net = await benchNetwork(3, `bench-load-${process.pid}`);
 try {

@@ -4,8 +4,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BootstrapNode } from 'hyperdht';
+import { didOf } from '../local_node/cid.js';
+import { Cipher } from '../src/cipher/index.js';
 import { loopbackDht } from '../test/support/network.js';
 import { spawnLocalNode, type NodeProcess } from '../test/support/node-process.js';
+import { newKeys, signOperationFast } from '../test/support/operations.js';
+
+const cipher = new Cipher();
+
+/** A fresh agent's signed create on "hyperswarm", and the DID it makes. */
+export function agentCreateOp(): { op: unknown; did: string } {
+  const keys = newKeys();
+  const op = signOperationFast(
+    {
+      type: 'create',
+      created: new Date().toISOString(),
+      registration: { version: 1, type: 'agent', registry: 'hyperswarm' },
+      publicJwk: keys.publicJwk,
+    },
+    { keys },
+  );
+  return { op, did: didOf(cipher.canonicalizeJSON(op)) };
+}
 
 export interface BenchNetwork {
   nodes: NodeProcess[];

@@ -1,48 +1,30 @@
 // Node network: how long a DID created at one node takes until another node resolves it, against
 // one write's round trip at the first node, in one run. Three nodes, each a process on a data
 // directory, on a loopback DHT; each create is sent once the last has arrived.
-import { didOf } from '../local_node/cid.js';
-import { Cipher } from '../src/cipher/index.js';
-import { signOperationFast, newKeys } from '../test/support/operations.js';
 import { median, percentile, report } from './measure.js';
-import { benchNetwork, resolves, submit } from './network-nodes.js';
+import { agentCreateOp, benchNetwork, resolves, submit } from './network-nodes.js';
 
 const SAMPLES = 300;
-const cipher = new Cipher();
-
-function create(): { op: unknown; did: string } {
-  const keys = newKeys();
-  const op = signOperationFast(
-    {
-      type: 'create',
-      created: new Date().toISOString(),
-      registration: { version: 1, type: 'agent', registry: 'hyperswarm' },
-      publicJwk: keys.publicJwk,
-    },
-    { keys },
-  );
-  return { op, did: didOf(cipher.canonicalizeJSON(op)) };
-}
 
 const net = await benchNetwork(3, `bench-propagation-${process.pid}`);
 try {
   const [a, b] = net.nodes;
   // Warm up both the write path and the way to the other node.
   for (let i = 0; i < 30; i++) {
-    const { op, did } = create();
+    const { op, did } = agentCreateOp();
     await submit(a!.url, op);
     while (!(await resolves(b!.url, did)));
   }
   const writes: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    const { op } = create();
+    const { op } = agentCreateOp();
     const start = performance.now();
     await submit(a!.url, op);
     writes.push(performance.now() - start);
   }
   const travels: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    const { op, did } = create();
+    const { op, did } = agentCreateOp();
     const start = performance.now();
     await submit(a!.url, op);
     while (!(await resolves(b!.url, did)));

@@ -2,19 +2,8 @@
 // opened the wallet (its JSON, its JWT, or a link carrying it) is checked and shown with its issuer
 // and what could and could not be checked; one whose proof holds can be kept when the user asks, and
 // the kept ones are listed with their status.
-import { QrCodeScanner } from '@mui/icons-material';
-import {
-  Box,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  List,
-  ListItem,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box, List, ListItem, TextField, Typography } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
 import type { CredentialCheck, CredentialVerdict } from '../../engine/index';
 import { platform } from '../../platform/index';
 import {
@@ -25,7 +14,14 @@ import {
   useUIContext,
   useWallet,
 } from '../../shell/index';
-import { ActionButton, SCAN_FAILED, textOf, useAction, useIdentityState, useMounted } from '../common/index';
+import {
+  ActionButton,
+  ScanAdornment,
+  textOf,
+  useAction,
+  useIdentityState,
+  useMounted,
+} from '../common/index';
 import { ConfirmDialog } from '../dialogs/index';
 import { CREDENTIAL_TEXTS } from './texts';
 
@@ -94,8 +90,6 @@ export function ForeignCredentials() {
   const [verdict, setVerdict] = useState<CredentialVerdict | undefined>(undefined);
   const [kept, setKept] = useState<KeptEntry[]>([]);
   const [removing, setRemoving] = useState<string | undefined>(undefined);
-  const [scanning, setScanning] = useState(false);
-  const scanRunning = useRef(false);
   const action = useAction();
   const actionScope = action.scope;
   const mounted = useMounted();
@@ -118,20 +112,6 @@ export function ForeignCredentials() {
     setVerdict(undefined);
     void load().catch(() => undefined);
   }, [load, currentDID]);
-
-  const scan = async (): Promise<void> => {
-    if (scanRunning.current) return;
-    scanRunning.current = true;
-    setScanning(true);
-    try {
-      const found = await scanText(platform());
-      if (found) setText(found);
-      else setError(SCAN_FAILED);
-    } finally {
-      scanRunning.current = false;
-      setScanning(false);
-    }
-  };
 
   const checkText = useStableHandler((value: string): void => {
     if (!sigilmar) return;
@@ -185,18 +165,6 @@ export function ForeignCredentials() {
     );
   };
 
-  const scanButton = (
-    <IconButton
-      aria-label="Scan credential QR"
-      edge="end"
-      disabled={scanning}
-      aria-busy={scanning || undefined}
-      onClick={() => void scan()}
-    >
-      {scanning ? <CircularProgress size={20} aria-hidden /> : <QrCodeScanner />}
-    </IconButton>
-  );
-
   const empty = text.trim() === '';
   return (
     <Box
@@ -217,9 +185,7 @@ export function ForeignCredentials() {
           htmlInput: { spellCheck: false, autoComplete: 'off' },
           input: {
             endAdornment: (
-              <InputAdornment position="end">
-                {scanning ? scanButton : <Tooltip title="Scan credential QR">{scanButton}</Tooltip>}
-              </InputAdornment>
+              <ScanAdornment label="Scan credential QR" scan={() => scanText(platform())} onFound={setText} />
             ),
           },
         }}
