@@ -580,6 +580,36 @@ describe('a credential of another issuer', () => {
     await opened.context.close();
   });
 
+  it('shows a hostile credential of another issuer as text: markup and a javascript: issuer run nothing', async () => {
+    const holder = await walletWithId('foreign hostile', 'holder');
+    const opened = await unlockedPage(app, 'credentials-foreign-hostile', holder.engine, 'foreign hostile');
+    const { page } = opened;
+    await openTab(page, 'Credentials');
+    const markup = '<img src=x onerror="window.__pwned=1">';
+    const hostile = {
+      ...foreignCredential(),
+      issuer: 'javascript:window.__pwned=1',
+      name: markup,
+      validUntil: '<script>window.__pwned=1</script>',
+      proof: { type: 'DataIntegrityProof', cryptosuite: markup, proofValue: markup },
+    };
+    await field(page).fill(JSON.stringify(hostile));
+    await foreign(page).getByRole('button', { name: 'Check', exact: true }).click();
+    const checked = foreign(page).getByRole('region', { name: 'Checked credential' });
+    await checked.getByText('Status: Not verified').waitFor(WAIT);
+    await checked
+      .getByText(/javascript:window\.__pwned=1/)
+      .first()
+      .waitFor();
+    expect(await foreign(page).locator('img, script, a').count()).toBe(0);
+    await foreign(page).getByRole('button', { name: 'Keep', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'credential not verified' }).waitFor(WAIT);
+    expect(await (await engineOfPage(page, 'foreign hostile')).listForeignCredentials()).toEqual([]);
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    await expectAccessible(page, 'a hostile credential of another issuer, checked');
+    await opened.context.close();
+  });
+
   it('opens the wallet from a launch link, checked for the identity open, and kept only on Keep', async () => {
     const issuer = await foreignIssuer();
     const signed = await issuer.issue(foreignCredential());
